@@ -1,0 +1,20 @@
+import { test as base, expect } from '@playwright/test';
+import { startServer, type RunningServer } from './server.js';
+
+/** Each worker gets its own server on a free port with a fresh data folder. */
+export const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.baseURL);
+  },
+});
+
+export { expect };

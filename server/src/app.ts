@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { AppError, errorBody } from './errors.js';
+import type { AppContext } from './context.js';
+import { loggerOptions } from './logging.js';
+import { stallRoutes } from './features/stalls/routes.js';
+
+export type App = FastifyInstance;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+/** Builds the whole HTTP application; main.ts listens on it, tests inject into it. */
+export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOptions['logger'] } = {}) {
+  const app = Fastify({
+    logger: opts.logger ?? loggerOptions(ctx.config),
+    trustProxy: ctx.config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    genReqId: () => crypto.randomUUID(),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('ctx', ctx);
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
+    if (err instanceof AppError) {
+      return reply.status(err.status).send(errorBody(err.code, err.message));
+    }
+    if (err.validation) {
+      req.log.info({ err: err.message }, 'request refused by schema');
+      return reply.status(400).send(errorBody('VALIDATION', validationText(err.message)));
+    }
+    const status = err.statusCode ?? 500;
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return reply.status(413).send(errorBody('PAYLOAD_TOO_LARGE', '文件过大'));
+    }
+    if (status === 415) return reply.status(415).send(errorBody('UNSUPPORTED_MEDIA', '不支持的内容类型'));
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send(errorBody('VALIDATION', '请求格式错误'));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send(errorBody('INTERNAL', '服务器错误，请稍后再试'));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send(errorBody('NOT_FOUND', '接口不存在'));
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(stallRoutes, { prefix: '/stalls' });
+    },
+    { prefix: '/api' },
+  );
+
+  await registerFiles(app, ctx);
+  return app;
+}
+
+function validationText(detail: string): string {
+  return `参数错误：${detail.replace(/^(querystring|body|params)\/?/, '')}`;
+}
+
+/** The built app at `/`, uploads under `/uploads`, packaged files under `/static`. */
+async function registerFiles(app: FastifyInstance, ctx: AppContext) {
+  const { uploadDir, staticDir, appDistDir } = ctx.config;
+  fs.mkdirSync(uploadDir, { recursive: true });
+  const noSniff = (res: { setHeader(name: string, value: string): void }) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+  };
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    list: false,
+    dotfiles: 'deny',
+    index: false,
+    setHeaders: (res) => {
+      noSniff(res);
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      res.setHeader('Content-Security-Policy', "default-src 'none'");
+    },
+  });
+  const staticRoots = [staticDir, path.join(appDistDir, 'static')].filter((d) => fs.existsSync(d));
+  if (staticRoots.length) {
+    await app.register(fastifyStatic, {
+      root: staticRoots,
+      prefix: '/static/',
+      decorateReply: false,
+      list: false,
+      index: false,
+      setHeaders: noSniff,
+    });
+  }
+  if (fs.existsSync(path.join(appDistDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDistDir,
+      prefix: '/',
+      decorateReply: false,
+      list: false,
+      wildcard: false,
+      setHeaders: (res, file) => {
+        noSniff(res);
+        if (file.endsWith('index.html') || file.endsWith('sw.js')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+}

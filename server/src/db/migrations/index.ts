@@ -1,0 +1,19 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import type { DialectName } from '../index.js';
+import { m0001_users_stalls } from './0001_users_stalls.js';
+
+/** A migration written once for both dialects; `d` tells where the two differ (ids). */
+export type PortableMigration = (d: DialectName) => Migration;
+
+/** Every migration in order. A new one is added at the end, never edited once released. */
+const all: Record<string, PortableMigration> = {
+  '0001_users_stalls': m0001_users_stalls,
+};
+
+export function migrationProvider(d: DialectName): MigrationProvider {
+  return {
+    async getMigrations() {
+      return Object.fromEntries(Object.entries(all).map(([name, m]) => [name, m(d)]));
+    },
+  };
+}

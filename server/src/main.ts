@@ -1,0 +1,37 @@
+import { ConfigError, loadConfig } from './config.js';
+import { buildApp } from './app.js';
+import { openContext } from './boot.js';
+import { seedDemo } from './features/stalls/seed.js';
+
+async function main() {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`配置错误: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const { ctx, close } = await openContext(config);
+  const app = await buildApp(ctx);
+  if (config.seedDemo) {
+    const r = await seedDemo(ctx);
+    app.log.info({ created: r.created }, 'demo data checked');
+  }
+  const stop = async (signal: string) => {
+    app.log.info({ signal }, 'shutting down');
+    await app.close();
+    await close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  await app.listen({ port: config.port, host: config.host });
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
