@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AppError, errorBody } from './errors.js';
 import type { AppContext } from './context.js';
 import { loggerOptions } from './logging.js';
 import { stallRoutes } from './features/stalls/routes.js';
+import { authRoutes } from './features/auth/routes.js';
+import { verificationRoutes } from './features/verification/routes.js';
 
 export type App = FastifyInstance;
 
@@ -52,9 +55,16 @@ export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOp
     reply.status(404).send(errorBody('NOT_FOUND', '接口不存在'));
   });
 
+  // One file part per upload request, within the upload size limit.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: ctx.config.uploadMaxBytes, files: 1 },
+  });
+
   await app.register(
     async (api) => {
       await api.register(stallRoutes, { prefix: '/stalls' });
+      await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(verificationRoutes, { prefix: '/verification' });
     },
     { prefix: '/api' },
   );

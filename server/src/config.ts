@@ -23,6 +23,18 @@ export interface Config {
   uploadMaxBytes: number;
   /** Trust X-Forwarded-For from a reverse proxy. */
   trustProxy: boolean;
+  /** How SMS codes leave the server: `dev` keeps them in a local outbox table, `http` posts to a gateway. */
+  smsDriver: 'dev' | 'http';
+  /** Gateway address of the `http` SMS driver. */
+  smsGatewayUrl: string;
+  /** Secret of the SMS gateway, sent as a header; never logged. */
+  smsGatewayKey: string;
+  /** Lifetime of a sign-in token, in days. */
+  tokenTtlDays: number;
+  /** Secret mixed into the stored hashes of tokens and SMS codes; required in production. */
+  tokenPepper: string;
+  /** Cost of password hashing as log2 of scrypt's N (17); lower values only when NODE_ENV=test (default 10 there). */
+  passwordScryptLog2N: number;
 }
 
 export class ConfigError extends Error {}
@@ -81,5 +93,40 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    ...authSettings(env, nodeEnv),
+  };
+}
+
+function authSettings(env: Env, nodeEnv: Config['nodeEnv']) {
+  const smsDriver = env.SMS_DRIVER || 'dev';
+  if (smsDriver !== 'dev' && smsDriver !== 'http') {
+    throw new ConfigError(`SMS_DRIVER must be dev or http, got "${smsDriver}"`);
+  }
+  if (smsDriver === 'dev' && nodeEnv === 'production') {
+    throw new ConfigError(
+      'SMS_DRIVER=dev keeps sign-in codes in a local outbox and is refused in production; set SMS_DRIVER=http with SMS_GATEWAY_URL and SMS_GATEWAY_KEY',
+    );
+  }
+  const smsGatewayUrl = env.SMS_GATEWAY_URL || '';
+  const smsGatewayKey = env.SMS_GATEWAY_KEY || '';
+  if (smsDriver === 'http') {
+    if (!/^https?:\/\/[^\s]+$/.test(smsGatewayUrl)) {
+      throw new ConfigError('SMS_GATEWAY_URL must be an http:// or https:// address when SMS_DRIVER=http');
+    }
+    if (!smsGatewayKey) throw new ConfigError('SMS_GATEWAY_KEY is required when SMS_DRIVER=http');
+  }
+  const tokenPepper = env.TOKEN_PEPPER || '';
+  if (nodeEnv === 'production' && tokenPepper.length < 32) {
+    throw new ConfigError('TOKEN_PEPPER is required in production and must be at least 32 characters');
+  }
+  // OWASP's scrypt cost (N=2^17, r=8, p=1) everywhere but in the test suite, which may go lower.
+  const testing = nodeEnv === 'test';
+  return {
+    smsDriver: smsDriver as Config['smsDriver'],
+    smsGatewayUrl,
+    smsGatewayKey,
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 365),
+    tokenPepper,
+    passwordScryptLog2N: int(env, 'PASSWORD_SCRYPT_LOG2N', testing ? 10 : 17, testing ? 4 : 17, 20),
   };
 }

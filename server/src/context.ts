@@ -1,6 +1,12 @@
 import type { Config } from './config.js';
 import type { Clock } from './clock.js';
 import type { Db, DialectName } from './db/index.js';
+import type { SmsDriver } from './drivers/sms/index.js';
+
+/** Outside services, each behind its driver interface. */
+export interface Drivers {
+  sms: SmsDriver;
+}
 
 /** What every feature gets: settings, the database, the clock. Drivers join as features need them. */
 export interface AppContext {
@@ -8,4 +14,5 @@ export interface AppContext {
   db: Db;
   dialect: DialectName;
   clock: Clock;
+  drivers: Drivers;
 }

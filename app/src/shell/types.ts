@@ -162,6 +162,6 @@ export interface Platform {
     sizeType?: ('original' | 'compressed')[];
   }): Promise<{ tempFilePaths: string[] }>;
   makePhoneCall(opts: { phoneNumber: string }): Promise<void>;
-  /** Opens an address with the device's default handler. */
-  openURL(url: string): void;
+  /** Opens an address with the device's default handler; rejects when the device cannot. */
+  openURL(url: string): Promise<void>;
 }

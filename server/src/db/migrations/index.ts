@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import type { DialectName } from '../index.js';
 import { m0001_users_stalls } from './0001_users_stalls.js';
+import { m0002_auth } from './0002_auth.js';
 
 /** A migration written once for both dialects; `d` tells where the two differ (ids). */
 export type PortableMigration = (d: DialectName) => Migration;
@@ -8,6 +9,7 @@ export type PortableMigration = (d: DialectName) => Migration;
 /** Every migration in order. A new one is added at the end, never edited once released. */
 const all: Record<string, PortableMigration> = {
   '0001_users_stalls': m0001_users_stalls,
+  '0002_auth': m0002_auth,
 };
 
 export function migrationProvider(d: DialectName): MigrationProvider {

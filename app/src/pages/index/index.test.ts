@@ -1,0 +1,353 @@
+import { describe, expect, it } from 'vitest';
+import {
+  fakeServices,
+  flushPromises,
+  type FakeServices,
+  type FakeServicesOptions,
+} from '../../shell/testing';
+import type { RegionSource } from '../../utils/region-data';
+import { PRICE_RANGES } from '../../utils/stall';
+import { createHomeScreen, historyLabel } from './index';
+
+const [P0_50, P50_100, , P200] = PRICE_RANGES;
+const STALLS = [{ id: 5, title: '夜市A' }];
+
+/** Opens the screen as the shell does (load, then show) with every search answered by `stalls`. */
+async function open(opts: FakeServicesOptions = {}, regions?: RegionSource) {
+  const s = fakeServices(opts);
+  s.request.route('GET /stalls', () => STALLS);
+  const screen = createHomeScreen(s, regions);
+  screen.handlers.onLoad({});
+  screen.handlers.onShow();
+  await flushPromises();
+  return { s, screen };
+}
+
+const lastQuery = (s: FakeServices) => s.request.calls[s.request.calls.length - 1].data;
+
+/** A small region source with a province that has no cities. */
+const tinyRegions: RegionSource = {
+  getProvinces: () => ['甲省', '乙省'],
+  getCities: (p) => (p === '甲省' ? ['一市', '二市'] : []),
+  getDistricts: (p, c) => (p === '甲省' ? (c === '一市' ? ['东区', '西区'] : ['南区']) : []),
+};
+
+describe('home screen: search and history', () => {
+  it('first start searches on load and show, shows no history; a filtered search adds one chip', async () => {
+    const { s, screen } = await open();
+    expect(s.request.calls).toHaveLength(2);
+    expect(s.request.calls[0]).toEqual({ url: '/stalls', method: 'GET', data: { keyword: '', type: '' } });
+    expect(screen.state.stalls).toEqual(STALLS);
+    expect(screen.state.histories).toEqual([]);
+    expect(s.storage.dump()).not.toHaveProperty('search_history');
+
+    screen.state.keyword = '夜市';
+    await screen.loadStalls();
+    expect(screen.state.histories.map(historyLabel)).toEqual(['夜市']);
+  });
+
+  it('sends a keyword of spaces as typed and records it with an empty keyword ("全部摊位")', async () => {
+    const { s, screen } = await open();
+    screen.state.keyword = '   ';
+    await screen.loadStalls();
+    expect(lastQuery(s)).toEqual({ keyword: '   ', type: '' });
+    expect(screen.state.histories).toHaveLength(1);
+    expect(screen.state.histories[0].keyword).toBe('');
+    expect(historyLabel(screen.state.histories[0])).toBe('全部摊位');
+  });
+
+  it('tapping a chip reruns that search and moves it to the front once it succeeded', async () => {
+    const { s, screen } = await open();
+    const zhejiang = screen.state.regionRange[0].indexOf('浙江省');
+    screen.changeRegionColumn(0, zhejiang);
+    screen.confirmRegion([zhejiang, 0, 0]);
+    screen.selectPriceRange(P50_100);
+    await flushPromises();
+    const first = screen.state.histories[0];
+    expect(first).toMatchObject({ province: '浙江省', city: '杭州市', priceRange: P50_100 });
+
+    screen.clearRegion();
+    screen.state.keyword = '早市';
+    screen.selectType('流动摊位');
+    await flushPromises();
+    expect(screen.state.histories[0]).toMatchObject({
+      keyword: '早市',
+      type: '流动摊位',
+      priceRange: P50_100,
+    });
+    const count = screen.state.histories.length;
+
+    const pending = s.request.calls.length;
+    screen.applyHistory(first);
+    expect(screen.state).toMatchObject({
+      keyword: '',
+      type: '',
+      selectedProvince: '浙江省',
+      selectedCity: '杭州市',
+      selectedDistrict: first.district,
+      useRegionFilter: true,
+    });
+    expect(screen.isPriceRangeSelected(P50_100)).toBe(true);
+    expect(screen.regionLabel.value).toBe(`浙江省 · 杭州市 · ${first.district}`);
+    await flushPromises();
+    expect(s.request.calls).toHaveLength(pending + 1);
+    expect(lastQuery(s)).toEqual({
+      keyword: '',
+      type: '',
+      area: first.district,
+      min_price: 50,
+      max_price: 100,
+    });
+    expect(screen.state.histories).toHaveLength(count);
+    expect(screen.state.histories[0]).toMatchObject({ ...first, ts: expect.any(Number) });
+  });
+
+  it('applying an entry whose city is gone falls back to the first city and district', async () => {
+    const { screen } = await open({}, tinyRegions);
+    screen.applyHistory({
+      keyword: '',
+      type: '',
+      province: '甲省',
+      city: '旧市',
+      district: '旧区',
+      area: '旧区',
+      priceRange: null,
+      ts: 1,
+    });
+    expect(screen.state).toMatchObject({
+      selectedProvince: '甲省',
+      selectedCity: '一市',
+      selectedDistrict: '东区',
+      regionValue: [0, 0, 0],
+    });
+    expect(screen.areaValue.value).toBe('东区');
+  });
+
+  it('clearing the history empties the chips and the store', async () => {
+    const { s, screen } = await open({ storage: { search_history: [{ keyword: 'a', ts: 1 }] } });
+    expect(screen.state.histories).toHaveLength(1);
+    screen.clearHistory();
+    expect(screen.state.histories).toEqual([]);
+    expect(s.storage.dump()).not.toHaveProperty('search_history');
+  });
+
+  it('a failed search keeps the list and the chips and logs it', async () => {
+    const s = fakeServices({ storage: { search_history: [{ keyword: 'old', ts: 1 }] } });
+    const screen = createHomeScreen(s);
+    s.request.resolveNext(STALLS);
+    screen.handlers.onLoad({});
+    await flushPromises();
+    s.request.rejectNext({ errMsg: 'request:fail' });
+    screen.state.keyword = 'new';
+    await screen.loadStalls();
+    expect(screen.state.stalls).toEqual(STALLS);
+    expect(screen.state.histories.map((h) => h.keyword)).toEqual(['old']);
+    expect(s.log.lines.find((l) => l.level === 'error')?.args[0]).toBe('Failed to load stalls:');
+  });
+
+  it('tapping a type searches with it, "全部" with an empty type', async () => {
+    const { s, screen } = await open();
+    screen.selectType('夜宵摊位');
+    await flushPromises();
+    expect(lastQuery(s)).toEqual({ keyword: '', type: '夜宵摊位' });
+    screen.selectType('');
+    await flushPromises();
+    expect(lastQuery(s)).toEqual({ keyword: '', type: '' });
+  });
+
+  it('tapping the chosen price chip again clears it', async () => {
+    const { s, screen } = await open();
+    screen.selectPriceRange(P0_50);
+    await flushPromises();
+    expect(lastQuery(s)).toEqual({ keyword: '', type: '', min_price: 0, max_price: 50 });
+    screen.selectPriceRange(P200);
+    await flushPromises();
+    expect(lastQuery(s)).toEqual({ keyword: '', type: '', min_price: 200 });
+    screen.selectPriceRange({ ...P200 });
+    await flushPromises();
+    expect(lastQuery(s)).toEqual({ keyword: '', type: '' });
+    expect(screen.state.selectedPriceRange).toBeNull();
+  });
+
+  it('pull-down searches and ends the indicator after the answer, also after a failure', async () => {
+    const s = fakeServices();
+    const screen = createHomeScreen(s);
+    const held = s.request.hold();
+    screen.handlers.onPullDownRefresh();
+    await flushPromises();
+    expect(s.page.pullDownStops).toBe(0);
+    held.resolve([]);
+    await flushPromises();
+    expect(s.page.pullDownStops).toBe(1);
+    s.request.rejectNext({ message: '服务器错误' });
+    screen.handlers.onPullDownRefresh();
+    await flushPromises();
+    expect(s.page.pullDownStops).toBe(2);
+  });
+
+  it('opens the stall detail and the activity video', async () => {
+    const { s, screen } = await open();
+    screen.openStall({ id: 5 });
+    screen.openAd();
+    expect(s.nav.pushed).toEqual(['/pages/stall/detail?id=5', '/pages/ad/video']);
+  });
+});
+
+describe('home screen: region picker', () => {
+  it('is set up on the first province, city and district with no filter', async () => {
+    const { screen } = await open({}, tinyRegions);
+    expect(screen.state.regionRange).toEqual([
+      ['甲省', '乙省'],
+      ['一市', '二市'],
+      ['东区', '西区'],
+    ]);
+    expect(screen.state.regionValue).toEqual([0, 0, 0]);
+    expect(screen.state.useRegionFilter).toBe(false);
+    expect(screen.regionLabel.value).toBe('选择省市区');
+  });
+
+  it('turns the city column and then the province column', async () => {
+    const { screen } = await open({}, tinyRegions);
+    screen.changeRegionColumn(2, 1);
+    screen.changeRegionColumn(1, 1);
+    expect(screen.state.regionRange[2]).toEqual(['南区']);
+    expect(screen.state.regionValue).toEqual([0, 1, 0]);
+    screen.changeRegionColumn(0, 1);
+    expect(screen.state.regionRange).toEqual([['甲省', '乙省'], [], []]);
+    expect(screen.state.regionValue).toEqual([1, 0, 0]);
+  });
+
+  it('confirming a province with no cities selects the province alone', async () => {
+    const { s, screen } = await open({}, tinyRegions);
+    screen.changeRegionColumn(0, 1);
+    screen.confirmRegion([1, 0, 0]);
+    await flushPromises();
+    expect(screen.state).toMatchObject({
+      selectedProvince: '乙省',
+      selectedCity: '',
+      selectedDistrict: '',
+      useRegionFilter: true,
+    });
+    expect(screen.regionLabel.value).toBe('乙省');
+    expect(lastQuery(s)).toEqual({ keyword: '', type: '', area: '乙省' });
+  });
+
+  it('"全部区域" clears the region and restarts the picker', async () => {
+    const { s, screen } = await open({}, tinyRegions);
+    screen.changeRegionColumn(1, 1);
+    screen.confirmRegion([0, 1, 0]);
+    await flushPromises();
+    expect(lastQuery(s)).toMatchObject({ area: '南区' });
+    screen.clearRegion();
+    await flushPromises();
+    expect(screen.state.regionRange).toEqual([
+      ['甲省', '乙省'],
+      ['一市', '二市'],
+      ['东区', '西区'],
+    ]);
+    expect(screen.state.regionValue).toEqual([0, 0, 0]);
+    expect(screen.state.useRegionFilter).toBe(false);
+    expect(screen.regionLabel.value).toBe('选择省市区');
+    expect(lastQuery(s)).toEqual({ keyword: '', type: '' });
+  });
+
+  it('selecting by names ignores an unknown province', async () => {
+    const { screen } = await open({}, tinyRegions);
+    screen.selectRegionByNames('丙省', '一市', '东区');
+    expect(screen.state.selectedProvince).toBe('');
+    screen.selectRegionByNames('甲省', '二市', '南区');
+    expect(screen.state).toMatchObject({
+      selectedCity: '二市',
+      selectedDistrict: '南区',
+      regionValue: [0, 1, 0],
+    });
+  });
+});
+
+describe('home screen: banner', () => {
+  it('closing it on 2026-1-5 hides it that day and shows it the next', async () => {
+    const { s, screen } = await open({ now: '2026-01-05T09:00:00' });
+    expect(screen.state.showAd).toBe(true);
+    screen.closeAd();
+    expect(screen.state.showAd).toBe(false);
+    expect(s.storage.get('homeAdClosedDate')).toBe('2026-1-5');
+    expect(s.nav.calls).toEqual([]);
+
+    const sameDay = await open({ now: '2026-01-05T23:59:00', storage: s.storage.dump() });
+    expect(sameDay.screen.state.showAd).toBe(false);
+    const nextDay = await open({ now: '2026-01-06T00:01:00', storage: s.storage.dump() });
+    expect(nextDay.screen.state.showAd).toBe(true);
+  });
+
+  it('shows when storage cannot be read and ignores a failed write', async () => {
+    const s = fakeServices({ now: '2026-01-05T09:00:00', storage: { homeAdClosedDate: '2026-1-5' } });
+    s.request.route('GET /stalls', []);
+    s.storage.get = () => {
+      throw new Error('storage unavailable');
+    };
+    s.storage.set = () => {
+      throw new Error('quota');
+    };
+    const screen = createHomeScreen(s);
+    screen.decideAd();
+    expect(screen.state.showAd).toBe(true);
+    expect(() => screen.closeAd()).not.toThrow();
+    expect(screen.state.showAd).toBe(false);
+  });
+});
+
+describe('home screen: layout', () => {
+  it('collapses the filters on a scroll step over 30 px and shows them back at the top', async () => {
+    const { screen } = await open();
+    const steps: [number, boolean][] = [
+      [20, false],
+      [45, false], // 25 px: unchanged
+      [80, true], // 35 px down
+      [60, true],
+      [100, true],
+      [60, false], // 40 px up
+      [95, true],
+      [0, false],
+    ];
+    for (const [y, hidden] of steps) {
+      screen.onListScroll(y);
+      expect([y, screen.state.isFilterHidden]).toEqual([y, hidden]);
+    }
+    expect(screen.state.lastScrollTop).toBe(0);
+  });
+
+  it.each([
+    ['a normal phone', 700, { '.search-bar': 56, '.filter-block': 300 }, 294],
+    ['a small window', 400, { '.search-bar': 56, '.filter-block': 300 }, 200],
+    ['an unmeasurable filter block', 700, { '.search-bar': 56 }, 594],
+  ])('sizes the list on %s', async (_name, windowHeight, heights, expected) => {
+    const rects = Object.fromEntries(
+      Object.entries(heights).map(([k, h]) => [k, { top: 0, left: 0, width: 390, height: h }]),
+    );
+    const { s, screen } = await open({ windowHeight, rects });
+    screen.handlers.onReady();
+    await flushPromises();
+    expect(s.page.measured).toEqual(['.search-bar', '.filter-block']);
+    expect(screen.state.contentHeight).toBe(expected);
+  });
+
+  it('uses 400 px when measuring fails', async () => {
+    const { s, screen } = await open();
+    s.page.measure = () => Promise.reject(new Error('not laid out'));
+    await screen.sizeList();
+    expect(screen.state.contentHeight).toBe(400);
+  });
+});
+
+describe('historyLabel', () => {
+  it.each([
+    [{ keyword: '夜市', type: '流动摊位' }, '夜市 · 流动摊位'],
+    [{ province: '浙江省', city: '杭州市', district: '西湖区', priceRange: P200 }, '西湖区 · 200元以上'],
+    [{ province: '浙江省', city: '杭州市' }, '杭州市'],
+    [{ area: '某区' }, '某区'],
+    [{ priceRange: { label: '', min: 1 } }, '价格筛选'],
+    [{ keyword: '', type: '' }, '全部摊位'],
+  ])('of %j is %j', (entry, label) => {
+    expect(historyLabel(entry)).toBe(label);
+  });
+});

@@ -1,0 +1,325 @@
+/**
+ * Home screen (pages/index/index): search field, recent searches, the daily promotion banner,
+ * filters by type, region and price, and the matching stalls from GET /stalls.
+ */
+import { computed, reactive } from 'vue';
+import type { ScreenServices } from '../../shell/services';
+import type { PageHandlers } from '../../shell/types';
+import { buildListingQuery, mostSpecificArea } from '../../utils/listing-query';
+import { RegionData, type RegionSource } from '../../utils/region-data';
+import { SearchHistory, type SearchHistoryEntry } from '../../utils/search-history';
+import { PRICE_RANGES, STALL_TYPES, type PriceRange, type Stall } from '../../utils/stall';
+
+export const AD_CLOSED_KEY = 'homeAdClosedDate';
+export const AD_PAGE = '/pages/ad/video';
+export const STALL_DETAIL_PAGE = '/pages/stall/detail';
+/** Selectors measured when sizing the list. */
+export const SEARCH_BAR_SELECTOR = '.search-bar';
+export const FILTER_BLOCK_SELECTOR = '.filter-block';
+
+/** The type bar: "全部" stands for all types (an empty `type`). */
+export const TYPE_ITEMS: readonly { label: string; value: string }[] = [
+  { label: '全部', value: '' },
+  ...STALL_TYPES.map((t) => ({ label: t, value: t })),
+];
+
+/** Scroll distance between two scroll events beyond which the filters collapse or come back. */
+const SCROLL_STEP = 30;
+const MIN_LIST_HEIGHT = 200;
+const FALLBACK_LIST_HEIGHT = 400;
+const LIST_MARGIN = 50;
+
+/** A local day as year-month-day with no leading zeros (2026-1-5). */
+export function dayText(ms: number): string {
+  const d = new Date(ms);
+  return d.getFullYear() + '-' + (d.getMonth() + 1) + '-' + d.getDate();
+}
+
+/** Label of a history chip: keyword, type, region and price that are set, or "全部摊位". */
+export function historyLabel(entry: Partial<SearchHistoryEntry>): string {
+  const region = entry.district || entry.city || entry.province || entry.area || '';
+  const price = entry.priceRange ? entry.priceRange.label || '价格筛选' : '';
+  const parts = [entry.keyword, entry.type, region, price].filter((p): p is string => !!p);
+  return parts.length ? parts.join(' · ') : '全部摊位';
+}
+
+export function createHomeScreen(services: ScreenServices, regions: RegionSource = RegionData) {
+  const { request, storage, nav, page, clock, log } = services;
+  const history = new SearchHistory(storage, clock);
+
+  const state = reactive({
+    keyword: '',
+    type: '',
+    selectedPriceRange: null as PriceRange | null,
+    priceRanges: PRICE_RANGES.slice(),
+    regionRange: [[], [], []] as string[][],
+    regionValue: [0, 0, 0],
+    selectedProvince: '',
+    selectedCity: '',
+    selectedDistrict: '',
+    useRegionFilter: false,
+    histories: [] as SearchHistoryEntry[],
+    stalls: [] as Stall[],
+    showAd: false,
+    isFilterHidden: false,
+    lastScrollTop: 0,
+    contentHeight: 0,
+  });
+
+  const areaValue = computed(() =>
+    state.useRegionFilter
+      ? mostSpecificArea(state.selectedProvince, state.selectedCity, state.selectedDistrict)
+      : '',
+  );
+  const regionLabel = computed(() =>
+    state.selectedProvince
+      ? [state.selectedProvince, state.selectedCity, state.selectedDistrict].filter(Boolean).join(' · ')
+      : '选择省市区',
+  );
+
+  /* ---------------------------------------------------------------- search */
+
+  async function loadStalls(): Promise<void> {
+    // The search that is sent is the one recorded, even if filters change while it runs.
+    const search = {
+      keyword: state.keyword,
+      type: state.type,
+      province: state.selectedProvince,
+      city: state.selectedCity,
+      district: state.selectedDistrict,
+      area: areaValue.value,
+      priceRange: state.selectedPriceRange,
+    };
+    const data = buildListingQuery({
+      keyword: search.keyword,
+      type: search.type,
+      area: search.area,
+      priceRange: search.priceRange,
+    });
+    let list: unknown;
+    try {
+      list = await request<Stall[]>({ url: '/stalls', method: 'GET', data });
+    } catch (err) {
+      log.error('Failed to load stalls:', err);
+      return;
+    }
+    state.stalls = Array.isArray(list) ? list : [];
+    recordSearch(search);
+  }
+
+  function recordSearch(search: Omit<SearchHistoryEntry, 'ts'>): void {
+    if (search.keyword || search.type || search.area || search.priceRange) {
+      history.saveHistory({ ...search, keyword: search.keyword.trim() });
+    }
+    state.histories = history.loadHistory();
+  }
+
+  function selectType(value: string): void {
+    state.type = value;
+    void loadStalls();
+  }
+
+  function selectPriceRange(range: PriceRange): void {
+    state.selectedPriceRange = state.selectedPriceRange?.label === range.label ? null : range;
+    void loadStalls();
+  }
+
+  function isPriceRangeSelected(range: PriceRange): boolean {
+    return state.selectedPriceRange?.label === range.label;
+  }
+
+  /* ---------------------------------------------------------------- region picker */
+
+  function setupRegionPicker(): void {
+    const provinces = regions.getProvinces();
+    const cities = provinces.length ? regions.getCities(provinces[0]) : [];
+    const districts = provinces.length && cities.length ? regions.getDistricts(provinces[0], cities[0]) : [];
+    state.regionRange = [provinces, cities, districts];
+    state.regionValue = [0, 0, 0];
+  }
+
+  /** Turning a column before confirming. */
+  function changeRegionColumn(column: number, index: number): void {
+    const [provinces, cities] = state.regionRange;
+    if (column === 0) {
+      const province = provinces[index];
+      const nextCities = province !== undefined ? regions.getCities(province) : [];
+      const districts = nextCities.length ? regions.getDistricts(province, nextCities[0]) : [];
+      state.regionRange = [provinces, nextCities, districts];
+      state.regionValue = [index, 0, 0];
+    } else if (column === 1) {
+      const province = provinces[state.regionValue[0]];
+      const city = cities[index];
+      const districts =
+        province !== undefined && city !== undefined ? regions.getDistricts(province, city) : [];
+      state.regionRange = [provinces, cities, districts];
+      state.regionValue = [state.regionValue[0], index, 0];
+    } else {
+      state.regionValue = [state.regionValue[0], state.regionValue[1], index];
+    }
+  }
+
+  function confirmRegion(positions: readonly number[]): void {
+    const pick = (column: number) => {
+      const i = positions[column] ?? 0;
+      return i >= 0 ? (state.regionRange[column][i] ?? '') : '';
+    };
+    state.selectedProvince = pick(0);
+    state.selectedCity = pick(1);
+    state.selectedDistrict = pick(2);
+    state.regionValue = [0, 1, 2].map((c) => Math.max(0, positions[c] ?? 0));
+    state.useRegionFilter = !!(state.selectedProvince || state.selectedCity || state.selectedDistrict);
+    void loadStalls();
+  }
+
+  /** "全部区域": no region, picker back at its start. */
+  function clearRegion(): void {
+    state.selectedProvince = '';
+    state.selectedCity = '';
+    state.selectedDistrict = '';
+    state.useRegionFilter = false;
+    setupRegionPicker();
+    void loadStalls();
+  }
+
+  /** Points the picker and the selection at the given names; unknown city or district fall back to the first. */
+  function selectRegionByNames(province: string, city: string, district: string): void {
+    const provinces = regions.getProvinces();
+    const p = provinces.indexOf(province);
+    if (!province || p < 0) return;
+    const cities = regions.getCities(province);
+    const chosenCity = cities.includes(city) ? city : (cities[0] ?? '');
+    const districts = chosenCity ? regions.getDistricts(province, chosenCity) : [];
+    const chosenDistrict = districts.includes(district) ? district : (districts[0] ?? '');
+    state.regionRange = [provinces, cities, districts];
+    state.regionValue = [
+      p,
+      Math.max(0, cities.indexOf(chosenCity)),
+      Math.max(0, districts.indexOf(chosenDistrict)),
+    ];
+    state.selectedProvince = province;
+    state.selectedCity = chosenCity;
+    state.selectedDistrict = chosenDistrict;
+  }
+
+  /* ---------------------------------------------------------------- history */
+
+  function applyHistory(entry: SearchHistoryEntry): void {
+    state.keyword = entry.keyword ?? '';
+    state.type = entry.type ?? '';
+    state.selectedProvince = entry.province ?? '';
+    state.selectedCity = entry.city ?? '';
+    state.selectedDistrict = entry.district ?? '';
+    state.useRegionFilter = !!(entry.province || entry.city || entry.district || entry.area);
+    if (entry.province) selectRegionByNames(entry.province, entry.city ?? '', entry.district ?? '');
+    state.selectedPriceRange = entry.priceRange ?? null;
+    void loadStalls();
+  }
+
+  function clearHistory(): void {
+    history.clearHistory();
+    state.histories = [];
+  }
+
+  /* ---------------------------------------------------------------- banner */
+
+  function decideAd(): void {
+    let closedOn: unknown = '';
+    try {
+      closedOn = storage.get(AD_CLOSED_KEY);
+    } catch {
+      closedOn = '';
+    }
+    state.showAd = closedOn !== dayText(clock.now());
+  }
+
+  function closeAd(): void {
+    state.showAd = false;
+    try {
+      storage.set(AD_CLOSED_KEY, dayText(clock.now()));
+    } catch {
+      // Not being able to remember the day only means the banner shows again.
+    }
+  }
+
+  function openAd(): void {
+    void nav.push(AD_PAGE);
+  }
+
+  function openStall(stall: Pick<Stall, 'id'>): void {
+    void nav.push(STALL_DETAIL_PAGE + '?id=' + stall.id);
+  }
+
+  /* ---------------------------------------------------------------- layout */
+
+  function onListScroll(y: number): void {
+    if (y <= 0) state.isFilterHidden = false;
+    else {
+      const d = y - state.lastScrollTop;
+      if (d > SCROLL_STEP) state.isFilterHidden = true;
+      else if (d < -SCROLL_STEP) state.isFilterHidden = false;
+    }
+    state.lastScrollTop = y;
+  }
+
+  async function sizeList(): Promise<void> {
+    try {
+      const [bar, filters] = await Promise.all([
+        page.measure(SEARCH_BAR_SELECTOR),
+        page.measure(FILTER_BLOCK_SELECTOR),
+      ]);
+      const used = (bar?.height ?? 0) + (filters?.height ?? 0);
+      state.contentHeight = Math.max(MIN_LIST_HEIGHT, page.windowHeight() - used - LIST_MARGIN);
+    } catch (err) {
+      log.warn('Failed to measure the home layout:', err);
+      state.contentHeight = FALLBACK_LIST_HEIGHT;
+    }
+  }
+
+  /* ---------------------------------------------------------------- page events */
+
+  const handlers: Required<Pick<PageHandlers, 'onLoad' | 'onShow' | 'onReady' | 'onPullDownRefresh'>> = {
+    onLoad() {
+      setupRegionPicker();
+      state.histories = history.loadHistory();
+      decideAd();
+      void loadStalls();
+    },
+    onShow() {
+      void loadStalls();
+    },
+    onReady() {
+      void sizeList();
+    },
+    onPullDownRefresh() {
+      void loadStalls().finally(() => page.stopPullDownRefresh());
+    },
+  };
+
+  return {
+    state,
+    areaValue,
+    regionLabel,
+    handlers,
+    loadStalls,
+    selectType,
+    selectPriceRange,
+    isPriceRangeSelected,
+    setupRegionPicker,
+    changeRegionColumn,
+    confirmRegion,
+    clearRegion,
+    selectRegionByNames,
+    applyHistory,
+    clearHistory,
+    historyLabel,
+    decideAd,
+    closeAd,
+    openAd,
+    openStall,
+    onListScroll,
+    sizeList,
+  };
+}
+
+export type HomeScreen = ReturnType<typeof createHomeScreen>;

@@ -1,0 +1,198 @@
+/** pages/profile/profile — the "我的" tab: who is signed in, every personal screen, sign-out. */
+import { computed, reactive } from 'vue';
+import type { ScreenServices } from '../../shell/services';
+import { bearer, directUrl } from '../../utils/direct';
+import { DEFAULT_PICTURE, pictureUrl } from '../../utils/picture';
+import {
+  HOME_TAB,
+  getToken,
+  getUser,
+  hasUser,
+  mergeUser,
+  openSignIn,
+  requireUser,
+  signOut,
+  type User,
+} from '../../utils/session';
+
+export const EDIT_PROFILE_PAGE = '/pages/profile/edit-profile';
+
+export interface ProfileEntry {
+  /** Stable key, also the entry's test id. */
+  key: string;
+  text: string;
+  page: string;
+  /** A stored user is needed; without one the login screen opens instead. */
+  requiresUser: boolean;
+}
+
+export const PROFILE_ENTRIES: readonly ProfileEntry[] = [
+  { key: 'orders', text: '我的订单', page: '/pages/order/list', requiresUser: true },
+  { key: 'favorites', text: '我的收藏', page: '/pages/stall/favorites', requiresUser: true },
+  { key: 'my-stalls', text: '我发布的摊位', page: '/pages/stall/my', requiresUser: true },
+  { key: 'my-reviews', text: '我的评价', page: '/pages/order/my-reviews', requiresUser: true },
+  { key: 'my-rentals', text: '我的租用', page: '/pages/my-rentals/my-rentals', requiresUser: true },
+  { key: 'wallet', text: '我的钱包', page: '/pages/wallet/wallet', requiresUser: false },
+  { key: 'change-password', text: '修改密码', page: '/pages/profile/change-password', requiresUser: true },
+  { key: 'verification', text: '实名认证', page: '/pages/verification/verification', requiresUser: true },
+  { key: 'help', text: '帮助与反馈', page: '/pages/help/help', requiresUser: false },
+  { key: 'about', text: '关于我们', page: '/pages/about/about', requiresUser: false },
+];
+
+export type ChipColor = 'amber' | 'green' | 'red';
+
+/** The verification label of the header and of the "实名认证" entry. */
+export function verificationLabel(user: User | null, verificationStatus: string): string {
+  if (!user) return '未登录';
+  if (verificationStatus) {
+    switch (verificationStatus) {
+      case 'verified':
+        return '已认证';
+      case 'pending':
+        return '待认证';
+      case 'failed':
+        return '认证失败';
+      default:
+        return '未知';
+    }
+  }
+  return user.is_verified === true ? '已认证' : '未认证';
+}
+
+/** The colour of the "实名认证" entry's chip. */
+export function verificationColor(user: User | null, verificationStatus: string): ChipColor {
+  if (!user) return 'amber';
+  if (verificationStatus === 'verified') return 'green';
+  if (verificationStatus === 'failed') return 'red';
+  return user.is_verified === true ? 'green' : 'amber';
+}
+
+/** The nickname, or "用户 " and the phone when the nickname is empty. */
+export function displayName(user: User): string {
+  return user.nickname ? user.nickname : `用户 ${user.phone ?? ''}`;
+}
+
+function hasId(record: unknown): record is User {
+  if (typeof record !== 'object' || record === null) return false;
+  const id = (record as User).id;
+  return id !== undefined && id !== null && id !== '';
+}
+
+interface StatusAnswer {
+  success?: unknown;
+  data?: { verificationStatus?: unknown; isVerified?: unknown } | null;
+}
+
+export function createProfileScreen(services: ScreenServices) {
+  const { request, storage, nav, feedback, platform, timers, log } = services;
+
+  const state = reactive({
+    user: null as User | null,
+    verificationStatus: '',
+  });
+
+  const signedIn = computed(() => state.user !== null);
+  const label = computed(() => verificationLabel(state.user, state.verificationStatus));
+  const chipColor = computed(() => verificationColor(state.user, state.verificationStatus));
+  const name = computed(() => (state.user ? displayName(state.user) : '点击登录'));
+  const avatarUrl = computed(() =>
+    state.user ? pictureUrl('profileAvatar', state.user.avatar) : DEFAULT_PICTURE,
+  );
+
+  /**
+   * Merges an answer into the stored user and shows the result. An answer that arrives after
+   * sign-out is dropped: merging it would write a user record back and look signed in again.
+   */
+  function applyToUser(fresh: Partial<User>): void {
+    if (!hasUser(storage)) {
+      log.warn('已退出登录，忽略返回的用户信息');
+      return;
+    }
+    state.user = mergeUser(storage, fresh);
+  }
+
+  async function loadVerificationStatus(): Promise<void> {
+    const token = getToken(storage);
+    if (!token) return;
+    try {
+      const res = await platform.http({
+        url: directUrl('/verification/status'),
+        method: 'GET',
+        header: { Authorization: bearer(token) },
+      });
+      const answer = (res.data ?? {}) as StatusAnswer;
+      if (answer.success !== true) return;
+      const data = answer.data ?? {};
+      state.verificationStatus = typeof data.verificationStatus === 'string' ? data.verificationStatus : '';
+      if (data.isVerified !== undefined && data.isVerified !== null) {
+        applyToUser({ is_verified: data.isVerified === true });
+      }
+    } catch (err) {
+      log.warn('获取认证状态失败:', err);
+    }
+  }
+
+  async function loadProfile(): Promise<void> {
+    try {
+      const answer = await request({ url: '/auth/me' });
+      if (hasId(answer)) applyToUser(answer);
+    } catch (err) {
+      log.warn('获取用户信息失败:', err);
+    }
+  }
+
+  /** Each showing: the stored user at once, then its status and the server's copy side by side. */
+  function onShow(): Promise<void> {
+    const stored = getUser(storage);
+    if (!stored) {
+      state.user = null;
+      state.verificationStatus = '';
+      return Promise.resolve();
+    }
+    state.user = stored;
+    return Promise.all([loadVerificationStatus(), loadProfile()]).then(() => undefined);
+  }
+
+  /** Signed out, the whole header is one button that opens sign-in. */
+  function tapHeader(): void {
+    if (!state.user) openSignIn(nav);
+  }
+
+  /** Signed in, the avatar opens the edit screen. */
+  function openEditProfile(): void {
+    if (state.user) void nav.push(EDIT_PROFILE_PAGE);
+  }
+
+  function openEntry(entry: ProfileEntry): void {
+    if (entry.requiresUser && !requireUser(services)) return;
+    void nav.push(entry.page);
+  }
+
+  function logout(): void {
+    signOut(storage);
+    state.user = null;
+    state.verificationStatus = '';
+    log.log('退出登录');
+    feedback.toast({ title: '已退出', icon: 'success' });
+    timers.setTimeout(() => void nav.switchTab(HOME_TAB), 500);
+  }
+
+  return {
+    state,
+    entries: PROFILE_ENTRIES,
+    signedIn,
+    label,
+    chipColor,
+    name,
+    avatarUrl,
+    onShow,
+    loadVerificationStatus,
+    loadProfile,
+    tapHeader,
+    openEditProfile,
+    openEntry,
+    logout,
+  };
+}
+
+export type ProfileScreen = ReturnType<typeof createProfileScreen>;

@@ -1,0 +1,111 @@
+/**
+ * Feedback services over Vant: toasts and the loading indicator (Vant toasts), image preview
+ * (Vant image preview), and the modal dialog and action sheet, which `FeedbackHost.vue` draws
+ * from the queues kept here (so they work before the app is mounted too: they show once it is).
+ */
+import { allowMultipleToast, showImagePreview, showToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/image-preview/style';
+import { reactive } from 'vue';
+import type { Feedback, ModalOptions, ModalResult, ToastIcon } from './types';
+
+export interface PendingModal {
+  id: number;
+  opts: ModalOptions;
+  resolve(r: ModalResult): void;
+}
+
+export interface PendingSheet {
+  id: number;
+  itemList: string[];
+  resolve(index: number): void;
+  reject(reason: unknown): void;
+}
+
+/** Dialogs waiting to be shown, oldest first; the host shows the first of each. */
+export const dialogs = reactive({ modals: [] as PendingModal[], sheets: [] as PendingSheet[] });
+
+let nextId = 1;
+
+const toastType: Record<ToastIcon, 'success' | 'text' | 'fail' | 'loading'> = {
+  success: 'success',
+  none: 'text',
+  error: 'fail',
+  loading: 'loading',
+};
+
+/** Answers the dialog the host shows. */
+export function settleModal(id: number, result: ModalResult): void {
+  const i = dialogs.modals.findIndex((m) => m.id === id);
+  if (i < 0) return;
+  const [m] = dialogs.modals.splice(i, 1);
+  m.resolve(result);
+}
+
+export function settleSheet(id: number, index: number | null): void {
+  const i = dialogs.sheets.findIndex((s) => s.id === id);
+  if (i < 0) return;
+  const [s] = dialogs.sheets.splice(i, 1);
+  if (index === null) s.reject({ errMsg: 'showActionSheet:fail cancel' });
+  else s.resolve(index);
+}
+
+export function createFeedback(): Feedback {
+  // Toast and loading indicator are separate: a toast does not end a loading indicator.
+  allowMultipleToast(true);
+  let toast: ToastWrapperInstance | null = null;
+  let loading: ToastWrapperInstance | null = null;
+
+  return {
+    toast(opts) {
+      toast?.close();
+      const icon = opts.icon ?? 'success';
+      toast = showToast({
+        type: toastType[icon] ?? 'success',
+        message: String(opts.title ?? ''),
+        duration: opts.duration ?? 1500,
+        forbidClick: false,
+        wordBreak: 'break-word',
+        className: 'pn-toast',
+      });
+    },
+    hideToast() {
+      toast?.close();
+      toast = null;
+    },
+    showLoading(opts) {
+      loading?.close();
+      loading = showToast({
+        type: 'loading',
+        message: String(opts.title ?? ''),
+        duration: 0,
+        forbidClick: !!opts.mask,
+        overlay: !!opts.mask,
+        overlayStyle: { background: 'transparent' },
+        loadingType: 'spinner',
+        className: 'pn-loading',
+      });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = null;
+    },
+    modal(opts) {
+      return new Promise<ModalResult>((resolve) => {
+        dialogs.modals.push({ id: nextId++, opts: { ...opts }, resolve });
+      });
+    },
+    actionSheet(opts) {
+      return new Promise<number>((resolve, reject) => {
+        dialogs.sheets.push({ id: nextId++, itemList: [...(opts.itemList ?? [])], resolve, reject });
+      });
+    },
+    previewImage(opts) {
+      const urls = (opts.urls ?? []).map(String);
+      if (!urls.length) return;
+      const c = opts.current;
+      const start = typeof c === 'number' ? c : typeof c === 'string' ? Math.max(0, urls.indexOf(c)) : 0;
+      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, start), urls.length - 1), closeable: true });
+    },
+  };
+}

@@ -1,0 +1,204 @@
+import type { AppContext } from '../../context.js';
+import { dayIn } from '../../clock.js';
+import { badRequest, conflict, notFound, unauthorized } from '../../errors.js';
+import { assertCodeShape, assertMobilePhone, checkCode, consumeCode, type CodePurpose } from './codes.js';
+import { assertNotLocked, clearPasswordFailures, recordPasswordFailure } from './limits.js';
+import { burnPasswordCheck, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
+import {
+  findUserById,
+  findUserByPhone,
+  insertUser,
+  isUniqueViolation,
+  updatePasswordHash,
+  updateUserProfile,
+  type ProfileChanges,
+  type UserRow,
+} from './queries.js';
+import { issueToken, revokeOtherTokens, type AuthUser } from './tokens.js';
+import { toUserRecord, type UserRecord } from './user-record.js';
+
+export { sendCode } from './codes.js';
+
+export interface Session {
+  token: string;
+  user: UserRecord;
+}
+
+const WRONG_CREDENTIALS = '手机号或密码错误';
+
+export function parsePurpose(purpose: string | undefined): CodePurpose {
+  if (purpose === undefined || purpose === '') return 'any';
+  if (purpose === 'login' || purpose === 'register') return purpose;
+  throw badRequest('验证码用途无效');
+}
+
+/** Password sign-in, with the lockout after repeated failures. */
+export async function loginWithPassword(ctx: AppContext, input: { phone: string; password: string }): Promise<Session> {
+  const { phone, password } = input;
+  if (!phone) throw badRequest('请输入手机号');
+  if (!password) throw badRequest('请输入密码');
+  assertMobilePhone(phone);
+  await assertNotLocked(ctx.db, phone, ctx.clock.now());
+  const user = await findUserByPhone(ctx.db, phone);
+  const ok = user?.password_hash
+    ? await verifyPassword(password, user.password_hash)
+    : await burnPasswordCheck(password, ctx.config.passwordScryptLog2N);
+  if (!ok || !user) {
+    const locked = await recordPasswordFailure(ctx.db, phone, ctx.clock.now());
+    throw locked ?? badRequest(WRONG_CREDENTIALS);
+  }
+  await clearPasswordFailures(ctx.db, phone);
+  const token = await issueToken(ctx, ctx.db, Number(user.id));
+  return { token, user: toUserRecord(user) };
+}
+
+/** SMS sign-in; a phone without an account gets one (without a password). */
+export async function loginWithSms(
+  ctx: AppContext,
+  input: { phone: string; code: string },
+): Promise<Session & { created: boolean }> {
+  const { phone, code } = input;
+  if (!phone) throw badRequest('请输入手机号');
+  assertMobilePhone(phone);
+  assertCodeShape(code);
+  const codeId = await checkCode(ctx, phone, code, 'login');
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    await consumeCode(trx, codeId, now);
+    let user = await findUserByPhone(trx, phone);
+    let created = false;
+    if (!user) {
+      user = await insertUser(trx, { phone, passwordHash: null, now });
+      created = true;
+    }
+    const token = await issueToken(ctx, trx, Number(user.id));
+    return { token, user: toUserRecord(user), created };
+  });
+}
+
+/** Registration with phone, password and SMS code; signs the new user in. */
+export async function register(
+  ctx: AppContext,
+  input: { phone: string; password: string; code: string },
+): Promise<Session> {
+  const { phone, password, code } = input;
+  if (!phone) throw badRequest('请输入手机号');
+  assertMobilePhone(phone);
+  const problem = passwordProblem(password);
+  if (problem) throw badRequest(problem);
+  assertCodeShape(code);
+  const codeId = await checkCode(ctx, phone, code, 'register');
+  // A taken phone is told only to whoever holds a valid code for it; the code stays usable for
+  // SMS sign-in.
+  if (await findUserByPhone(ctx.db, phone)) throw conflict('该手机号已注册，请直接登录');
+  const passwordHash = await hashPassword(password, ctx.config.passwordScryptLog2N);
+  const now = ctx.clock.now();
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      await consumeCode(trx, codeId, now);
+      const user = await insertUser(trx, { phone, passwordHash, now });
+      const token = await issueToken(ctx, trx, Number(user.id));
+      return { token, user: toUserRecord(user) };
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) throw conflict('该手机号已注册，请直接登录');
+    throw e;
+  }
+}
+
+async function requireUser(ctx: AppContext, id: number): Promise<UserRow> {
+  const user = await findUserById(ctx.db, id);
+  if (!user) throw unauthorized('登录已过期，请重新登录');
+  return user;
+}
+
+export async function currentUser(ctx: AppContext, id: number): Promise<UserRecord> {
+  return toUserRecord(await requireUser(ctx, id));
+}
+
+const GENDERS = new Set(['male', 'female', 'secret']);
+export const NICKNAME_MAX_LENGTH = 20;
+
+/** Validates the editable profile fields; a field that is absent stays as it is. */
+export function profileChanges(
+  input: { nickname?: string; gender?: string; birthday?: string },
+  today: string,
+): ProfileChanges {
+  const changes: ProfileChanges = {};
+  if (input.nickname !== undefined) {
+    const nickname = input.nickname.trim();
+    if ([...nickname].length > NICKNAME_MAX_LENGTH) throw badRequest(`昵称不能超过${NICKNAME_MAX_LENGTH}个字`);
+    if (/[\u0000-\u001f\u007f]/.test(nickname)) throw badRequest('昵称包含无效字符');
+    changes.nickname = nickname;
+  }
+  if (input.gender !== undefined) {
+    const gender = input.gender === '' ? 'secret' : input.gender;
+    if (!GENDERS.has(gender)) throw badRequest('性别只能是男、女或保密');
+    changes.gender = gender;
+  }
+  if (input.birthday !== undefined) {
+    const birthday = input.birthday.trim();
+    if (birthday !== '') {
+      if (!isCalendarDay(birthday)) throw badRequest('出生日期格式不正确');
+      if (birthday > today) throw badRequest('出生日期不能晚于今天');
+      if (birthday < '1900-01-01') throw badRequest('出生日期不正确');
+    }
+    changes.birthday = birthday;
+  }
+  return changes;
+}
+
+function isCalendarDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const d = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
+}
+
+export async function updateProfile(
+  ctx: AppContext,
+  userId: number,
+  input: { nickname?: string; gender?: string; birthday?: string },
+): Promise<UserRecord> {
+  const now = ctx.clock.now();
+  const changes = profileChanges(input, dayIn(ctx.config.marketTimeZone, now));
+  await requireUser(ctx, userId);
+  if (Object.keys(changes).length) await updateUserProfile(ctx.db, userId, changes, now);
+  return currentUser(ctx, userId);
+}
+
+export async function setAvatar(ctx: AppContext, userId: number, avatarPath: string): Promise<UserRecord> {
+  await updateUserProfile(ctx.db, userId, { avatar: avatarPath }, ctx.clock.now());
+  const user = await findUserById(ctx.db, userId);
+  if (!user) throw notFound('用户不存在');
+  return toUserRecord(user);
+}
+
+/**
+ * Replaces the password given the current one. The session that asked stays signed in; the
+ * user's other sessions end, so a password change shuts out whoever else held a token.
+ */
+export async function changePassword(
+  ctx: AppContext,
+  auth: AuthUser,
+  input: { oldPassword: string; newPassword: string },
+): Promise<void> {
+  const { oldPassword, newPassword } = input;
+  if (!oldPassword) throw badRequest('请输入当前密码');
+  if (!newPassword) throw badRequest('请输入新密码');
+  const problem = passwordProblem(newPassword, '新密码');
+  if (problem) throw badRequest(problem);
+  await assertNotLocked(ctx.db, auth.phone, ctx.clock.now());
+  const user = await requireUser(ctx, auth.id);
+  if (!user.password_hash) throw badRequest('该账号尚未设置密码，请使用短信验证码登录');
+  if (!(await verifyPassword(oldPassword, user.password_hash))) {
+    const locked = await recordPasswordFailure(ctx.db, auth.phone, ctx.clock.now());
+    throw locked ?? badRequest('当前密码错误');
+  }
+  const passwordHash = await hashPassword(newPassword, ctx.config.passwordScryptLog2N);
+  const now = ctx.clock.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    await updatePasswordHash(trx, auth.id, passwordHash, now);
+    await revokeOtherTokens(trx, auth.id, auth.tokenId);
+  });
+  await clearPasswordFailures(ctx.db, auth.phone);
+}

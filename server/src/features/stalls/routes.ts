@@ -1,0 +1,39 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+import { badRequest } from '../../errors.js';
+import { ListStallsQuerySchema, StallSchema } from './schemas.js';
+import { listStalls } from './service.js';
+
+/** Chinese text for a refused listing parameter, by parameter name. */
+const QUERY_MESSAGES: Record<string, string> = {
+  keyword: '搜索关键词不能超过100个字',
+  type: '摊位类型无效',
+  area: '区域参数无效',
+  min_price: '价格参数无效',
+  max_price: '价格参数无效',
+};
+
+export function queryRefusal(errors: FastifySchemaValidationError[] | undefined): string {
+  const first = errors?.[0];
+  const field = first?.instancePath?.split('/')[1] ?? '';
+  return QUERY_MESSAGES[field] ?? '查询参数无效';
+}
+
+/** The stall catalogue under /api/stalls. */
+export const stallRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/',
+    {
+      schema: { querystring: ListStallsQuerySchema, response: { 200: Type.Array(StallSchema) } },
+      attachValidation: true,
+    },
+    async (req) => {
+      if (req.validationError) {
+        req.log.info({ err: req.validationError.message }, 'listing query refused');
+        throw badRequest(queryRefusal(req.validationError.validation));
+      }
+      return listStalls(req.server.ctx, req.query);
+    },
+  );
+};

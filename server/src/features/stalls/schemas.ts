@@ -1,0 +1,51 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { ACCEPTED_STALL_TYPES } from './model.js';
+
+/** The owner's public facts, embedded in a stall and answered by the owner page. */
+export const StallOwnerSchema = Type.Object({
+  id: Type.Number(),
+  nickname: Type.String(),
+  real_name: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  avatar: Type.String(),
+  is_verified: Type.Boolean(),
+});
+export type StallOwnerJson = Static<typeof StallOwnerSchema>;
+
+/** A stall as every endpoint sends it. Money and area are numbers (yuan, m²). */
+export const StallSchema = Type.Object({
+  id: Type.Number(),
+  title: Type.String(),
+  market_name: Type.String(),
+  address: Type.String(),
+  province: Type.String(),
+  city: Type.String(),
+  district: Type.String(),
+  type: Type.String(),
+  area: Type.Number(),
+  price: Type.Number(),
+  price_unit: Type.String(),
+  description: Type.String(),
+  images: Type.Array(Type.String()),
+  status: Type.String(),
+  is_active: Type.Boolean(),
+  user_id: Type.Number(),
+  owner: Type.Optional(StallOwnerSchema),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});
+export type StallJson = Static<typeof StallSchema>;
+
+/** A price bound in yuan: digits with at most two decimals; empty means no bound. */
+const PriceParam = Type.String({ pattern: '^(\\d{1,9}(\\.\\d{1,2})?)?$' });
+
+/** Query of the public listing. Parameters not named here are ignored. */
+export const ListStallsQuerySchema = Type.Object({
+  keyword: Type.Optional(Type.String({ maxLength: 100 })),
+  type: Type.Optional(Type.Union([Type.Literal(''), ...ACCEPTED_STALL_TYPES.map((t) => Type.Literal(t))])),
+  area: Type.Optional(Type.String({ maxLength: 50 })),
+  min_price: Type.Optional(PriceParam),
+  max_price: Type.Optional(PriceParam),
+});
+export type ListStallsQuery = Static<typeof ListStallsQuerySchema>;

@@ -1,0 +1,69 @@
+import type { Selectable } from 'kysely';
+import type { StallsTable, UsersTable } from '../../db/schema.js';
+import { fenToYuan, hundredthsToNumber } from '../../lib/money.js';
+import type { StallJson, StallOwnerJson } from './schemas.js';
+
+export type StallRow = Selectable<StallsTable>;
+
+/** The user columns a stall's owner is described by; nothing else of the user leaves the server. */
+export const OWNER_COLUMNS = ['id', 'phone', 'nickname', 'real_name', 'avatar', 'is_verified'] as const;
+export type OwnerRow = Pick<Selectable<UsersTable>, (typeof OWNER_COLUMNS)[number]>;
+
+/**
+ * The owner's public facts. `name` is what the phone screen shows above the number: the nickname
+ * the owner chose, else their real name once it is verified, else empty (the screen then shows
+ * the number alone). The detail screen's owner card uses the same nickname-first order.
+ */
+export function serializeOwner(u: OwnerRow): StallOwnerJson {
+  const verified = Boolean(u.is_verified);
+  const nickname = u.nickname ?? '';
+  const realName = u.real_name ?? '';
+  return {
+    id: Number(u.id),
+    nickname,
+    real_name: realName,
+    name: nickname || (verified ? realName : ''),
+    phone: u.phone,
+    avatar: u.avatar ?? '',
+    is_verified: verified,
+  };
+}
+
+/** A stored images value (JSON text of an array of paths) → the array; anything else → []. */
+export function parseImages(stored: string | null | undefined): string[] {
+  if (!stored) return [];
+  try {
+    const v: unknown = JSON.parse(stored);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+const iso = (ms: number) => new Date(Number(ms)).toISOString();
+
+/** A stall row (and its owner, when loaded) as every stall endpoint sends it. */
+export function serializeStall(s: StallRow, owner?: OwnerRow | null): StallJson {
+  const out: StallJson = {
+    id: Number(s.id),
+    title: s.title,
+    market_name: s.market_name,
+    address: s.address,
+    province: s.province,
+    city: s.city,
+    district: s.district,
+    type: s.type,
+    area: hundredthsToNumber(Number(s.area_centi)),
+    price: fenToYuan(Number(s.price_fen)),
+    price_unit: s.price_unit,
+    description: s.description,
+    images: parseImages(s.images),
+    status: s.status,
+    is_active: Boolean(s.is_active),
+    user_id: Number(s.user_id),
+    created_at: iso(s.created_at),
+    updated_at: iso(s.updated_at),
+  };
+  if (owner) out.owner = serializeOwner(owner);
+  return out;
+}

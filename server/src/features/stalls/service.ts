@@ -1,0 +1,33 @@
+import { badRequest } from '../../errors.js';
+import type { AppContext } from '../../context.js';
+import { parseYuan } from '../../lib/money.js';
+import { listPublicStalls, withOwners } from './queries.js';
+import type { ListStallsQuery, StallJson } from './schemas.js';
+import { serializeStall } from './serialize.js';
+
+/** Reads an optional price bound in yuan; empty text means no bound. */
+function priceBound(v: string | undefined): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const fen = parseYuan(v);
+  if (fen === null) throw badRequest('价格参数无效');
+  return fen;
+}
+
+/** The public listing: checks the query, then answers the matching stalls with their owners. */
+export async function listStalls(ctx: AppContext, q: ListStallsQuery): Promise<StallJson[]> {
+  const minDayFen = priceBound(q.min_price);
+  const maxDayFen = priceBound(q.max_price);
+  if (minDayFen !== undefined && maxDayFen !== undefined && maxDayFen < minDayFen) {
+    throw badRequest('最高价格不能低于最低价格');
+  }
+  const rows = await listPublicStalls(ctx.db, {
+    // The app sends the keyword as typed; surrounding spaces are not part of the search.
+    keyword: (q.keyword ?? '').trim(),
+    type: q.type ?? '',
+    area: (q.area ?? '').trim(),
+    minDayFen,
+    maxDayFen,
+  });
+  const paired = await withOwners(ctx.db, rows);
+  return paired.map(({ stall, owner }) => serializeStall(stall, owner));
+}

@@ -1,0 +1,159 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import sharp from 'sharp';
+import { AppError, badRequest } from '../errors.js';
+
+/** Picture formats accepted from users, told apart by their first bytes. */
+export type ImageKind = 'jpeg' | 'png' | 'gif' | 'webp' | 'heif';
+
+const NOT_AN_IMAGE = '只能上传图片文件（JPG、PNG、GIF、WEBP）';
+
+/** The kind of picture the bytes hold, judged by content alone (never by the file name). */
+export function sniffImage(buf: Buffer): ImageKind | null {
+  if (buf.length < 12) return null;
+  if (buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpeg';
+  if (buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  const head6 = buf.toString('latin1', 0, 6);
+  if (head6 === 'GIF87a' || head6 === 'GIF89a') return 'gif';
+  if (buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (buf.toString('latin1', 4, 8) === 'ftyp') {
+    const brand = buf.toString('latin1', 8, 12);
+    if (['avif', 'avis', 'heic', 'heix', 'heim', 'heis', 'mif1', 'msf1'].includes(brand)) return 'heif';
+  }
+  return null;
+}
+
+export interface UploadedFile {
+  data: Buffer;
+  /** The name the client gave; informative only, never used for storage or type decisions. */
+  filename: string;
+  /** Text fields sent alongside the file. */
+  fields: Record<string, string>;
+}
+
+/**
+ * Reads the one file part named `field` of a multipart request, with the text fields beside it.
+ * The size limit is the multipart plugin's (413 beyond it).
+ */
+export async function readUploadedFile(request: FastifyRequest, field: string): Promise<UploadedFile> {
+  if (!request.isMultipart()) throw badRequest('请选择要上传的图片');
+  let file: { data: Buffer; filename: string } | null = null;
+  const fields: Record<string, string> = {};
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer();
+      if (part.fieldname === field && !file) file = { data, filename: part.filename };
+    } else if (typeof part.value === 'string') {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  if (!file || file.data.length === 0) throw badRequest('请选择要上传的图片');
+  return { ...file, fields };
+}
+
+export interface StoreImageOptions {
+  /** The upload root (the folder served at `/uploads`). */
+  uploadDir: string;
+  /** Sub-folder under the upload root, e.g. "avatars". */
+  folder: string;
+  /** The stored picture fits inside this box; smaller pictures are not enlarged. */
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality 1–100. */
+  quality?: number;
+  /** An extra, smaller copy beside it: `name.jpg` → `name.thumb.jpg`. */
+  thumbnail?: { width: number; height: number; fit?: 'inside' | 'cover' };
+  /** Pictures with more pixels than this are refused before decoding (decompression bombs). */
+  maxInputPixels?: number;
+}
+
+export interface StoredImage {
+  /** Path relative to the server root, e.g. "uploads/avatars/3f…e1.jpg". */
+  path: string;
+  thumbnailPath?: string;
+  width: number;
+  height: number;
+}
+
+const SHARP_FORMAT: Record<ImageKind, string[]> = {
+  jpeg: ['jpeg'],
+  png: ['png'],
+  gif: ['gif'],
+  webp: ['webp'],
+  heif: ['heif', 'avif'],
+};
+
+/**
+ * Accepts an uploaded picture: checks by content that it is one, turns it upright by its EXIF
+ * orientation, bounds its size, re-encodes it as JPEG without any metadata (location, camera,
+ * comments) and writes it under a generated name. Non-pictures are refused with 415.
+ */
+export async function storeImage(input: Buffer, opts: StoreImageOptions): Promise<StoredImage> {
+  if (!/^[a-z0-9][a-z0-9-]*$/.test(opts.folder)) throw new Error(`bad upload folder "${opts.folder}"`);
+  const kind = sniffImage(input);
+  if (!kind) throw new AppError(415, 'UNSUPPORTED_MEDIA', NOT_AN_IMAGE);
+  const limitInputPixels = opts.maxInputPixels ?? 50_000_000;
+  let meta: sharp.Metadata;
+  try {
+    // Reads the header only; the pixel limit is checked below with a message of its own.
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new AppError(415, 'UNSUPPORTED_MEDIA', '图片已损坏或格式不受支持');
+  }
+  if (!meta.format || !SHARP_FORMAT[kind].includes(meta.format)) {
+    throw new AppError(415, 'UNSUPPORTED_MEDIA', NOT_AN_IMAGE);
+  }
+  if ((meta.width ?? 0) * (meta.height ?? 0) > limitInputPixels) throw badRequest('图片尺寸过大');
+
+  const encode = (width: number, height: number, fit: 'inside' | 'cover' = 'inside') =>
+    sharp(input, { limitInputPixels })
+      .rotate()
+      .resize({ width, height, fit, withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: opts.quality ?? 85, mozjpeg: true })
+      .toBuffer({ resolveWithObject: true });
+
+  let main: { data: Buffer; info: sharp.OutputInfo };
+  let thumb: { data: Buffer; info: sharp.OutputInfo } | undefined;
+  try {
+    main = await encode(opts.maxWidth, opts.maxHeight);
+    if (opts.thumbnail) thumb = await encode(opts.thumbnail.width, opts.thumbnail.height, opts.thumbnail.fit);
+  } catch {
+    throw new AppError(415, 'UNSUPPORTED_MEDIA', '图片已损坏或格式不受支持');
+  }
+
+  const dir = path.join(opts.uploadDir, opts.folder);
+  await fs.mkdir(dir, { recursive: true });
+  const base = crypto.randomBytes(16).toString('hex');
+  await writeWhole(path.join(dir, `${base}.jpg`), main.data);
+  const stored: StoredImage = {
+    path: `uploads/${opts.folder}/${base}.jpg`,
+    width: main.info.width,
+    height: main.info.height,
+  };
+  if (thumb) {
+    await writeWhole(path.join(dir, `${base}.thumb.jpg`), thumb.data);
+    stored.thumbnailPath = `uploads/${opts.folder}/${base}.thumb.jpg`;
+  }
+  return stored;
+}
+
+/** Writes under a temporary name and renames, so a reader never sees half a file. */
+async function writeWhole(file: string, data: Buffer) {
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  await fs.writeFile(tmp, data, { flag: 'wx' });
+  await fs.rename(tmp, file);
+}
+
+/** Reads the picture in file part `field` and stores it (see `storeImage`). */
+export async function acceptUploadedImage(
+  request: FastifyRequest,
+  field: string,
+  opts: StoreImageOptions,
+): Promise<StoredImage & { fields: Record<string, string> }> {
+  const upload = await readUploadedFile(request, field);
+  const stored = await storeImage(upload.data, opts);
+  return { ...stored, fields: upload.fields };
+}
