@@ -21,12 +21,9 @@ export function createStorage(store: Storage | undefined = globalThis.localStora
       }
     },
     set(key: string, value: unknown): void {
-      if (value === undefined) {
-        store?.removeItem(key);
-        return;
-      }
       try {
-        store?.setItem(key, JSON.stringify(value));
+        if (value === undefined) store?.removeItem(key);
+        else store?.setItem(key, JSON.stringify(value));
       } catch (err) {
         // Storage full or disabled (private mode): the value is not kept.
         console.error('本地存储写入失败:', key, err);

@@ -30,6 +30,7 @@ describe('masking', () => {
     ['110105194912310021', '1101***********21'], // 18 digits → 17 characters
     ['11010519491231002X', '1101***********02X'],
     ['110105491231002', '1101***********02'], // 15 digits: still eleven "*"
+    ['1101***********02X', '1101***********02X'], // already masked by the server: unchanged
     ['', ''],
     [undefined, ''],
   ])('identity number %j shows %j', (idCard, shown) => {

@@ -1,0 +1,338 @@
+/**
+ * pages/stall/detail — one stall in full: pictures, facts, owner, reviews and the favourite mark,
+ * with the renter's three ways forward (call, message, rent). The owner looking at their own
+ * stall sees the same page with those three disabled.
+ */
+import { computed, reactive } from 'vue';
+import type { ScreenServices } from '../../shell/services';
+import type { Query } from '../../shell/types';
+import { DEFAULT_PICTURE, pictureUrl } from '../../utils/picture';
+import { getUser, hasToken, requireSignIn, type User } from '../../utils/session';
+import { isOwnStall, parseImages, type Id, type Stall, type StallOwner } from '../../utils/stall';
+
+export const OWNER_PAGE = '/pages/stall/owner';
+export const PHONE_PAGE = '/pages/phone/phone';
+export const CHAT_PAGE = '/pages/message/chat';
+export const ORDER_CREATE_PAGE = '/pages/order/create';
+
+/** The short user description a review carries for its author. */
+export interface ReviewAuthor {
+  id?: Id;
+  nickname?: string | null;
+  real_name?: string | null;
+  phone?: string | null;
+}
+
+/** One review of the stall, as listed on this screen. */
+export interface StallReview {
+  id?: Id;
+  rating: number;
+  content?: string | null;
+  createdAt?: string | null;
+  reviewer?: ReviewAuthor | null;
+}
+
+export interface ReviewsSummary {
+  avgRating: number;
+  totalReviews: number;
+  /** Keys "1" to "5": how many reviews gave that many stars. */
+  ratingDistribution: Partial<Record<'1' | '2' | '3' | '4' | '5', number>>;
+  reviews: StallReview[];
+}
+
+export interface RatingBar {
+  stars: number;
+  /** "5星" … "1星". */
+  label: string;
+  count: number;
+  /** Share of all reviews, 0–100. */
+  percent: number;
+}
+
+export function emptySummary(): ReviewsSummary {
+  return { avgRating: 0, totalReviews: 0, ratingDistribution: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 }, reviews: [] };
+}
+
+const present = (id: unknown): id is Id => id !== undefined && id !== null && id !== '';
+
+/** The owner's name: `nickname`, else `real_name`, else "摊主". */
+export function ownerDisplayName(owner: StallOwner | null | undefined): string {
+  return owner?.nickname || owner?.real_name || '摊主';
+}
+
+/** The character in the avatar placeholder: the first of the owner's name, or "主" without an owner. */
+export function ownerInitial(owner: StallOwner | null | undefined): string {
+  if (!owner) return '主';
+  return Array.from(ownerDisplayName(owner))[0] ?? '主';
+}
+
+/** A review's author: `nickname`, else `real_name`, else `phone`, else "匿名用户". */
+export function reviewerName(review: Pick<StallReview, 'reviewer'>): string {
+  const r = review.reviewer;
+  return r?.nickname || r?.real_name || r?.phone || '匿名用户';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A review's day in local time as YYYY-MM-DD; empty text when missing or unreadable. */
+export function reviewDate(createdAt: unknown): string {
+  if (typeof createdAt !== 'string' || createdAt === '') return '';
+  // A bare calendar day is already the day meant; reading it as a time would shift it west of UTC.
+  if (/^\d{4}-\d{2}-\d{2}$/.test(createdAt)) return createdAt;
+  const d = new Date(createdAt);
+  if (Number.isNaN(d.getTime())) return '';
+  return d.getFullYear() + '-' + two(d.getMonth() + 1) + '-' + two(d.getDate());
+}
+
+/** The five bars, 5 stars down to 1; a missing count reads 0. */
+export function ratingBars(summary: Pick<ReviewsSummary, 'totalReviews' | 'ratingDistribution'>): RatingBar[] {
+  const total = Number(summary.totalReviews) || 0;
+  const dist = (summary.ratingDistribution ?? {}) as Record<string, unknown>;
+  return [5, 4, 3, 2, 1].map((stars) => {
+    const count = Number(dist[String(stars)]) || 0;
+    return { stars, label: stars + '星', count, percent: total > 0 ? (count / total) * 100 : 0 };
+  });
+}
+
+/**
+ * The address a slide shows. The packaged logo that replaces a broken picture is shown from the
+ * app itself; every other reference goes through the detail picture rule.
+ */
+export function slideUrl(reference: string): string {
+  return reference === DEFAULT_PICTURE ? reference : pictureUrl('detailPicture', reference);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createStallDetailScreen(services: ScreenServices) {
+  const { request, storage, nav, feedback, log } = services;
+
+  const state = reactive({
+    stall: {} as Partial<Stall>,
+    images: [] as string[],
+    user: null as User | null,
+    isOwner: false,
+    isFavorited: false,
+    reviewsSummary: emptySummary(),
+  });
+
+  const toast = (title: string) => feedback.toast({ title, icon: 'none' });
+
+  /** The stall has come from the server (the favourite control shows only then). */
+  const loaded = computed(() => present(state.stall.id));
+  const owner = computed<StallOwner | null>(() => (isRecord(state.stall.owner) ? state.stall.owner : null));
+  const showOwnerCard = computed(() => !!owner.value && !state.isOwner);
+  const ownerName = computed(() => ownerDisplayName(owner.value));
+  const ownerLetter = computed(() => ownerInitial(owner.value));
+  const ownerAvatar = computed(() =>
+    owner.value?.avatar ? pictureUrl('ownerAvatar', owner.value.avatar) : '',
+  );
+  const imageUrls = computed(() => state.images.map(slideUrl));
+  const showReviews = computed(() => Number(state.reviewsSummary.totalReviews) > 0);
+  const bars = computed(() => ratingBars(state.reviewsSummary));
+  const reviews = computed(() =>
+    Array.isArray(state.reviewsSummary.reviews) ? state.reviewsSummary.reviews : [],
+  );
+
+  /* ---------------------------------------------------------------- loading */
+
+  function onLoad(query: Query): void {
+    state.user = getUser(storage);
+    const id = query.id;
+    if (!id) {
+      log.warn('摊位详情缺少id参数');
+      return;
+    }
+    void loadStall(id);
+    void loadFavoriteState(id);
+  }
+
+  async function loadStall(id: Id): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await request<Stall>({ url: '/stalls/' + id, method: 'GET' });
+    } catch (err) {
+      log.error('加载摊位详情失败:', err);
+      return;
+    }
+    if (!isRecord(reply)) {
+      log.error('加载摊位详情失败:', reply);
+      return;
+    }
+    const stall = reply as unknown as Stall;
+    state.stall = stall;
+    state.isOwner = isOwnStall(stall, state.user);
+    state.images = parseImages(stall.images);
+    log.log('摊位详情已加载:', stall.id, '图片数:', state.images.length, '是否本人:', state.isOwner);
+    await loadReviews(id);
+  }
+
+  async function loadReviews(id: Id): Promise<void> {
+    try {
+      const reply = await request<ReviewsSummary>({ url: '/orders/stalls/' + id + '/reviews', method: 'GET' });
+      if (isRecord(reply)) state.reviewsSummary = reply as unknown as ReviewsSummary;
+    } catch (err) {
+      log.error('加载评价失败:', err);
+    }
+  }
+
+  async function loadFavoriteState(id: Id): Promise<void> {
+    if (!hasToken(storage)) {
+      state.isFavorited = false;
+      return;
+    }
+    try {
+      const reply = await request<{ isFavorited?: unknown }>({ url: '/stalls/' + id + '/favorite', method: 'GET' });
+      state.isFavorited = isRecord(reply) && reply.isFavorited === true;
+    } catch (err) {
+      log.error('查询收藏状态失败:', err);
+    }
+  }
+
+  /* ---------------------------------------------------------------- favourite */
+
+  async function toggleFavorite(): Promise<void> {
+    if (!requireSignIn({ storage, nav })) return;
+    const id = state.stall.id;
+    if (!present(id)) return;
+    const url = '/stalls/' + id + '/favorite';
+    try {
+      if (state.isFavorited) {
+        await request({ url, method: 'DELETE' });
+        state.isFavorited = false;
+        toast('已取消收藏');
+      } else {
+        await request({ url, method: 'POST' });
+        state.isFavorited = true;
+        toast('已收藏');
+      }
+    } catch (err) {
+      log.error('切换收藏状态失败:', err);
+      toast('操作失败');
+    }
+  }
+
+  /* ---------------------------------------------------------------- owner and actions */
+
+  function openOwner(): void {
+    const id = owner.value?.id;
+    if (!present(id)) {
+      toast('无法获取摊主信息');
+      return;
+    }
+    void nav.push(OWNER_PAGE + '?owner_id=' + id);
+  }
+
+  /** "联系摊主": no sign-in needed. */
+  function contactOwner(): void {
+    if (state.isOwner) {
+      toast('这是自己发布的摊位');
+      return;
+    }
+    const phone = owner.value?.phone;
+    if (!phone) {
+      toast('无法获取联系方式');
+      return;
+    }
+    void nav.push(PHONE_PAGE + '?phone=' + phone + '&name=' + (owner.value?.name ?? ''));
+  }
+
+  /** "发消息": start or resume the conversation with the owner, then open the chat. */
+  async function sendMessage(): Promise<void> {
+    if (state.isOwner) {
+      toast('这是自己发布的摊位');
+      return;
+    }
+    if (!requireSignIn({ storage, nav })) return;
+    const targetId = owner.value?.id;
+    if (!present(targetId)) {
+      toast('无法获取摊主信息');
+      return;
+    }
+    let reply: unknown;
+    try {
+      reply = await request<{ conversation_id?: Id }>({
+        url: '/messages/conversations',
+        method: 'POST',
+        data: { target_user_id: targetId, stall_id: state.stall.id },
+      });
+    } catch (err) {
+      log.error('创建会话失败:', err);
+      toast('创建会话失败');
+      return;
+    }
+    const conversationId = isRecord(reply) ? reply.conversation_id : undefined;
+    if (!present(conversationId)) {
+      // Without an id there is no chat to open.
+      log.error('创建会话失败:', reply);
+      toast('创建会话失败');
+      return;
+    }
+    void nav.push(CHAT_PAGE + '?id=' + conversationId);
+  }
+
+  /** "立即租用". */
+  function rentNow(): void {
+    if (state.isOwner) {
+      toast('无法租用自己发布的摊位');
+      return;
+    }
+    if (!requireSignIn({ storage, nav })) return;
+    const { id, price, price_unit } = state.stall;
+    if (!present(id)) {
+      // The booking screen needs a stall; the failed load has already been reported.
+      log.warn('摊位尚未加载，无法租用');
+      return;
+    }
+    void nav.push(ORDER_CREATE_PAGE + '?stallId=' + id + '&price=' + (price ?? '') + '&unit=' + (price_unit ?? ''));
+  }
+
+  /* ---------------------------------------------------------------- pictures */
+
+  function previewImage(index: number): void {
+    if (!state.images.length) {
+      toast('暂无图片可预览');
+      return;
+    }
+    feedback.previewImage({ urls: imageUrls.value, current: index });
+  }
+
+  function onImageError(index: number): void {
+    const reference = state.images[index];
+    log.warn('图片加载失败:', index, reference);
+    toast('图片加载失败');
+    if (reference === undefined || reference.includes('logo.png')) return;
+    state.images[index] = DEFAULT_PICTURE;
+  }
+
+  return {
+    state,
+    loaded,
+    owner,
+    showOwnerCard,
+    ownerName,
+    ownerLetter,
+    ownerAvatar,
+    imageUrls,
+    showReviews,
+    bars,
+    reviews,
+    onLoad,
+    loadStall,
+    loadReviews,
+    loadFavoriteState,
+    toggleFavorite,
+    openOwner,
+    contactOwner,
+    sendMessage,
+    rentNow,
+    previewImage,
+    onImageError,
+    reviewerName,
+    reviewDate,
+  };
+}
+
+export type StallDetailScreen = ReturnType<typeof createStallDetailScreen>;
