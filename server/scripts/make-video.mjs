@@ -38,7 +38,8 @@ function cjkFont() {
 }
 const FONT = cjkFont();
 
-const esc = (s) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
+const esc = (s) =>
+  s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]);
 const text = (x, y, size, fill, s, extra = '') =>
   `<text x="${x}" y="${y}" font-family="${FONT}" font-size="${size}" fill="${fill}" text-anchor="middle" ${extra}>${esc(s)}</text>`;
 
@@ -177,7 +178,16 @@ try {
   fs.writeFileSync(wav, tune(total));
 
   const transitions = ['fade', 'slideleft', 'circleopen', 'wipeup'];
-  const inputs = files.flatMap((f) => ['-loop', '1', '-framerate', String(FPS), '-t', String(SLIDE), '-i', f]);
+  const inputs = files.flatMap((f) => [
+    '-loop',
+    '1',
+    '-framerate',
+    String(FPS),
+    '-t',
+    String(SLIDE),
+    '-i',
+    f,
+  ]);
   // A slow zoom on each slide, then the slides joined by transitions.
   const parts = files.map(
     (_, i) =>
@@ -187,7 +197,9 @@ try {
   for (let i = 1; i < files.length; i++) {
     const offset = (i * (SLIDE - FADE)).toFixed(2);
     const label = i === files.length - 1 ? 'v' : `x${i}`;
-    parts.push(`[${last}][s${i}]xfade=transition=${transitions[(i - 1) % transitions.length]}:duration=${FADE}:offset=${offset}[${label}]`);
+    parts.push(
+      `[${last}][s${i}]xfade=transition=${transitions[(i - 1) % transitions.length]}:duration=${FADE}:offset=${offset}[${label}]`,
+    );
     last = label;
   }
   const args = [

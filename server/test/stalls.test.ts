@@ -27,14 +27,89 @@ describe('GET /api/stalls filters', () => {
     const owner = await newUser(t.ctx);
     // Created one hour apart, the first oldest, so the expected lists read newest first.
     const fixtures: Array<Parameters<typeof newStall>[1]> = [
-      { title: '鲜果时光水果摊', market_name: '三里屯早市', province: '北京市', city: '北京市', district: '朝阳区', address: '北京市北京市朝阳区工体北路8号', type: '固定摊位', price: 80 },
-      { title: '春熙路串串香', market_name: '春熙路美食街', province: '四川省', city: '成都市', district: '锦江区', address: '四川省成都市锦江区春熙路东段46号', type: '夜宵摊位', price: 3000, price_unit: 'month' },
-      { title: '旧书小站', market_name: '五道口集市', province: '北京市', city: '北京市', district: '海淀区', address: '北京市北京市海淀区成府路28号', type: '流动摊位', price: 45 },
-      { title: '特装展位', market_name: '越秀会展中心', province: '广东省', city: '广州市', district: '越秀区', address: '广东省广州市越秀区流花路117号', type: '展销会摊位', price: 580 },
-      { title: '50%折扣摊', market_name: '折扣市场', province: '上海市', city: '上海市', district: '黄浦区', address: '上海市上海市黄浦区南京东路1号', type: '固定摊位', price: 50 },
-      { title: '500号摊位', market_name: 'A_B市集', province: '上海市', city: '上海市', district: '黄浦区', address: '上海市上海市黄浦区南京东路2号', type: '固定摊位', price: 50.01 },
-      { title: '月租临界摊', market_name: 'AXB市集', province: '广东省', city: '深圳市', district: '南山区', address: '广东省深圳市南山区文心五路33号', type: '后备箱集市', price: '1500.15', price_unit: 'month' },
-      { title: 'Coffee Cart', market_name: '海岸城', province: '广东省', city: '深圳市', district: '南山区', address: '广东省深圳市南山区海德三道', type: '流动摊位', price: '1500', price_unit: 'month' },
+      {
+        title: '鲜果时光水果摊',
+        market_name: '三里屯早市',
+        province: '北京市',
+        city: '北京市',
+        district: '朝阳区',
+        address: '北京市北京市朝阳区工体北路8号',
+        type: '固定摊位',
+        price: 80,
+      },
+      {
+        title: '春熙路串串香',
+        market_name: '春熙路美食街',
+        province: '四川省',
+        city: '成都市',
+        district: '锦江区',
+        address: '四川省成都市锦江区春熙路东段46号',
+        type: '夜宵摊位',
+        price: 3000,
+        price_unit: 'month',
+      },
+      {
+        title: '旧书小站',
+        market_name: '五道口集市',
+        province: '北京市',
+        city: '北京市',
+        district: '海淀区',
+        address: '北京市北京市海淀区成府路28号',
+        type: '流动摊位',
+        price: 45,
+      },
+      {
+        title: '特装展位',
+        market_name: '越秀会展中心',
+        province: '广东省',
+        city: '广州市',
+        district: '越秀区',
+        address: '广东省广州市越秀区流花路117号',
+        type: '展销会摊位',
+        price: 580,
+      },
+      {
+        title: '50%折扣摊',
+        market_name: '折扣市场',
+        province: '上海市',
+        city: '上海市',
+        district: '黄浦区',
+        address: '上海市上海市黄浦区南京东路1号',
+        type: '固定摊位',
+        price: 50,
+      },
+      {
+        title: '500号摊位',
+        market_name: 'A_B市集',
+        province: '上海市',
+        city: '上海市',
+        district: '黄浦区',
+        address: '上海市上海市黄浦区南京东路2号',
+        type: '固定摊位',
+        price: 50.01,
+      },
+      {
+        title: '月租临界摊',
+        market_name: 'AXB市集',
+        province: '广东省',
+        city: '深圳市',
+        district: '南山区',
+        address: '广东省深圳市南山区文心五路33号',
+        type: '后备箱集市',
+        price: '1500.15',
+        price_unit: 'month',
+      },
+      {
+        title: 'Coffee Cart',
+        market_name: '海岸城',
+        province: '广东省',
+        city: '深圳市',
+        district: '南山区',
+        address: '广东省深圳市南山区海德三道',
+        type: '流动摊位',
+        price: '1500',
+        price_unit: 'month',
+      },
     ];
     for (const [i, f] of fixtures.entries()) {
       await newStall(t.ctx, { user_id: owner.id, created_at: t.clock.now() + i * HOUR, ...f });
@@ -42,7 +117,16 @@ describe('GET /api/stalls filters', () => {
   });
   afterAll(() => t.close());
 
-  const ALL = ['Coffee Cart', '月租临界摊', '500号摊位', '50%折扣摊', '特装展位', '旧书小站', '春熙路串串香', '鲜果时光水果摊'];
+  const ALL = [
+    'Coffee Cart',
+    '月租临界摊',
+    '500号摊位',
+    '50%折扣摊',
+    '特装展位',
+    '旧书小站',
+    '春熙路串串香',
+    '鲜果时光水果摊',
+  ];
   it.each<[string, Record<string, string>, string[]]>([
     ['no filter (empty keyword and type as the app sends them)', { keyword: '', type: '' }, ALL],
     ['keyword in the title', { keyword: '水果' }, ['鲜果时光水果摊']],
@@ -63,13 +147,29 @@ describe('GET /api/stalls filters', () => {
     ['area = district', { area: '海淀区' }, ['旧书小站']],
     ['area = a city equal to its province', { area: '北京市' }, ['旧书小站', '鲜果时光水果摊']],
     ['area is exact, not a substring', { area: '广东' }, []],
-    ['0-50 per day (inclusive; 1500/month counts as 50/day)', { min_price: '0', max_price: '50' }, ['Coffee Cart', '50%折扣摊', '旧书小站']],
-    ['50-100 per day (3000/month is 100/day)', { min_price: '50', max_price: '100' }, ['Coffee Cart', '月租临界摊', '500号摊位', '50%折扣摊', '春熙路串串香', '鲜果时光水果摊']],
-    ['1500.15/month is 50.01/day, rounded half up', { max_price: '50' }, ['Coffee Cart', '50%折扣摊', '旧书小站']],
+    [
+      '0-50 per day (inclusive; 1500/month counts as 50/day)',
+      { min_price: '0', max_price: '50' },
+      ['Coffee Cart', '50%折扣摊', '旧书小站'],
+    ],
+    [
+      '50-100 per day (3000/month is 100/day)',
+      { min_price: '50', max_price: '100' },
+      ['Coffee Cart', '月租临界摊', '500号摊位', '50%折扣摊', '春熙路串串香', '鲜果时光水果摊'],
+    ],
+    [
+      '1500.15/month is 50.01/day, rounded half up',
+      { max_price: '50' },
+      ['Coffee Cart', '50%折扣摊', '旧书小站'],
+    ],
     ['200 and up', { min_price: '200' }, ['特装展位']],
     ['decimal bounds', { min_price: '50.01', max_price: '50.01' }, ['月租临界摊', '500号摊位']],
     ['empty price bounds are no bounds', { min_price: '', max_price: '' }, ALL],
-    ['keyword, type, area and price combined', { keyword: '摊', type: '固定摊位', area: '上海市', min_price: '50', max_price: '50' }, ['50%折扣摊']],
+    [
+      'keyword, type, area and price combined',
+      { keyword: '摊', type: '固定摊位', area: '上海市', min_price: '50', max_price: '50' },
+      ['50%折扣摊'],
+    ],
     ['combined filters that exclude everything', { type: '夜宵摊位', area: '北京市' }, []],
     ['unknown parameters are ignored', { page: '2', sort: 'price' }, ALL],
   ])('%s', async (_name, query, expected) => {
@@ -153,7 +253,7 @@ describe('GET /api/stalls refusals', () => {
     ['"全部" is not a type (the app sends empty text)', `type=${encodeURIComponent('全部')}`, '摊位类型无效'],
     ['keyword over 100 characters', `keyword=${'摊'.repeat(101)}`, '搜索关键词不能超过100个字'],
     ['area over 50 characters', `area=${'区'.repeat(51)}`, '区域参数无效'],
-    ['repeated keyword', 'keyword=a&keyword=b', '搜索关键词不能超过100个字'],
+    ['repeated keyword', 'keyword=a&keyword=b', '搜索关键词无效'],
   ])('refuses %s with 400 and a Chinese message', async (_name, qs, message) => {
     const res = await list(t, qs);
     expect(res.statusCode).toBe(400);
@@ -237,7 +337,11 @@ describe('stall JSON', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['the nickname first', { nickname: '老王', real_name: '王建国', is_verified: 1 }, '老王'],
-    ['the verified real name without a nickname', { nickname: '', real_name: '王建国', is_verified: 1 }, '王建国'],
+    [
+      'the verified real name without a nickname',
+      { nickname: '', real_name: '王建国', is_verified: 1 },
+      '王建国',
+    ],
     ['nothing for an unverified real name alone', { nickname: '', real_name: '王建国', is_verified: 0 }, ''],
     ['nothing without any name', { nickname: '', real_name: '', is_verified: 0 }, ''],
   ])('names the owner for the phone screen: %s', async (_n, user, name) => {
@@ -296,9 +400,13 @@ describe('demo data', () => {
     for (const s of stalls) {
       const p = Object.entries(areaList.province_list).find(([, n]) => n === s.province)?.[0];
       expect(p, String(s.province)).toBeDefined();
-      const c = Object.entries(areaList.city_list).find(([k, n]) => n === s.city && k.slice(0, 2) === p!.slice(0, 2))?.[0];
+      const c = Object.entries(areaList.city_list).find(
+        ([k, n]) => n === s.city && k.slice(0, 2) === p!.slice(0, 2),
+      )?.[0];
       expect(c, String(s.city)).toBeDefined();
-      const d = Object.entries(areaList.county_list).find(([k, n]) => n === s.district && k.slice(0, 4) === c!.slice(0, 4));
+      const d = Object.entries(areaList.county_list).find(
+        ([k, n]) => n === s.district && k.slice(0, 4) === c!.slice(0, 4),
+      );
       expect(d, `${s.city} ${s.district}`).toBeDefined();
     }
   });
@@ -319,7 +427,11 @@ describe('demo data', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 800, height: 600 });
     const thumb = await t.app.inject({ method: 'GET', url: `/${paths[0].replace(/\.jpg$/, '.thumb.jpg')}` });
-    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 240, height: 180 });
+    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 240,
+      height: 180,
+    });
   });
 
   it('keeps pending and offline demo stalls out of the listing', async () => {
@@ -340,10 +452,16 @@ describe('demo data', () => {
   });
 
   it('is idempotent: a second run creates nothing and draws nothing', async () => {
-    const before = await t.ctx.db.selectFrom('stalls').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await t.ctx.db
+      .selectFrom('stalls')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(await seedDemo(t.ctx)).toMatchObject({ created: 0, pictures: 0 });
     expect(await seedDemo(t.ctx, { onlyIfEmpty: false })).toMatchObject({ created: 0, pictures: 0 });
-    const after = await t.ctx.db.selectFrom('stalls').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await t.ctx.db
+      .selectFrom('stalls')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });

@@ -21,7 +21,9 @@ describe('login page', () => {
     s.request.resolveNext({ success: true });
     await button.trigger('click');
     await flushPromises();
-    expect(s.request.calls).toEqual([{ url: '/auth/send-code', method: 'POST', data: { phone: '13800138000' } }]);
+    expect(s.request.calls).toEqual([
+      { url: '/auth/send-code', method: 'POST', data: { phone: '13800138000' } },
+    ]);
     expect(button.text()).toBe('60s后重发');
     expect(button.attributes('disabled')).toBeDefined();
     s.timers.advance(1000);

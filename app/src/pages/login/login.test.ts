@@ -8,7 +8,10 @@ function setup(storage: Record<string, unknown> = {}) {
   return { s, screen };
 }
 
-async function sendSuccessfully(s: ReturnType<typeof fakeServices>, screen: ReturnType<typeof createLoginScreen>) {
+async function sendSuccessfully(
+  s: ReturnType<typeof fakeServices>,
+  screen: ReturnType<typeof createLoginScreen>,
+) {
   screen.state.loginType = 'sms';
   screen.state.phone = '13800138000';
   s.request.resolveNext({ success: true });
@@ -92,12 +95,24 @@ describe('sending a code', () => {
   });
 
   it.each([
-    { name: 'answer without success, with message', reply: { success: false, message: '发送太频繁' }, text: '发送太频繁' },
+    {
+      name: 'answer without success, with message',
+      reply: { success: false, message: '发送太频繁' },
+      text: '发送太频繁',
+    },
     { name: 'answer without success or message', reply: { success: false }, text: '发送失败' },
     { name: 'success that is not true', reply: { success: 'yes' }, text: '发送失败' },
     { name: 'empty answer', reply: '', text: '发送失败' },
-    { name: 'rejection with message', reject: { message: '手机号格式错误', data: { message: '别的' } }, text: '手机号格式错误' },
-    { name: 'rejection with data.message only', reject: { data: { message: '请稍后再试' } }, text: '请稍后再试' },
+    {
+      name: 'rejection with message',
+      reject: { message: '手机号格式错误', data: { message: '别的' } },
+      text: '手机号格式错误',
+    },
+    {
+      name: 'rejection with data.message only',
+      reject: { data: { message: '请稍后再试' } },
+      text: '请稍后再试',
+    },
     { name: 'network failure', reject: { errMsg: 'request:fail timeout' }, text: '发送失败' },
   ])('a failed send ($name) toasts "$text", starts no countdown and enables the button', async (c) => {
     const { s, screen } = setup();
@@ -127,7 +142,13 @@ describe('sending a code', () => {
 describe('tabs', () => {
   it('opens on the password tab with empty fields', () => {
     const { screen } = setup();
-    expect(screen.state).toMatchObject({ loginType: 'password', phone: '', password: '', smsCode: '', countdown: 0 });
+    expect(screen.state).toMatchObject({
+      loginType: 'password',
+      phone: '',
+      password: '',
+      smsCode: '',
+      countdown: 0,
+    });
     expect(screen.sendCodeText.value).toBe('获取验证码');
   });
 
@@ -177,7 +198,9 @@ describe('password login', () => {
     Object.assign(screen.state, { phone: '12', password: 'pw' });
     s.request.rejectNext({ message: '用户不存在' });
     await screen.loginByPassword();
-    expect(s.request.calls).toEqual([{ url: '/auth/login', method: 'POST', data: { phone: '12', password: 'pw' } }]);
+    expect(s.request.calls).toEqual([
+      { url: '/auth/login', method: 'POST', data: { phone: '12', password: 'pw' } },
+    ]);
   });
 
   it('stores the token and the user, toasts, and switches to the home tab after 1000 ms', async () => {

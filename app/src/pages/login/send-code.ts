@@ -81,7 +81,8 @@ export function createSendCode(
         feedback.toast({ title: '验证码发送成功', icon: 'success' });
         startCountdown();
       } else {
-        const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : '发送失败';
+        const message =
+          typeof answer.message === 'string' && answer.message !== '' ? answer.message : '发送失败';
         log.warn('验证码发送失败:', message);
         feedback.toast({ title: message });
       }

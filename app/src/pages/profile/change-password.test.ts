@@ -14,9 +14,21 @@ describe('checks, in order', () => {
     { name: 'empty current password', form: { oldPassword: '' }, toast: '请填写完整信息' },
     { name: 'empty new password', form: { newPassword: '', confirmPassword: '' }, toast: '请填写完整信息' },
     { name: 'empty repetition', form: { confirmPassword: '' }, toast: '请填写完整信息' },
-    { name: 'five characters', form: { newPassword: 'abcde', confirmPassword: 'abcde' }, toast: '新密码至少6位' },
-    { name: 'short and mismatching', form: { newPassword: 'abc', confirmPassword: 'xyz' }, toast: '新密码至少6位' },
-    { name: 'repetition differs in one character', form: { confirmPassword: 'abcdeg' }, toast: '两次输入的新密码不一致' },
+    {
+      name: 'five characters',
+      form: { newPassword: 'abcde', confirmPassword: 'abcde' },
+      toast: '新密码至少6位',
+    },
+    {
+      name: 'short and mismatching',
+      form: { newPassword: 'abc', confirmPassword: 'xyz' },
+      toast: '新密码至少6位',
+    },
+    {
+      name: 'repetition differs in one character',
+      form: { confirmPassword: 'abcdeg' },
+      toast: '两次输入的新密码不一致',
+    },
   ])('$name: "$toast" and no request', async ({ form, toast }) => {
     const { s, screen } = setup();
     Object.assign(screen.state, filled, form);
@@ -33,7 +45,11 @@ describe('changing', () => {
     s.request.resolveNext({ success: true });
     await screen.changePassword();
     expect(s.request.calls).toEqual([
-      { url: '/auth/change-password', method: 'POST', data: { oldPassword: 'old-pass', newPassword: 'abcdef' } },
+      {
+        url: '/auth/change-password',
+        method: 'POST',
+        data: { oldPassword: 'old-pass', newPassword: 'abcdef' },
+      },
     ]);
     expect(s.feedback.lastToast()).toMatchObject({ title: '密码修改成功', icon: 'success' });
     s.timers.advance(799);

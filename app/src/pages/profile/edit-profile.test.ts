@@ -221,7 +221,10 @@ describe('avatar', () => {
   it('sends "Bearer " with nothing behind it when no token is stored', async () => {
     const { s, screen } = setup({ user: { id: 1 } });
     s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:p'] });
-    s.platform.uploadFile.resolveNext({ statusCode: 401, data: '{"code":"UNAUTHORIZED","message":"请先登录"}' });
+    s.platform.uploadFile.resolveNext({
+      statusCode: 401,
+      data: '{"code":"UNAUTHORIZED","message":"请先登录"}',
+    });
     await screen.chooseAvatar();
     expect(s.platform.uploadFile.calls[0].header).toEqual({ Authorization: 'Bearer ' });
     expect(s.feedback.toasts).toEqual([]);

@@ -109,7 +109,8 @@ export function createEditProfileScreen(services: ScreenServices) {
       const answer = await request({ url: '/auth/me' });
       if (!hasId(answer)) return;
       const merged: User = { ...(getUser(storage) ?? {}), ...answer };
-      if (typeof answer.gender === 'string' && answer.gender !== '') merged.gender = genderLabel(answer.gender);
+      if (typeof answer.gender === 'string' && answer.gender !== '')
+        merged.gender = genderLabel(answer.gender);
       setUser(storage, merged);
       overlay(merged);
     } catch (err) {

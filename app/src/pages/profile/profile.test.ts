@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices, flushPromises } from '../../shell/testing';
 import { BASE_URL } from '../../utils/request';
-import { createProfileScreen, displayName, PROFILE_ENTRIES, verificationColor, verificationLabel } from './profile';
+import {
+  createProfileScreen,
+  displayName,
+  PROFILE_ENTRIES,
+  verificationColor,
+  verificationLabel,
+} from './profile';
 
 const statusUrl = BASE_URL + '/api/verification/status';
 const ok = (data: unknown) => ({ statusCode: 200, header: {}, data });
@@ -53,7 +59,10 @@ describe('showing the screen', () => {
   });
 
   it('shows the stored user at once, then applies the status and the server copy', async () => {
-    const { s, screen } = setup({ token: 'tok', user: { id: 1, phone: '13800138000', nickname: '', is_verified: false } });
+    const { s, screen } = setup({
+      token: 'tok',
+      user: { id: 1, phone: '13800138000', nickname: '', is_verified: false },
+    });
     const shown = screen.onShow();
     expect(screen.name.value).toBe('用户 13800138000');
     expect(screen.label.value).toBe('未认证');
@@ -62,7 +71,9 @@ describe('showing the screen', () => {
     ]);
     expect(s.request.calls).toEqual([{ url: '/auth/me', method: 'GET', data: {} }]);
 
-    s.platform.http.resolveNext(ok({ success: true, data: { verificationStatus: 'verified', isVerified: true } }));
+    s.platform.http.resolveNext(
+      ok({ success: true, data: { verificationStatus: 'verified', isVerified: true } }),
+    );
     s.request.resolveNext({ id: 1, nickname: '小李', avatar: '/uploads/a.png' });
     await shown;
     expect(screen.label.value).toBe('已认证');
@@ -105,7 +116,10 @@ describe('showing the screen', () => {
 
   it.each([
     { name: 'a failed status request', status: { reject: { errMsg: 'request:fail' } } },
-    { name: 'a status answer without success', status: ok({ success: false, data: { verificationStatus: 'failed', isVerified: false } }) },
+    {
+      name: 'a status answer without success',
+      status: ok({ success: false, data: { verificationStatus: 'failed', isVerified: false } }),
+    },
     { name: 'a status answer that is not JSON', status: ok('<html>') },
   ])('$name changes nothing; the stored is_verified decides', async ({ status }) => {
     const { s, screen } = setup({ token: 'tok', user: { id: 1, is_verified: true } });
@@ -130,13 +144,16 @@ describe('showing the screen', () => {
     expect(s.storage.dump().user).toEqual({ id: 1, is_verified: true });
   });
 
-  it.each([{}, { id: '' }, { id: null }, '', [{ id: 1 }]])('ignores a profile answer %j without an id', async (answer) => {
-    const { s, screen } = setup({ user: { id: 1, nickname: '小李' } });
-    s.request.resolveNext(answer);
-    await screen.onShow();
-    expect(s.storage.dump().user).toEqual({ id: 1, nickname: '小李' });
-    expect(screen.name.value).toBe('小李');
-  });
+  it.each([{}, { id: '' }, { id: null }, '', [{ id: 1 }]])(
+    'ignores a profile answer %j without an id',
+    async (answer) => {
+      const { s, screen } = setup({ user: { id: 1, nickname: '小李' } });
+      s.request.resolveNext(answer);
+      await screen.onShow();
+      expect(s.storage.dump().user).toEqual({ id: 1, nickname: '小李' });
+      expect(screen.name.value).toBe('小李');
+    },
+  );
 
   it('drops answers that arrive after sign-out instead of storing a user again', async () => {
     const { s, screen } = setup({ token: 'tok', user: { id: 1 } });

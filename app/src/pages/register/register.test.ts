@@ -13,9 +13,21 @@ describe('registration checks, in order', () => {
   it.each([
     { name: 'empty phone, both passwords filled', form: { phone: '' }, toast: '请填写手机号和密码' },
     { name: 'empty password', form: { password: '', confirmPassword: '' }, toast: '请填写手机号和密码' },
-    { name: 'empty phone and mismatching passwords', form: { phone: '', confirmPassword: 'x' }, toast: '请填写手机号和密码' },
-    { name: 'passwords differ in one character', form: { confirmPassword: 'secret2' }, toast: '两次密码不一致' },
-    { name: 'mismatch and a bad code', form: { confirmPassword: 'secret2', smsCode: '1' }, toast: '两次密码不一致' },
+    {
+      name: 'empty phone and mismatching passwords',
+      form: { phone: '', confirmPassword: 'x' },
+      toast: '请填写手机号和密码',
+    },
+    {
+      name: 'passwords differ in one character',
+      form: { confirmPassword: 'secret2' },
+      toast: '两次密码不一致',
+    },
+    {
+      name: 'mismatch and a bad code',
+      form: { confirmPassword: 'secret2', smsCode: '1' },
+      toast: '两次密码不一致',
+    },
     { name: 'five-digit code', form: { smsCode: '12345' }, toast: '验证码必须是6位数字' },
     { name: 'code with a letter', form: { smsCode: '12345x' }, toast: '验证码必须是6位数字' },
   ])('$name: "$toast" and no request', async ({ form, toast }) => {
@@ -77,7 +89,9 @@ describe('registering', () => {
     s.request.resolveNext({ success: true });
     await screen.sendCode();
     await flushPromises();
-    expect(s.request.calls).toEqual([{ url: '/auth/send-code', method: 'POST', data: { phone: '13800138000' } }]);
+    expect(s.request.calls).toEqual([
+      { url: '/auth/send-code', method: 'POST', data: { phone: '13800138000' } },
+    ]);
     expect(screen.sendCodeText.value).toBe('60s后重发');
     s.timers.advance(60_000);
     expect(screen.sendCodeText.value).toBe('获取验证码');

@@ -3,7 +3,8 @@ import { seedDemo } from './seed.js';
 
 export const commands: Record<string, CliCommand> = {
   seed: {
-    describe: 'Put the demo owners and stalls (with their pictures) into the database; does nothing when they are there',
+    describe:
+      'Put the demo owners and stalls (with their pictures) into the database; does nothing when they are there',
     async run(ctx) {
       const r = await seedDemo(ctx, { onlyIfEmpty: false });
       ctx.log.info({ created: r.created, pictures: r.pictures, skipped: r.skipped }, 'demo data checked');

@@ -10,7 +10,8 @@ import sharp from 'sharp';
  * seed text, so the same stall always gets the same pictures.
  */
 
-export type GoodsKind = 'fruit' | 'veg' | 'snack' | 'clothes' | 'crafts' | 'flowers' | 'drinks' | 'books' | 'toys';
+export type GoodsKind =
+  'fruit' | 'veg' | 'snack' | 'clothes' | 'crafts' | 'flowers' | 'drinks' | 'books' | 'toys';
 export type SceneVariant = 'front' | 'goods' | 'wide' | 'night';
 
 export interface PictureSpec {
@@ -72,7 +73,11 @@ export function cjkFontFamily(): string | null {
   if (cjkFont !== undefined) return cjkFont;
   try {
     const out = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8', timeout: 5000 });
-    const families = out.split('\n').flatMap((l) => l.split(',')).map((s) => s.trim()).filter(Boolean);
+    const families = out
+      .split('\n')
+      .flatMap((l) => l.split(','))
+      .map((s) => s.trim())
+      .filter(Boolean);
     cjkFont =
       families.find((f) => f === 'Noto Sans CJK SC') ??
       families.find((f) => /CJK SC|SC$|Hei|Sans/.test(f)) ??
@@ -85,7 +90,10 @@ export function cjkFontFamily(): string | null {
 }
 
 const esc = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 
 const f1 = (n: number) => n.toFixed(1);
 
@@ -134,7 +142,14 @@ function sky(r: Rng, night: boolean): string {
   return s;
 }
 
-function awning(x: number, y: number, w: number, h: number, colours: [string, string], stripes: number): string {
+function awning(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  colours: [string, string],
+  stripes: number,
+): string {
   const sw = w / stripes;
   let s = `<rect x="${f1(x - 6)}" y="${f1(y - 8)}" width="${f1(w + 12)}" height="10" rx="4" fill="#5b3b22"/>`;
   for (let i = 0; i < stripes; i++) {
@@ -235,7 +250,16 @@ function goods(r: Rng, kind: GoodsKind, x0: number, x1: number, top: number, k: 
       const n = Math.max(3, Math.floor(span / (70 * k)));
       for (let i = 0; i < n; i++) {
         const cx = x0 + (span / n) * (i + 0.5);
-        const c = r.pick(['#ef5350', '#42a5f5', '#66bb6a', '#ffca28', '#ab47bc', '#26c6da', '#ff7043', '#ec407a']);
+        const c = r.pick([
+          '#ef5350',
+          '#42a5f5',
+          '#66bb6a',
+          '#ffca28',
+          '#ab47bc',
+          '#26c6da',
+          '#ff7043',
+          '#ec407a',
+        ]);
         const sw = 30 * k;
         s += `<path d="M${f1(cx)} ${f1(rail)} l 0 ${f1(10 * k)}" stroke="#37474f" stroke-width="2"/>`;
         s += `<path d="M${f1(cx - sw)} ${f1(rail + 18 * k)} l ${f1(sw * 0.6)} ${f1(-8 * k)} q ${f1(sw * 0.4)} ${f1(10 * k)} ${f1(sw * 0.8)} 0 l ${f1(sw * 0.6)} ${f1(8 * k)} l ${f1(sw * 0.3)} ${f1(26 * k)} l ${f1(-sw * 0.45)} ${f1(4 * k)} l 0 ${f1(90 * k)} l ${f1(-sw * 1.3)} 0 l 0 ${f1(-90 * k)} l ${f1(-sw * 0.45)} ${f1(-4 * k)} Z" fill="${c}" stroke="#000" stroke-opacity="0.15"/>`;
@@ -340,7 +364,15 @@ function lantern(x: number, y: number): string {
 }
 
 /** One stall seen from the front, its awning left at x..x+w. */
-function stall(r: Rng, spec: PictureSpec, x: number, w: number, k: number, withSign: boolean, colours: [string, string]): string {
+function stall(
+  r: Rng,
+  spec: PictureSpec,
+  x: number,
+  w: number,
+  k: number,
+  withSign: boolean,
+  colours: [string, string],
+): string {
   const awnTop = 330 - 230 * k;
   const groundY = 330 + 170 * k;
   const counterTop = groundY - 110 * k;
@@ -377,7 +409,17 @@ export function stallSceneSvg(spec: PictureSpec): string {
     case 'wide': {
       const left = r.pick(AWNINGS.filter((a) => a !== colours));
       const right = r.pick(AWNINGS.filter((a) => a !== colours && a !== left));
-      const kinds: GoodsKind[] = ['fruit', 'veg', 'snack', 'clothes', 'crafts', 'flowers', 'drinks', 'books', 'toys'];
+      const kinds: GoodsKind[] = [
+        'fruit',
+        'veg',
+        'snack',
+        'clothes',
+        'crafts',
+        'flowers',
+        'drinks',
+        'books',
+        'toys',
+      ];
       body += stall(r, { ...s2, goods: r.pick(kinds), title: '' }, 10, 230, 0.62, false, left);
       body += stall(r, { ...s2, goods: r.pick(kinds), title: '' }, 560, 230, 0.62, false, right);
       body += stall(r, s2, 250, 300, 0.8, true, colours);
@@ -405,7 +447,10 @@ export function stallSceneSvg(spec: PictureSpec): string {
 /** Renders a picture and its thumbnail to JPEG buffers. */
 export async function renderStallPicture(spec: PictureSpec): Promise<{ picture: Buffer; thumb: Buffer }> {
   // Rasterise once; both JPEGs come from the same pixels.
-  const { data, info } = await sharp(Buffer.from(stallSceneSvg(spec))).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(Buffer.from(stallSceneSvg(spec)))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
   const [picture, thumb] = await Promise.all([
     sharp(data, raw).jpeg({ quality: 82 }).toBuffer(),

@@ -63,7 +63,10 @@ export async function loadOwners(db: DbLike, ids: Iterable<number>): Promise<Map
 }
 
 /** Stall rows paired with their owners, in the order given. */
-export async function withOwners(db: DbLike, rows: StallRow[]): Promise<Array<{ stall: StallRow; owner: OwnerRow | null }>> {
+export async function withOwners(
+  db: DbLike,
+  rows: StallRow[],
+): Promise<Array<{ stall: StallRow; owner: OwnerRow | null }>> {
   const owners = await loadOwners(
     db,
     rows.map((r) => r.user_id),

@@ -5,9 +5,10 @@ import { badRequest } from '../../errors.js';
 import { ListStallsQuerySchema, StallSchema } from './schemas.js';
 import { listStalls } from './service.js';
 
-/** Chinese text for a refused listing parameter, by parameter name. */
+/** Chinese text for a refused listing parameter, by parameter name (and, for the keyword, the rule). */
 const QUERY_MESSAGES: Record<string, string> = {
-  keyword: '搜索关键词不能超过100个字',
+  keyword: '搜索关键词无效',
+  'keyword:maxLength': '搜索关键词不能超过100个字',
   type: '摊位类型无效',
   area: '区域参数无效',
   min_price: '价格参数无效',
@@ -17,7 +18,7 @@ const QUERY_MESSAGES: Record<string, string> = {
 export function queryRefusal(errors: FastifySchemaValidationError[] | undefined): string {
   const first = errors?.[0];
   const field = first?.instancePath?.split('/')[1] ?? '';
-  return QUERY_MESSAGES[field] ?? '查询参数无效';
+  return QUERY_MESSAGES[`${field}:${first?.keyword ?? ''}`] ?? QUERY_MESSAGES[field] ?? '查询参数无效';
 }
 
 /** The stall catalogue under /api/stalls. */

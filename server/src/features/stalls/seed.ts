@@ -42,15 +42,16 @@ function uploadFile(ctx: AppContext, rel: string): string {
 async function drawPictures(ctx: AppContext): Promise<number> {
   const jobs = DEMO_STALLS.flatMap((s) => {
     const night = s.type === '夜宵摊位';
-    return demoPicturePaths(s).map((rel, i) => () =>
-      writeStallPicture(uploadFile(ctx, rel), {
-        stallKey: s.key,
-        index: i,
-        title: s.title,
-        goods: s.goods,
-        variant: night && i % 3 === 0 ? 'night' : SCENES[i],
-        night,
-      }),
+    return demoPicturePaths(s).map(
+      (rel, i) => () =>
+        writeStallPicture(uploadFile(ctx, rel), {
+          stallKey: s.key,
+          index: i,
+          title: s.title,
+          goods: s.goods,
+          variant: night && i % 3 === 0 ? 'night' : SCENES[i],
+          night,
+        }),
     );
   });
   let drawn = 0;

@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { PAGE_KEY } from '../../shell/page';
+import { PageStack } from '../../shell/stack';
+import { fakeServices, flushPromises, provideServices } from '../../shell/testing';
+import HomePage from './index.vue';
+
+const STALLS = [
+  {
+    id: 5,
+    title: '城东夜市3号',
+    market_name: '城东夜市',
+    price: 80,
+    price_unit: 'day',
+    area: 12,
+    images: '[]',
+  },
+  {
+    id: 6,
+    title: '早市摊',
+    market_name: '西门早市',
+    price: 900,
+    price_unit: 'month',
+    area: '6.5',
+    images: ['https://cdn.cn/a.jpg'],
+  },
+];
+
+/** Mounts the home page as the shell opens it: load and show delivered, answered by `stalls`. */
+async function mountHome(stalls: unknown[] = STALLS, now = '2026-01-05T10:00:00') {
+  const s = fakeServices({ now });
+  s.request.route('GET /stalls', () => stalls);
+  const stack = new PageStack();
+  stack.open([]);
+  const wrapper = mount(HomePage, {
+    attachTo: document.body,
+    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: stack.top } },
+  });
+  await flushPromises();
+  return { s, wrapper };
+}
+
+const lastQuery = (s: ReturnType<typeof fakeServices>) => s.request.calls[s.request.calls.length - 1].data;
+
+describe('home page', () => {
+  it('renders the search bar, banner, filters and the stalls received', async () => {
+    const { s, wrapper } = await mountHome();
+    expect(s.request.calls).toHaveLength(2); // load and show
+    expect(wrapper.get('[data-testid="search-input"]').attributes('placeholder')).toBe('搜索摊位/市场');
+    expect(wrapper.get('[data-testid="ad-banner"]').text()).toContain('新用户红包 · 限时活动');
+    expect(wrapper.findAll('[data-testid="type-item"]').map((w) => w.text())).toEqual([
+      '全部',
+      '固定摊位',
+      '流动摊位',
+      '夜宵摊位',
+      '展销会摊位',
+    ]);
+    expect(wrapper.get('.type-item--active').text()).toBe('全部');
+    expect(wrapper.get('[data-testid="region-picker"]').text()).toContain('选择省市区');
+    expect(wrapper.findAll('[data-testid="price-chip"]')).toHaveLength(4);
+    const items = wrapper.findAll('[data-testid="stall-item"]');
+    expect(items.map((w) => w.text())).toEqual([
+      expect.stringMatching(/城东夜市3号.*城东夜市.*￥80\/天.*12㎡/),
+      expect.stringMatching(/早市摊.*西门早市.*￥900\/月.*6\.5㎡/),
+    ]);
+    expect(wrapper.find('[data-testid="history-chip"]').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('searches the typed keyword and shows the new chip; tapping an item opens its detail', async () => {
+    const { s, wrapper } = await mountHome();
+    await wrapper.get('[data-testid="search-input"]').setValue('夜市');
+    await wrapper.get('[data-testid="search-button"]').trigger('click');
+    await flushPromises();
+    expect(lastQuery(s)).toEqual({ keyword: '夜市', type: '' });
+    expect(wrapper.findAll('[data-testid="history-chip"]').map((w) => w.text())).toEqual(['夜市']);
+    await wrapper.findAll('[data-testid="stall-item"]')[1].trigger('click');
+    await flushPromises();
+    expect(s.nav.pushed).toEqual(['/pages/stall/detail?id=6']);
+    wrapper.unmount();
+  });
+
+  it('wires type, price and "全部区域" taps to searches', async () => {
+    const { s, wrapper } = await mountHome();
+    await wrapper.findAll('[data-testid="type-item"]')[2].trigger('click');
+    await wrapper.findAll('[data-testid="price-chip"]')[3].trigger('click');
+    await flushPromises();
+    expect(lastQuery(s)).toEqual({ keyword: '', type: '流动摊位', min_price: 200 });
+    expect(wrapper.get('.type-item--active').text()).toBe('流动摊位');
+    expect(wrapper.get('.price-chip--active').text()).toBe('200元以上');
+    const before = s.request.calls.length;
+    await wrapper.get('[data-testid="region-all"]').trigger('click');
+    await flushPromises();
+    expect(s.request.calls).toHaveLength(before + 1);
+    wrapper.unmount();
+  });
+
+  it('closing the banner hides it without opening the video; tapping it opens the video', async () => {
+    const { s, wrapper } = await mountHome();
+    await wrapper.get('[data-testid="ad-banner"]').trigger('click');
+    await flushPromises();
+    expect(s.nav.pushed).toEqual(['/pages/ad/video']);
+    await wrapper.get('[data-testid="ad-close"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-testid="ad-banner"]').exists()).toBe(false);
+    expect(s.nav.pushed).toEqual(['/pages/ad/video']);
+    expect(s.storage.get('homeAdClosedDate')).toBe('2026-1-5');
+    wrapper.unmount();
+  });
+
+  it('turns and confirms the region picker through the screen', async () => {
+    const { s, wrapper } = await mountHome();
+    await wrapper.get('[data-testid="region-picker"]').trigger('click');
+    const picker = wrapper.findComponent({ name: 'van-picker' });
+    const columns = () => picker.props('columns') as { text: string }[][];
+    const zhejiang = columns()[0].findIndex((o) => o.text === '浙江省');
+    picker.vm.$emit('change', {
+      columnIndex: 0,
+      selectedIndexes: [zhejiang, 0, 0],
+      selectedValues: [],
+      selectedOptions: [],
+    });
+    await flushPromises();
+    expect(columns()[1][0].text).toBe('杭州市');
+    picker.vm.$emit('confirm', {
+      selectedIndexes: [zhejiang, 0, 1],
+      selectedValues: [],
+      selectedOptions: [],
+    });
+    await flushPromises();
+    const district = columns()[2][1].text;
+    expect(lastQuery(s)).toEqual({ keyword: '', type: '', area: district });
+    expect(wrapper.get('[data-testid="region-picker"]').text()).toContain(`浙江省 · 杭州市 · ${district}`);
+    wrapper.unmount();
+  });
+
+  it('shows "暂无摊位" for an empty list', async () => {
+    const { wrapper } = await mountHome([]);
+    expect(wrapper.get('[data-testid="empty"]').text()).toContain('暂无摊位');
+    wrapper.unmount();
+  });
+});
