@@ -91,9 +91,11 @@ async function registerFiles(app: FastifyInstance, ctx: AppContext) {
     list: false,
     dotfiles: 'deny',
     index: false,
+    // Uploads get generated names and are never rewritten in place.
+    maxAge: '365d',
+    immutable: true,
     setHeaders: (res) => {
       noSniff(res);
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       res.setHeader('Content-Security-Policy', "default-src 'none'");
     },
   });

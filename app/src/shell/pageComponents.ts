@@ -5,7 +5,7 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
 import Placeholder from '../pages/placeholder.vue';
 
-const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+const modules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/placeholder.vue']);
 
 const cache = new Map<string, Component>();
 
