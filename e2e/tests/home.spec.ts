@@ -11,7 +11,7 @@ test.describe('home tab', () => {
 
   test('lists the demo stalls with pictures under the four tabs', async ({ page }) => {
     for (const tab of ['首页', '发布', '消息', '我的']) {
-      await expect(page.getByRole('tablist').or(page.locator('.shell-tabbar')).getByText(tab)).toBeVisible();
+      await expect(page.getByRole('tab', { name: tab })).toBeVisible();
     }
     expect(await items(page).count()).toBeGreaterThanOrEqual(30);
     const img = items(page).first().locator('img');
@@ -50,7 +50,7 @@ test.describe('home tab', () => {
 
   test('a search leaves a history chip that repeats it', async ({ page }) => {
     const all = await items(page).count();
-    await page.getByTestId('search-input').locator('input').or(page.locator('input[data-testid="search-input"]')).first().fill('夜市');
+    await page.getByTestId('search-input').fill('夜市');
     await page.getByTestId('search-button').click();
     await expect.poll(() => items(page).count()).toBeLessThan(all);
     const found = await items(page).count();
@@ -59,7 +59,7 @@ test.describe('home tab', () => {
     await expect(chip).toBeVisible();
 
     await page.getByTestId('type-item').filter({ hasText: '全部' }).click();
-    await page.getByTestId('search-input').locator('input').or(page.locator('input[data-testid="search-input"]')).first().fill('');
+    await page.getByTestId('search-input').fill('');
     await page.getByTestId('search-button').click();
     await expect.poll(() => items(page).count()).toBe(all);
 

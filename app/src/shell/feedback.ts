@@ -10,20 +10,27 @@ import { reactive } from 'vue';
 import type { Feedback, ModalOptions, ModalResult, ToastIcon } from './types';
 
 export interface PendingModal {
+  kind: 'modal';
   id: number;
   opts: ModalOptions;
   resolve(r: ModalResult): void;
 }
 
 export interface PendingSheet {
+  kind: 'sheet';
   id: number;
   itemList: string[];
   resolve(index: number): void;
   reject(reason: unknown): void;
 }
 
-/** Dialogs waiting to be shown, oldest first; the host shows the first of each. */
-export const dialogs = reactive({ modals: [] as PendingModal[], sheets: [] as PendingSheet[] });
+/** Dialogs (modals and action sheets) waiting to be shown, oldest first; the host shows the first. */
+export const dialogs = reactive({ queue: [] as (PendingModal | PendingSheet)[] });
+
+function take<K extends 'modal' | 'sheet'>(kind: K, id: number) {
+  const i = dialogs.queue.findIndex((d) => d.kind === kind && d.id === id);
+  return i < 0 ? undefined : (dialogs.queue.splice(i, 1)[0] as Extract<PendingModal | PendingSheet, { kind: K }>);
+}
 
 let nextId = 1;
 
@@ -36,16 +43,12 @@ const toastType: Record<ToastIcon, 'success' | 'text' | 'fail' | 'loading'> = {
 
 /** Answers the dialog the host shows. */
 export function settleModal(id: number, result: ModalResult): void {
-  const i = dialogs.modals.findIndex((m) => m.id === id);
-  if (i < 0) return;
-  const [m] = dialogs.modals.splice(i, 1);
-  m.resolve(result);
+  take('modal', id)?.resolve(result);
 }
 
 export function settleSheet(id: number, index: number | null): void {
-  const i = dialogs.sheets.findIndex((s) => s.id === id);
-  if (i < 0) return;
-  const [s] = dialogs.sheets.splice(i, 1);
+  const s = take('sheet', id);
+  if (!s) return;
   if (index === null) s.reject({ errMsg: 'showActionSheet:fail cancel' });
   else s.resolve(index);
 }
@@ -92,12 +95,12 @@ export function createFeedback(): Feedback {
     },
     modal(opts) {
       return new Promise<ModalResult>((resolve) => {
-        dialogs.modals.push({ id: nextId++, opts: { ...opts }, resolve });
+        dialogs.queue.push({ kind: 'modal', id: nextId++, opts: { ...opts }, resolve });
       });
     },
     actionSheet(opts) {
       return new Promise<number>((resolve, reject) => {
-        dialogs.sheets.push({ id: nextId++, itemList: [...(opts.itemList ?? [])], resolve, reject });
+        dialogs.queue.push({ kind: 'sheet', id: nextId++, itemList: [...(opts.itemList ?? [])], resolve, reject });
       });
     },
     previewImage(opts) {

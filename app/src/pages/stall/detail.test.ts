@@ -79,7 +79,7 @@ describe('stall detail: loading', () => {
     expect(screen.state.user).toEqual(SIGNED_IN.user);
   });
 
-  it.each([{}, { id: '' }])('without an id (%j) asks nothing and stays empty', async (query) => {
+  it.each<Record<string, string>>([{}, { id: '' }])('without an id (%j) asks nothing and stays empty', async (query) => {
     const s = fakeServices({ storage: SIGNED_IN });
     const screen = createStallDetailScreen(s);
     screen.onLoad(query);

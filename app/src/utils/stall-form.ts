@@ -1,0 +1,462 @@
+/**
+ * What the publish and the edit forms share: the linked province / city / district picker with
+ * its location default, the scroll-and-highlight of the first invalid field, the full-address
+ * rule, the picture list with its sequential upload, and the area and price rules.
+ *
+ * The pieces operate on the screen's own reactive state (the fields named in each state type),
+ * so a screen keeps one state object that its page renders.
+ */
+import type { ScreenServices } from '../shell/services';
+import type { KeyValueStorage } from '../shell/types';
+import { storedToken, uploadStallPicture } from './direct';
+import type { RegionSource } from './region-data';
+
+/* ------------------------------------------------------------------ numbers */
+
+/**
+ * A decimal number read from the start of a text (what follows the number is ignored); NaN when
+ * the text does not begin with a number.
+ */
+export function readDecimal(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (typeof value !== 'string') return NaN;
+  const n = parseFloat(value);
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** `n` written with exactly two decimals, halves going up (12.5 → "12.50", 1.005 → "1.01"). */
+export function twoDecimals(n: number): string {
+  const negative = n < 0;
+  const text = String(Math.abs(n));
+  // Exponent forms only appear far from two-decimal rounding trouble (below 1e-6, above 1e21).
+  if (/e/i.test(text)) return n.toFixed(2);
+  const [whole, fraction = ''] = text.split('.');
+  const digits = BigInt(whole + (fraction + '00').slice(0, 2)) + (Number(fraction[2] ?? '0') >= 5 ? 1n : 0n);
+  const padded = digits.toString().padStart(3, '0');
+  const out = padded.slice(0, -2) + '.' + padded.slice(-2);
+  return negative && digits !== 0n ? '-' + out : out;
+}
+
+/** Two decimals, then trailing zeros of the fraction and a bare decimal point dropped. */
+export function trimDecimals(n: number): string {
+  const fixed = twoDecimals(n);
+  return fixed.includes('.') ? fixed.replace(/0+$/, '').replace(/\.$/, '') : fixed;
+}
+
+/**
+ * Area from length and width in metres: empty when either is not a number or is 0 or less,
+ * else their product (3 × 4 → "12", 2.5 × 3 → "7.5", 0.333 × 3 → "1", 0.01 × 0.01 → "0").
+ */
+export function computeArea(length: unknown, width: unknown): string {
+  const l = readDecimal(length);
+  const w = readDecimal(width);
+  if (Number.isNaN(l) || Number.isNaN(w) || l <= 0 || w <= 0) return '';
+  return trimDecimals(l * w);
+}
+
+/** Prices must stay below this (the largest accepted is 99999999.99). */
+export const PRICE_LIMIT = 100000000;
+
+/* ------------------------------------------------------------------ addresses */
+
+/** The region names written one after the other, with no separator. */
+export function regionPrefix(province: string, city: string, district: string): string {
+  return (province || '') + (city || '') + (district || '');
+}
+
+/**
+ * Full address from the typed detail address: the region names put in front of it, unless it is
+ * empty (the names alone) or already begins with them (unchanged).
+ */
+export function composeFullAddress(detail: unknown, province: string, city: string, district: string): string {
+  const d = typeof detail === 'string' ? detail.trim() : '';
+  const p = regionPrefix(province, city, district);
+  if (!p) return d;
+  if (!d) return p;
+  if (d.startsWith(p)) return d;
+  return p + d;
+}
+
+/** The detail part of a stored full address: the region names removed from its start. */
+export function detailAddress(address: unknown, prefix: string): string {
+  const a = typeof address === 'string' ? address : '';
+  return prefix && a.startsWith(prefix) ? a.slice(prefix.length) : a;
+}
+
+/* ------------------------------------------------------------------ failures */
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The rejected value's own `message` ("" when it has none). */
+export function ownMessage(err: unknown): string {
+  return typeof err === 'object' && err !== null ? textOf((err as { message?: unknown }).message) : '';
+}
+
+/** The `message` inside the rejected value's `data` ("" when it has none). */
+export function dataMessage(err: unknown): string {
+  if (typeof err !== 'object' || err === null) return '';
+  const data = (err as { data?: unknown }).data;
+  return typeof data === 'object' && data !== null ? textOf((data as { message?: unknown }).message) : '';
+}
+
+/* ------------------------------------------------------------------ region picker */
+
+export interface RegionState {
+  /** Three columns: provinces, cities of the shown province, districts of the shown city. */
+  regionRange: string[][];
+  /** Selected positions of the three columns. */
+  regionValue: number[];
+  /** The names last confirmed. */
+  selectedProvince: string;
+  selectedCity: string;
+  selectedDistrict: string;
+}
+
+export const NO_REGION_LABEL = '选择省市区';
+
+/** The confirmed names that are set, joined by " · "; "选择省市区" when none is. */
+export function regionLabel(s: Pick<RegionState, 'selectedProvince' | 'selectedCity' | 'selectedDistrict'>): string {
+  const names = [s.selectedProvince, s.selectedCity, s.selectedDistrict].filter((n) => !!n);
+  return names.length ? names.join(' · ') : NO_REGION_LABEL;
+}
+
+/** The region a position fix was reverse-geocoded into. */
+export interface LocatedRegion {
+  province: string;
+  city: string;
+  district: string;
+}
+export type Locate = () => Promise<LocatedRegion | null>;
+
+/**
+ * The region picker of a form. `sync` copies the confirmed names into the form after every
+ * change of them.
+ */
+export function createRegionPicker(
+  state: RegionState,
+  regions: RegionSource,
+  sync: (province: string, city: string, district: string) => void,
+  log?: ScreenServices['log'],
+) {
+  const syncFormRegion = () => sync(state.selectedProvince, state.selectedCity, state.selectedDistrict);
+
+  /** The columns of the initial fill: all provinces, the first one's cities, the first city's districts. */
+  function initialColumns(): string[][] {
+    const provinces = regions.getProvinces();
+    const province = provinces[0] ?? '';
+    const cities = province ? regions.getCities(province) : [];
+    const city = cities[0] ?? '';
+    const districts = province && city ? regions.getDistricts(province, city) : [];
+    return [provinces, cities, districts];
+  }
+
+  function setupRegions(): void {
+    const columns = initialColumns();
+    state.regionRange = columns;
+    state.regionValue = [0, 0, 0];
+    state.selectedProvince = columns[0][0] ?? '';
+    state.selectedCity = columns[1][0] ?? '';
+    state.selectedDistrict = columns[2][0] ?? '';
+    syncFormRegion();
+  }
+
+  /** A column turned before confirming: the columns to its right follow; the confirmed names do not. */
+  function handleRegionColumnChange(column: number, index: number): void {
+    const [provinces, cities] = state.regionRange;
+    if (column === 0) {
+      const province = provinces[index];
+      const nextCities = province !== undefined ? regions.getCities(province) : [];
+      const districts = nextCities.length ? regions.getDistricts(province, nextCities[0]) : [];
+      state.regionRange = [provinces, nextCities, districts];
+      state.regionValue = [index, 0, 0];
+    } else if (column === 1) {
+      const province = provinces[state.regionValue[0]];
+      const city = cities[index];
+      const districts = province !== undefined && city !== undefined ? regions.getDistricts(province, city) : [];
+      state.regionRange = [provinces, cities, districts];
+      state.regionValue = [state.regionValue[0], index, 0];
+    } else {
+      state.regionValue = [state.regionValue[0], state.regionValue[1], index];
+    }
+  }
+
+  function handleRegionConfirm(positions: readonly number[]): void {
+    const pick = (column: number) => {
+      const i = positions[column] ?? 0;
+      return i >= 0 ? (state.regionRange[column]?.[i] ?? '') : '';
+    };
+    state.selectedProvince = pick(0);
+    state.selectedCity = pick(1);
+    state.selectedDistrict = pick(2);
+    state.regionValue = [0, 1, 2].map((c) => Math.max(0, positions[c] ?? 0));
+    syncFormRegion();
+  }
+
+  /**
+   * Points the picker and the confirmed names at the given names. An empty or unknown province
+   * changes nothing; an unknown city or district falls back to the first of its list.
+   */
+  function setRegionByNames(province: string, city: string, district: string): void {
+    const provinces = state.regionRange[0] ?? [];
+    const p = province ? provinces.indexOf(province) : -1;
+    if (p < 0) return;
+    const cities = regions.getCities(province);
+    const chosenCity = city && cities.includes(city) ? city : (cities[0] ?? '');
+    const districts = chosenCity ? regions.getDistricts(province, chosenCity) : [];
+    const chosenDistrict = district && districts.includes(district) ? district : (districts[0] ?? '');
+    state.regionRange = [provinces, cities, districts];
+    state.regionValue = [p, Math.max(0, cities.indexOf(chosenCity)), Math.max(0, districts.indexOf(chosenDistrict))];
+    state.selectedProvince = province;
+    state.selectedCity = chosenCity;
+    state.selectedDistrict = chosenDistrict;
+    syncFormRegion();
+  }
+
+  /** No region confirmed; the columns go back to those of the initial fill so they belong together. */
+  function clearRegion(): void {
+    state.selectedProvince = '';
+    state.selectedCity = '';
+    state.selectedDistrict = '';
+    syncFormRegion();
+    state.regionRange = initialColumns();
+    state.regionValue = [0, 0, 0];
+  }
+
+  /** Empties the confirmed names only; the columns and positions stay as they are. */
+  function forgetConfirmed(): void {
+    state.selectedProvince = '';
+    state.selectedCity = '';
+    state.selectedDistrict = '';
+    syncFormRegion();
+  }
+
+  /**
+   * Asks for the device's region and sets it by names. Failure (no position, no answer) does
+   * nothing and shows nothing. `stillWanted` decides, when the answer arrives, whether it applies.
+   */
+  async function applyLocationDefault(locate: Locate, stillWanted: () => boolean = () => true): Promise<void> {
+    let found: LocatedRegion | null;
+    try {
+      found = await locate();
+    } catch (err) {
+      log?.warn('定位失败:', err);
+      return;
+    }
+    if (!found || !stillWanted()) return;
+    setRegionByNames(textOf(found.province), textOf(found.city), textOf(found.district));
+  }
+
+  return {
+    setupRegions,
+    handleRegionColumnChange,
+    handleRegionConfirm,
+    setRegionByNames,
+    clearRegion,
+    forgetConfirmed,
+    applyLocationDefault,
+    syncFormRegion,
+  };
+}
+
+export type RegionPickerOps = ReturnType<typeof createRegionPicker>;
+
+/* ------------------------------------------------------------------ validation */
+
+/** Keys of the form blocks, used by validation and highlighting. */
+export type BlockKey = 'title' | 'market' | 'region' | 'address' | 'type' | 'area' | 'price' | 'description' | 'images';
+
+/** The first problem found: its toast text, the block to highlight and the input to focus (or ""). */
+export interface Invalid {
+  message: string;
+  block: BlockKey;
+  focus: BlockKey | '';
+}
+
+export interface RequiredField {
+  field: string;
+  /** Name in the message. */
+  name: string;
+  block: BlockKey;
+  /** Whether the block's input takes the focus. */
+  focus: boolean;
+}
+
+export interface ValidationRules {
+  /** "请填写" or "请输入", put before the field's name. */
+  requiredPrefix: string;
+  required: readonly RequiredField[];
+  /** Whether the area block has an input that takes the focus. */
+  areaFocus: boolean;
+  /** Message when no picture is in the list. */
+  noPictures: string;
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || String(value).trim() === '';
+}
+
+/** Checks a form in the fixed order: required fields, area, price, price limit, pictures. */
+export function validateStallForm(form: Record<string, unknown>, pictureCount: number, rules: ValidationRules): Invalid | null {
+  for (const r of rules.required) {
+    if (isBlank(form[r.field])) return { message: rules.requiredPrefix + r.name, block: r.block, focus: r.focus ? r.block : '' };
+  }
+  if (!isBlank(form.area)) {
+    const area = readDecimal(form.area);
+    if (Number.isNaN(area) || area <= 0) {
+      return { message: '面积必须为有效数字且大于0', block: 'area', focus: rules.areaFocus ? 'area' : '' };
+    }
+  }
+  const price = readDecimal(form.price);
+  if (Number.isNaN(price) || price <= 0) return { message: '价格必须为有效数字且大于0', block: 'price', focus: 'price' };
+  if (price >= PRICE_LIMIT) return { message: '价格不能超过99999999.99', block: 'price', focus: 'price' };
+  if (pictureCount === 0) return { message: rules.noPictures, block: 'images', focus: '' };
+  return null;
+}
+
+/* ------------------------------------------------------------------ scroll and highlight */
+
+export interface HighlightState {
+  /** Key of the block that is flashing, or "". */
+  highlightTarget: string;
+  /** The input the page should focus: its block key, with a counter so a repeat focuses again. */
+  focusRequest: { key: string; seq: number };
+}
+
+/** Every form block carries `data-block="<key>"`; the form's root carries `data-stall-form`. */
+export const blockSelector = (key: string) => `[data-block="${key}"]`;
+export const FORM_ROOT_SELECTOR = '[data-stall-form]';
+
+/** Delays of the highlight, in ms. */
+export const HIGHLIGHT_DELAY = 300;
+export const SCROLL_DURATION = 300;
+export const FOCUS_DELAY = 350;
+export const HIGHLIGHT_CLEAR = 1300;
+/** Space kept above the block when it is scrolled into view. */
+const SCROLL_MARGIN = 100;
+
+export function createHighlighter(
+  state: HighlightState,
+  services: Pick<ScreenServices, 'page' | 'timers' | 'feedback'>,
+) {
+  const { page, timers, feedback } = services;
+
+  /**
+   * Flashes the block, scrolls it into view (100 px below the top, 300 ms), focuses the input
+   * after 350 ms and stops the flash after 1300 ms unless another block took it over.
+   */
+  async function scrollAndHighlight(focus: string, key: string): Promise<void> {
+    state.highlightTarget = key;
+    if (focus) {
+      timers.setTimeout(() => {
+        state.focusRequest = { key: focus, seq: state.focusRequest.seq + 1 };
+      }, FOCUS_DELAY);
+    }
+    timers.setTimeout(() => {
+      if (state.highlightTarget === key) state.highlightTarget = '';
+    }, HIGHLIGHT_CLEAR);
+    const [block, root] = await Promise.all([page.measure(blockSelector(key)), page.measure(FORM_ROOT_SELECTOR)]);
+    if (!block) return;
+    // Both rects are relative to the visible area; their difference is the block's place in the
+    // form, whatever the page is scrolled to now.
+    const top = block.top - (root ? root.top : 0);
+    page.scrollTo(Math.max(top - SCROLL_MARGIN, 0), SCROLL_DURATION);
+  }
+
+  /** A validation failure: the text-only toast at once, the scroll and highlight 300 ms later. */
+  function reportInvalid(invalid: Invalid): void {
+    feedback.toast({ title: invalid.message, icon: 'none' });
+    timers.setTimeout(() => void scrollAndHighlight(invalid.focus, invalid.block), HIGHLIGHT_DELAY);
+  }
+
+  return { scrollAndHighlight, reportInvalid };
+}
+
+/* ------------------------------------------------------------------ pictures */
+
+export const MAX_PICTURES = 6;
+
+/** A picture of the list: kept from the stored stall (a server path or address) or newly chosen (a local file). */
+export interface PictureEntry {
+  path: string;
+  kind: 'kept' | 'new';
+}
+
+export interface PictureState {
+  tempImages: PictureEntry[];
+}
+
+export function createPictureList(state: PictureState, services: Pick<ScreenServices, 'platform' | 'log'>) {
+  const { platform, log } = services;
+
+  /** Opens the picker for the free places (six in all); chosen files are appended in order. */
+  async function chooseImage(): Promise<void> {
+    const free = MAX_PICTURES - state.tempImages.length;
+    if (free <= 0) return;
+    let paths: string[];
+    try {
+      ({ tempFilePaths: paths } = await platform.chooseImage({ count: free }));
+    } catch (err) {
+      log.log('选择图片取消或失败:', err);
+      return;
+    }
+    const room = MAX_PICTURES - state.tempImages.length;
+    const added = (paths ?? []).slice(0, Math.max(0, room)).map((path): PictureEntry => ({ path, kind: 'new' }));
+    state.tempImages = [...state.tempImages, ...added];
+  }
+
+  function removeImage(index: number): void {
+    if (index < 0 || index >= state.tempImages.length) return;
+    state.tempImages = state.tempImages.filter((_, i) => i !== index);
+  }
+
+  return { chooseImage, removeImage };
+}
+
+/** The pictures of a list split by kind, each in list order. */
+export function splitPictures(list: readonly PictureEntry[]): { kept: string[]; added: string[] } {
+  return {
+    kept: list.filter((p) => p.kind === 'kept').map((p) => p.path),
+    added: list.filter((p) => p.kind === 'new').map((p) => p.path),
+  };
+}
+
+/** A view of the storage whose token is the one read when the uploads began. */
+function tokenReadOnce(storage: KeyValueStorage): KeyValueStorage {
+  const token = storedToken(storage);
+  return {
+    get: <T>(key: string) => (key === 'token' ? (token as T | '') : storage.get<T>(key)),
+    set: (key, value) => storage.set(key, value),
+    remove: (key) => storage.remove(key),
+  };
+}
+
+/**
+ * Uploads the pictures one after the other, each waiting for the one before. Resolves with the
+ * stored paths of those that uploaded, in order; a failed one is logged and left out.
+ */
+export async function uploadAllImages(
+  services: Pick<ScreenServices, 'platform' | 'storage' | 'log'>,
+  paths: readonly string[],
+): Promise<string[]> {
+  const storage = tokenReadOnce(services.storage);
+  const stored: string[] = [];
+  for (let i = 0; i < paths.length; i++) {
+    try {
+      stored.push(await uploadSingleImage(services.platform, storage, paths[i]));
+    } catch (err) {
+      services.log.error(`第${i + 1}张图片上传失败:`, err instanceof Error ? err.message : err);
+    }
+  }
+  return stored;
+}
+
+/** One picture through the stall picture upload; resolves with its stored path. */
+export function uploadSingleImage(
+  platform: ScreenServices['platform'],
+  storage: KeyValueStorage,
+  path: string,
+): Promise<string> {
+  return uploadStallPicture(platform, storage, path);
+}
