@@ -8,8 +8,14 @@ import { AppError, errorBody } from './errors.js';
 import type { AppContext } from './context.js';
 import { loggerOptions } from './logging.js';
 import { stallRoutes } from './features/stalls/routes.js';
+import { catalogueRoutes } from './features/catalogue/routes.js';
 import { authRoutes } from './features/auth/routes.js';
 import { verificationRoutes } from './features/verification/routes.js';
+import { publishingRoutes } from './features/publishing/routes.js';
+import { geoRoutes } from './features/geo/routes.js';
+import { reviewRoutes } from './features/review/routes.js';
+import { messageRoutes } from './features/messages/routes.js';
+import { attachRealtime } from './realtime/index.js';
 
 export type App = FastifyInstance;
 
@@ -30,6 +36,7 @@ export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOp
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('ctx', ctx);
+  attachRealtime(app, ctx);
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
     if (err instanceof AppError) {
@@ -63,12 +70,17 @@ export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOp
   await app.register(
     async (api) => {
       await api.register(stallRoutes, { prefix: '/stalls' });
+      await api.register(catalogueRoutes, { prefix: '/stalls' });
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(verificationRoutes, { prefix: '/verification' });
+      await api.register(publishingRoutes, { prefix: '/stalls' });
+      await api.register(geoRoutes, { prefix: '/geo' });
+      await api.register(messageRoutes, { prefix: '/messages' });
     },
     { prefix: '/api' },
   );
 
+  await app.register(reviewRoutes, { prefix: '/admin' });
   await registerFiles(app, ctx);
   return app;
 }

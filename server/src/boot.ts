@@ -4,6 +4,8 @@ import { systemClock, type Clock } from './clock.js';
 import { migrate, openDb } from './db/index.js';
 import type { AppContext } from './context.js';
 import { createSmsDriver } from './drivers/sms/index.js';
+import { createGeoDriver } from './drivers/geo/index.js';
+import { createPaymentDrivers } from './drivers/payment/index.js';
 
 /** Opens the database named by the settings and brings its schema up to date. */
 export async function openContext(config: Config, clock: Clock = systemClock) {
@@ -15,7 +17,11 @@ export async function openContext(config: Config, clock: Clock = systemClock) {
     db: opened.db,
     dialect: opened.dialect,
     clock,
-    drivers: { sms: createSmsDriver(config, opened.db, clock) },
+    drivers: {
+      sms: createSmsDriver(config, opened.db, clock),
+      geo: createGeoDriver(config),
+      payments: createPaymentDrivers(config),
+    },
   };
   return { ctx, close: opened.close };
 }

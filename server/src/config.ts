@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseHundredths } from './lib/money.js';
 
 /** Every setting of the server, read from the environment once and validated at start. */
 export interface Config {
@@ -35,6 +37,30 @@ export interface Config {
   tokenPepper: string;
   /** Cost of password hashing as log2 of scrypt's N (17); lower values only when NODE_ENV=test (default 10 there). */
   passwordScryptLog2N: number;
+  /** New and edited stalls are approved at once instead of waiting for the review (demos only). */
+  stallAutoApprove: boolean;
+  /** Reverse geocoding for the publish form: `none` cannot answer, `http` asks a map service. */
+  geoDriver: 'none' | 'http';
+  /** Address the `http` geocoding driver posts positions to. */
+  geoServiceUrl: string;
+  /** Secret of the map service, sent as a header; never logged. */
+  geoServiceKey: string;
+  /** Lifetime of a review-console session, in hours. */
+  staffSessionHours: number;
+  /** Minutes an unpaid order holds its days before it expires (ORDER_PAYMENT_MINUTES, 30). */
+  orderPaymentMinutes: number;
+  /** Days after its last day when a paid, unconfirmed order completes by itself (AUTO_COMPLETE_DAYS, 7). */
+  autoCompleteDays: number;
+  /** Platform commission on a completed order in hundredths of a percent (COMMISSION_PERCENT=2.5 → 250). */
+  commissionBasisPoints: number;
+  /** The simulated wallet top-up is offered (WALLET_TOPUP_ENABLED; on outside production by default). */
+  walletTopupEnabled: boolean;
+  /** WeChat Pay and Alipay: `sandbox` (simulated cashier, refused in production) or `none` (wallet only). */
+  paymentDriver: 'sandbox' | 'none';
+  /** HMAC key the sandbox gateways sign with (PAYMENT_SANDBOX_KEY); a random one per process when unset. */
+  paymentSandboxKey: string;
+  /** Seconds between runs of the in-process order jobs (JOBS_INTERVAL_SECONDS, 60); 0 turns them off. */
+  jobsIntervalSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -94,6 +120,8 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     ...authSettings(env, nodeEnv),
+    ...publishingSettings(env),
+    ...moneySettings(env, nodeEnv),
   };
 }
 
@@ -128,5 +156,57 @@ function authSettings(env: Env, nodeEnv: Config['nodeEnv']) {
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 365),
     tokenPepper,
     passwordScryptLog2N: int(env, 'PASSWORD_SCRYPT_LOG2N', testing ? 10 : 17, testing ? 4 : 17, 20),
+  };
+}
+
+function publishingSettings(env: Env) {
+  const geoDriver = env.GEO_DRIVER || 'none';
+  if (geoDriver !== 'none' && geoDriver !== 'http') {
+    throw new ConfigError(`GEO_DRIVER must be none or http, got "${geoDriver}"`);
+  }
+  const geoServiceUrl = env.GEO_SERVICE_URL || '';
+  if (geoDriver === 'http' && !/^https?:\/\/[^\s]+$/.test(geoServiceUrl)) {
+    throw new ConfigError('GEO_SERVICE_URL must be an http:// or https:// address when GEO_DRIVER=http');
+  }
+  return {
+    stallAutoApprove: bool(env, 'STALL_AUTO_APPROVE', false),
+    geoDriver: geoDriver as Config['geoDriver'],
+    geoServiceUrl,
+    geoServiceKey: env.GEO_SERVICE_KEY || '',
+    staffSessionHours: int(env, 'STAFF_SESSION_HOURS', 12, 1, 24 * 30),
+  };
+}
+
+function moneySettings(env: Env, nodeEnv: Config['nodeEnv']) {
+  const production = nodeEnv === 'production';
+  const commissionText = env.COMMISSION_PERCENT || '0';
+  const commission = /^\d{1,3}(\.\d{1,2})?$/.test(commissionText) ? parseHundredths(commissionText) : null;
+  if (commission === null || commission > 10000) {
+    throw new ConfigError(
+      `COMMISSION_PERCENT must be a percentage from 0 to 100 with at most two decimals, got "${commissionText}"`,
+    );
+  }
+  const paymentDriver = env.PAYMENT_DRIVER || (production ? 'none' : 'sandbox');
+  if (paymentDriver !== 'sandbox' && paymentDriver !== 'none') {
+    throw new ConfigError(`PAYMENT_DRIVER must be sandbox or none, got "${paymentDriver}"`);
+  }
+  if (paymentDriver === 'sandbox' && production) {
+    throw new ConfigError(
+      'PAYMENT_DRIVER=sandbox simulates WeChat Pay and Alipay and is refused in production; set PAYMENT_DRIVER=none',
+    );
+  }
+  const sandboxKey = env.PAYMENT_SANDBOX_KEY || '';
+  if (sandboxKey && sandboxKey.length < 16) {
+    throw new ConfigError('PAYMENT_SANDBOX_KEY must be at least 16 characters');
+  }
+  return {
+    orderPaymentMinutes: int(env, 'ORDER_PAYMENT_MINUTES', 30, 1, 24 * 60),
+    autoCompleteDays: int(env, 'AUTO_COMPLETE_DAYS', 7, 0, 365),
+    commissionBasisPoints: commission,
+    walletTopupEnabled: bool(env, 'WALLET_TOPUP_ENABLED', !production),
+    paymentDriver: paymentDriver as Config['paymentDriver'],
+    // Several processes sharing one sandbox (cashier on one, notification on another) need the same key.
+    paymentSandboxKey: sandboxKey || crypto.randomBytes(32).toString('hex'),
+    jobsIntervalSeconds: int(env, 'JOBS_INTERVAL_SECONDS', 60, 0, 24 * 60 * 60),
   };
 }

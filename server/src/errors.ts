@@ -9,7 +9,9 @@ export type ErrorCode =
   | 'RATE_LIMITED'
   | 'PAYLOAD_TOO_LARGE'
   | 'UNSUPPORTED_MEDIA'
-  | 'INTERNAL';
+  | 'INTERNAL'
+  /** An outside service the answer depends on cannot be asked (503). */
+  | 'UNAVAILABLE';
 
 /** A refusal with its HTTP status and the Chinese text shown to the user. */
 export class AppError extends Error {

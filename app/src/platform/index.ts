@@ -7,11 +7,12 @@ import type { KeyValueStorage, Platform } from '../shell/types';
 import { makePhoneCall, openURL } from './device';
 import { createHttp } from './http';
 import { chooseImage } from './pickers';
+import { requestPayment } from './payment';
 import { createStorage } from './storage';
 
 const { http, uploadFile } = createHttp();
 
-export const platform: Platform = { http, uploadFile, chooseImage, makePhoneCall, openURL };
+export const platform: Platform = { http, uploadFile, chooseImage, makePhoneCall, openURL, requestPayment };
 
 /** The app's local key-value store (localStorage, JSON per key). */
 export const storage: KeyValueStorage = createStorage();

@@ -105,7 +105,11 @@ export function readRegion(body: unknown): LocationRegion | null {
 /** The device's region, or null when it cannot be told. */
 export async function getLocationRegion(deps: Partial<LocationDeps> = {}): Promise<LocationRegion | null> {
   const geolocation =
-    'geolocation' in deps ? deps.geolocation : typeof navigator !== 'undefined' ? navigator.geolocation : null;
+    'geolocation' in deps
+      ? deps.geolocation
+      : typeof navigator !== 'undefined'
+        ? navigator.geolocation
+        : null;
   const coords = await currentPosition(geolocation);
   if (!coords || !Number.isFinite(coords.latitude) || !Number.isFinite(coords.longitude)) return null;
   const { lat, lng } = wgs84ToGcj02(coords.latitude, coords.longitude);

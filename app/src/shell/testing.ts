@@ -42,6 +42,7 @@ import type {
   Navigation,
   NavResult,
   PageServices,
+  PaymentRequest,
   Platform,
   Rect,
   Timers,
@@ -620,6 +621,8 @@ export interface FakePlatform extends Platform {
   chooseImage: FakeCall<Parameters<Platform['chooseImage']>[0], { tempFilePaths: string[] }>;
   makePhoneCall: FakeCall<{ phoneNumber: string }, void>;
   openURL: FakeCall<string, void>;
+  /** Waits for a queued reply: `resolveNext(undefined)` pays, `rejectNext({ errMsg: '…' })` fails. */
+  requestPayment: FakeCall<PaymentRequest, void>;
   /** Addresses passed to `openURL`. */
   readonly opened: string[];
 }
@@ -637,6 +640,7 @@ export function fakePlatform(): FakePlatform {
     chooseImage: fakeCall<Parameters<Platform['chooseImage']>[0], { tempFilePaths: string[] }>(),
     makePhoneCall: fakeCall<{ phoneNumber: string }, void>((o) => o.phoneNumber, { value: undefined }),
     openURL,
+    requestPayment: fakeCall<PaymentRequest, void>((o) => o.provider),
     get opened() {
       return openURL.calls;
     },

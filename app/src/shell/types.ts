@@ -37,6 +37,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** Colour of the confirm button's text, e.g. "#FFC300". */
+  confirmColor?: string;
   /** The input variant: the dialog has an input field and returns its text. */
   editable?: boolean;
   placeholderText?: string;
@@ -164,4 +166,23 @@ export interface Platform {
   makePhoneCall(opts: { phoneNumber: string }): Promise<void>;
   /** Opens an address with the device's default handler; rejects when the device cannot. */
   openURL(url: string): Promise<void>;
+  /**
+   * The payment service for WeChat Pay and Alipay, with the order information the server prepared
+   * and signed. Resolves when paid; rejects with a `PaymentFailure` (a cancellation's `errMsg`
+   * contains "cancel"; `notStarted` when the payment could not be started at all).
+   */
+  requestPayment(opts: PaymentRequest): Promise<void>;
+}
+
+export type PaymentProvider = 'wxpay' | 'alipay';
+
+export interface PaymentRequest {
+  provider: PaymentProvider;
+  /** WeChat Pay: the signed parameters object; Alipay: the signed order string. */
+  orderInfo: Record<string, unknown> | string;
+}
+
+export interface PaymentFailure extends PlatformFailure {
+  /** The payment service could not be started (no provider, nothing to pay with). */
+  notStarted?: boolean;
 }

@@ -68,7 +68,12 @@ export function regionPrefix(province: string, city: string, district: string): 
  * Full address from the typed detail address: the region names put in front of it, unless it is
  * empty (the names alone) or already begins with them (unchanged).
  */
-export function composeFullAddress(detail: unknown, province: string, city: string, district: string): string {
+export function composeFullAddress(
+  detail: unknown,
+  province: string,
+  city: string,
+  district: string,
+): string {
   const d = typeof detail === 'string' ? detail.trim() : '';
   const p = regionPrefix(province, city, district);
   if (!p) return d;
@@ -117,7 +122,9 @@ export interface RegionState {
 export const NO_REGION_LABEL = '选择省市区';
 
 /** The confirmed names that are set, joined by " · "; "选择省市区" when none is. */
-export function regionLabel(s: Pick<RegionState, 'selectedProvince' | 'selectedCity' | 'selectedDistrict'>): string {
+export function regionLabel(
+  s: Pick<RegionState, 'selectedProvince' | 'selectedCity' | 'selectedDistrict'>,
+): string {
   const names = [s.selectedProvince, s.selectedCity, s.selectedDistrict].filter((n) => !!n);
   return names.length ? names.join(' · ') : NO_REGION_LABEL;
 }
@@ -174,7 +181,8 @@ export function createRegionPicker(
     } else if (column === 1) {
       const province = provinces[state.regionValue[0]];
       const city = cities[index];
-      const districts = province !== undefined && city !== undefined ? regions.getDistricts(province, city) : [];
+      const districts =
+        province !== undefined && city !== undefined ? regions.getDistricts(province, city) : [];
       state.regionRange = [provinces, cities, districts];
       state.regionValue = [state.regionValue[0], index, 0];
     } else {
@@ -207,7 +215,11 @@ export function createRegionPicker(
     const districts = chosenCity ? regions.getDistricts(province, chosenCity) : [];
     const chosenDistrict = district && districts.includes(district) ? district : (districts[0] ?? '');
     state.regionRange = [provinces, cities, districts];
-    state.regionValue = [p, Math.max(0, cities.indexOf(chosenCity)), Math.max(0, districts.indexOf(chosenDistrict))];
+    state.regionValue = [
+      p,
+      Math.max(0, cities.indexOf(chosenCity)),
+      Math.max(0, districts.indexOf(chosenDistrict)),
+    ];
     state.selectedProvince = province;
     state.selectedCity = chosenCity;
     state.selectedDistrict = chosenDistrict;
@@ -236,7 +248,10 @@ export function createRegionPicker(
    * Asks for the device's region and sets it by names. Failure (no position, no answer) does
    * nothing and shows nothing. `stillWanted` decides, when the answer arrives, whether it applies.
    */
-  async function applyLocationDefault(locate: Locate, stillWanted: () => boolean = () => true): Promise<void> {
+  async function applyLocationDefault(
+    locate: Locate,
+    stillWanted: () => boolean = () => true,
+  ): Promise<void> {
     let found: LocatedRegion | null;
     try {
       found = await locate();
@@ -265,7 +280,8 @@ export type RegionPickerOps = ReturnType<typeof createRegionPicker>;
 /* ------------------------------------------------------------------ validation */
 
 /** Keys of the form blocks, used by validation and highlighting. */
-export type BlockKey = 'title' | 'market' | 'region' | 'address' | 'type' | 'area' | 'price' | 'description' | 'images';
+export type BlockKey =
+  'title' | 'market' | 'region' | 'address' | 'type' | 'area' | 'price' | 'description' | 'images';
 
 /** The first problem found: its toast text, the block to highlight and the input to focus (or ""). */
 export interface Invalid {
@@ -298,9 +314,14 @@ function isBlank(value: unknown): boolean {
 }
 
 /** Checks a form in the fixed order: required fields, area, price, price limit, pictures. */
-export function validateStallForm(form: Record<string, unknown>, pictureCount: number, rules: ValidationRules): Invalid | null {
+export function validateStallForm(
+  form: Record<string, unknown>,
+  pictureCount: number,
+  rules: ValidationRules,
+): Invalid | null {
   for (const r of rules.required) {
-    if (isBlank(form[r.field])) return { message: rules.requiredPrefix + r.name, block: r.block, focus: r.focus ? r.block : '' };
+    if (isBlank(form[r.field]))
+      return { message: rules.requiredPrefix + r.name, block: r.block, focus: r.focus ? r.block : '' };
   }
   if (!isBlank(form.area)) {
     const area = readDecimal(form.area);
@@ -309,7 +330,8 @@ export function validateStallForm(form: Record<string, unknown>, pictureCount: n
     }
   }
   const price = readDecimal(form.price);
-  if (Number.isNaN(price) || price <= 0) return { message: '价格必须为有效数字且大于0', block: 'price', focus: 'price' };
+  if (Number.isNaN(price) || price <= 0)
+    return { message: '价格必须为有效数字且大于0', block: 'price', focus: 'price' };
   if (price >= PRICE_LIMIT) return { message: '价格不能超过99999999.99', block: 'price', focus: 'price' };
   if (pictureCount === 0) return { message: rules.noPictures, block: 'images', focus: '' };
   return null;
@@ -356,7 +378,10 @@ export function createHighlighter(
     timers.setTimeout(() => {
       if (state.highlightTarget === key) state.highlightTarget = '';
     }, HIGHLIGHT_CLEAR);
-    const [block, root] = await Promise.all([page.measure(blockSelector(key)), page.measure(FORM_ROOT_SELECTOR)]);
+    const [block, root] = await Promise.all([
+      page.measure(blockSelector(key)),
+      page.measure(FORM_ROOT_SELECTOR),
+    ]);
     if (!block) return;
     // Both rects are relative to the visible area; their difference is the block's place in the
     // form, whatever the page is scrolled to now.
@@ -402,7 +427,9 @@ export function createPictureList(state: PictureState, services: Pick<ScreenServ
       return;
     }
     const room = MAX_PICTURES - state.tempImages.length;
-    const added = (paths ?? []).slice(0, Math.max(0, room)).map((path): PictureEntry => ({ path, kind: 'new' }));
+    const added = (paths ?? [])
+      .slice(0, Math.max(0, room))
+      .map((path): PictureEntry => ({ path, kind: 'new' }));
     state.tempImages = [...state.tempImages, ...added];
   }
 

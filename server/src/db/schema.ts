@@ -89,6 +89,180 @@ export interface LoginGuardsTable {
   locked_until: number | null;
 }
 
+/** A stall a user has marked as a favourite; the pair (user_id, stall_id) is unique. */
+export interface FavoritesTable {
+  id: Generated<number>;
+  user_id: number;
+  stall_id: number;
+  created_at: number;
+}
+
+/** The one conversation of two users: `user_a` is the smaller id, `user_b` the larger. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_a: number;
+  user_b: number;
+  /** The stall the conversation was started from, when there was one. */
+  stall_id: number | null;
+  created_at: number;
+  /** Time of the latest message, or of the creation while there is none; orders the list. */
+  last_message_at: number;
+}
+
+/** One chat message; `content` is stored trimmed. */
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender_id: number;
+  content: string;
+  /** 1 once the other participant has loaded it. */
+  is_read: Generated<number>;
+  created_at: number;
+}
+
+/** A picture a user uploaded for a stall; a stall may show only its owner's own uploads. */
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Path relative to the server root, e.g. "uploads/stalls/3f…e1.jpg". */
+  path: string;
+  created_at: number;
+}
+
+/** A member of the platform's staff who reviews stalls in the console at /admin. */
+export interface StaffTable {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  password_hash: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A review-console session, kept only as its token's hash. */
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One review decision on a stall: who decided (staff, the command line, auto-approval) and why. */
+export interface StallReviewsTable {
+  id: Generated<number>;
+  stall_id: number;
+  /** "approved" or "rejected". */
+  decision: string;
+  reason: Generated<string>;
+  staff_id: number | null;
+  /** "staff", "cli" or "auto". */
+  actor: string;
+  created_at: number;
+}
+
+/**
+ * One rental of one stall for an inclusive range of days. `day_from`/`day_to` are the days since
+ * 1970-01-01 of `start_date`/`end_date`, on which the overlap rule works. Status: "pending" (unpaid,
+ * holding its days until `pay_deadline`), "paid" (money in escrow), "completed" (split to the
+ * owner), "cancelled" (expired unpaid), "refunded" (money back to the renter).
+ */
+export interface OrdersTable {
+  id: Generated<number>;
+  stall_id: number;
+  renter_id: number;
+  /** The stall's owner when the order was made; the one who is paid. */
+  owner_id: number;
+  start_date: string;
+  end_date: string;
+  day_from: number;
+  day_to: number;
+  days: number;
+  /** The stall's price (fen per price_unit) when the order was made. */
+  price_fen: number;
+  price_unit: string;
+  total_fen: number;
+  status: string;
+  pay_deadline: number;
+  /** "wallet", "wechat" or "alipay" once paid. */
+  paid_via: string | null;
+  paid_at: number | null;
+  completed_at: number | null;
+  /** "renter" (confirmed) or "auto" (completed by time). */
+  completed_by: string | null;
+  cancelled_at: number | null;
+  refunded_at: number | null;
+  /** Set while the renter's refund request waits for the owner; blocks confirmation and auto-completion. */
+  refund_requested_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A renter's request to have a paid order refunded; "pending" until the owner approves it. */
+export interface RefundRequestsTable {
+  id: Generated<number>;
+  order_id: number;
+  requester_id: number;
+  reason: Generated<string>;
+  status: string;
+  decision_note: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** A ledger account: `user:<id>:wallet`, `platform:escrow`, `platform:commission`, `world:<source>`. */
+export interface LedgerAccountsTable {
+  name: string;
+  /** "wallet", "platform" or "world". */
+  kind: string;
+  user_id: number | null;
+  created_at: number;
+}
+
+/** An immutable movement of `amount` fen from the debit account to the credit account. */
+export interface LedgerTransfersTable {
+  id: Generated<number>;
+  /** The transaction number users see. */
+  tx_id: string;
+  debit_account: string;
+  credit_account: string;
+  amount: number;
+  kind: string;
+  order_id: number | null;
+  /** What the transfer belongs to ("order:12", "withdrawal:…", "payment:wechat:…"). */
+  ref: string;
+  idempotency_key: string;
+  memo: Generated<string>;
+  created_at: number;
+}
+
+/** A payment asked of a gateway for an order. Status: "open", "paid" or "closed". */
+export interface PaymentIntentsTable {
+  id: Generated<number>;
+  order_id: number;
+  gateway: string;
+  out_trade_no: string;
+  prepay_id: string;
+  amount_fen: number;
+  status: string;
+  expires_at: number;
+  created_at: number;
+}
+
+/** A verified gateway notification. Outcome: "paid" (the order took it) or "returned" (to the wallet). */
+export interface PaymentNotificationsTable {
+  id: Generated<number>;
+  gateway: string;
+  provider_tx_id: string;
+  out_trade_no: string;
+  order_id: number;
+  amount_fen: number;
+  outcome: string;
+  transfer_id: number | null;
+  body: string;
+  received_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -96,4 +270,17 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   login_guards: LoginGuardsTable;
   stalls: StallsTable;
+  orders: OrdersTable;
+  refund_requests: RefundRequestsTable;
+  ledger_accounts: LedgerAccountsTable;
+  ledger_transfers: LedgerTransfersTable;
+  payment_intents: PaymentIntentsTable;
+  payment_notifications: PaymentNotificationsTable;
+  uploads: UploadsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  stall_reviews: StallReviewsTable;
+  favorites: FavoritesTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
 }

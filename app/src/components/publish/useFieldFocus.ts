@@ -4,7 +4,10 @@
  */
 import { watch, type Ref } from 'vue';
 
-export function useFieldFocus(root: Ref<HTMLElement | null>, request: () => { key: string; seq: number }): void {
+export function useFieldFocus(
+  root: Ref<HTMLElement | null>,
+  request: () => { key: string; seq: number },
+): void {
   watch(
     () => request().seq,
     () => {

@@ -186,7 +186,11 @@ export function createPublishScreen(services: ScreenServices, deps: PublishDeps 
     try {
       const body = creationBody(state.form);
       const paths = state.tempImages.map((p) => p.path);
-      log.log('发布摊位提交:', { fields: Object.keys(body), imageCount: paths.length, hasToken: hasToken(storage) });
+      log.log('发布摊位提交:', {
+        fields: Object.keys(body),
+        imageCount: paths.length,
+        hasToken: hasToken(storage),
+      });
       const stored = await uploadAllImages(services, paths);
       await createStallWithImages(body, stored);
       resetForm();
@@ -200,7 +204,10 @@ export function createPublishScreen(services: ScreenServices, deps: PublishDeps 
     }
   }
 
-  async function createStallWithImages(body: ReturnType<typeof creationBody>, stored: string[]): Promise<void> {
+  async function createStallWithImages(
+    body: ReturnType<typeof creationBody>,
+    stored: string[],
+  ): Promise<void> {
     await request({ url: '/stalls', method: 'POST', data: { ...body, images: JSON.stringify(stored) } });
   }
 

@@ -98,7 +98,9 @@ export function keptPictures(images: unknown): PictureEntry[] | undefined {
     }
   }
   if (!Array.isArray(list)) return [];
-  return list.filter((p): p is string => typeof p === 'string' && p !== '').map((path) => ({ path, kind: 'kept' }));
+  return list
+    .filter((p): p is string => typeof p === 'string' && p !== '')
+    .map((path) => ({ path, kind: 'kept' }));
 }
 
 /** The thumbnail address of a list entry: kept ones from the server, new ones from the local file. */
@@ -227,14 +229,21 @@ export function createEditStallScreen(services: ScreenServices, deps: EditDeps =
       feedback.toast({ title: '摊位ID无效', icon: 'none' });
       return;
     }
-    const answer = await feedback.modal({ title: '确认修改', content: '确定要修改摊位信息并重新提交审核吗？' });
+    const answer = await feedback.modal({
+      title: '确认修改',
+      content: '确定要修改摊位信息并重新提交审核吗？',
+    });
     if (!answer.confirm) return;
 
     state.submitting = true;
     try {
       const { kept, added } = splitPictures(state.tempImages);
       const uploaded = added.length ? await uploadAllImages(services, added) : [];
-      await request({ url: `/stalls/${state.stallId}`, method: 'PUT', data: updateBody([...kept, ...uploaded]) });
+      await request({
+        url: `/stalls/${state.stallId}`,
+        method: 'PUT',
+        data: updateBody([...kept, ...uploaded]),
+      });
       feedback.toast({ title: '修改成功，等待重新审核' });
       timers.setTimeout(() => void nav.back(), SUCCESS_DELAY);
     } catch (err) {

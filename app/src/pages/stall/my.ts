@@ -44,7 +44,8 @@ export const ACTION_TEXT: Record<StallAction, string> = {
 
 /** The card's buttons, in order. */
 export function stallActions(stall: Pick<Stall, 'status' | 'is_active'>): StallAction[] {
-  if (stall.status === 'approved') return ['edit', stall.is_active === false ? 'online' : 'offline', 'detail'];
+  if (stall.status === 'approved')
+    return ['edit', stall.is_active === false ? 'online' : 'offline', 'detail'];
   return ['edit', 'delete', 'detail'];
 }
 
@@ -139,7 +140,10 @@ export function createMyStallsScreen(services: ScreenServices) {
   }
 
   async function deleteStall(stall: Pick<Stall, 'id'>): Promise<void> {
-    const answer = await feedback.modal({ title: '确认删除', content: '确定要撤销发布这个摊位吗？此操作不可恢复' });
+    const answer = await feedback.modal({
+      title: '确认删除',
+      content: '确定要撤销发布这个摊位吗？此操作不可恢复',
+    });
     if (!answer.confirm) return;
     try {
       await request({ url: `/stalls/${stall.id}`, method: 'DELETE' });

@@ -2,6 +2,10 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { DialectName } from '../index.js';
 import { m0001_users_stalls } from './0001_users_stalls.js';
 import { m0002_auth } from './0002_auth.js';
+import { m0003_favorites } from './0003_favorites.js';
+import { m0005_money } from './0005_money.js';
+import { m0004_publishing } from './0004_publishing.js';
+import { m0006_messaging } from './0006_messaging.js';
 
 /** A migration written once for both dialects; `d` tells where the two differ (ids). */
 export type PortableMigration = (d: DialectName) => Migration;
@@ -10,6 +14,10 @@ export type PortableMigration = (d: DialectName) => Migration;
 const all: Record<string, PortableMigration> = {
   '0001_users_stalls': m0001_users_stalls,
   '0002_auth': m0002_auth,
+  '0003_favorites': m0003_favorites,
+  '0004_publishing': m0004_publishing,
+  '0005_money': m0005_money,
+  '0006_messaging': m0006_messaging,
 };
 
 export function migrationProvider(d: DialectName): MigrationProvider {

@@ -1,0 +1,359 @@
+/**
+ * pages/order/list — every order of the signed-in user, as renter and as stall owner, under four
+ * status tabs, with the wallet bar on top. Orders are paid here (wallet, WeChat Pay, Alipay), the
+ * renter confirms completion, the owner approves a refund request, and the wallet can be topped up
+ * by a simulated 100 yuan.
+ */
+import { reactive } from 'vue';
+import type { ScreenServices } from '../../shell/services';
+import type { PaymentFailure, Query } from '../../shell/types';
+import { formatYuan, isAmount } from '../../utils/money';
+import {
+  ORDER_CURRENCY,
+  PAYMENT_GATEWAYS,
+  formatOrderDate,
+  gatewayAt,
+  isAwaitingPayment,
+  orderActions,
+  orderStatusText,
+  ownerWaitingText,
+  type Order,
+  type PaymentGateway,
+} from '../../utils/order';
+import { dataMessageFirst } from '../login/failure';
+
+export const REVIEW_PAGE = '/pages/order/review';
+
+export type OrderTab = 'all' | 'pending' | 'paid' | 'completed';
+
+export const ORDER_TABS: readonly { value: OrderTab; label: string }[] = [
+  { value: 'all', label: '全部' },
+  { value: 'pending', label: '待支付' },
+  { value: 'paid', label: '已支付' },
+  { value: 'completed', label: '已完成' },
+];
+
+/** The simulated top-up, in yuan. */
+export const RECHARGE_AMOUNT = 100;
+
+/** Delay before the orders reload after a payment in the WeChat or Alipay app. */
+export const PAYMENT_RELOAD_DELAY = 2000;
+
+/** The seven fields of WeChat Pay's signed parameters, passed on unchanged. */
+export const WECHAT_PAY_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
+
+export function isOrderTab(value: unknown): value is OrderTab {
+  return ORDER_TABS.some((t) => t.value === value);
+}
+
+/** The orders a tab shows. */
+export function filterOrders(orders: readonly Order[], tab: OrderTab): Order[] {
+  if (tab === 'all') return [...orders];
+  if (tab === 'pending') return orders.filter((o) => isAwaitingPayment(o.status));
+  return orders.filter((o) => o.status === tab);
+}
+
+export type FooterButton = 'pay' | 'confirm' | 'review' | 'approveRefund';
+
+export const FOOTER_BUTTON_TEXT: Readonly<Record<FooterButton, string>> = {
+  pay: '去支付',
+  confirm: '确认完成',
+  review: '去评价',
+  approveRefund: '同意退款',
+};
+
+/** A card's footer: a waiting text for the owner and the buttons of the user's side. */
+export function orderFooter(order: Order): { text: string; buttons: FooterButton[] } {
+  const role = order.userRole;
+  // The refund request and booking again live on the rentals screen.
+  const buttons = orderActions(order, role).filter((a): a is FooterButton => a in FOOTER_BUTTON_TEXT);
+  return { text: ownerWaitingText(order, role), buttons };
+}
+
+/** "我租的" for the renter, "我发布的" otherwise. */
+export function roleBadge(order: Pick<Order, 'userRole'>): { text: string; renter: boolean } {
+  const renter = order.userRole === 'renter';
+  return { text: renter ? '我租的' : '我发布的', renter };
+}
+
+interface PayReply {
+  paymentParams?: Record<string, unknown> | null;
+  orderInfo?: string | null;
+  balance?: number | string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The screen's failure text for a payment-service failure. */
+export function paymentFailureText(err: unknown): string {
+  const errMsg = isRecord(err) ? err.errMsg : undefined;
+  if (typeof errMsg !== 'string' || errMsg === '') return '支付失败';
+  return errMsg.includes('cancel') ? '用户取消支付' : errMsg;
+}
+
+export function createOrderListScreen(services: ScreenServices) {
+  const { request, nav, feedback, platform, timers, log } = services;
+
+  const state = reactive({
+    activeTab: 'all' as OrderTab,
+    orderList: [] as Order[],
+    balance: 0 as number | string,
+    loadingOrders: false,
+    loadingBalance: false,
+    /** The payment choice is showing. */
+    payChoiceOpen: false,
+  });
+
+  const single = (title: string, content: string) => feedback.modal({ title, content, showCancel: false });
+  const money = (value: unknown) => ORDER_CURRENCY + String(value ?? '');
+
+  /* ---------------------------------------------------------------- page events */
+
+  function onLoad(query: Query): void {
+    if (isOrderTab(query.tab)) state.activeTab = query.tab;
+  }
+
+  function onShow(): void {
+    void loadOrders();
+    void loadBalance();
+  }
+
+  function switchTab(tab: OrderTab): void {
+    state.activeTab = tab;
+    void loadOrders();
+  }
+
+  /* ---------------------------------------------------------------- loading */
+
+  async function loadOrders(): Promise<void> {
+    if (state.loadingOrders) return;
+    state.loadingOrders = true;
+    try {
+      const reply = await request<Order[]>({ url: '/orders', method: 'GET' });
+      const orders = Array.isArray(reply) ? reply : [];
+      // The tab active when the answer arrives decides.
+      state.orderList = filterOrders(orders, state.activeTab);
+      log.log('订单列表已加载:', state.activeTab, state.orderList.length);
+    } catch (err) {
+      log.error('加载订单失败:', err);
+      feedback.toast({ title: dataMessageFirst(err, '加载订单失败'), icon: 'none' });
+    } finally {
+      state.loadingOrders = false;
+    }
+  }
+
+  async function loadBalance(): Promise<void> {
+    if (state.loadingBalance) return;
+    state.loadingBalance = true;
+    try {
+      const reply = await request<{ balance?: number | string }>({ url: '/wallet/balance', method: 'GET' });
+      const balance = isRecord(reply) ? reply.balance : undefined;
+      state.balance = balance ? (balance as number | string) : 0;
+    } catch (err) {
+      log.error('加载余额失败:', err);
+    } finally {
+      state.loadingBalance = false;
+    }
+  }
+
+  /* ---------------------------------------------------------------- paying */
+
+  /** Answers the open payment choice; null when it is dismissed. */
+  let answerPayChoice: ((index: number | null) => void) | null = null;
+
+  /** The payment choice: an action sheet of the three methods, drawn by the page. */
+  function choosePaymentMethod(): Promise<number | null> {
+    answerPayChoice?.(null);
+    state.payChoiceOpen = true;
+    return new Promise((resolve) => {
+      answerPayChoice = resolve;
+    });
+  }
+
+  function choosePayment(index: number | null): void {
+    state.payChoiceOpen = false;
+    const answer = answerPayChoice;
+    answerPayChoice = null;
+    answer?.(index);
+  }
+
+  async function payOrder(order: Order): Promise<void> {
+    const index = await choosePaymentMethod();
+    if (index === null) return;
+    await processPayment(order, gatewayAt(index));
+  }
+
+  async function processPayment(order: Order, gateway: PaymentGateway): Promise<void> {
+    feedback.showLoading({ title: gateway === 'wallet' ? '支付中...' : '调起支付...', mask: true });
+    let reply: PayReply;
+    try {
+      const r = await request<PayReply>({ url: '/orders/pay', method: 'POST', data: { order_id: order.id, gateway } });
+      reply = isRecord(r) ? (r as PayReply) : {};
+    } catch (err) {
+      feedback.hideLoading();
+      log.error('支付失败:', err);
+      await single('支付失败', dataMessageFirst(err, '支付失败'));
+      return;
+    }
+    feedback.hideLoading();
+    if (gateway === 'wechat' && isRecord(reply.paymentParams)) {
+      await handleWechatPayment(reply.paymentParams, order);
+      return;
+    }
+    if (gateway === 'alipay' && typeof reply.orderInfo === 'string' && reply.orderInfo !== '') {
+      await handleAlipayPayment(reply.orderInfo, order);
+      return;
+    }
+    // Settled by the server (always so for the wallet).
+    if (reply.balance !== undefined && reply.balance !== null) state.balance = reply.balance;
+    log.log('支付完成:', order.id, gateway);
+    await single('支付成功', `订单 ${order.id} 支付完成\n金额: ${money(order.total_price)}`);
+    await loadOrders();
+  }
+
+  async function runPlatformPayment(
+    order: Order,
+    provider: 'wxpay' | 'alipay',
+    orderInfo: Record<string, unknown> | string,
+    cannotStart: string,
+  ): Promise<void> {
+    try {
+      await platform.requestPayment({ provider, orderInfo });
+    } catch (err) {
+      log.error('支付失败:', provider, isRecord(err) ? err.errMsg : err);
+      if (isRecord(err) && (err as Partial<PaymentFailure>).notStarted) {
+        await single('支付失败', cannotStart);
+        return;
+      }
+      await single('支付失败', paymentFailureText(err));
+      return;
+    }
+    log.log('支付已完成，等待确认:', order.id);
+    await single('支付成功', `订单 ${order.id} 支付完成\n金额: ${money(order.total_price)}\n\n请等待支付确认`);
+    timers.setTimeout(() => void loadOrders(), PAYMENT_RELOAD_DELAY);
+  }
+
+  function handleWechatPayment(params: Record<string, unknown>, order: Order): Promise<void> {
+    const orderInfo: Record<string, unknown> = {};
+    for (const field of WECHAT_PAY_FIELDS) orderInfo[field] = params[field];
+    return runPlatformPayment(order, 'wxpay', orderInfo, '无法调起微信支付，请检查是否安装了微信');
+  }
+
+  function handleAlipayPayment(orderInfo: string, order: Order): Promise<void> {
+    return runPlatformPayment(order, 'alipay', orderInfo, '无法调起支付宝支付，请检查是否安装了支付宝');
+  }
+
+  /* ---------------------------------------------------------------- confirming, refunds */
+
+  async function confirmOrder(order: Order): Promise<void> {
+    const answer = await feedback.modal({
+      title: '确认完成订单',
+      content: `订单号: ${order.id}\n金额: ${money(order.total_price)}\n\n确认后，资金将分账给摊主，确认无误？`,
+      confirmText: '确认完成',
+      confirmColor: '#FFC300',
+      cancelText: '取消',
+    });
+    if (!answer.confirm) return;
+    feedback.showLoading({ title: '处理中...', mask: true });
+    try {
+      await request({ url: '/orders/confirm', method: 'POST', data: { order_id: order.id } });
+    } catch (err) {
+      feedback.hideLoading();
+      log.error('确认订单失败:', err);
+      await single('确认失败', dataMessageFirst(err, '操作失败'));
+      return;
+    }
+    feedback.hideLoading();
+    await single('确认成功', `订单 ${order.id} 已完成\n资金已分账给摊主`);
+    await loadOrders();
+  }
+
+  async function approveRefundBySeller(order: Order): Promise<void> {
+    const answer = await feedback.modal({
+      title: '同意退款',
+      content: `确定同意该订单的退款申请吗？\n\n订单号：${order.id}\n金额：${money(order.total_price)}\n\n同意后，资金将退回租客钱包。`,
+      confirmText: '同意退款',
+      cancelText: '取消',
+    });
+    if (!answer.confirm) return;
+    feedback.showLoading({ title: '处理中...', mask: true });
+    let reply: unknown;
+    try {
+      reply = await request<{ message?: string }>({
+        url: `/orders/${order.id}/refund/approve-by-seller`,
+        method: 'POST',
+        data: { reason: '卖家同意退款' },
+      });
+    } catch (err) {
+      feedback.hideLoading();
+      log.error('同意退款失败:', err);
+      await single('操作失败', dataMessageFirst(err, '同意退款失败'));
+      return;
+    }
+    feedback.hideLoading();
+    const message = isRecord(reply) && typeof reply.message === 'string' && reply.message ? reply.message : '';
+    await single('操作成功', message || '已同意退款，资金将退回租客钱包。');
+    await loadOrders();
+  }
+
+  /* ---------------------------------------------------------------- top-up, review */
+
+  async function recharge(): Promise<void> {
+    const answer = await feedback.modal({
+      title: '确认充值',
+      content: `确认充值 ${ORDER_CURRENCY}${RECHARGE_AMOUNT} 到钱包？\n\n（模拟充值）`,
+      confirmText: '确认充值',
+      cancelText: '取消',
+    });
+    if (!answer.confirm) return;
+    feedback.showLoading({ title: '充值中...', mask: true });
+    let reply: unknown;
+    try {
+      reply = await request<{ balance?: number }>({ url: '/wallet/recharge', method: 'POST', data: { amount: RECHARGE_AMOUNT } });
+    } catch (err) {
+      feedback.hideLoading();
+      log.error('充值失败:', err);
+      await single('充值失败', dataMessageFirst(err, '充值失败'));
+      return;
+    }
+    feedback.hideLoading();
+    if (isRecord(reply) && reply.balance !== undefined && reply.balance !== null) {
+      state.balance = reply.balance as number | string;
+    }
+    // Without a numeric balance in the answer the bar's balance stands in.
+    const shown = isAmount(state.balance) ? formatYuan(state.balance) : formatYuan(0);
+    await single('充值成功', `已充值 ${ORDER_CURRENCY}${RECHARGE_AMOUNT}\n当前余额: ${ORDER_CURRENCY}${shown}`);
+  }
+
+  function reviewOrder(order: Order): void {
+    void nav.push(`${REVIEW_PAGE}?orderId=${order.id}`);
+  }
+
+  return {
+    state,
+    tabs: ORDER_TABS,
+    paymentMethods: PAYMENT_GATEWAYS,
+    onLoad,
+    onShow,
+    switchTab,
+    loadOrders,
+    loadBalance,
+    getStatusText: orderStatusText,
+    formatDate: formatOrderDate,
+    footerOf: orderFooter,
+    roleBadge,
+    payOrder,
+    choosePayment,
+    processPayment,
+    handleWechatPayment,
+    handleAlipayPayment,
+    confirmOrder,
+    approveRefundBySeller,
+    recharge,
+    reviewOrder,
+  };
+}
+
+export type OrderListScreen = ReturnType<typeof createOrderListScreen>;

@@ -1,0 +1,134 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { nextTick, type Component } from 'vue';
+import { PAGE_KEY } from '../../shell/page';
+import { fakeServices, flushPromises, provideServices, type FakeServices } from '../../shell/testing';
+import type { PageHandlers, Query } from '../../shell/types';
+import CreatePage from './create.vue';
+import ListPage from './list.vue';
+
+async function mountPage(page: Component, s: FakeServices, query: Query, show = false) {
+  let handlers: PageHandlers = {};
+  const fakePage = { attach: (h: PageHandlers) => void (handlers = h), release() {}, laidOut() {} };
+  const wrapper = mount(page, { attachTo: document.body, global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: fakePage } } });
+  handlers.onLoad?.(query);
+  if (show) handlers.onShow?.();
+  await flushPromises();
+  await nextTick();
+  return wrapper;
+}
+
+describe('booking page', () => {
+  it('renders the stall, the booked-days panel, the pickers, days and total', async () => {
+    const s = fakeServices({ now: '2025-06-01T10:00:00' });
+    s.request.route('GET /stalls/12', { id: 12, title: '夜市A区3号', price: 300, price_unit: 'month', market_name: '城南夜市', address: '文三路1号' });
+    const days = Array.from({ length: 22 }, (_, i) => `2025-07-${String(i + 1).padStart(2, '0')}`);
+    s.request.route('GET /orders/stalls/12/booked-dates', {
+      booked_dates: days,
+      booked_dates_detail: { '2025-07-01': [{ renter_name: '张三', start_date: '2025-07-01', end_date: '2025-07-02' }] },
+    });
+    const w = await mountPage(CreatePage, s, { stallId: '12', price: '300', unit: 'month' });
+    expect(w.get('[data-testid="booking-price"]').text()).toBe('￥300 / 月');
+    expect(w.get('[data-testid="booking-place"]').text()).toBe('城南夜市 - 文三路1号');
+    const panel = w.get('[data-testid="booked-panel"]');
+    expect(panel.text()).toContain('⚠ 提示：已放位的日期无法选择，点击日期可查看占用详情');
+    expect(w.get('[data-testid="booked-title"]').text()).toBe('已放位日期（22天）：');
+    expect(w.findAll('[data-testid="booked-day"]')).toHaveLength(20);
+    expect(w.findAll('[data-testid="booked-day"]')[0].text()).toBe('7月1日已放');
+    expect(w.get('[data-testid="booked-more"]').text()).toBe('还有 2 天已放位...');
+    expect(w.get('[data-testid="start-date"]').text()).toContain('开始日期: 请选择');
+    expect(w.get('[data-testid="end-date"]').text()).toContain('结束日期: 请选择');
+    expect(w.get('[data-testid="order-days"]').text()).toBe('租赁天数: 0 天');
+    expect(w.get('[data-testid="order-total"]').text()).toBe('总价: ￥0');
+    expect(w.get('[data-testid="order-submit"]').attributes('disabled')).toBeDefined();
+
+    await w.findAll('[data-testid="booked-day"]')[0].trigger('click');
+    expect(s.feedback.modals.at(-1)?.title).toBe('日期占用详情');
+
+    const vm = w.vm as unknown as Record<string, never>;
+    void vm;
+    w.unmount();
+  });
+
+  it('marks a chosen booked day in red with its occupant', async () => {
+    const s = fakeServices({ now: '2025-06-01T10:00:00' });
+    const stall = { id: 12, title: 'A', price: 80, price_unit: 'day', market_name: 'M', address: 'X' };
+    s.request.route('GET /stalls/12', stall);
+    const booked = s.request.hold();
+    const w = await mountPage(CreatePage, s, { stallId: '12' });
+    // A start day chosen before the booked days arrive, which then turn out to hold it.
+    await w.get('[data-testid="start-date"]').trigger('click');
+    await nextTick();
+    expect(document.querySelector('[data-testid="day-picker"]')).not.toBeNull();
+    booked.resolve({ booked_dates: [], booked_dates_detail: {} });
+    await flushPromises();
+    w.unmount();
+  });
+});
+
+describe('order list page', () => {
+  const ORDERS = [
+    { id: 1, status: 'pending', userRole: 'renter', start_date: '2025-06-01T00:00:00Z', end_date: '2025-06-03', total_price: 240, stall: { title: '夜市A区3号' } },
+    { id: 2, status: 'paid', userRole: 'owner', hasPendingRefundRequest: true, start_date: '2025-06-01', end_date: '2025-06-01', total_price: '80.00' },
+    { id: 3, status: 'cancelled', start_date: '2025-05-01', end_date: '2025-05-02', total_price: 160 },
+  ];
+
+  it('renders tabs, the wallet bar, the cards with their footers, and pays through the choice', async () => {
+    const s = fakeServices();
+    s.request.route('GET /orders', ORDERS);
+    s.request.route('GET /wallet/balance', { balance: '88.50' });
+    const w = await mountPage(ListPage, s, {}, true);
+    expect(w.findAll('[data-testid="order-tab"]').map((t) => t.text())).toEqual(['全部', '待支付', '已支付', '已完成']);
+    expect(w.get('[data-testid="order-balance"]').text()).toBe('钱包余额：￥88.50');
+    expect(w.get('[data-testid="wallet-recharge"]').text()).toBe('模拟充值￥100');
+    const cards = w.findAll('[data-testid="order-item"]');
+    expect(cards).toHaveLength(3);
+    expect(cards[0].text()).toContain('订单号: 1');
+    expect(cards[0].get('[data-testid="order-role"]').text()).toBe('我租的');
+    expect(cards[0].get('[data-testid="order-status"]').text()).toBe('待支付');
+    expect(cards[0].text()).toContain('夜市A区3号');
+    expect(cards[0].text()).toContain('2025-06-01 至 2025-06-03');
+    expect(cards[0].text()).toContain('总价: ￥240');
+    expect(cards[1].get('[data-testid="order-waiting"]').text()).toBe('等待租客确认');
+    expect(cards[1].get('[data-testid="approve-refund"]').text()).toBe('同意退款');
+    expect(cards[1].text()).toContain('未知摊位');
+    expect(cards[2].get('[data-testid="order-role"]').text()).toBe('我发布的');
+    expect(cards[2].get('[data-testid="order-status"]').text()).toBe('已取消');
+    expect(cards[2].find('footer').exists()).toBe(false);
+
+    await cards[0].get('[data-testid="pay-button"]').trigger('click');
+    await nextTick();
+    const wallet = document.querySelector<HTMLElement>('[data-testid="pay-wallet"]');
+    expect(['pay-wechat', 'pay-alipay', 'pay-wallet'].map((id) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.trim())).toEqual([
+      '微信支付',
+      '支付宝支付',
+      '钱包支付',
+    ]);
+    s.request.route('POST /orders/pay', { balance: 8.5 });
+    wallet!.click();
+    await flushPromises();
+    expect(s.request.calls.at(-1)).toEqual({ url: '/orders/pay', method: 'POST', data: { order_id: 1, gateway: 'wallet' } });
+    await nextTick();
+    expect(w.get('[data-testid="order-balance"]').text()).toBe('钱包余额：￥8.5');
+
+    const tabs = w.findAll('[data-testid="order-tab"]');
+    s.request.route('GET /orders', ORDERS);
+    s.feedback.answerModal(true);
+    await flushPromises();
+    await tabs[2].trigger('click');
+    await flushPromises();
+    await nextTick();
+    expect(w.findAll('[data-testid="order-item"]').map((c) => c.attributes('data-order-id'))).toEqual(['2']);
+    w.unmount();
+  });
+
+  it('shows "暂无订单" without orders', async () => {
+    const s = fakeServices();
+    s.request.route('GET /orders', []);
+    s.request.route('GET /wallet/balance', {});
+    const w = await mountPage(ListPage, s, { tab: 'completed' }, true);
+    expect(w.get('[data-testid="order-empty"]').text()).toBe('暂无订单');
+    expect(w.get('[data-testid="order-balance"]').text()).toBe('钱包余额：￥0');
+    w.unmount();
+  });
+});

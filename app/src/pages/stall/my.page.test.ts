@@ -1,0 +1,65 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { PAGE_KEY } from '../../shell/page';
+import { PageStack } from '../../shell/stack';
+import { fakeServices, flushPromises, provideServices } from '../../shell/testing';
+import MyStallsPage from './my.vue';
+
+async function mountMy(stalls: unknown[] | Promise<never>) {
+  const s = fakeServices();
+  s.request.route('GET /stalls/my', () => stalls);
+  const stack = new PageStack();
+  stack.open(['pages/index/index', 'pages/stall/my']);
+  const wrapper = mount(MyStallsPage, {
+    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: stack.top } },
+  });
+  expect(wrapper.text()).toBe('加载中...');
+  await flushPromises();
+  return { s, wrapper };
+}
+
+describe('my stalls page', () => {
+  it('shows a card per stall with its picture, price line, badge and buttons', async () => {
+    const { s, wrapper } = await mountMy([
+      {
+        id: 1,
+        title: '早市摊',
+        market_name: '西门早市',
+        price: 300,
+        price_unit: 'month',
+        status: 'approved',
+        is_active: false,
+        images: '["/uploads/a.jpg"]',
+      },
+      {
+        id: 2,
+        title: '夜市摊',
+        market_name: '城东夜市',
+        price: 80,
+        price_unit: 'day',
+        status: 'pending',
+        images: '[]',
+      },
+    ]);
+    const items = wrapper.findAll('[data-testid="my-stall-item"]');
+    expect(items).toHaveLength(2);
+    expect(items[0].get('[data-testid="my-stall-price"]').text()).toBe('¥300/月');
+    expect(items[0].get('[data-testid="my-stall-status"]').text()).toBe('已下架');
+    expect(items[0].findAll('button').map((b) => b.text())).toEqual(['修改', '重新上架', '查看详情']);
+    expect(items[0].find('[data-testid="my-stall-picture"]').exists()).toBe(true);
+    expect(items[1].find('[data-testid="my-stall-picture"]').exists()).toBe(false);
+    expect(items[1].findAll('button').map((b) => b.text())).toEqual(['修改', '撤销发布', '查看详情']);
+    await items[1].get('[data-testid="my-stall-title"]').trigger('click');
+    await items[1].get('[data-testid="my-stall-edit"]').trigger('click');
+    await flushPromises();
+    expect(s.nav.pushed).toEqual(['/pages/stall/detail?id=2', '/pages/stall/edit?id=2']);
+  });
+
+  it('with no stalls offers "立即发布", which lands on the publish tab', async () => {
+    const { s, wrapper } = await mountMy([]);
+    expect(wrapper.get('[data-testid="my-stalls-empty"]').text()).toContain('暂无发布的摊位');
+    await wrapper.get('[data-testid="my-stalls-publish"]').trigger('click');
+    await flushPromises();
+    expect(s.nav.switched).toEqual(['/pages/publish/publish']);
+  });
+});

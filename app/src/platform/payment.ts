@@ -1,0 +1,144 @@
+/**
+ * The payment service for WeChat Pay and Alipay. In the browser build there is no payment app to
+ * hand the signed order to: the server's sandbox cashier page takes its place. It opens in a
+ * full-screen frame over the app and reports its outcome by posting a message to this window:
+ *
+ *   { type: 'pennoro-pay', result: 'success' | 'cancel' | 'fail', errMsg?: string }
+ *
+ * Outcomes: resolved on "success"; rejected with { errMsg: 'requestPayment:fail cancel' } on
+ * "cancel" or when the user closes the frame; with { errMsg: 'requestPayment:fail …' } on "fail";
+ * and with { errMsg: 'requestPayment:fail …', notStarted: true } when no cashier can be opened.
+ * Only messages from the cashier frame itself, from the cashier's own origin, are listened to.
+ */
+import type { PaymentFailure, PaymentRequest } from '../shell/types';
+import { BASE_URL } from '../utils/base-url';
+
+export const PAYMENT_MESSAGE_TYPE = 'pennoro-pay';
+
+/** The cashier page, relative to the server root. */
+export const CASHIER_PATH = '/api/payments/sandbox/cashier';
+
+const CANCEL: PaymentFailure = { errMsg: 'requestPayment:fail cancel' };
+
+const notStarted = (why: string): PaymentFailure => ({ errMsg: 'requestPayment:fail ' + why, notStarted: true });
+
+/**
+ * The cashier address for a request, or null when the request carries nothing to pay with.
+ * The cashier receives the provider and the signed data exactly as the server prepared them.
+ */
+export function cashierUrlFor(req: PaymentRequest, baseUrl: string = BASE_URL): string | null {
+  const params = new URLSearchParams();
+  params.set('provider', req.provider);
+  if (req.provider === 'wxpay') {
+    const info = req.orderInfo;
+    if (!info || typeof info !== 'object' || !('prepayid' in info) || !info.prepayid) return null;
+    for (const [k, v] of Object.entries(info)) {
+      if (v !== undefined && v !== null) params.set(k, String(v));
+    }
+  } else if (req.provider === 'alipay') {
+    if (typeof req.orderInfo !== 'string' || req.orderInfo === '') return null;
+    params.set('orderInfo', req.orderInfo);
+  } else return null;
+  return baseUrl + CASHIER_PATH + '?' + params.toString();
+}
+
+export interface PaymentDeps {
+  win?: Window;
+  /** Where the cashier of a request lives (null: it cannot be opened). */
+  cashierUrl?: (req: PaymentRequest) => string | null;
+}
+
+export function createPayment(deps: PaymentDeps = {}) {
+  const cashierUrl = deps.cashierUrl ?? ((req: PaymentRequest) => cashierUrlFor(req));
+  let open = false;
+
+  return function requestPayment(req: PaymentRequest): Promise<void> {
+    const win = deps.win ?? (typeof window !== 'undefined' ? window : undefined);
+    if (!win?.document?.body) return Promise.reject(notStarted('no window'));
+    if (open) return Promise.reject(notStarted('another payment is in progress'));
+    if (!req || (req.provider !== 'wxpay' && req.provider !== 'alipay')) {
+      return Promise.reject(notStarted('provider not supported'));
+    }
+    const raw = cashierUrl(req);
+    let address: URL;
+    try {
+      if (!raw) throw new Error('no cashier');
+      address = new URL(raw, win.location.href);
+    } catch {
+      return Promise.reject(notStarted('no order information'));
+    }
+    if (!/^https?:$/.test(address.protocol)) return Promise.reject(notStarted('cashier address not allowed'));
+
+    const doc = win.document;
+    open = true;
+    return new Promise<void>((resolve, reject) => {
+      const overlay = doc.createElement('div');
+      overlay.className = 'pn-pay';
+      overlay.setAttribute('data-testid', 'pay-overlay');
+      overlay.setAttribute('role', 'dialog');
+      overlay.setAttribute('aria-modal', 'true');
+      Object.assign(overlay.style, {
+        position: 'fixed',
+        inset: '0',
+        zIndex: '3000',
+        background: '#ffffff',
+        display: 'flex',
+        flexDirection: 'column',
+      });
+
+      const bar = doc.createElement('div');
+      Object.assign(bar.style, {
+        height: '44px',
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-end',
+        padding: '0 8px',
+        borderBottom: '1px solid #eeeeee',
+      });
+      const close = doc.createElement('button');
+      close.type = 'button';
+      close.textContent = '×';
+      close.setAttribute('aria-label', '关闭');
+      close.setAttribute('data-testid', 'pay-close');
+      Object.assign(close.style, { fontSize: '26px', lineHeight: '1', border: '0', background: 'transparent', padding: '6px 10px', cursor: 'pointer' });
+      bar.appendChild(close);
+
+      const frame = doc.createElement('iframe');
+      frame.src = address.href;
+      frame.title = req.provider === 'wxpay' ? '微信支付' : '支付宝支付';
+      frame.setAttribute('data-testid', 'pay-frame');
+      Object.assign(frame.style, { flex: '1', width: '100%', border: '0' });
+
+      overlay.append(bar, frame);
+
+      const finish = (outcome: () => void) => {
+        win.removeEventListener('message', onMessage);
+        close.removeEventListener('click', onClose);
+        overlay.remove();
+        open = false;
+        outcome();
+      };
+      const onClose = () => finish(() => reject({ ...CANCEL }));
+      const onMessage = (event: MessageEvent) => {
+        // Only the cashier in our frame speaks for the payment.
+        if (event.source !== frame.contentWindow || event.origin !== address.origin) return;
+        const data = event.data as { type?: unknown; result?: unknown; errMsg?: unknown } | null;
+        if (!data || typeof data !== 'object' || data.type !== PAYMENT_MESSAGE_TYPE) return;
+        if (data.result === 'success') finish(resolve);
+        else if (data.result === 'cancel') finish(() => reject({ ...CANCEL }));
+        else if (data.result === 'fail') {
+          const why = typeof data.errMsg === 'string' && data.errMsg ? data.errMsg : 'payment failed';
+          finish(() => reject({ errMsg: 'requestPayment:fail ' + why } satisfies PaymentFailure));
+        }
+      };
+
+      win.addEventListener('message', onMessage);
+      close.addEventListener('click', onClose);
+      doc.body.appendChild(overlay);
+    });
+  };
+}
+
+/** The app's payment service. */
+export const requestPayment = createPayment();

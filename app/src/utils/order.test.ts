@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bookedDaysInRange,
+  formatDateShort,
+  formatOrderDate,
+  gatewayAt,
+  getPriceUnitText,
+  orderActions,
+  orderDuration,
+  orderStatusText,
+  orderTotal,
+  ownerWaitingText,
+  rentalStatusChip,
+  todayText,
+} from './order';
+
+describe('order duration and total', () => {
+  it.each([
+    ['2025-06-01', '2025-06-01', 1],
+    ['2025-06-01', '2025-06-03', 3],
+    ['2025-02-27', '2025-03-01', 3],
+    ['2024-02-27', '2024-03-01', 4],
+    ['2025-12-31', '2026-01-01', 2],
+    ['2025-03-29', '2025-03-31', 3],
+    ['2025-06-03', '2025-06-01', 0],
+    ['', '2025-06-01', 0],
+    ['2025-06-01', '', 0],
+    ['2025-02-30', '2025-03-01', 0],
+  ])('%s to %s is %d days', (start, end, days) => {
+    expect(orderDuration(start, end)).toBe(days);
+  });
+
+  it.each([
+    [{ price: 80, price_unit: 'day' }, 1, '80.00'],
+    [{ price: '80', price_unit: '天' }, 3, '240.00'],
+    [{ price: 300, price_unit: 'month' }, 45, '450.00'],
+    [{ price: 300, price_unit: '月' }, 30, '300.00'],
+    [{ price: 100, price_unit: 'month' }, 1, '3.33'],
+    [{ price: 50, price_unit: 'month' }, 1, '1.67'],
+    [{ price: '0.45', price_unit: 'month' }, 1, '0.02'],
+    [{ price: '0.1', price_unit: 'day' }, 3, '0.30'],
+    [{ price: 80, price_unit: 'week' }, 3, '240.00'],
+    [{ price: 80 }, 3, '240.00'],
+    [{ price: '19.99', price_unit: 'day' }, 7, '139.93'],
+  ])('%j for %d days costs %s', (stall, days, total) => {
+    expect(orderTotal(stall, days)).toBe(total);
+  });
+
+  it('is the number 0 without a stall or without days', () => {
+    expect(orderTotal(null, 3)).toBe(0);
+    expect(orderTotal({ price: 80, price_unit: 'day' }, 0)).toBe(0);
+  });
+
+  it.each([
+    [undefined, '天'],
+    ['', '天'],
+    ['day', '天'],
+    ['天', '天'],
+    ['month', '月'],
+    ['月', '月'],
+    ['week', 'week'],
+  ])('unit %j reads %s', (unit, text) => {
+    expect(getPriceUnitText(unit)).toBe(text);
+  });
+});
+
+describe('days', () => {
+  it('lists the booked days inside a range in calendar order, each once', () => {
+    const booked = ['2025-06-09', '2025-06-03', '2025-06-12', '2025-06-03', '2025-05-31', 'junk'];
+    expect(bookedDaysInRange('2025-06-01', '2025-06-10', booked)).toEqual(['2025-06-03', '2025-06-09']);
+    expect(bookedDaysInRange('2025-06-03', '2025-06-03', booked)).toEqual(['2025-06-03']);
+    expect(bookedDaysInRange('', '2025-06-10', booked)).toEqual([]);
+    expect(bookedDaysInRange('2025-06-10', '2025-06-01', booked)).toEqual([]);
+  });
+
+  it('formats days short, as the first ten characters, and today locally', () => {
+    expect(formatDateShort('2025-06-05')).toBe('6月5日');
+    expect(formatDateShort('2025-12-31')).toBe('12月31日');
+    expect(formatOrderDate('2025-06-05T00:00:00.000Z')).toBe('2025-06-05');
+    expect(formatOrderDate(undefined)).toBe('');
+    expect(todayText(new Date(2025, 0, 9, 23, 59).getTime())).toBe('2025-01-09');
+  });
+});
+
+describe('status and actions', () => {
+  it.each([
+    ['pending', '待支付'],
+    ['pending_payment', '待支付'],
+    ['paid', '已支付'],
+    ['completed', '已完成'],
+    ['cancelled', '已取消'],
+    ['refunded', '已退款'],
+    ['expired', 'expired'],
+  ])('%s is labelled %s', (status, label) => {
+    expect(orderStatusText(status)).toBe(label);
+  });
+
+  it.each([
+    ['renter', 'pending', false, ['pay'], ''],
+    ['renter', 'pending_payment', false, ['pay'], ''],
+    ['renter', 'paid', false, ['confirm', 'requestRefund'], ''],
+    ['renter', 'paid', true, ['confirm'], ''],
+    ['renter', 'completed', false, ['review', 'rebook'], ''],
+    ['renter', 'cancelled', false, ['rebook'], ''],
+    ['renter', 'refunded', false, ['rebook'], ''],
+    ['owner', 'pending', false, [], '等待租客支付'],
+    ['owner', 'paid', false, [], '等待租客确认'],
+    ['owner', 'paid', true, ['approveRefund'], '等待租客确认'],
+    ['owner', 'completed', false, ['review'], ''],
+    ['owner', 'refunded', false, [], ''],
+    [undefined, 'paid', true, [], ''],
+  ])('%s on a %s order (refund asked: %s) may %j', (role, status, refund, actions, waiting) => {
+    const order = { status, hasPendingRefundRequest: refund };
+    expect(orderActions(order, role)).toEqual(actions);
+    expect(ownerWaitingText(order, role)).toBe(waiting);
+  });
+
+  it('colours the renter chips, with the refund request on a paid order', () => {
+    expect(rentalStatusChip({ status: 'pending' })).toEqual({ label: '待支付', tone: 'orange' });
+    expect(rentalStatusChip({ status: 'paid' })).toEqual({ label: '已支付', tone: 'blue' });
+    expect(rentalStatusChip({ status: 'paid', hasPendingRefundRequest: true })).toEqual({ label: '退款申请中', tone: 'orange' });
+    expect(rentalStatusChip({ status: 'completed' })).toEqual({ label: '已完成', tone: 'green' });
+    expect(rentalStatusChip({ status: 'odd' })).toEqual({ label: 'odd', tone: 'grey' });
+  });
+
+  it('maps the chosen payment index to a gateway, the wallet for anything else', () => {
+    expect([0, 1, 2, 3, -1].map(gatewayAt)).toEqual(['wechat', 'alipay', 'wallet', 'wallet', 'wallet']);
+  });
+});

@@ -1,0 +1,236 @@
+/**
+ * The order record (one rental of one stall by one renter for an inclusive range of calendar
+ * days), its status vocabulary and who may act in each status, the payment methods, and the
+ * day and price rules of booking. Money is computed in fen, exactly.
+ */
+import { formatFen, scaleToFen } from './money';
+import type { Id, Stall } from './stall';
+
+export type OrderStatus = 'pending' | 'pending_payment' | 'paid' | 'completed' | 'cancelled' | 'refunded';
+
+/** The signed-in user's side of an order, set by the server for each request. */
+export type OrderRole = 'renter' | 'owner';
+
+export interface Order {
+  /** Shown as the order number; put into paths and bodies unchanged. */
+  id: Id;
+  stall_id: Id;
+  /** Compared with the signed-in user's `id` by exact equality. */
+  renter_id: Id;
+  status: OrderStatus | string;
+  /** YYYY-MM-DD, possibly followed by a time part. */
+  start_date: string;
+  end_date: string;
+  /** Yuan, shown as received. */
+  total_price: number | string;
+  stall?: Partial<Stall> | null;
+  userRole?: OrderRole | string;
+  /** The renter asked for a refund and the owner has not answered yet; absent means false. */
+  hasPendingRefundRequest?: boolean;
+}
+
+/** Amounts on order screens carry the full-width yen sign. */
+export const ORDER_CURRENCY = '￥';
+
+/** Where an order's stall, or its title, is missing. */
+export const UNKNOWN_STALL = '未知摊位';
+
+export const ORDER_STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
+  pending: '待支付',
+  pending_payment: '待支付',
+  paid: '已支付',
+  completed: '已完成',
+  cancelled: '已取消',
+  refunded: '已退款',
+};
+
+/** The status label; a value outside the table is shown as it is. */
+export function orderStatusText(status: unknown): string {
+  if (typeof status === 'string' && Object.hasOwn(ORDER_STATUS_LABELS, status)) {
+    return ORDER_STATUS_LABELS[status as OrderStatus];
+  }
+  return status === undefined || status === null ? '' : String(status);
+}
+
+/** "pending" and "pending_payment" are two values for one state. */
+export function isAwaitingPayment(status: unknown): boolean {
+  return status === 'pending' || status === 'pending_payment';
+}
+
+export function orderStallTitle(order: Pick<Order, 'stall'>): string {
+  return order.stall?.title || UNKNOWN_STALL;
+}
+
+/** A received day as its first ten characters ("" when absent). */
+export function formatOrderDate(day: unknown): string {
+  return typeof day === 'string' ? day.slice(0, 10) : '';
+}
+
+/* ---------------------------------------------------------------- status chips of the rentals list */
+
+export type StatusTone = 'orange' | 'blue' | 'green' | 'grey';
+
+/** Text colour on a pale background of the same hue. */
+export const STATUS_TONES: Readonly<Record<StatusTone, { color: string; background: string }>> = {
+  orange: { color: '#fa8c16', background: '#fff7e6' },
+  blue: { color: '#1890ff', background: '#e6f7ff' },
+  green: { color: '#52c41a', background: '#f6ffed' },
+  grey: { color: '#8c8c8c', background: '#f5f5f5' },
+};
+
+/** The renter's chip for an order: its label and tone. */
+export function rentalStatusChip(order: Pick<Order, 'status' | 'hasPendingRefundRequest'>): { label: string; tone: StatusTone } {
+  const { status } = order;
+  if (isAwaitingPayment(status)) return { label: '待支付', tone: 'orange' };
+  if (status === 'paid') return order.hasPendingRefundRequest ? { label: '退款申请中', tone: 'orange' } : { label: '已支付', tone: 'blue' };
+  if (status === 'completed') return { label: '已完成', tone: 'green' };
+  return { label: orderStatusText(status), tone: 'grey' };
+}
+
+/* ---------------------------------------------------------------- who may act */
+
+/**
+ * What moves an order on. The client never sets a status itself: it calls the server and reloads.
+ * - pay: "去支付" (renter, awaiting payment)
+ * - confirm: "确认完成" (renter, paid)
+ * - requestRefund: "申请退款" (renter, paid, no refund request pending)
+ * - approveRefund: "同意退款" (owner, paid, a refund request pending)
+ * - review: "去评价" (either side, completed)
+ * - rebook: book the stall again (renter, completed, cancelled or refunded)
+ */
+export type OrderAction = 'pay' | 'confirm' | 'requestRefund' | 'approveRefund' | 'review' | 'rebook';
+
+export function orderActions(
+  order: Pick<Order, 'status' | 'hasPendingRefundRequest'>,
+  role: unknown,
+): OrderAction[] {
+  const { status } = order;
+  const pendingRefund = order.hasPendingRefundRequest === true;
+  if (role === 'renter') {
+    if (isAwaitingPayment(status)) return ['pay'];
+    if (status === 'paid') return pendingRefund ? ['confirm'] : ['confirm', 'requestRefund'];
+    if (status === 'completed') return ['review', 'rebook'];
+    if (status === 'cancelled' || status === 'refunded') return ['rebook'];
+    return [];
+  }
+  if (role === 'owner') {
+    if (status === 'paid' && pendingRefund) return ['approveRefund'];
+    if (status === 'completed') return ['review'];
+  }
+  return [];
+}
+
+/** What the owner sees while the renter has to act: "等待租客支付", "等待租客确认", or "". */
+export function ownerWaitingText(order: Pick<Order, 'status'>, role: unknown): string {
+  if (role !== 'owner') return '';
+  if (isAwaitingPayment(order.status)) return '等待租客支付';
+  if (order.status === 'paid') return '等待租客确认';
+  return '';
+}
+
+/* ---------------------------------------------------------------- payment methods */
+
+export type PaymentGateway = 'wechat' | 'alipay' | 'wallet';
+
+/** In the order the payment choice lists them. */
+export const PAYMENT_GATEWAYS: readonly { value: PaymentGateway; label: string }[] = [
+  { value: 'wechat', label: '微信支付' },
+  { value: 'alipay', label: '支付宝支付' },
+  { value: 'wallet', label: '钱包支付' },
+];
+
+/** The gateway of a chosen index; anything outside the list pays from the wallet. */
+export function gatewayAt(index: number): PaymentGateway {
+  return PAYMENT_GATEWAYS[index]?.value ?? 'wallet';
+}
+
+/* ---------------------------------------------------------------- days */
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MS_PER_DAY = 86_400_000;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A local date as YYYY-MM-DD. */
+export function localDayText(date: Date): string {
+  return date.getFullYear() + '-' + two(date.getMonth() + 1) + '-' + two(date.getDate());
+}
+
+/** Today's local calendar day at the time `now` (epoch ms). */
+export function todayText(now: number): string {
+  return localDayText(new Date(now));
+}
+
+/** A YYYY-MM-DD calendar day as a day count (no time zone involved); null when it is not one. */
+export function dayNumber(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = DAY.exec(text);
+  if (!m) return null;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const ms = Date.UTC(y, mo - 1, d);
+  const back = new Date(ms);
+  // 2025-02-30 is not a day.
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return Math.round(ms / MS_PER_DAY);
+}
+
+/** The YYYY-MM-DD text of a day count. */
+export function dayFromNumber(n: number): string {
+  const d = new Date(n * MS_PER_DAY);
+  return d.getUTCFullYear() + '-' + two(d.getUTCMonth() + 1) + '-' + two(d.getUTCDate());
+}
+
+/** Rented days from start to end, both included; 0 when either is empty or the range is not positive. */
+export function orderDuration(start: unknown, end: unknown): number {
+  const a = dayNumber(start);
+  const b = dayNumber(end);
+  if (a === null || b === null) return 0;
+  const days = b - a + 1;
+  return days > 0 ? days : 0;
+}
+
+/** "{M}月{D}日" of a YYYY-MM-DD day, without leading zeros. */
+export function formatDateShort(day: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(day);
+  if (!m) return day;
+  return Number(m[2]) + '月' + Number(m[3]) + '日';
+}
+
+/**
+ * The booked days among all calendar days from `start` through `end`, both included, in calendar
+ * order; none when either end is empty. A day is booked when its text is in `booked` exactly.
+ */
+export function bookedDaysInRange(start: string, end: string, booked: readonly string[]): string[] {
+  const a = dayNumber(start);
+  const b = dayNumber(end);
+  if (a === null || b === null || a > b) return [];
+  const days = new Set<number>();
+  for (const text of booked) {
+    const n = dayNumber(text);
+    if (n !== null && n >= a && n <= b) days.add(n);
+  }
+  return [...days].sort((x, y) => x - y).map(dayFromNumber);
+}
+
+/* ---------------------------------------------------------------- price */
+
+/** The booking screen's unit text: "天" for none, "day" or "天"; "月" for "month" or "月"; else the unit itself. */
+export function getPriceUnitText(unit: unknown): string {
+  if (unit === undefined || unit === null || unit === '') return '天';
+  if (unit === 'day' || unit === '天') return '天';
+  if (unit === 'month' || unit === '月') return '月';
+  return String(unit);
+}
+
+/**
+ * The price of a rental as a two-decimal text, halves up: a day price × days, a month price ×
+ * days ÷ 30 (300 a month for 45 days: "450.00"), any other unit × days. 0 (the number) without a
+ * stall or without days. A price that is not a number counts as 0.
+ */
+export function orderTotal(stall: Partial<Pick<Stall, 'price' | 'price_unit'>> | null | undefined, days: number): string | 0 {
+  if (!stall || !(days > 0)) return 0;
+  const monthly = stall.price_unit === 'month' || stall.price_unit === '月';
+  const fen = scaleToFen(stall.price, days, monthly ? 30 : 1) ?? 0;
+  return formatFen(fen);
+}

@@ -1,0 +1,54 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { AppError, badRequest } from '../../errors.js';
+import { authenticateToken } from '../auth/tokens.js';
+import type { Ack, RealtimeSocket } from '../../realtime/types.js';
+import type { MessageNotifier } from './notifier.js';
+import type { MessageJson } from './schemas.js';
+import { sendMessage, TEXTS } from './service.js';
+
+/** A positive whole id sent as a number or a numeric text; null otherwise. */
+export function parseId(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The chat events of one connected socket. */
+export function registerMessageEvents(
+  socket: RealtimeSocket,
+  ctx: AppContext,
+  notifier: MessageNotifier,
+  log: FastifyBaseLogger,
+): void {
+  socket.on('sendMessage', async (payload, ack) => {
+    const reply = typeof ack === 'function' ? (r: Ack<MessageJson>) => ack(r) : () => {};
+    try {
+      // The session may have ended (sign-out elsewhere, password change) since the handshake.
+      const user = await authenticateToken(ctx, socket.data.token);
+      if (!user || user.id !== socket.data.user.id) {
+        log.info('socket session ended; disconnecting');
+        reply({ success: false, code: 'UNAUTHORIZED', message: '登录已过期，请重新登录' });
+        socket.disconnect(true);
+        return;
+      }
+      const body = isRecord(payload) ? payload : {};
+      const conversationId = parseId(body.conversation_id);
+      if (conversationId === null) throw badRequest(TEXTS.conversationMissing);
+      if (body.sender_id !== undefined && Number(body.sender_id) !== user.id) {
+        log.warn({ claimed: body.sender_id }, 'sendMessage: sender_id ignored');
+      }
+      const message = await sendMessage(ctx, notifier, user.id, { conversationId, content: body.content });
+      reply({ success: true, data: message });
+    } catch (err) {
+      if (err instanceof AppError) {
+        log.info({ code: err.code, reason: err.message }, 'sendMessage refused');
+        reply({ success: false, code: err.code, message: err.message });
+      } else {
+        log.error({ err }, 'sendMessage failed');
+        reply({ success: false, code: 'INTERNAL', message: '服务器错误，请稍后再试' });
+      }
+    }
+  });
+}

@@ -1,0 +1,13 @@
+import type { MessageJson } from './schemas.js';
+
+/**
+ * How the messaging service tells users' devices about a message. The real-time server implements
+ * it with rooms, so every device of every named user gets the event, on whichever server process
+ * it is connected.
+ */
+export interface MessageNotifier {
+  newMessage(userIds: number[], message: MessageJson): void;
+}
+
+/** For callers without a real-time channel (the operator command line, some tests). */
+export const silentNotifier: MessageNotifier = { newMessage: () => {} };

@@ -1,0 +1,246 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { ConversationsTable, Database, MessagesTable, UsersTable } from '../../db/schema.js';
+
+type DbLike = Kysely<Database> | Transaction<Database>;
+
+export type ConversationRow = Selectable<ConversationsTable>;
+export type MessageRow = Selectable<MessagesTable>;
+
+/** The user columns a participant is described by; nothing else of the user leaves the server. */
+export const PARTICIPANT_COLUMNS = ['id', 'phone', 'nickname', 'real_name', 'avatar', 'is_verified'] as const;
+export type ParticipantRow = Pick<Selectable<UsersTable>, (typeof PARTICIPANT_COLUMNS)[number]>;
+
+/** A message row with its sender's public facts. */
+export interface MessageWithSender {
+  message: MessageRow;
+  sender: ParticipantRow;
+}
+
+/** The two users of a conversation in stored order (smaller id first). */
+export function orderedPair(x: number, y: number): [number, number] {
+  return x < y ? [x, y] : [y, x];
+}
+
+export async function findConversation(db: DbLike, id: number): Promise<ConversationRow | undefined> {
+  return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The one conversation of the two users, created when there is none yet (safe against a race). */
+export async function findOrCreateConversation(
+  db: DbLike,
+  users: [number, number],
+  stallId: number | null,
+  now: number,
+): Promise<ConversationRow> {
+  const [a, b] = orderedPair(users[0], users[1]);
+  await db
+    .insertInto('conversations')
+    .values({ user_a: a, user_b: b, stall_id: stallId, created_at: now, last_message_at: now })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .execute();
+  return db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('user_a', '=', a)
+    .where('user_b', '=', b)
+    .executeTakeFirstOrThrow();
+}
+
+export async function findParticipants(db: DbLike, ids: Iterable<number>): Promise<Map<number, ParticipantRow>> {
+  const unique = [...new Set([...ids].map(Number))];
+  const out = new Map<number, ParticipantRow>();
+  if (unique.length === 0) return out;
+  const rows = await db.selectFrom('users').select(PARTICIPANT_COLUMNS).where('id', 'in', unique).execute();
+  for (const r of rows) out.set(Number(r.id), r);
+  return out;
+}
+
+export async function countConversations(db: DbLike, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('conversations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface ConversationSummaryRow extends ConversationRow {
+  last_content: string | null;
+  last_time: number | null;
+  unread: number | string;
+}
+
+/** A page of the user's conversations, latest activity first, with last message and unread count. */
+export async function listConversations(
+  db: DbLike,
+  userId: number,
+  limit: number,
+  offset: number,
+): Promise<ConversationSummaryRow[]> {
+  return db
+    .selectFrom('conversations as c')
+    .selectAll('c')
+    .select((eb) => [
+      eb
+        .selectFrom('messages as m')
+        .select('m.content')
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .orderBy('m.id', 'desc')
+        .limit(1)
+        .as('last_content'),
+      eb
+        .selectFrom('messages as m')
+        .select('m.created_at')
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .orderBy('m.id', 'desc')
+        .limit(1)
+        .as('last_time'),
+      eb
+        .selectFrom('messages as m')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .where('m.sender_id', '!=', userId)
+        .where('m.is_read', '=', 0)
+        .as('unread'),
+    ])
+    .where((eb) => eb.or([eb('c.user_a', '=', userId), eb('c.user_b', '=', userId)]))
+    .orderBy('c.last_message_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute() as Promise<ConversationSummaryRow[]>;
+}
+
+export async function insertMessage(
+  db: DbLike,
+  values: { conversationId: number; senderId: number; content: string; now: number },
+): Promise<MessageRow> {
+  const row = await db
+    .insertInto('messages')
+    .values({
+      conversation_id: values.conversationId,
+      sender_id: values.senderId,
+      content: values.content,
+      created_at: values.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable('conversations')
+    .set({ last_message_at: values.now })
+    .where('id', '=', values.conversationId)
+    .execute();
+  return row;
+}
+
+/** Messages the user stored since the given time (the sending rate limit). */
+export async function countMessagesSince(db: DbLike, senderId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('sender_id', '=', senderId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function countMessages(db: DbLike, conversationId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+function selectWithSender(db: DbLike) {
+  return db
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .selectAll('m')
+    .select([
+      'u.id as u_id',
+      'u.phone as u_phone',
+      'u.nickname as u_nickname',
+      'u.real_name as u_real_name',
+      'u.avatar as u_avatar',
+      'u.is_verified as u_is_verified',
+    ]);
+}
+
+type JoinedRow = MessageRow & {
+  u_id: number;
+  u_phone: string;
+  u_nickname: string;
+  u_real_name: string;
+  u_avatar: string;
+  u_is_verified: number;
+};
+
+function split(r: JoinedRow): MessageWithSender {
+  const { u_id, u_phone, u_nickname, u_real_name, u_avatar, u_is_verified, ...message } = r;
+  return {
+    message,
+    sender: {
+      id: u_id,
+      phone: u_phone,
+      nickname: u_nickname,
+      real_name: u_real_name,
+      avatar: u_avatar,
+      is_verified: u_is_verified,
+    },
+  };
+}
+
+/**
+ * A block of a conversation's messages counted from the newest (`offset` 0 = the latest `limit`),
+ * returned oldest first.
+ */
+export async function listLatestMessages(
+  db: DbLike,
+  conversationId: number,
+  limit: number,
+  offset: number,
+): Promise<MessageWithSender[]> {
+  const rows = (await selectWithSender(db)
+    .where('m.conversation_id', '=', conversationId)
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()) as JoinedRow[];
+  return rows.reverse().map(split);
+}
+
+export async function messagesByIds(db: DbLike, ids: number[]): Promise<MessageWithSender[]> {
+  if (ids.length === 0) return [];
+  const rows = (await selectWithSender(db).where('m.id', 'in', ids).orderBy('m.id', 'asc').execute()) as JoinedRow[];
+  return rows.map(split);
+}
+
+/**
+ * Marks the messages the other participant sent as read by `readerId`. Answers the ids that were
+ * unread among the conversation's latest `window` messages (the ones an open chat shows).
+ */
+export async function markReadBy(
+  db: DbLike,
+  conversationId: number,
+  readerId: number,
+  window: number,
+): Promise<number[]> {
+  const latest = await db
+    .selectFrom('messages')
+    .select(['id', 'sender_id', 'is_read'])
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id', 'desc')
+    .limit(window)
+    .execute();
+  const shown = latest.filter((m) => Number(m.sender_id) !== readerId && Number(m.is_read) === 0).map((m) => Number(m.id));
+  await db
+    .updateTable('messages')
+    .set({ is_read: 1 })
+    .where('conversation_id', '=', conversationId)
+    .where('sender_id', '!=', readerId)
+    .where('is_read', '=', 0)
+    .execute();
+  return shown;
+}

@@ -1,0 +1,67 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { authUser, requireAuth } from '../auth/guard.js';
+import {
+  ConversationListReply,
+  ConversationParams,
+  CreateConversationBody,
+  CreateConversationReply,
+  MessageListReply,
+  PageQuery,
+  SendMessageBody,
+  SendMessageReply,
+} from './schemas.js';
+import * as service from './service.js';
+
+/** Conversations and messages under /api/messages; every route needs a sign-in. */
+export const messageRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { ctx } = app;
+  app.addHook('preHandler', requireAuth);
+
+  app.post(
+    '/conversations',
+    { schema: { body: CreateConversationBody, response: { 200: CreateConversationReply } } },
+    async (req) => {
+      const r = await service.startConversation(ctx, authUser(req).id, {
+        targetUserId: req.body.target_user_id,
+        stallId: req.body.stall_id,
+      });
+      return { conversation_id: r.conversationId };
+    },
+  );
+
+  app.get(
+    '/conversations',
+    { schema: { querystring: PageQuery(20, 50), response: { 200: ConversationListReply } } },
+    async (req) => {
+      const page = req.query.page ?? 1;
+      const limit = req.query.limit ?? 20;
+      const r = await service.listConversationsOf(ctx, authUser(req).id, page, limit);
+      return { ...r, page, limit };
+    },
+  );
+
+  app.get(
+    '/messages/:conversationId',
+    {
+      schema: { params: ConversationParams, querystring: PageQuery(50, 100), response: { 200: MessageListReply } },
+    },
+    async (req) => {
+      return service.loadMessages(ctx, app.realtime, authUser(req).id, {
+        conversationId: req.params.conversationId,
+        page: req.query.page ?? 1,
+        limit: req.query.limit ?? 50,
+      });
+    },
+  );
+
+  // The app sends here while its real-time channel is down.
+  app.post('/messages', { schema: { body: SendMessageBody, response: { 200: SendMessageReply } } }, async (req) => {
+    const data = await service.sendMessage(ctx, app.realtime, authUser(req).id, {
+      conversationId: req.body.conversation_id,
+      content: req.body.content,
+    });
+    return { success: true as const, message: '发送成功', data };
+  });
+};

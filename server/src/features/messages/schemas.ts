@@ -1,0 +1,86 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+/** A participant's public facts, as conversations and messages embed them. */
+export const ParticipantSchema = Type.Object({
+  id: Type.Number(),
+  nickname: Type.String(),
+  real_name: Type.String(),
+  phone: Type.String(),
+  avatar: Type.String(),
+  is_verified: Type.Boolean(),
+});
+export type ParticipantJson = Static<typeof ParticipantSchema>;
+
+/** One chat message, over HTTP and in the "newMessage" event. */
+export const MessageSchema = Type.Object({
+  id: Type.Number(),
+  conversation_id: Type.Number(),
+  sender_id: Type.Number(),
+  content: Type.String(),
+  is_read: Type.Boolean(),
+  createdAt: Type.String(),
+  sender: ParticipantSchema,
+});
+export type MessageJson = Static<typeof MessageSchema>;
+
+/** A conversation as the signed-in user sees it. */
+export const ConversationSchema = Type.Object({
+  id: Type.Number(),
+  stall_id: Type.Union([Type.Number(), Type.Null()]),
+  otherUser: ParticipantSchema,
+  unread_count: Type.Number(),
+  last_message: Type.String(),
+  last_message_time: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+});
+export type ConversationJson = Static<typeof ConversationSchema>;
+
+/** An id sent as a number or a numeric text. */
+const IdParam = Type.Integer({ minimum: 1 });
+
+export const CreateConversationBody = Type.Object({
+  target_user_id: IdParam,
+  stall_id: Type.Optional(Type.Union([IdParam, Type.Null()])),
+});
+
+export const CreateConversationReply = Type.Object({ conversation_id: Type.Number() });
+
+export const PageQuery = (defaultLimit: number, maxLimit: number) =>
+  Type.Object({
+    page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: maxLimit, default: defaultLimit })),
+  });
+
+export const ConversationListReply = Type.Object({
+  conversations: Type.Array(ConversationSchema),
+  total: Type.Number(),
+  page: Type.Number(),
+  limit: Type.Number(),
+});
+
+export const ConversationParams = Type.Object({ conversationId: IdParam });
+
+export const MessageListReply = Type.Object({
+  messages: Type.Array(MessageSchema),
+  conversation: Type.Object({
+    id: Type.Number(),
+    stall_id: Type.Union([Type.Number(), Type.Null()]),
+    otherUser: ParticipantSchema,
+    created_at: Type.String(),
+  }),
+  total: Type.Number(),
+  page: Type.Number(),
+  limit: Type.Number(),
+});
+
+/** The HTTP fallback of sending; the content is checked by the service (it answers in Chinese). */
+export const SendMessageBody = Type.Object({
+  conversation_id: IdParam,
+  content: Type.Optional(Type.String()),
+});
+
+export const SendMessageReply = Type.Object({
+  success: Type.Literal(true),
+  message: Type.String(),
+  data: MessageSchema,
+});

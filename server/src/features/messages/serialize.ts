@@ -1,0 +1,44 @@
+import type { ConversationJson, MessageJson, ParticipantJson } from './schemas.js';
+import type { ConversationSummaryRow, MessageWithSender, ParticipantRow } from './queries.js';
+
+const iso = (ms: number) => new Date(Number(ms)).toISOString();
+
+/** A user who is gone (the row was removed) still shows as a participant, with empty facts. */
+export function serializeParticipant(u: ParticipantRow | undefined, id: number): ParticipantJson {
+  return {
+    id: Number(u?.id ?? id),
+    nickname: u?.nickname ?? '',
+    real_name: u?.real_name ?? '',
+    phone: u?.phone ?? '',
+    avatar: u?.avatar ?? '',
+    is_verified: Number(u?.is_verified ?? 0) === 1,
+  };
+}
+
+export function serializeMessage({ message: m, sender }: MessageWithSender): MessageJson {
+  return {
+    id: Number(m.id),
+    conversation_id: Number(m.conversation_id),
+    sender_id: Number(m.sender_id),
+    content: m.content,
+    is_read: Number(m.is_read) === 1,
+    createdAt: iso(m.created_at),
+    sender: serializeParticipant(sender, Number(m.sender_id)),
+  };
+}
+
+export function serializeConversation(
+  c: ConversationSummaryRow,
+  otherId: number,
+  other: ParticipantRow | undefined,
+): ConversationJson {
+  return {
+    id: Number(c.id),
+    stall_id: c.stall_id === null ? null : Number(c.stall_id),
+    otherUser: serializeParticipant(other, otherId),
+    unread_count: Number(c.unread ?? 0),
+    last_message: c.last_content ?? '',
+    last_message_time: c.last_time === null || c.last_time === undefined ? null : iso(c.last_time),
+    created_at: iso(c.created_at),
+  };
+}

@@ -1,0 +1,163 @@
+import type { AppContext } from '../../context.js';
+import { badRequest, forbidden, notFound, tooMany } from '../../errors.js';
+import type { MessageNotifier } from './notifier.js';
+import {
+  countConversations,
+  countMessages,
+  countMessagesSince,
+  findConversation,
+  findOrCreateConversation,
+  findParticipants,
+  insertMessage,
+  listConversations,
+  listLatestMessages,
+  markReadBy,
+  messagesByIds,
+  type ConversationRow,
+} from './queries.js';
+import type { ConversationJson, MessageJson } from './schemas.js';
+import { serializeConversation, serializeMessage, serializeParticipant } from './serialize.js';
+
+/** Longest message, in characters (the app's input allows as many). */
+export const MAX_CONTENT_CHARS = 500;
+/** Sending rate limit: at most this many messages per user within the window. */
+export const SEND_LIMIT = 20;
+export const SEND_WINDOW_MS = 10 * 1000;
+/** Read receipts are sent for the messages an open chat shows: the latest this many. */
+export const RECEIPT_WINDOW = 50;
+
+export const TEXTS = {
+  conversationMissing: '会话不存在',
+  notParticipant: '无权访问该会话',
+  withSelf: '不能和自己发起会话',
+  targetMissing: '用户不存在',
+  stallMissing: '摊位不存在',
+  emptyContent: '消息内容不能为空',
+  tooLong: `消息内容不能超过${MAX_CONTENT_CHARS}个字`,
+  tooFast: '发送消息太频繁，请稍后再试',
+} as const;
+
+const otherOf = (c: ConversationRow, me: number) => (Number(c.user_a) === me ? Number(c.user_b) : Number(c.user_a));
+const isParticipant = (c: ConversationRow, me: number) => Number(c.user_a) === me || Number(c.user_b) === me;
+
+/** The conversation, when `me` takes part in it; refuses otherwise. */
+async function conversationOf(ctx: AppContext, me: number, conversationId: number): Promise<ConversationRow> {
+  const c = await findConversation(ctx.db, conversationId);
+  if (!c) throw notFound(TEXTS.conversationMissing);
+  if (!isParticipant(c, me)) throw forbidden(TEXTS.notParticipant);
+  return c;
+}
+
+/** Finds or creates the one conversation of `me` and the target user. */
+export async function startConversation(
+  ctx: AppContext,
+  me: number,
+  input: { targetUserId: number; stallId?: number | null },
+): Promise<{ conversationId: number }> {
+  const target = Number(input.targetUserId);
+  if (target === me) throw badRequest(TEXTS.withSelf);
+  const users = await findParticipants(ctx.db, [target]);
+  if (!users.has(target)) throw notFound(TEXTS.targetMissing);
+  let stallId: number | null = null;
+  if (input.stallId !== undefined && input.stallId !== null) {
+    const stall = await ctx.db
+      .selectFrom('stalls')
+      .select('id')
+      .where('id', '=', input.stallId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (!stall) throw notFound(TEXTS.stallMissing);
+    stallId = Number(stall.id);
+  }
+  const c = await findOrCreateConversation(ctx.db, [me, target], stallId, ctx.clock.now());
+  return { conversationId: Number(c.id) };
+}
+
+/** A page of the user's conversations, latest activity first. */
+export async function listConversationsOf(
+  ctx: AppContext,
+  me: number,
+  page: number,
+  limit: number,
+): Promise<{ conversations: ConversationJson[]; total: number }> {
+  const [rows, total] = await Promise.all([
+    listConversations(ctx.db, me, limit, (page - 1) * limit),
+    countConversations(ctx.db, me),
+  ]);
+  const others = await findParticipants(
+    ctx.db,
+    rows.map((c) => otherOf(c, me)),
+  );
+  return {
+    conversations: rows.map((c) => serializeConversation(c, otherOf(c, me), others.get(otherOf(c, me)))),
+    total,
+  };
+}
+
+/**
+ * A block of the conversation's messages (page 1 = the latest `limit`), oldest first. Loading
+ * marks what the other participant sent as read and tells them: each such message among the
+ * latest ones goes back to the sender as "newMessage" with `is_read` true.
+ */
+export async function loadMessages(
+  ctx: AppContext,
+  notifier: MessageNotifier,
+  me: number,
+  input: { conversationId: number; page: number; limit: number },
+) {
+  const c = await conversationOf(ctx, me, input.conversationId);
+  const otherId = otherOf(c, me);
+  const readIds = await ctx.db.transaction().execute((trx) => markReadBy(trx, Number(c.id), me, RECEIPT_WINDOW));
+  const [rows, total, others] = await Promise.all([
+    listLatestMessages(ctx.db, Number(c.id), input.limit, (input.page - 1) * input.limit),
+    countMessages(ctx.db, Number(c.id)),
+    findParticipants(ctx.db, [otherId]),
+  ]);
+  if (readIds.length) {
+    for (const m of await messagesByIds(ctx.db, readIds)) notifier.newMessage([otherId], serializeMessage(m));
+  }
+  return {
+    messages: rows.map(serializeMessage),
+    conversation: {
+      id: Number(c.id),
+      stall_id: c.stall_id === null ? null : Number(c.stall_id),
+      otherUser: serializeParticipant(others.get(otherId), otherId),
+      created_at: new Date(Number(c.created_at)).toISOString(),
+    },
+    total,
+    page: input.page,
+    limit: input.limit,
+  };
+}
+
+/** The content as stored: trimmed, non-empty, at most MAX_CONTENT_CHARS characters. */
+export function checkContent(raw: unknown): string {
+  const content = typeof raw === 'string' ? raw.trim() : '';
+  if (!content) throw badRequest(TEXTS.emptyContent);
+  if ([...content].length > MAX_CONTENT_CHARS) throw badRequest(TEXTS.tooLong);
+  return content;
+}
+
+/**
+ * Stores a message from `me` (always the signed-in user, whatever the client claims) and sends it
+ * as "newMessage" to every device of both participants.
+ */
+export async function sendMessage(
+  ctx: AppContext,
+  notifier: MessageNotifier,
+  me: number,
+  input: { conversationId: number; content: unknown },
+): Promise<MessageJson> {
+  const content = checkContent(input.content);
+  const c = await conversationOf(ctx, me, input.conversationId);
+  const stored = await ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.clock.now();
+    // Counted inside the write transaction, so parallel sends (any process) cannot pass it together.
+    if ((await countMessagesSince(trx, me, now - SEND_WINDOW_MS)) >= SEND_LIMIT) throw tooMany(TEXTS.tooFast);
+    return insertMessage(trx, { conversationId: Number(c.id), senderId: me, content, now });
+  });
+  const [full] = await messagesByIds(ctx.db, [Number(stored.id)]);
+  const json = serializeMessage(full);
+  notifier.newMessage([Number(c.user_a), Number(c.user_b)], json);
+  return json;
+}

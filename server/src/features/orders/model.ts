@@ -1,0 +1,71 @@
+/** The rules of an order that need no database: days, totals, commission, masking. */
+import { DAYS_PER_MONTH, type Fen } from '../../lib/money.js';
+
+export const ORDER_STATUSES = ['pending', 'paid', 'completed', 'cancelled', 'refunded'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+/** Payment methods the app offers. */
+export const PAY_GATEWAYS = ['wechat', 'alipay', 'wallet'] as const;
+export type PayGateway = (typeof PAY_GATEWAYS)[number];
+
+/** The longest rental one order may cover. */
+export const MAX_ORDER_DAYS = 366;
+
+/** No single order may cost more than this (keeps every amount far inside safe integers). */
+export const MAX_ORDER_TOTAL_FEN: Fen = 1_000_000_000_00;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Days since 1970-01-01 of a YYYY-MM-DD calendar day; null unless it is a real day of years 2000–9999. */
+export function dayNumber(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = DAY_TEXT.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 2000) return null;
+  const ms = Date.UTC(y, mo - 1, d);
+  const back = new Date(ms);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  return ms / DAY_MS;
+}
+
+/** The YYYY-MM-DD text of a day number. */
+export function dayText(n: number): string {
+  return new Date(n * DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * The price of `days` days at the stall's price: per day, price × days; per month, price × days ÷ 30
+ * with halves rounded up to the fen (300 a month for 45 days → 450). Any other unit counts per day.
+ */
+export function orderTotalFen(priceFen: Fen, unit: string, days: number): Fen {
+  const gross = BigInt(priceFen) * BigInt(days);
+  if (unit !== 'month' && unit !== '月') return Number(gross);
+  const per = BigInt(DAYS_PER_MONTH);
+  return Number((gross * 2n + per) / (per * 2n));
+}
+
+/** The platform's share of a total at a rate in hundredths of a percent, halves rounded up to the fen. */
+export function commissionFen(totalFen: Fen, basisPoints: number): Fen {
+  return Number((BigInt(totalFen) * BigInt(basisPoints) + 5000n) / 10000n);
+}
+
+/** An id sent as a JSON number or a numeric text; null for anything else. */
+export function parseId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && /^[1-9]\d{0,14}$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
+/** A name as others see it: the first character, then "*" for the rest ("张三" → "张*", "王小明" → "王**"). */
+export function maskName(name: string): string {
+  const chars = [...name];
+  if (chars.length === 0) return '';
+  return chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
+}
+
+/** A mobile number as others see it: "139****0001". */
+export function maskPhone(phone: string): string {
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
+}

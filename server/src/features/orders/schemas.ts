@@ -1,0 +1,113 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { StallOwnerSchema, StallSchema } from '../stalls/schemas.js';
+
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
+
+/** An order as every order endpoint sends it. Money in yuan; days YYYY-MM-DD; times ISO 8601. */
+export const OrderSchema = Type.Object({
+  id: Type.Number(),
+  stall_id: Type.Number(),
+  renter_id: Type.Number(),
+  owner_id: Type.Number(),
+  /** pending, paid, completed, cancelled or refunded. */
+  status: Type.String(),
+  start_date: Type.String(),
+  end_date: Type.String(),
+  days: Type.Number(),
+  total_price: Type.Number(),
+  /** The stall's price per price_unit when the order was made. */
+  price: Type.Number(),
+  price_unit: Type.String(),
+  /** wallet, wechat or alipay once paid. */
+  payment_gateway: Nullable(Type.String()),
+  /** Until when an unpaid order holds its days. */
+  pay_deadline: Type.String(),
+  paid_at: Nullable(Type.String()),
+  completed_at: Nullable(Type.String()),
+  cancelled_at: Nullable(Type.String()),
+  refunded_at: Nullable(Type.String()),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  hasPendingRefundRequest: Type.Boolean(),
+  userRole: Type.Optional(Type.Union([Type.Literal('renter'), Type.Literal('owner')])),
+  stall: Type.Optional(StallSchema),
+  renter: Type.Optional(StallOwnerSchema),
+});
+export type OrderJson = Static<typeof OrderSchema>;
+
+/** Money of a completed order: what was paid, the platform's share, the owner's share (yuan). */
+export const SettlementSchema = Type.Object({
+  total_amount: Type.Number(),
+  platform_commission: Type.Number(),
+  owner_amount: Type.Number(),
+});
+export type SettlementJson = Static<typeof SettlementSchema>;
+
+/** Fields are read loosely (ids and amounts come as numbers or texts) and checked by the service. */
+export const CreateOrderBody = Type.Object({
+  stall_id: Type.Optional(Type.Unknown()),
+  start_date: Type.Optional(Type.Unknown()),
+  end_date: Type.Optional(Type.Unknown()),
+  total_price: Type.Optional(Type.Unknown()),
+});
+export type CreateOrderInput = Static<typeof CreateOrderBody>;
+
+export const PayBody = Type.Object({
+  order_id: Type.Optional(Type.Unknown()),
+  gateway: Type.Optional(Type.Unknown()),
+});
+export type PayInput = Static<typeof PayBody>;
+
+export const OrderIdBody = Type.Object({ order_id: Type.Optional(Type.Unknown()) });
+
+export const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+export const WechatParamsSchema = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.String(),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+});
+
+export const CreateOrderReply = Type.Object({ success: Type.Boolean(), message: Type.String(), order: OrderSchema });
+
+export const PayReply = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  order_id: Type.Number(),
+  gateway: Type.String(),
+  /** Wallet: the settled order and the balance after paying. */
+  order: Type.Optional(OrderSchema),
+  balance: Type.Optional(Type.Number()),
+  /** WeChat Pay and Alipay: our trade number and what the app hands to the platform's payment service. */
+  out_trade_no: Type.Optional(Type.String()),
+  paymentParams: Type.Optional(WechatParamsSchema),
+  orderInfo: Type.Optional(Type.String()),
+});
+export type PayReplyJson = Static<typeof PayReply>;
+
+export const ConfirmReply = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  order: OrderSchema,
+  settlement: SettlementSchema,
+});
+
+export const OrderReply = Type.Object({ success: Type.Boolean(), message: Type.String(), order: OrderSchema });
+
+export const OccupancySchema = Type.Object({
+  renter_name: Type.String(),
+  renter_phone: Type.Optional(Type.String()),
+  start_date: Type.String(),
+  end_date: Type.String(),
+});
+export type OccupancyJson = Static<typeof OccupancySchema>;
+
+export const BookedDatesReply = Type.Object({
+  stall_id: Type.Number(),
+  booked_dates: Type.Array(Type.String()),
+  booked_dates_detail: Type.Record(Type.String(), Type.Array(OccupancySchema)),
+});

@@ -1,0 +1,319 @@
+import { dayIn } from '../../clock.js';
+import type { AppContext } from '../../context.js';
+import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
+import { balanceOf, walletAccount, type LedgerEnv } from '../../ledger/index.js';
+import { formatYuan, parseYuan } from '../../lib/money.js';
+import { loadOwners } from '../stalls/queries.js';
+import { startGatewayPayment } from '../payments/service.js';
+import { completeOrder, markPaid, refundOrder } from './money.js';
+import { MESSAGES, assertPayable, partyOrder } from './guards.js';
+import {
+  MAX_ORDER_DAYS,
+  MAX_ORDER_TOTAL_FEN,
+  PAY_GATEWAYS,
+  dayNumber,
+  dayText,
+  maskName,
+  maskPhone,
+  orderTotalFen,
+  parseId,
+  type PayGateway,
+} from './model.js';
+import {
+  expireOverdue,
+  findOrder,
+  findOverlap,
+  findStallForBooking,
+  heldOrders,
+  insertOrder,
+  listOrdersOf,
+  loadStalls,
+  type OrderRow,
+} from './queries.js';
+import type { CreateOrderInput, OccupancyJson, OrderJson, PayInput, PayReplyJson, SettlementJson } from './schemas.js';
+import { hasPendingRefund, serializeOrder, serializeSettlement } from './serialize.js';
+import type { OwnerRow } from '../stalls/serialize.js';
+
+
+const MINUTE_MS = 60 * 1000;
+const MAX_REASON = 200;
+
+const env = (ctx: AppContext): LedgerEnv => ({ dialect: ctx.dialect, now: ctx.clock.now() });
+
+/** Today's day number in the market's time zone. */
+export function todayNumber(ctx: AppContext, now = ctx.clock.now()): number {
+  return dayNumber(dayIn(ctx.config.marketTimeZone, now)) as number;
+}
+
+/** The order with its stall, the stall's owner and the renter, as `viewerId` sees it. */
+export async function describeOrders(ctx: AppContext, orders: OrderRow[], viewerId?: number): Promise<OrderJson[]> {
+  const stalls = await loadStalls(
+    ctx.db,
+    orders.map((o) => o.stall_id),
+  );
+  const users = await loadOwners(ctx.db, [
+    ...orders.map((o) => Number(o.renter_id)),
+    ...[...stalls.values()].map((s) => Number(s.user_id)),
+  ]);
+  const now = ctx.clock.now();
+  return orders.map((o) => {
+    const stall = stalls.get(Number(o.stall_id)) ?? null;
+    return serializeOrder(o, {
+      now,
+      viewerId,
+      stall,
+      stallOwner: stall ? (users.get(Number(stall.user_id)) ?? null) : null,
+      renter: users.get(Number(o.renter_id)) ?? null,
+    });
+  });
+}
+
+async function describeOrder(ctx: AppContext, order: OrderRow, viewerId?: number): Promise<OrderJson> {
+  return (await describeOrders(ctx, [order], viewerId))[0];
+}
+
+function orderIdOf(value: unknown): number {
+  const id = parseId(value);
+  if (id === null) throw badRequest(MESSAGES.badOrder);
+  return id;
+}
+
+// ---- booking -------------------------------------------------------------------------------
+
+/**
+ * Books a stall for an inclusive range of days. The total is the server's own (from the stall's
+ * stored price) and must equal what the app showed; the days must not touch those held by another
+ * order, which is checked inside the write transaction (and on PostgreSQL also enforced by the
+ * exclusion constraint).
+ */
+export async function createOrder(ctx: AppContext, userId: number, input: CreateOrderInput): Promise<OrderJson> {
+  const stallId = parseId(input.stall_id);
+  if (stallId === null) throw badRequest(MESSAGES.badStall);
+  const from = dayNumber(input.start_date);
+  if (from === null) throw badRequest(MESSAGES.badStart);
+  const to = dayNumber(input.end_date);
+  if (to === null) throw badRequest(MESSAGES.badEnd);
+  if (to < from) throw badRequest(MESSAGES.endBeforeStart);
+  const days = to - from + 1;
+  if (days > MAX_ORDER_DAYS) throw badRequest(MESSAGES.tooLong);
+  const claimed = input.total_price === undefined || input.total_price === null ? null : parseYuan(input.total_price as string);
+  if (claimed === null) throw badRequest(MESSAGES.badTotal);
+
+  try {
+    const order = await ctx.db.transaction().execute(async (trx) => {
+      const now = ctx.clock.now();
+      if (from < todayNumber(ctx, now)) throw badRequest(MESSAGES.startPast);
+      const stall = await findStallForBooking(trx, ctx.dialect, stallId);
+      if (!stall) throw notFound(MESSAGES.noStall);
+      if (Number(stall.user_id) === userId) throw forbidden(MESSAGES.ownStall);
+      if (stall.status !== 'approved' || !Number(stall.is_active)) throw conflict(MESSAGES.stallOffSale);
+
+      const total = orderTotalFen(Number(stall.price_fen), stall.price_unit, days);
+      if (total <= 0 || total > MAX_ORDER_TOTAL_FEN) throw badRequest(MESSAGES.badTotal);
+      if (claimed !== total) {
+        throw conflict(`订单金额已变化，应付￥${formatYuan(total)}，请刷新后重新下单`);
+      }
+      // Unpaid orders past their payment time give their days back before the overlap check.
+      await expireOverdue(trx, now, stallId);
+      if (await findOverlap(trx, stallId, from, to, now)) throw conflict(MESSAGES.taken);
+      return insertOrder(trx, {
+        stall_id: stallId,
+        renter_id: userId,
+        owner_id: Number(stall.user_id),
+        start_date: dayText(from),
+        end_date: dayText(to),
+        day_from: from,
+        day_to: to,
+        days,
+        price_fen: Number(stall.price_fen),
+        price_unit: stall.price_unit,
+        total_fen: total,
+        status: 'pending',
+        pay_deadline: now + ctx.config.orderPaymentMinutes * MINUTE_MS,
+        created_at: now,
+        updated_at: now,
+      });
+    });
+    return describeOrder(ctx, order, userId);
+  } catch (e) {
+    // PostgreSQL's exclusion constraint caught an overlap the check could not see.
+    if ((e as { code?: string }).code === '23P01') throw conflict(MESSAGES.taken);
+    throw e;
+  }
+}
+
+/** Every order the user rents or owns the stall of, newest first. */
+export async function listOrders(ctx: AppContext, userId: number): Promise<OrderJson[]> {
+  return describeOrders(ctx, await listOrdersOf(ctx.db, userId), userId);
+}
+
+export async function getOrder(ctx: AppContext, userId: number, id: number): Promise<OrderJson> {
+  return describeOrder(ctx, partyOrder(await findOrder(ctx.db, id), userId), userId);
+}
+
+/** A renter's display name: the nickname, else the verified real name, else "用户" and the number's end. */
+function renterName(u: OwnerRow | undefined): string {
+  if (!u) return '用户';
+  if (u.nickname) return u.nickname;
+  if (Number(u.is_verified) && u.real_name) return u.real_name;
+  return `用户${u.phone.slice(-4)}`;
+}
+
+/**
+ * The stall's held days from today on, each with the orders occupying it. Names and numbers show
+ * in full to the stall's owner and to the renter of that order; everyone else sees them masked.
+ */
+export async function bookedDates(ctx: AppContext, stallId: number, viewerId: number | undefined) {
+  const stall = await ctx.db
+    .selectFrom('stalls')
+    .select(['id', 'user_id'])
+    .where('id', '=', stallId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (!stall) throw notFound(MESSAGES.noStall);
+  const now = ctx.clock.now();
+  const today = todayNumber(ctx, now);
+  const orders = await heldOrders(ctx.db, stallId, now, today);
+  const renters = await loadOwners(
+    ctx.db,
+    orders.map((o) => Number(o.renter_id)),
+  );
+  const isOwner = viewerId !== undefined && viewerId === Number(stall.user_id);
+  const detail: Record<string, OccupancyJson[]> = {};
+  for (const o of orders) {
+    const renter = renters.get(Number(o.renter_id));
+    const visible = isOwner || viewerId === Number(o.renter_id);
+    const name = renterName(renter);
+    const entry: OccupancyJson = {
+      renter_name: visible ? name : maskName(name),
+      start_date: o.start_date,
+      end_date: o.end_date,
+    };
+    if (renter?.phone) entry.renter_phone = visible ? renter.phone : maskPhone(renter.phone);
+    for (let d = Math.max(Number(o.day_from), today); d <= Number(o.day_to); d += 1) {
+      (detail[dayText(d)] ??= []).push(entry);
+    }
+  }
+  const booked = Object.keys(detail).sort();
+  return { stall_id: stallId, booked_dates: booked, booked_dates_detail: detail };
+}
+
+// ---- payment -------------------------------------------------------------------------------
+
+function payGateway(value: unknown): PayGateway {
+  if (typeof value !== 'string' || !(PAY_GATEWAYS as readonly string[]).includes(value)) {
+    throw badRequest(MESSAGES.badGateway);
+  }
+  return value as PayGateway;
+}
+
+/**
+ * Pays an order. The wallet settles at once (the balance is checked and debited in the same
+ * transaction as the order becomes paid); WeChat Pay and Alipay answer the signed data the app
+ * hands to the platform's payment service, and the order becomes paid when the gateway's
+ * notification arrives.
+ */
+export async function payOrder(ctx: AppContext, userId: number, input: PayInput): Promise<PayReplyJson> {
+  const orderId = orderIdOf(input.order_id);
+  const gateway = payGateway(input.gateway);
+  if (gateway !== 'wallet') {
+    const started = await startGatewayPayment(ctx, userId, orderId, gateway);
+    return { success: true, message: '请在支付页面完成支付', order_id: orderId, gateway, ...started };
+  }
+  const wallet = walletAccount(userId);
+  const { order, balance } = await ctx.db.transaction().execute(async (trx) => {
+    const e = env(ctx);
+    const o = assertPayable(await findOrder(trx, orderId), userId, e.now);
+    const paid = await markPaid(trx, e, o, {
+      via: 'wallet',
+      debit: wallet,
+      kind: 'wallet_pay',
+      idempotencyKey: `pay:wallet:${o.id}`,
+      ref: `order:${o.id}`,
+      memo: `支付订单 ${o.id}`,
+      insufficientMessage: MESSAGES.insufficient,
+    });
+    if (!paid) throw conflict(MESSAGES.alreadyPaid);
+    return { order: (await findOrder(trx, orderId)) as OrderRow, balance: await balanceOf(trx, wallet) };
+  });
+  return {
+    success: true,
+    message: '支付成功',
+    order_id: orderId,
+    gateway,
+    order: await describeOrder(ctx, order, userId),
+    balance: balance / 100,
+  };
+}
+
+// ---- after payment -------------------------------------------------------------------------
+
+/** The renter confirms the rental: escrow is split to the owner and the platform. */
+export async function confirmOrder(
+  ctx: AppContext,
+  userId: number,
+  orderIdValue: unknown,
+): Promise<{ order: OrderJson; settlement: SettlementJson }> {
+  const orderId = orderIdOf(orderIdValue);
+  const { order, settlement } = await ctx.db.transaction().execute(async (trx) => {
+    const e = env(ctx);
+    const o = partyOrder(await findOrder(trx, orderId), userId);
+    if (Number(o.renter_id) !== userId) throw forbidden(MESSAGES.notRenterConfirm);
+    if (o.status !== 'paid') throw conflict(MESSAGES.notConfirmable);
+    if (hasPendingRefund(o)) throw conflict(MESSAGES.refundPendingConfirm);
+    const s = await completeOrder(trx, e, o, 'renter', ctx.config.commissionBasisPoints);
+    if (!s) throw conflict(MESSAGES.notConfirmable);
+    return { order: (await findOrder(trx, orderId)) as OrderRow, settlement: s };
+  });
+  return { order: await describeOrder(ctx, order, userId), settlement: serializeSettlement(settlement) };
+}
+
+function reasonOf(body: unknown, fallback: string): string {
+  const raw = (body as { reason?: unknown } | null | undefined)?.reason;
+  if (raw === undefined || raw === null) return fallback;
+  if (typeof raw !== 'string') throw badRequest(MESSAGES.reasonTooLong);
+  const reason = raw.trim();
+  if ([...reason].length > MAX_REASON) throw badRequest(MESSAGES.reasonTooLong);
+  return reason || fallback;
+}
+
+/** The renter asks for the money of a paid order back; the owner decides. */
+export async function requestRefund(ctx: AppContext, userId: number, orderId: number, body: unknown): Promise<OrderJson> {
+  const reason = reasonOf(body, '用户申请退款');
+  const order = await ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.clock.now();
+    const o = partyOrder(await findOrder(trx, orderId), userId);
+    if (Number(o.renter_id) !== userId) throw forbidden(MESSAGES.notRenterRefund);
+    if (o.status !== 'paid') throw conflict(MESSAGES.notRefundable);
+    if (hasPendingRefund(o)) throw conflict(MESSAGES.refundPending);
+    const r = await trx
+      .updateTable('orders')
+      .set({ refund_requested_at: now, updated_at: now })
+      .where('id', '=', orderId)
+      .where('status', '=', 'paid')
+      .where('refund_requested_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw conflict(MESSAGES.refundPending);
+    await trx
+      .insertInto('refund_requests')
+      .values({ order_id: orderId, requester_id: userId, reason, status: 'pending', created_at: now })
+      .execute();
+    return (await findOrder(trx, orderId)) as OrderRow;
+  });
+  return describeOrder(ctx, order, userId);
+}
+
+/** The owner approves the waiting refund request: escrow goes back to the renter's wallet. */
+export async function approveRefund(ctx: AppContext, userId: number, orderId: number, body: unknown): Promise<OrderJson> {
+  const note = reasonOf(body, '卖家同意退款');
+  const order = await ctx.db.transaction().execute(async (trx) => {
+    const e = env(ctx);
+    const o = partyOrder(await findOrder(trx, orderId), userId);
+    if (Number(o.owner_id) !== userId) throw forbidden(MESSAGES.notOwnerApprove);
+    if (!hasPendingRefund(o)) throw conflict(MESSAGES.noRefundRequest);
+    if (!(await refundOrder(trx, e, o, note))) throw conflict(MESSAGES.noRefundRequest);
+    return (await findOrder(trx, orderId)) as OrderRow;
+  });
+  return describeOrder(ctx, order, userId);
+}
+

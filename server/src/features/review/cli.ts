@@ -1,0 +1,216 @@
+import type { Readable, Writable } from 'node:stream';
+import type { CliCommand, CliContext } from '../../cli.js';
+import { AppError } from '../../errors.js';
+import { formatYuan } from '../../lib/money.js';
+import { approveStall, pendingStalls, rejectStall } from './service.js';
+import { addStaff, listStaff, removeStaff, setStaffPassword } from './staff.js';
+
+/** The environment variable a script may pass a staff password in (never a command-line argument). */
+export const STAFF_PASSWORD_ENV = 'STAFF_PASSWORD';
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i >= 0) return args[i + 1];
+  const inline = args.find((a) => a.startsWith(`${name}=`));
+  return inline?.slice(name.length + 1);
+}
+
+type Input = Readable & { isTTY?: boolean; setRawMode?: (on: boolean) => unknown };
+
+/** One line typed at a terminal without echoing it. */
+function promptHidden(input: Input, output: Writable, prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    output.write(prompt);
+    let typed = '';
+    input.setRawMode?.(true);
+    input.resume();
+    const done = (err?: Error) => {
+      input.setRawMode?.(false);
+      input.pause();
+      input.off('data', onData);
+      output.write('\n');
+      if (err) reject(err);
+      else resolve(typed);
+    };
+    const onData = (chunk: Buffer | string) => {
+      for (const ch of String(chunk)) {
+        if (ch === '\r' || ch === '\n') return done();
+        if (ch === '\u0003') return done(new Error('cancelled'));
+        if (ch === '\u007f' || ch === '\b') typed = typed.slice(0, -1);
+        else typed += ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+/** The first line of a piped input. */
+async function firstLine(input: Readable): Promise<string> {
+  let text = '';
+  for await (const chunk of input) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0];
+}
+
+/**
+ * The new password: from STAFF_PASSWORD when set, else typed twice at the terminal, else the
+ * first line of standard input. There is no default.
+ */
+export async function readNewPassword(
+  env: NodeJS.ProcessEnv = process.env,
+  input: Input = process.stdin,
+  output: Writable = process.stderr,
+): Promise<string> {
+  const fromEnv = env[STAFF_PASSWORD_ENV];
+  if (fromEnv) return fromEnv;
+  if (input.isTTY) {
+    const first = await promptHidden(input, output, '新密码: ');
+    const again = await promptHidden(input, output, '再输入一次: ');
+    if (first !== again) throw new AppError(400, 'VALIDATION', '两次输入的密码不一致');
+    return first;
+  }
+  return firstLine(input);
+}
+
+function stallIdArg(ctx: CliContext, raw: string | undefined): number | null {
+  if (!raw || !/^[1-9]\d{0,14}$/.test(raw)) {
+    ctx.out('give the stall id as a positive number');
+    return null;
+  }
+  return Number(raw);
+}
+
+/** Runs a step whose refusals (AppError) are the operator's mistakes: printed, exit code 1. */
+async function refusalsPrinted(ctx: CliContext, step: () => Promise<number>): Promise<number> {
+  try {
+    return await step();
+  } catch (e) {
+    if (e instanceof AppError) {
+      ctx.out(`refused: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  }
+}
+
+const when = (ms: number, timeZone: string) =>
+  new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'short' }).format(Number(ms));
+
+export const commands: Record<string, CliCommand> = {
+  'pending-stalls': {
+    describe: 'List the stalls waiting for review, the longest-waiting first',
+    async run(ctx) {
+      const rows = await pendingStalls(ctx);
+      if (rows.length === 0) {
+        ctx.out('no stalls waiting for review');
+        return 0;
+      }
+      for (const { stall: s, owner } of rows) {
+        const unit = s.price_unit === 'day' ? '天' : '月';
+        ctx.out(
+          [
+            `#${s.id}`,
+            when(s.updated_at, ctx.config.marketTimeZone),
+            owner?.phone ?? '-',
+            JSON.stringify(s.title),
+            `${s.province}${s.city}${s.district}`,
+            `${formatYuan(Number(s.price_fen))}/${unit}`,
+            s.type,
+          ].join('  '),
+        );
+      }
+      return 0;
+    },
+  },
+  'approve-stall': {
+    describe: 'Approve a stall waiting for review: approve-stall <id>',
+    async run(ctx, args) {
+      const id = stallIdArg(ctx, args[0]);
+      if (id === null) return 2;
+      return refusalsPrinted(ctx, async () => {
+        await approveStall(ctx, id, { actor: 'cli' });
+        ctx.log.info({ stallId: id }, 'stall approved from the command line');
+        ctx.out(`stall #${id} approved`);
+        return 0;
+      });
+    },
+  },
+  'reject-stall': {
+    describe: 'Reject a stall waiting for review: reject-stall <id> --reason "…" (the owner sees the reason)',
+    async run(ctx, args) {
+      const id = stallIdArg(ctx, args[0]);
+      if (id === null) return 2;
+      const reason = option(args, '--reason');
+      if (!reason?.trim()) {
+        ctx.out('--reason "…" is required');
+        return 2;
+      }
+      return refusalsPrinted(ctx, async () => {
+        await rejectStall(ctx, id, reason, { actor: 'cli' });
+        ctx.log.info({ stallId: id }, 'stall rejected from the command line');
+        ctx.out(`stall #${id} rejected`);
+        return 0;
+      });
+    },
+  },
+  'staff-add': {
+    describe: `Add a review-console account: staff-add --phone <11 digits> --name <name> (password from ${STAFF_PASSWORD_ENV}, the terminal or stdin)`,
+    async run(ctx, args) {
+      const phone = option(args, '--phone') ?? '';
+      const name = option(args, '--name') ?? '';
+      if (!phone || !name) {
+        ctx.out('usage: staff-add --phone <11 digits> --name <name>');
+        return 2;
+      }
+      return refusalsPrinted(ctx, async () => {
+        const password = await readNewPassword();
+        const staff = await addStaff(ctx, { phone, name, password });
+        ctx.log.info({ staffId: staff.id }, 'staff account added');
+        ctx.out(`staff #${staff.id} ${staff.phone} added; sign in at /admin`);
+        return 0;
+      });
+    },
+  },
+  'staff-password': {
+    describe: `Set a new password for a review-console account and end its sessions: staff-password --phone <11 digits>`,
+    async run(ctx, args) {
+      const phone = option(args, '--phone') ?? '';
+      if (!phone) {
+        ctx.out('usage: staff-password --phone <11 digits>');
+        return 2;
+      }
+      return refusalsPrinted(ctx, async () => {
+        const password = await readNewPassword();
+        if (!(await setStaffPassword(ctx, phone, password))) {
+          ctx.out(`no staff account with phone ${phone}`);
+          return 1;
+        }
+        ctx.out(`password of ${phone} changed; its sessions are ended`);
+        return 0;
+      });
+    },
+  },
+  'staff-remove': {
+    describe: 'Remove a review-console account: staff-remove --phone <11 digits>',
+    async run(ctx, args) {
+      const phone = option(args, '--phone') ?? '';
+      if (!(await removeStaff(ctx, phone))) {
+        ctx.out(`no staff account with phone ${phone}`);
+        return 1;
+      }
+      ctx.out(`staff ${phone} removed`);
+      return 0;
+    },
+  },
+  'staff-list': {
+    describe: 'List the review-console accounts',
+    async run(ctx) {
+      const rows = await listStaff(ctx);
+      if (rows.length === 0) ctx.out('no staff accounts; add one with staff-add');
+      for (const r of rows) ctx.out(`#${r.id}  ${r.phone}  ${r.name}  since ${when(r.created_at, ctx.config.marketTimeZone)}`);
+      return 0;
+    },
+  },
+};

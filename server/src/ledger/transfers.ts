@@ -1,0 +1,190 @@
+import crypto from 'node:crypto';
+import type { Selectable, Transaction } from 'kysely';
+import type { Db, DialectName } from '../db/index.js';
+import type { Database, LedgerTransfersTable } from '../db/schema.js';
+import { AppError, conflict } from '../errors.js';
+import type { Fen } from '../lib/money.js';
+import { ESCROW, mayGoNegative, parseAccount } from './accounts.js';
+
+export type TransferRow = Selectable<LedgerTransfersTable>;
+export type Tx = Transaction<Database>;
+
+/** What a movement of money is for; the wallet history is read from these. */
+export const TRANSFER_KINDS = [
+  'recharge', // world:topup → wallet (simulated top-up)
+  'withdraw', // wallet → world:withdrawal
+  'wallet_pay', // wallet → escrow (an order paid from the wallet)
+  'gateway_pay', // world:<gateway> → escrow (an order paid by WeChat Pay or Alipay)
+  'payout', // escrow → owner's wallet (the owner's share of a completed order)
+  'commission', // escrow → platform:commission (the platform's share)
+  'refund', // escrow → renter's wallet (a refunded order)
+  'payment_return', // world:<gateway> → renter's wallet (a payment the order could no longer take)
+  'reversal', // the mirror image of an earlier transfer, the only way to correct one
+] as const;
+export type TransferKind = (typeof TRANSFER_KINDS)[number];
+
+/** What the ledger needs from its caller: the dialect (for row locks) and the time of the posting. */
+export interface LedgerEnv {
+  dialect: DialectName;
+  now: number;
+}
+
+export interface TransferInput {
+  /** The account the money leaves. */
+  debit: string;
+  /** The account the money reaches. */
+  credit: string;
+  amount: Fen;
+  kind: TransferKind;
+  orderId?: number | null;
+  /** What the transfer belongs to ("order:12", "withdrawal:…"). */
+  ref: string;
+  /** Posting the same key twice moves the money once; the second answer is the first transfer. */
+  idempotencyKey: string;
+  memo?: string;
+  /** The refusal shown when the debited wallet holds too little. */
+  insufficientMessage?: string;
+}
+
+export interface Posted {
+  transfer: TransferRow;
+  /** True when the idempotency key had been posted already and nothing moved now. */
+  replayed: boolean;
+}
+
+/** A transaction number users see: "TX", the UTC time to the second and 8 random hex digits. */
+export function newTxId(now: number): string {
+  const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14);
+  return `TX${stamp}${crypto.randomBytes(4).toString('hex').toUpperCase()}`;
+}
+
+/** Creates the account row when it is new (accounts are opened by their first transfer). */
+export async function ensureAccount(trx: Tx, name: string, now: number): Promise<void> {
+  const parsed = parseAccount(name);
+  if (!parsed) throw new Error(`not a ledger account: ${name}`);
+  await trx
+    .insertInto('ledger_accounts')
+    .values({ name, kind: parsed.kind, user_id: parsed.userId, created_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+}
+
+/** The balance of an account: what reached it minus what left it, in fen. */
+export async function balanceOf(db: Db | Tx, name: string): Promise<Fen> {
+  const sumWhere = (column: 'credit_account' | 'debit_account') =>
+    db
+      .selectFrom('ledger_transfers')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+      .where(column, '=', name)
+      .executeTakeFirstOrThrow();
+  const credits = await sumWhere('credit_account');
+  const debits = await sumWhere('debit_account');
+  return Number(credits.total) - Number(debits.total);
+}
+
+/** What escrow holds for one order. */
+export async function escrowHeldFor(db: Db | Tx, orderId: number): Promise<Fen> {
+  const rows = await db
+    .selectFrom('ledger_transfers')
+    .select(['debit_account', 'credit_account', 'amount'])
+    .where('order_id', '=', orderId)
+    .where((eb) => eb.or([eb('debit_account', '=', ESCROW), eb('credit_account', '=', ESCROW)]))
+    .execute();
+  let held = 0;
+  for (const r of rows) held += r.credit_account === ESCROW ? Number(r.amount) : -Number(r.amount);
+  return held;
+}
+
+/**
+ * Posts one transfer inside the caller's transaction, so it commits or rolls back with the order or
+ * wallet change it belongs to. The debited account is checked within the same transaction: a wallet
+ * (locked first on PostgreSQL; SQLite has a single writer) must hold the amount, and escrow must
+ * hold it for the transfer's order.
+ */
+export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput): Promise<Posted> {
+  const { debit, credit, amount } = input;
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`transfer amount must be positive fen: ${amount}`);
+  if (debit === credit) throw new Error(`transfer needs two accounts: ${debit}`);
+  if (!input.idempotencyKey) throw new Error('transfer needs an idempotency key');
+
+  const earlier = await trx
+    .selectFrom('ledger_transfers')
+    .selectAll()
+    .where('idempotency_key', '=', input.idempotencyKey)
+    .executeTakeFirst();
+  if (earlier) {
+    const same =
+      earlier.debit_account === debit &&
+      earlier.credit_account === credit &&
+      Number(earlier.amount) === amount &&
+      earlier.kind === input.kind;
+    if (!same) throw conflict('该请求已处理过，内容不一致');
+    return { transfer: earlier, replayed: true };
+  }
+
+  await ensureAccount(trx, debit, env.now);
+  await ensureAccount(trx, credit, env.now);
+
+  if (debit === ESCROW) {
+    if (input.orderId == null) throw new Error('an escrow payout must name its order');
+    const held = await escrowHeldFor(trx, input.orderId);
+    if (held < amount) throw new Error(`escrow holds ${held} fen for order ${input.orderId}, not ${amount}`);
+  } else if (!mayGoNegative(debit)) {
+    if (env.dialect === 'postgres') {
+      await trx.selectFrom('ledger_accounts').select('name').where('name', '=', debit).forUpdate().execute();
+    }
+    const balance = await balanceOf(trx, debit);
+    if (balance < amount) {
+      throw new AppError(402, 'INSUFFICIENT_FUNDS', input.insufficientMessage ?? '余额不足');
+    }
+  }
+
+  const transfer = await trx
+    .insertInto('ledger_transfers')
+    .values({
+      tx_id: newTxId(env.now),
+      debit_account: debit,
+      credit_account: credit,
+      amount,
+      kind: input.kind,
+      order_id: input.orderId ?? null,
+      ref: input.ref,
+      idempotency_key: input.idempotencyKey,
+      memo: input.memo ?? '',
+      created_at: env.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { transfer, replayed: false };
+}
+
+/**
+ * Corrects a transfer by posting its mirror image (the books are never edited). Each transfer can
+ * be reversed once; the reversed money must still be there.
+ */
+export async function reverseTransfer(trx: Tx, env: LedgerEnv, transferId: number, reason: string): Promise<Posted> {
+  const original = await trx.selectFrom('ledger_transfers').selectAll().where('id', '=', transferId).executeTakeFirst();
+  if (!original) throw new AppError(404, 'NOT_FOUND', '交易记录不存在');
+  if (original.kind === 'reversal') throw conflict('冲正记录不能再次冲正');
+  return postTransfer(trx, env, {
+    debit: original.credit_account,
+    credit: original.debit_account,
+    amount: Number(original.amount),
+    kind: 'reversal',
+    orderId: original.order_id,
+    ref: `reversal:${original.tx_id}`,
+    idempotencyKey: `reverse:${original.id}`,
+    memo: reason,
+  });
+}
+
+/** A unique-constraint failure on either dialect (two requests racing for the same key). */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string } | null;
+  return (
+    err?.code === '23505' ||
+    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    /UNIQUE constraint failed/i.test(err?.message ?? '')
+  );
+}

@@ -1,0 +1,75 @@
+/**
+ * The real-time channel: Socket.IO on the same HTTP server, default path and namespace. The
+ * handshake's `auth.token` is checked like a bearer token; each socket joins its user's room, and
+ * every event goes out through `io.to(room)`, so with a shared adapter it reaches the user's
+ * devices on any server process.
+ */
+import type { FastifyInstance } from 'fastify';
+import { Server } from 'socket.io';
+import type { AppContext } from '../context.js';
+import { authenticateToken } from '../features/auth/tokens.js';
+import { registerMessageEvents } from '../features/messages/events.js';
+import type { MessageNotifier } from '../features/messages/notifier.js';
+import { userRoom, type RealtimeServer } from './types.js';
+
+export { userRoom } from './types.js';
+
+export interface Realtime extends MessageNotifier {
+  readonly io: RealtimeServer;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: Realtime;
+  }
+}
+
+/** Refusal texts of the handshake (the client sees them as the connect_error's message). */
+export const HANDSHAKE_REFUSED = '登录已过期，请重新登录';
+
+export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime {
+  const io: RealtimeServer = new Server(app.server, { serveClient: false });
+
+  io.use(async (socket, next) => {
+    try {
+      const raw = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+      const token = typeof raw === 'string' ? raw : '';
+      const user = await authenticateToken(ctx, token);
+      if (!user) {
+        app.log.info({ socketId: socket.id, tokenPresent: token !== '' }, 'socket handshake refused');
+        return next(Object.assign(new Error(HANDSHAKE_REFUSED), { data: { code: 'UNAUTHORIZED' } }));
+      }
+      socket.data.user = user;
+      socket.data.token = token;
+      next();
+    } catch (err) {
+      app.log.error({ err }, 'socket handshake failed');
+      next(new Error('服务器错误，请稍后再试'));
+    }
+  });
+
+  const realtime: Realtime = {
+    io,
+    newMessage(userIds, message) {
+      io.to(userIds.map(userRoom)).emit('newMessage', message);
+    },
+  };
+
+  io.on('connection', (socket) => {
+    const user = socket.data.user;
+    const log = app.log.child({ socketId: socket.id, userId: user.id });
+    void Promise.resolve(socket.join(userRoom(user.id))).catch((err) => log.error({ err }, 'joining the user room failed'));
+    registerMessageEvents(socket, ctx, realtime, log);
+    log.info({ transport: socket.conn.transport.name }, 'socket connected');
+    socket.on('disconnect', (reason) => log.info({ reason }, 'socket disconnected'));
+  });
+
+  app.decorate('realtime', realtime);
+  // Close this process's sockets first, or their open connections would keep the server from closing.
+  app.addHook('preClose', (done) => {
+    io.local.disconnectSockets(true);
+    io.engine.close();
+    done();
+  });
+  return realtime;
+}

@@ -1,0 +1,31 @@
+import type { Server, Socket } from 'socket.io';
+import type { AuthUser } from '../features/auth/tokens.js';
+import type { MessageJson } from '../features/messages/schemas.js';
+import type { ErrorCode } from '../errors.js';
+
+/** What an acknowledgement callback gets back, when the client passes one. */
+export type Ack<T> = { success: true; data: T } | { success: false; code: ErrorCode; message: string };
+
+export interface ClientToServerEvents {
+  /** `{ conversation_id, content }`; a `sender_id` is ignored: the sender is the signed-in user. */
+  sendMessage: (payload: unknown, ack?: (reply: Ack<MessageJson>) => void) => void;
+}
+
+export interface ServerToClientEvents {
+  newMessage: (message: MessageJson) => void;
+}
+
+export type InterServerEvents = Record<string, never>;
+
+/** Set by the handshake check; lives only in the process's memory. */
+export interface SocketData {
+  user: AuthUser;
+  /** Kept to check at each send that the session has not ended since the handshake. */
+  token: string;
+}
+
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+
+/** The room every device of one user joins. */
+export const userRoom = (userId: number) => `user:${userId}`;

@@ -1,0 +1,236 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { io as connect, type Socket } from 'socket.io-client';
+import { issueToken } from '../src/features/auth/tokens.js';
+import { newUser, testApp, type TestApp, type UserRow } from './helpers.js';
+
+type Json = Record<string, any>;
+
+let t: TestApp;
+let url: string;
+let clients: Socket[];
+
+beforeEach(async () => {
+  t = await testApp();
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  clients = [];
+});
+afterEach(async () => {
+  for (const c of clients) c.disconnect();
+  await t.close();
+});
+
+interface Member {
+  user: UserRow;
+  token: string;
+}
+
+async function member(): Promise<Member> {
+  const user = await newUser(t.ctx);
+  return { user, token: await issueToken(t.ctx, t.ctx.db, user.id) };
+}
+
+/** A client as the app opens it (polling first, then WebSocket), without reconnecting. */
+function client(auth: Json, transports: ('polling' | 'websocket')[] = ['polling', 'websocket']): Socket {
+  const s = connect(url, { auth, transports, reconnection: false, forceNew: true, timeout: 5000 });
+  clients.push(s);
+  return s;
+}
+
+function outcome(s: Socket): Promise<{ connected: true } | { connected: false; message: string }> {
+  return new Promise((resolve) => {
+    s.once('connect', () => resolve({ connected: true }));
+    s.once('connect_error', (err) => resolve({ connected: false, message: err.message }));
+  });
+}
+
+async function online(who: Member): Promise<Socket> {
+  const s = client({ token: who.token });
+  const r = await outcome(s);
+  if (!r.connected) throw new Error(`not connected: ${r.message}`);
+  return s;
+}
+
+/** Collects every "newMessage" a socket receives. */
+function inbox(s: Socket): Json[] {
+  const got: Json[] = [];
+  s.on('newMessage', (m) => got.push(m));
+  return got;
+}
+
+async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function http(method: 'GET' | 'POST', path: string, who: Member, body?: Json) {
+  const res = await t.app.inject({ method, url: path, payload: body, headers: { authorization: `Bearer ${who.token}` } });
+  return { status: res.statusCode, body: res.json() as Json };
+}
+
+async function open(a: Member, b: Member): Promise<number> {
+  return (await http('POST', '/api/messages/conversations', a, { target_user_id: b.user.id })).body.conversation_id;
+}
+
+const stored = () => t.ctx.db.selectFrom('messages').selectAll().orderBy('id').execute();
+
+describe('handshake', () => {
+  it.each([
+    ['no auth', {}],
+    ['an empty token', { token: '' }],
+    ['an unknown token', { token: 'A'.repeat(43) }],
+    ['a token that is not text', { token: 12345 }],
+  ])('refuses a connection with %s', async (_name, auth) => {
+    const r = await outcome(client(auth));
+    expect(r).toEqual({ connected: false, message: '登录已过期，请重新登录' });
+  });
+
+  it('refuses an expired token and accepts a valid one over polling and over WebSocket', async () => {
+    const a = await member();
+    const ok = await outcome(client({ token: a.token }, ['polling']));
+    expect(ok).toEqual({ connected: true });
+    expect(await outcome(client({ token: a.token }, ['websocket']))).toEqual({ connected: true });
+    t.clock.advance(t.ctx.config.tokenTtlDays * 24 * 3600 * 1000 + 1);
+    expect((await outcome(client({ token: a.token }))).connected).toBe(false);
+  });
+});
+
+describe('sendMessage', () => {
+  it('stores the trimmed text from the signed-in user and sends it to every device of both participants', async () => {
+    const [a, b, eve] = [await member(), await member(), await member()];
+    const id = await open(a, b);
+    const [a1, a2, b1, e1] = await Promise.all([online(a), online(a), online(b), online(eve)]);
+    const [inA1, inA2, inB1, inE1] = [inbox(a1), inbox(a2), inbox(b1), inbox(e1)];
+
+    // The app sends the id as text and names itself as sender; a spoofed sender is ignored.
+    const ack = await a1.emitWithAck('sendMessage', { conversation_id: String(id), sender_id: b.user.id, content: '  你好  ' });
+    expect(ack).toMatchObject({ success: true, data: { content: '你好', sender_id: a.user.id } });
+    await until(() => inA1.length === 1 && inA2.length === 1 && inB1.length === 1, 'newMessage on three devices');
+
+    const m = inB1[0];
+    expect(m).toEqual({
+      id: expect.any(Number),
+      conversation_id: id,
+      sender_id: a.user.id,
+      content: '你好',
+      is_read: false,
+      createdAt: new Date(t.clock.now()).toISOString(),
+      sender: { id: a.user.id, nickname: a.user.nickname, real_name: '', phone: a.user.phone, avatar: '', is_verified: false },
+    });
+    expect(inA1[0]).toEqual(m);
+    expect(inA2[0]).toEqual(m);
+    expect(inE1).toEqual([]);
+    expect(await stored()).toMatchObject([{ id: m.id, sender_id: a.user.id, content: '你好' }]);
+  });
+
+  it('works without an acknowledgement callback, as the app sends it', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await open(a, b);
+    const [a1, b1] = await Promise.all([online(a), online(b)]);
+    const inB = inbox(b1);
+    a1.emit('sendMessage', { conversation_id: id, sender_id: a.user.id, content: '在吗' });
+    await until(() => inB.length === 1, 'newMessage');
+    expect(inB[0]).toMatchObject({ content: '在吗', sender_id: a.user.id });
+  });
+
+  it('drops a message for someone else’s conversation: nothing stored, nothing delivered', async () => {
+    const [a, b, eve] = [await member(), await member(), await member()];
+    const theirs = await open(a, b);
+    const mine = await open(eve, a);
+    const [a1, b1, e1] = await Promise.all([online(a), online(b), online(eve)]);
+    const [inA, inB, inE] = [inbox(a1), inbox(b1), inbox(e1)];
+
+    const refused = await e1.emitWithAck('sendMessage', { conversation_id: theirs, sender_id: a.user.id, content: '冒充' });
+    expect(refused).toEqual({ success: false, code: 'FORBIDDEN', message: '无权访问该会话' });
+    // Events on one connection keep their order: the next one seen is the later, valid message.
+    e1.emit('sendMessage', { conversation_id: mine, content: '正常' });
+    await until(() => inA.length === 1 && inE.length === 1, 'the valid message');
+    expect(inA.map((m) => m.content)).toEqual(['正常']);
+    expect(inE.map((m) => m.content)).toEqual(['正常']);
+    expect(inB).toEqual([]);
+    expect((await stored()).map((m) => m.content)).toEqual(['正常']);
+  });
+
+  it.each([
+    ['empty content', (id: number) => ({ conversation_id: id, content: '   ' }), 'VALIDATION', '消息内容不能为空'],
+    ['too long content', (id: number) => ({ conversation_id: id, content: 'x'.repeat(501) }), 'VALIDATION', '消息内容不能超过500个字'],
+    ['no conversation', () => ({ content: '你好' }), 'VALIDATION', '会话不存在'],
+    ['an unknown conversation', () => ({ conversation_id: 999999, content: '你好' }), 'NOT_FOUND', '会话不存在'],
+    ['a payload that is not an object', () => '你好', 'VALIDATION', '会话不存在'],
+  ])('refuses %s', async (_name, payload, code, message) => {
+    const [a, b] = [await member(), await member()];
+    const id = await open(a, b);
+    const a1 = await online(a);
+    expect(await a1.emitWithAck('sendMessage', payload(id))).toEqual({ success: false, code, message });
+    expect(await stored()).toEqual([]);
+  });
+
+  it('limits a flood to 20 messages per 10 s, and the refused ones are not stored', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await open(a, b);
+    const a1 = await online(a);
+    const acks = [];
+    for (let i = 0; i < 22; i++) acks.push(await a1.emitWithAck('sendMessage', { conversation_id: id, content: `${i}` }));
+    expect(acks.filter((r) => r.success)).toHaveLength(20);
+    expect(acks.slice(20)).toEqual([
+      { success: false, code: 'RATE_LIMITED', message: '发送消息太频繁，请稍后再试' },
+      { success: false, code: 'RATE_LIMITED', message: '发送消息太频繁，请稍后再试' },
+    ]);
+    expect(await stored()).toHaveLength(20);
+  });
+
+  it('disconnects a socket whose session ended after the handshake, sending nothing', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await open(a, b);
+    const a1 = await online(a);
+    const gone = new Promise<string>((resolve) => a1.once('disconnect', resolve));
+    await t.ctx.db.deleteFrom('auth_tokens').where('user_id', '=', a.user.id).execute();
+    const ack = await a1.emitWithAck('sendMessage', { conversation_id: id, content: '你好' });
+    expect(ack).toMatchObject({ success: false, code: 'UNAUTHORIZED' });
+    expect(await gone).toBe('io server disconnect');
+    expect(await stored()).toEqual([]);
+  });
+});
+
+describe('events from the HTTP side', () => {
+  it('the HTTP fallback also sends "newMessage" to both participants', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await open(a, b);
+    const [a1, b1] = await Promise.all([online(a), online(b)]);
+    const [inA, inB] = [inbox(a1), inbox(b1)];
+    const r = await http('POST', '/api/messages/messages', a, { conversation_id: String(id), content: '走接口' });
+    expect(r.status).toBe(200);
+    await until(() => inA.length === 1 && inB.length === 1, 'newMessage');
+    expect(inB[0]).toEqual(r.body.data);
+  });
+
+  it('loading a chat re-sends the other side’s unread messages to their sender with is_read true', async () => {
+    const [a, b] = [await member(), await member()];
+    const id = await open(a, b);
+    const first = (await http('POST', '/api/messages/messages', a, { conversation_id: id, content: '一' })).body.data;
+    const second = (await http('POST', '/api/messages/messages', a, { conversation_id: id, content: '二' })).body.data;
+    await http('POST', '/api/messages/messages', b, { conversation_id: id, content: '回' });
+    const [a1, b1] = await Promise.all([online(a), online(b)]);
+    const [inA, inB] = [inbox(a1), inbox(b1)];
+
+    const load = await http('GET', `/api/messages/messages/${id}?page=1&limit=50`, b);
+    expect(load.status).toBe(200);
+    await until(() => inA.length === 2, 'two read receipts');
+    expect(inA).toEqual([
+      { ...first, is_read: true },
+      { ...second, is_read: true },
+    ]);
+    expect(inB).toEqual([]);
+
+    // A second load has nothing new to report; a's own load marks b's reply and tells b.
+    await http('GET', `/api/messages/messages/${id}?page=1&limit=50`, b);
+    await http('GET', `/api/messages/messages/${id}?page=1&limit=50`, a);
+    await until(() => inB.length === 1, 'the receipt of the reply');
+    expect(inB[0]).toMatchObject({ content: '回', sender_id: b.user.id, is_read: true });
+    expect(inA).toHaveLength(2);
+  });
+});
