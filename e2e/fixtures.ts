@@ -15,6 +15,14 @@ export const test = base.extend<object, { server: RunningServer }>({
   baseURL: async ({ server }, use) => {
     await use(server.baseURL);
   },
+  // Errors inside the page are printed, so a blank screen in a failed journey has its cause beside it.
+  page: async ({ page }, use) => {
+    page.on('pageerror', (e) => console.log(`[page error] ${e.message}\n${e.stack ?? ''}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log(`[console error] ${m.text()}`);
+    });
+    await use(page);
+  },
 });
 
 export { expect };

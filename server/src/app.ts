@@ -11,6 +11,10 @@ import { stallRoutes } from './features/stalls/routes.js';
 import { catalogueRoutes } from './features/catalogue/routes.js';
 import { authRoutes } from './features/auth/routes.js';
 import { verificationRoutes } from './features/verification/routes.js';
+import { orderRoutes } from './features/orders/routes.js';
+import { walletRoutes } from './features/wallet/routes.js';
+import { paymentRoutes } from './features/payments/routes.js';
+import { sandboxCashierRoutes } from './features/payments/cashier.js';
 import { publishingRoutes } from './features/publishing/routes.js';
 import { geoRoutes } from './features/geo/routes.js';
 import { reviewRoutes } from './features/review/routes.js';
@@ -73,12 +77,16 @@ export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOp
       await api.register(catalogueRoutes, { prefix: '/stalls' });
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(verificationRoutes, { prefix: '/verification' });
+      await api.register(orderRoutes, { prefix: '/orders' });
+      await api.register(walletRoutes, { prefix: '/wallet' });
+      await api.register(paymentRoutes, { prefix: '/payments' });
       await api.register(publishingRoutes, { prefix: '/stalls' });
       await api.register(geoRoutes, { prefix: '/geo' });
       await api.register(messageRoutes, { prefix: '/messages' });
     },
     { prefix: '/api' },
   );
+  await app.register(sandboxCashierRoutes, { prefix: '/sandbox/pay' });
 
   await app.register(reviewRoutes, { prefix: '/admin' });
   await registerFiles(app, ctx);

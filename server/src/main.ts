@@ -2,6 +2,7 @@ import { ConfigError, loadConfig } from './config.js';
 import { buildApp } from './app.js';
 import { openContext } from './boot.js';
 import { seedDemo } from './features/stalls/seed.js';
+import { startJobs } from './jobs/index.js';
 
 async function main() {
   let config;
@@ -20,8 +21,10 @@ async function main() {
     const r = await seedDemo(ctx);
     app.log.info({ created: r.created }, 'demo data checked');
   }
+  let stopJobs = async () => {};
   const stop = async (signal: string) => {
     app.log.info({ signal }, 'shutting down');
+    await stopJobs();
     await app.close();
     await close();
     process.exit(0);
@@ -29,6 +32,8 @@ async function main() {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
   await app.listen({ port: config.port, host: config.host });
+  // Expiring unpaid orders and completing orders by time run here, not in buildApp (tests drive them).
+  stopJobs = startJobs(ctx, app.log);
 }
 
 main().catch((e) => {

@@ -33,7 +33,10 @@ async function call(method: 'GET' | 'POST', url: string, who?: Member, body?: Js
 }
 
 async function open(a: Member, b: Member, stallId?: number): Promise<number> {
-  const r = await call('POST', '/api/messages/conversations', a, { target_user_id: b.user.id, stall_id: stallId });
+  const r = await call('POST', '/api/messages/conversations', a, {
+    target_user_id: b.user.id,
+    stall_id: stallId,
+  });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   return r.body.conversation_id;
 }
@@ -63,7 +66,12 @@ describe('POST /messages/conversations', () => {
   it.each([
     ['oneself', (a: Member) => ({ target_user_id: a.user.id }), 400, '不能和自己发起会话'],
     ['an unknown user', () => ({ target_user_id: 999999 }), 404, '用户不存在'],
-    ['an unknown stall', (_a: Member, b: Member) => ({ target_user_id: b.user.id, stall_id: 999999 }), 404, '摊位不存在'],
+    [
+      'an unknown stall',
+      (_a: Member, b: Member) => ({ target_user_id: b.user.id, stall_id: 999999 }),
+      404,
+      '摊位不存在',
+    ],
   ])('refuses a conversation with %s', async (_name, body, status, message) => {
     const [a, b] = [await member(), await member()];
     const r = await call('POST', '/api/messages/conversations', a, body(a, b));
@@ -82,7 +90,12 @@ describe('POST /messages/conversations', () => {
 describe('GET /messages/conversations', () => {
   it('lists the user’s conversations, latest activity first, with the other user, unread count and last message', async () => {
     const me = await member();
-    const ann = await member({ nickname: '安', avatar: 'uploads/avatars/a.jpg', real_name: '安娜', is_verified: 1 });
+    const ann = await member({
+      nickname: '安',
+      avatar: 'uploads/avatars/a.jpg',
+      real_name: '安娜',
+      is_verified: 1,
+    });
     const bob = await member({ nickname: '' });
     const eve = await member();
     const withAnn = await open(me, ann);
@@ -115,7 +128,12 @@ describe('GET /messages/conversations', () => {
       last_message: '在',
       last_message_time: new Date(t.clock.now()).toISOString(),
     });
-    expect(second).toMatchObject({ otherUser: { id: bob.user.id, nickname: '' }, unread_count: 0, last_message: '', last_message_time: null });
+    expect(second).toMatchObject({
+      otherUser: { id: bob.user.id, nickname: '' },
+      unread_count: 0,
+      last_message: '',
+      last_message_time: null,
+    });
 
     // Ann has not read my message.
     const annList = await call('GET', '/api/messages/conversations', ann);
@@ -152,10 +170,17 @@ describe('GET /messages/messages/:conversationId', () => {
     const r = await call('GET', `/api/messages/messages/${id}?page=1&limit=50`, a);
     expect(r.status).toBe(200);
     expect(r.body.total).toBe(60);
-    expect(r.body.messages.map((m: Json) => m.content)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 11}`));
+    expect(r.body.messages.map((m: Json) => m.content)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `m${i + 11}`),
+    );
     expect(r.body.conversation).toMatchObject({ id, otherUser: { id: b.user.id, nickname: '卖家' } });
     const m = r.body.messages[0];
-    expect(m).toMatchObject({ conversation_id: id, sender_id: b.user.id, content: 'm11', sender: { id: b.user.id, nickname: '卖家' } });
+    expect(m).toMatchObject({
+      conversation_id: id,
+      sender_id: b.user.id,
+      content: 'm11',
+      sender: { id: b.user.id, nickname: '卖家' },
+    });
     expect(new Date(m.createdAt).toISOString()).toBe(m.createdAt);
 
     // Loading marked every message of b as read, none of a's own.
@@ -164,7 +189,9 @@ describe('GET /messages/messages/:conversationId', () => {
     expect(rows.filter((x) => x.sender_id === a.user.id).every((x) => x.is_read === 0)).toBe(true);
 
     const older = await call('GET', `/api/messages/messages/${id}?page=2&limit=50`, a);
-    expect(older.body.messages.map((x: Json) => x.content)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 1}`));
+    expect(older.body.messages.map((x: Json) => x.content)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `m${i + 1}`),
+    );
   });
 
   it.each([
@@ -174,7 +201,11 @@ describe('GET /messages/messages/:conversationId', () => {
     const [a, b, eve] = [await member(), await member(), await member()];
     const id = await open(a, b);
     await send(a, id, '私聊');
-    const r = await call('GET', `/api/messages/messages/${which === 'other' ? id : 999999}?page=1&limit=50`, eve);
+    const r = await call(
+      'GET',
+      `/api/messages/messages/${which === 'other' ? id : 999999}?page=1&limit=50`,
+      eve,
+    );
     expect(r.status).toBe(status);
     expect(r.body.message).toBe(message);
     expect((await storedMessages())[0].is_read).toBe(0);
@@ -191,7 +222,10 @@ describe('POST /messages/messages', () => {
       content: '  你好 \n',
     });
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ success: true, data: { conversation_id: id, sender_id: a.user.id, content: '你好', is_read: false } });
+    expect(r.body).toMatchObject({
+      success: true,
+      data: { conversation_id: id, sender_id: a.user.id, content: '你好', is_read: false },
+    });
     expect(await storedMessages()).toMatchObject([{ sender_id: a.user.id, content: '你好' }]);
   });
 

@@ -44,12 +44,20 @@ async function cameraJpeg(width = 300, height = 200) {
     .withMetadata({ orientation: 6 })
     .withExif({
       IFD0: { Make: 'SecretCam', ImageDescription: 'at-home' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2700/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 0/1' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '39/1 54/1 2700/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '116/1 23/1 0/1',
+      },
     })
     .toBuffer();
 }
 
-const smallPng = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#f80' } }).png().toBuffer();
+const smallPng = () =>
+  sharp({ create: { width: 40, height: 30, channels: 3, background: '#f80' } })
+    .png()
+    .toBuffer();
 
 function fileOf(t: TestApp, rel: string) {
   return path.join(t.ctx.config.uploadDir, rel.slice('uploads/'.length));
@@ -82,7 +90,13 @@ function publishBody(images: string[], over: Json = {}): Json {
   };
 }
 
-async function call(t: TestApp, who: Who | null, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: Json) {
+async function call(
+  t: TestApp,
+  who: Who | null,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: Json,
+) {
   const res = await t.app.inject({
     method,
     url,
@@ -129,7 +143,9 @@ describe('POST /api/stalls/upload', () => {
   });
 
   it('bounds large pictures to 1600 px', async () => {
-    const big = await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#fff' } }).png().toBuffer();
+    const big = await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
     const r = await upload(t, me.token, big, { filename: 'a.png', type: 'image/png' });
     expect(r.status).toBe(200);
     const meta = await sharp(fileOf(t, r.body.images[0])).metadata();
@@ -137,7 +153,12 @@ describe('POST /api/stalls/upload', () => {
   });
 
   it.each([
-    ['a text file named .jpg', Buffer.from('just some text pretending to be a photo'), 415, '只能上传图片文件（JPG、PNG、GIF、WEBP）'],
+    [
+      'a text file named .jpg',
+      Buffer.from('just some text pretending to be a photo'),
+      415,
+      '只能上传图片文件（JPG、PNG、GIF、WEBP）',
+    ],
     ['a file above the upload limit', Buffer.alloc(400 * 1024, 0xff), 413, '文件过大'],
   ])('refuses %s and records nothing', async (_name, data, status, message) => {
     const r = await upload(t, me.token, data);
@@ -175,7 +196,13 @@ describe('creating a stall', () => {
   afterAll(() => t.close());
 
   it('creates a pending stall with exact money and answers the stall record', async () => {
-    const r = await call(t, me, 'POST', '/api/stalls', publishBody(mine.slice(0, 2), { price: '19.99', area: '7.5' }));
+    const r = await call(
+      t,
+      me,
+      'POST',
+      '/api/stalls',
+      publishBody(mine.slice(0, 2), { price: '19.99', area: '7.5' }),
+    );
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({
       title: '鲜果时光水果摊',
@@ -202,7 +229,13 @@ describe('creating a stall', () => {
   });
 
   it('keeps a monthly price per day for the price filter', async () => {
-    const r = await call(t, me, 'POST', '/api/stalls', publishBody([], { title: '月租', price: '3000.00', price_unit: 'month' }));
+    const r = await call(
+      t,
+      me,
+      'POST',
+      '/api/stalls',
+      publishBody([], { title: '月租', price: '3000.00', price_unit: 'month' }),
+    );
     expect(r.status).toBe(200);
     expect((await stallRow(t, r.body.id)).day_price_fen).toBe(10000);
   });
@@ -267,7 +300,11 @@ describe('creating a stall', () => {
       me,
       'POST',
       '/api/stalls',
-      publishBody(mine.slice(0, 6), { title: '摊'.repeat(50), description: '好'.repeat(200), price: '99999999.99' }),
+      publishBody(mine.slice(0, 6), {
+        title: '摊'.repeat(50),
+        description: '好'.repeat(200),
+        price: '99999999.99',
+      }),
     );
     expect(r.status).toBe(200);
     expect(r.body.price).toBe(99999999.99);
@@ -329,7 +366,7 @@ describe('auto-approval', () => {
   });
 });
 
-describe('managing one\'s stalls', () => {
+describe("managing one's stalls", () => {
   let t: TestApp;
   let me: Who;
   let other: Who;
@@ -344,7 +381,13 @@ describe('managing one\'s stalls', () => {
     const at = t.clock.now();
     const a = await newStall(t.ctx, { user_id: me.id, title: '旧的', created_at: at - 3000 });
     await newStall(t.ctx, { user_id: me.id, title: '待审', status: 'pending', created_at: at - 2000 });
-    await newStall(t.ctx, { user_id: me.id, title: '被拒', status: 'rejected', review_note: '图片不清晰', created_at: at - 1000 });
+    await newStall(t.ctx, {
+      user_id: me.id,
+      title: '被拒',
+      status: 'rejected',
+      review_note: '图片不清晰',
+      created_at: at - 1000,
+    });
     await newStall(t.ctx, { user_id: me.id, title: '下架', is_active: 0, created_at: at });
     await newStall(t.ctx, { user_id: me.id, title: '已删', deleted_at: at, created_at: at + 1 });
     await newStall(t.ctx, { user_id: other.id, title: '别人的' });
@@ -365,7 +408,10 @@ describe('managing one\'s stalls', () => {
     const s = await newStall(t.ctx, { user_id: me.id, title: '上下架' });
     const off = await call(t, me, 'POST', `/api/stalls/${s.id}/offline`);
     expect(off.status).toBe(200);
-    expect(off.body).toMatchObject({ success: true, stall: { id: s.id, status: 'approved', is_active: false } });
+    expect(off.body).toMatchObject({
+      success: true,
+      stall: { id: s.id, status: 'approved', is_active: false },
+    });
     expect(await publicTitles(t)).not.toContain('上下架');
     const on = await call(t, me, 'POST', `/api/stalls/${s.id}/online`);
     expect(on.status).toBe(200);
@@ -390,17 +436,33 @@ describe('managing one\'s stalls', () => {
     const s = await newStall(t.ctx, { user_id: me.id, title: '原标题', imageList: [demo] });
     const added = (await upload(t, me.token, await smallPng())).body.images[0];
     // As the edit screen sends it: numbers for area and price, kept pictures first.
-    const body = publishBody([], { title: '新标题', area: 7.5, price: 12.5, price_unit: 'month', district: '', images: JSON.stringify([demo, added]) });
+    const body = publishBody([], {
+      title: '新标题',
+      area: 7.5,
+      price: 12.5,
+      price_unit: 'month',
+      district: '',
+      images: JSON.stringify([demo, added]),
+    });
     const r = await call(t, me, 'PUT', `/api/stalls/${s.id}`, body);
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ id: s.id, title: '新标题', area: 7.5, price: 12.5, price_unit: 'month', district: '', status: 'pending', images: [demo, added] });
+    expect(r.body).toMatchObject({
+      id: s.id,
+      title: '新标题',
+      area: 7.5,
+      price: 12.5,
+      price_unit: 'month',
+      district: '',
+      status: 'pending',
+      images: [demo, added],
+    });
     const row = await stallRow(t, s.id);
     expect([row.price_fen, row.day_price_fen, row.status]).toEqual([1250, 42, 'pending']);
     expect(row.updated_at).toBeGreaterThan(s.updated_at);
     expect(await publicTitles(t)).toEqual([]);
   });
 
-  it('clears a rejection\'s reason when the owner edits', async () => {
+  it("clears a rejection's reason when the owner edits", async () => {
     const s = await newStall(t.ctx, { user_id: me.id, status: 'rejected', review_note: '信息不实' });
     const r = await call(t, me, 'PUT', `/api/stalls/${s.id}`, publishBody([]));
     expect(r.body).toMatchObject({ status: 'pending', review_note: '' });
@@ -421,12 +483,27 @@ describe('managing one\'s stalls', () => {
     ['put online', 'POST', '/online'],
     ['delete', 'DELETE', ''],
   ])('does not let another user %s my stall', async (_name, method, suffix) => {
-    const s = await newStall(t.ctx, { user_id: me.id, title: '我的摊位', is_active: suffix === '/online' ? 0 : 1 });
-    const r = await call(t, other, method, `/api/stalls/${s.id}${suffix}`, method === 'PUT' ? publishBody([], { title: '被改了' }) : {});
+    const s = await newStall(t.ctx, {
+      user_id: me.id,
+      title: '我的摊位',
+      is_active: suffix === '/online' ? 0 : 1,
+    });
+    const r = await call(
+      t,
+      other,
+      method,
+      `/api/stalls/${s.id}${suffix}`,
+      method === 'PUT' ? publishBody([], { title: '被改了' }) : {},
+    );
     expect(r.status).toBe(403);
     expect(r.body.message).toBe('无权操作此摊位');
     const row = await stallRow(t, s.id);
-    expect([row.title, row.status, row.is_active, row.deleted_at]).toEqual(['我的摊位', 'approved', s.is_active, null]);
+    expect([row.title, row.status, row.is_active, row.deleted_at]).toEqual([
+      '我的摊位',
+      'approved',
+      s.is_active,
+      null,
+    ]);
   });
 
   it('deletes my stall: it leaves my list and the public listing, and answers 404 after', async () => {
@@ -437,8 +514,18 @@ describe('managing one\'s stalls', () => {
     expect((await stallRow(t, s.id)).deleted_at).toBe(t.clock.now());
     expect((await call(t, me, 'GET', '/api/stalls/my')).body).toEqual([]);
     expect(await publicTitles(t)).toEqual([]);
-    for (const [method, suffix] of [['DELETE', ''], ['POST', '/online'], ['PUT', '']] as const) {
-      const again = await call(t, me, method, `/api/stalls/${s.id}${suffix}`, method === 'PUT' ? publishBody([]) : {});
+    for (const [method, suffix] of [
+      ['DELETE', ''],
+      ['POST', '/online'],
+      ['PUT', ''],
+    ] as const) {
+      const again = await call(
+        t,
+        me,
+        method,
+        `/api/stalls/${s.id}${suffix}`,
+        method === 'PUT' ? publishBody([]) : {},
+      );
       expect(again.status).toBe(404);
       expect(again.body.message).toBe('摊位不存在');
     }
@@ -468,7 +555,11 @@ describe('GET /api/geo/reverse', () => {
     });
     await new Promise<void>((resolve) => service!.listen(0, '127.0.0.1', resolve));
     const { port } = service.address() as AddressInfo;
-    return testApp({ GEO_DRIVER: 'http', GEO_SERVICE_URL: `http://127.0.0.1:${port}/reverse`, GEO_SERVICE_KEY: 'map-secret' });
+    return testApp({
+      GEO_DRIVER: 'http',
+      GEO_SERVICE_URL: `http://127.0.0.1:${port}/reverse`,
+      GEO_SERVICE_KEY: 'map-secret',
+    });
   }
 
   afterAll(async () => {
@@ -488,17 +579,36 @@ describe('GET /api/geo/reverse', () => {
   });
 
   it.each<[string, unknown, Json]>([
-    ['a municipality with the city left empty', { province: '北京市', city: [], district: '朝阳区' }, { province: '北京市', city: '北京市', district: '朝阳区' }],
-    ['short names', { data: { province: '广东', city: '深圳', district: '南山区' } }, { province: '广东省', city: '深圳市', district: '南山区' }],
-    ['a county of 重庆市', { province: '重庆市', city: '', district: '城口县' }, { province: '重庆市', city: '县', district: '城口县' }],
-    ['an unknown district', { province: '四川省', city: '成都市', district: '不存在区' }, { province: '四川省', city: '成都市', district: '' }],
+    [
+      'a municipality with the city left empty',
+      { province: '北京市', city: [], district: '朝阳区' },
+      { province: '北京市', city: '北京市', district: '朝阳区' },
+    ],
+    [
+      'short names',
+      { data: { province: '广东', city: '深圳', district: '南山区' } },
+      { province: '广东省', city: '深圳市', district: '南山区' },
+    ],
+    [
+      'a county of 重庆市',
+      { province: '重庆市', city: '', district: '城口县' },
+      { province: '重庆市', city: '县', district: '城口县' },
+    ],
+    [
+      'an unknown district',
+      { province: '四川省', city: '成都市', district: '不存在区' },
+      { province: '四川省', city: '成都市', district: '' },
+    ],
   ])('spells %s as the region data does', async (_name, body, expected) => {
     t ??= await withMapService();
     answer = { status: 200, body };
     const res = await get('lat=39.921&lng=116.443');
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toEqual(expected);
-    expect(seen.at(-1)).toEqual({ key: 'map-secret', body: { lat: 39.921, lng: 116.443, coord_type: 'gcj02' } });
+    expect(seen.at(-1)).toEqual({
+      key: 'map-secret',
+      body: { lat: 39.921, lng: 116.443, coord_type: 'gcj02' },
+    });
   });
 
   it.each<[string, { status: number; body: unknown }, number]>([

@@ -68,12 +68,18 @@ async function until(check: () => boolean, what: string, ms = 3000): Promise<voi
 }
 
 async function http(method: 'GET' | 'POST', path: string, who: Member, body?: Json) {
-  const res = await t.app.inject({ method, url: path, payload: body, headers: { authorization: `Bearer ${who.token}` } });
+  const res = await t.app.inject({
+    method,
+    url: path,
+    payload: body,
+    headers: { authorization: `Bearer ${who.token}` },
+  });
   return { status: res.statusCode, body: res.json() as Json };
 }
 
 async function open(a: Member, b: Member): Promise<number> {
-  return (await http('POST', '/api/messages/conversations', a, { target_user_id: b.user.id })).body.conversation_id;
+  return (await http('POST', '/api/messages/conversations', a, { target_user_id: b.user.id })).body
+    .conversation_id;
 }
 
 const stored = () => t.ctx.db.selectFrom('messages').selectAll().orderBy('id').execute();
@@ -87,6 +93,16 @@ describe('handshake', () => {
   ])('refuses a connection with %s', async (_name, auth) => {
     const r = await outcome(client(auth));
     expect(r).toEqual({ connected: false, message: '登录已过期，请重新登录' });
+  });
+
+  it('accepts the app’s connection: polling first, then upgraded to WebSocket', async () => {
+    const a = await member();
+    const s = client({ token: a.token });
+    const upgraded = new Promise<string>((resolve) =>
+      s.io.on('open', () => s.io.engine.once('upgrade', (tr) => resolve(tr.name))),
+    );
+    expect(await outcome(s)).toEqual({ connected: true });
+    expect(await upgraded).toBe('websocket');
   });
 
   it('refuses an expired token and accepts a valid one over polling and over WebSocket', async () => {
@@ -107,9 +123,16 @@ describe('sendMessage', () => {
     const [inA1, inA2, inB1, inE1] = [inbox(a1), inbox(a2), inbox(b1), inbox(e1)];
 
     // The app sends the id as text and names itself as sender; a spoofed sender is ignored.
-    const ack = await a1.emitWithAck('sendMessage', { conversation_id: String(id), sender_id: b.user.id, content: '  你好  ' });
+    const ack = await a1.emitWithAck('sendMessage', {
+      conversation_id: String(id),
+      sender_id: b.user.id,
+      content: '  你好  ',
+    });
     expect(ack).toMatchObject({ success: true, data: { content: '你好', sender_id: a.user.id } });
-    await until(() => inA1.length === 1 && inA2.length === 1 && inB1.length === 1, 'newMessage on three devices');
+    await until(
+      () => inA1.length === 1 && inA2.length === 1 && inB1.length === 1,
+      'newMessage on three devices',
+    );
 
     const m = inB1[0];
     expect(m).toEqual({
@@ -119,7 +142,14 @@ describe('sendMessage', () => {
       content: '你好',
       is_read: false,
       createdAt: new Date(t.clock.now()).toISOString(),
-      sender: { id: a.user.id, nickname: a.user.nickname, real_name: '', phone: a.user.phone, avatar: '', is_verified: false },
+      sender: {
+        id: a.user.id,
+        nickname: a.user.nickname,
+        real_name: '',
+        phone: a.user.phone,
+        avatar: '',
+        is_verified: false,
+      },
     });
     expect(inA1[0]).toEqual(m);
     expect(inA2[0]).toEqual(m);
@@ -144,7 +174,11 @@ describe('sendMessage', () => {
     const [a1, b1, e1] = await Promise.all([online(a), online(b), online(eve)]);
     const [inA, inB, inE] = [inbox(a1), inbox(b1), inbox(e1)];
 
-    const refused = await e1.emitWithAck('sendMessage', { conversation_id: theirs, sender_id: a.user.id, content: '冒充' });
+    const refused = await e1.emitWithAck('sendMessage', {
+      conversation_id: theirs,
+      sender_id: a.user.id,
+      content: '冒充',
+    });
     expect(refused).toEqual({ success: false, code: 'FORBIDDEN', message: '无权访问该会话' });
     // Events on one connection keep their order: the next one seen is the later, valid message.
     e1.emit('sendMessage', { conversation_id: mine, content: '正常' });
@@ -156,10 +190,25 @@ describe('sendMessage', () => {
   });
 
   it.each([
-    ['empty content', (id: number) => ({ conversation_id: id, content: '   ' }), 'VALIDATION', '消息内容不能为空'],
-    ['too long content', (id: number) => ({ conversation_id: id, content: 'x'.repeat(501) }), 'VALIDATION', '消息内容不能超过500个字'],
+    [
+      'empty content',
+      (id: number) => ({ conversation_id: id, content: '   ' }),
+      'VALIDATION',
+      '消息内容不能为空',
+    ],
+    [
+      'too long content',
+      (id: number) => ({ conversation_id: id, content: 'x'.repeat(501) }),
+      'VALIDATION',
+      '消息内容不能超过500个字',
+    ],
     ['no conversation', () => ({ content: '你好' }), 'VALIDATION', '会话不存在'],
-    ['an unknown conversation', () => ({ conversation_id: 999999, content: '你好' }), 'NOT_FOUND', '会话不存在'],
+    [
+      'an unknown conversation',
+      () => ({ conversation_id: 999999, content: '你好' }),
+      'NOT_FOUND',
+      '会话不存在',
+    ],
     ['a payload that is not an object', () => '你好', 'VALIDATION', '会话不存在'],
   ])('refuses %s', async (_name, payload, code, message) => {
     const [a, b] = [await member(), await member()];
@@ -174,7 +223,8 @@ describe('sendMessage', () => {
     const id = await open(a, b);
     const a1 = await online(a);
     const acks = [];
-    for (let i = 0; i < 22; i++) acks.push(await a1.emitWithAck('sendMessage', { conversation_id: id, content: `${i}` }));
+    for (let i = 0; i < 22; i++)
+      acks.push(await a1.emitWithAck('sendMessage', { conversation_id: id, content: `${i}` }));
     expect(acks.filter((r) => r.success)).toHaveLength(20);
     expect(acks.slice(20)).toEqual([
       { success: false, code: 'RATE_LIMITED', message: '发送消息太频繁，请稍后再试' },
@@ -202,7 +252,10 @@ describe('events from the HTTP side', () => {
     const id = await open(a, b);
     const [a1, b1] = await Promise.all([online(a), online(b)]);
     const [inA, inB] = [inbox(a1), inbox(b1)];
-    const r = await http('POST', '/api/messages/messages', a, { conversation_id: String(id), content: '走接口' });
+    const r = await http('POST', '/api/messages/messages', a, {
+      conversation_id: String(id),
+      content: '走接口',
+    });
     expect(r.status).toBe(200);
     await until(() => inA.length === 1 && inB.length === 1, 'newMessage');
     expect(inB[0]).toEqual(r.body.data);
@@ -211,8 +264,10 @@ describe('events from the HTTP side', () => {
   it('loading a chat re-sends the other side’s unread messages to their sender with is_read true', async () => {
     const [a, b] = [await member(), await member()];
     const id = await open(a, b);
-    const first = (await http('POST', '/api/messages/messages', a, { conversation_id: id, content: '一' })).body.data;
-    const second = (await http('POST', '/api/messages/messages', a, { conversation_id: id, content: '二' })).body.data;
+    const first = (await http('POST', '/api/messages/messages', a, { conversation_id: id, content: '一' }))
+      .body.data;
+    const second = (await http('POST', '/api/messages/messages', a, { conversation_id: id, content: '二' }))
+      .body.data;
     await http('POST', '/api/messages/messages', b, { conversation_id: id, content: '回' });
     const [a1, b1] = await Promise.all([online(a), online(b)]);
     const [inA, inB] = [inbox(a1), inbox(b1)];
@@ -232,5 +287,18 @@ describe('events from the HTTP side', () => {
     await until(() => inB.length === 1, 'the receipt of the reply');
     expect(inB[0]).toMatchObject({ content: '回', sender_id: b.user.id, is_read: true });
     expect(inA).toHaveLength(2);
+  });
+});
+
+describe('shutdown', () => {
+  it('closes connected sockets so the server can stop', async () => {
+    const a = await member();
+    const s = client({ token: a.token }, ['websocket']);
+    expect(await outcome(s)).toEqual({ connected: true });
+    const gone = new Promise<string>((resolve) => s.once('disconnect', resolve));
+    const started = Date.now();
+    await t.app.close();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(await gone).toBe('io server disconnect');
   });
 });

@@ -16,7 +16,12 @@ function form(fields: Record<string, string>) {
 }
 
 async function signIn(t: TestApp, phone = STAFF_PHONE, password = STAFF_PASSWORD) {
-  return t.app.inject({ method: 'POST', url: '/admin/login', headers: FORM, payload: form({ phone, password }) });
+  return t.app.inject({
+    method: 'POST',
+    url: '/admin/login',
+    headers: FORM,
+    payload: form({ phone, password }),
+  });
 }
 
 /** A signed-in console: its cookie header, and the form token read off the page. */
@@ -34,12 +39,27 @@ function versionOf(page: string, stallId: number): string {
   return /name="version" value="(\d+)"/.exec(section)?.[1] ?? '';
 }
 
-async function post(t: TestApp, url: string, cookie: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
-  return t.app.inject({ method: 'POST', url, headers: { ...FORM, cookie, ...headers }, payload: form(fields) });
+async function post(
+  t: TestApp,
+  url: string,
+  cookie: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+) {
+  return t.app.inject({
+    method: 'POST',
+    url,
+    headers: { ...FORM, cookie, ...headers },
+    payload: form(fields),
+  });
 }
 
 async function status(t: TestApp, id: number) {
-  const row = await t.ctx.db.selectFrom('stalls').select(['status', 'review_note']).where('id', '=', id).executeTakeFirstOrThrow();
+  const row = await t.ctx.db
+    .selectFrom('stalls')
+    .select(['status', 'review_note'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
   return [row.status, row.review_note];
 }
 
@@ -83,9 +103,13 @@ describe('review console', () => {
     const res = await signIn(t);
     expect(res.headers.location).toBe('/admin');
     const cookie = String(res.headers['set-cookie']);
-    expect(cookie).toMatch(/^pennoro_staff=[A-Za-z0-9_-]{43}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=43200$/);
+    expect(cookie).toMatch(
+      /^pennoro_staff=[A-Za-z0-9_-]{43}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=43200$/,
+    );
     const token = cookie.split(';')[0].split('=')[1];
-    const hashes = (await t.ctx.db.selectFrom('staff_sessions').select('token_hash').execute()).map((r) => r.token_hash);
+    const hashes = (await t.ctx.db.selectFrom('staff_sessions').select('token_hash').execute()).map(
+      (r) => r.token_hash,
+    );
     expect(hashes).not.toContain(token);
     expect(hashes.length).toBeGreaterThan(0);
   });
@@ -121,16 +145,31 @@ describe('review console', () => {
   it('approves a stall, which then shows in the public listing, and records who did', async () => {
     const s = await newStall(t.ctx, { status: 'pending', title: '待通过的摊位' });
     const { cookie, csrf, page } = await openConsole(t);
-    const res = await post(t, `/admin/stalls/${s.id}/approve`, cookie, { csrf, version: versionOf(page.body, s.id) });
+    const res = await post(t, `/admin/stalls/${s.id}/approve`, cookie, {
+      csrf,
+      version: versionOf(page.body, s.id),
+    });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(`/admin?done=approved&id=${s.id}`);
     expect(await status(t, s.id)).toEqual(['approved', '']);
     const listing = await t.app.inject({ method: 'GET', url: '/api/stalls?keyword=待通过' });
     expect(listing.json().map((x: { id: number }) => x.id)).toEqual([s.id]);
-    const review = await t.ctx.db.selectFrom('stall_reviews').selectAll().where('stall_id', '=', s.id).executeTakeFirstOrThrow();
-    const staff = await t.ctx.db.selectFrom('staff').select('id').where('phone', '=', STAFF_PHONE).executeTakeFirstOrThrow();
+    const review = await t.ctx.db
+      .selectFrom('stall_reviews')
+      .selectAll()
+      .where('stall_id', '=', s.id)
+      .executeTakeFirstOrThrow();
+    const staff = await t.ctx.db
+      .selectFrom('staff')
+      .select('id')
+      .where('phone', '=', STAFF_PHONE)
+      .executeTakeFirstOrThrow();
     expect([review.decision, review.actor, review.staff_id]).toEqual(['approved', 'staff', staff.id]);
-    const after = await t.app.inject({ method: 'GET', url: res.headers.location as string, headers: { cookie } });
+    const after = await t.app.inject({
+      method: 'GET',
+      url: res.headers.location as string,
+      headers: { cookie },
+    });
     expect(after.body).toContain(`已通过摊位 #${s.id}`);
   });
 
@@ -146,22 +185,40 @@ describe('review console', () => {
     expect(res.statusCode).toBe(303);
     expect(await status(t, s.id)).toEqual(['rejected', '图片与描述不符 <i>']);
     const token = await issueToken(t.ctx, t.ctx.db, owner.id);
-    const mine = await t.app.inject({ method: 'GET', url: '/api/stalls/my', headers: { authorization: `Bearer ${token}` } });
+    const mine = await t.app.inject({
+      method: 'GET',
+      url: '/api/stalls/my',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(mine.json()[0]).toMatchObject({ status: 'rejected', review_note: '图片与描述不符 <i>' });
     const page = await t.app.inject({ method: 'GET', url: '/admin', headers: { cookie } });
     expect(page.body).toContain('图片与描述不符 &lt;i&gt;');
   });
 
   it.each([
-    ['without the form token', (csrf: string) => ({ fields: {}, headers: {} }), 403],
+    ['without the form token', () => ({ fields: {}, headers: {} }), 403],
     ['with a wrong form token', () => ({ fields: { csrf: 'x'.repeat(43) }, headers: {} }), 403],
-    ['from another site', (csrf: string) => ({ fields: { csrf }, headers: { origin: 'https://evil.example' } }), 403],
-    ['as a cross-site fetch', (csrf: string) => ({ fields: { csrf }, headers: { 'sec-fetch-site': 'cross-site' } }), 403],
+    [
+      'from another site',
+      (csrf: string) => ({ fields: { csrf }, headers: { origin: 'https://evil.example' } }),
+      403,
+    ],
+    [
+      'as a cross-site fetch',
+      (csrf: string) => ({ fields: { csrf }, headers: { 'sec-fetch-site': 'cross-site' } }),
+      403,
+    ],
   ])('refuses a decision %s', async (_name, make, code) => {
     const s = await newStall(t.ctx, { status: 'pending' });
     const { cookie, csrf } = await openConsole(t);
     const { fields, headers } = make(csrf);
-    const res = await post(t, `/admin/stalls/${s.id}/approve`, cookie, fields as Record<string, string>, headers);
+    const res = await post(
+      t,
+      `/admin/stalls/${s.id}/approve`,
+      cookie,
+      fields as Record<string, string>,
+      headers,
+    );
     expect(res.statusCode).toBe(code);
     expect(await status(t, s.id)).toEqual(['pending', '']);
   });
@@ -177,8 +234,18 @@ describe('review console', () => {
       url: `/api/stalls/${s.id}`,
       headers: { authorization: `Bearer ${token}` },
       payload: {
-        title: '改过的标题', market_name: '市场', address: '北京市北京市朝阳区1号', province: '北京市', city: '北京市',
-        district: '朝阳区', type: '固定摊位', area: '5', price: '50.00', price_unit: 'day', description: '', images: '[]',
+        title: '改过的标题',
+        market_name: '市场',
+        address: '北京市北京市朝阳区1号',
+        province: '北京市',
+        city: '北京市',
+        district: '朝阳区',
+        type: '固定摊位',
+        area: '5',
+        price: '50.00',
+        price_unit: 'day',
+        description: '',
+        images: '[]',
       },
     });
     expect(edit.statusCode).toBe(200);
@@ -254,7 +321,10 @@ describe('review from the command line', () => {
     expect(await status(t, a.id)).toEqual(['approved', '']);
     expect((await cli('reject-stall', String(b.id), '--reason', '地址不详')).code).toBe(0);
     expect(await status(t, b.id)).toEqual(['rejected', '地址不详']);
-    const actors = await t.ctx.db.selectFrom('stall_reviews').select(['stall_id', 'actor', 'staff_id']).execute();
+    const actors = await t.ctx.db
+      .selectFrom('stall_reviews')
+      .select(['stall_id', 'actor', 'staff_id'])
+      .execute();
     expect(actors).toEqual([
       { stall_id: a.id, actor: 'cli', staff_id: null },
       { stall_id: b.id, actor: 'cli', staff_id: null },
@@ -276,7 +346,10 @@ describe('review from the command line', () => {
   it('refuses to approve a stall twice', async () => {
     const s = await newStall(t.ctx, { status: 'pending' });
     expect((await cli('approve-stall', String(s.id))).code).toBe(0);
-    expect(await cli('approve-stall', String(s.id))).toEqual({ code: 1, text: 'refused: 该摊位不在待审核状态\n' });
+    expect(await cli('approve-stall', String(s.id))).toEqual({
+      code: 1,
+      text: 'refused: 该摊位不在待审核状态\n',
+    });
   });
 
   it('adds a staff account with the password from STAFF_PASSWORD, which can then sign in', async () => {
@@ -285,15 +358,21 @@ describe('review from the command line', () => {
     expect(r.code).toBe(0);
     const res = await signIn(t, '13700000010', 'cli-chosen-pass');
     expect(res.statusCode).toBe(303);
-    expect((await cli('staff-add', '--phone', '13700000010', '--name', '又一次')).text).toContain('refused: 该手机号已是审核人员');
+    expect((await cli('staff-add', '--phone', '13700000010', '--name', '又一次')).text).toContain(
+      'refused: 该手机号已是审核人员',
+    );
     vi.stubEnv('STAFF_PASSWORD', 'short');
-    expect((await cli('staff-add', '--phone', '13700000011', '--name', '短密码')).text).toContain('refused: 密码至少6位');
+    expect((await cli('staff-add', '--phone', '13700000011', '--name', '短密码')).text).toContain(
+      'refused: 密码至少6位',
+    );
   });
 
   it('reads the password from the first line of piped input, with no default', async () => {
     const sink = new Writable({ write: (_c, _e, cb) => cb() });
     expect(await readNewPassword({}, Readable.from(['piped-pass-1\nignored\n']), sink)).toBe('piped-pass-1');
     expect(await readNewPassword({}, Readable.from([]), sink)).toBe('');
-    expect(await readNewPassword({ STAFF_PASSWORD: 'from-env' }, Readable.from(['x\n']), sink)).toBe('from-env');
+    expect(await readNewPassword({ STAFF_PASSWORD: 'from-env' }, Readable.from(['x\n']), sink)).toBe(
+      'from-env',
+    );
   });
 });

@@ -5,9 +5,20 @@ import { cashierUrlFor, createPayment } from './payment';
 const ORIGIN = 'https://pay.example.test';
 const WX: PaymentRequest = {
   provider: 'wxpay',
-  orderInfo: { appid: 'wx1', partnerid: 'p1', prepayid: 'wx2025', package: 'Sign=WXPay', noncestr: 'n o', timestamp: 1748743200, sign: 'S&=' },
+  orderInfo: {
+    appid: 'wx1',
+    partnerid: 'p1',
+    prepayid: 'wx2025',
+    package: 'Sign=WXPay',
+    noncestr: 'n o',
+    timestamp: 1748743200,
+    sign: 'S&=',
+  },
 };
-const ALI: PaymentRequest = { provider: 'alipay', orderInfo: 'app_id=1&biz_content={"a":1}&sign=x+y' };
+const ALI: PaymentRequest = {
+  provider: 'alipay',
+  orderInfo: 'app_id=1&biz_content=%7B%22out_trade_no%22%3A%22T1%22%7D&sign=x%2By',
+};
 
 const overlay = () => document.querySelector<HTMLElement>('[data-testid="pay-overlay"]');
 const frame = () => document.querySelector<HTMLIFrameElement>('[data-testid="pay-frame"]')!;
@@ -30,8 +41,9 @@ const pay = createPayment({ win: window, cashierUrl: (req) => cashierUrlFor(req,
 
 beforeAll(() => {
   // The test browser must not fetch the cashier page: the frame gets its window but loads nothing.
-  const settings = (window as unknown as { happyDOM?: { settings: { navigation: { disableChildFrameNavigation: boolean } } } })
-    .happyDOM?.settings;
+  const settings = (
+    window as unknown as { happyDOM?: { settings: { navigation: { disableChildFrameNavigation: boolean } } } }
+  ).happyDOM?.settings;
   if (settings) settings.navigation.disableChildFrameNavigation = true;
 });
 
@@ -42,21 +54,20 @@ afterEach(() => {
 describe('payment service', () => {
   it('builds the cashier address from the provider and the signed data, unchanged', () => {
     const wx = new URL(cashierUrlFor(WX, ORIGIN)!);
-    expect(wx.origin + wx.pathname).toBe(ORIGIN + '/api/payments/sandbox/cashier');
-    expect(Object.fromEntries(wx.searchParams)).toEqual({
-      provider: 'wxpay',
-      appid: 'wx1',
-      partnerid: 'p1',
-      prepayid: 'wx2025',
-      package: 'Sign=WXPay',
-      noncestr: 'n o',
-      timestamp: '1748743200',
-      sign: 'S&=',
-    });
-    const ali = new URL(cashierUrlFor(ALI, ORIGIN)!);
-    expect(Object.fromEntries(ali.searchParams)).toEqual({ provider: 'alipay', orderInfo: ALI.orderInfo });
+    expect(wx.origin + wx.pathname).toBe(ORIGIN + '/sandbox/pay/wechat');
+    expect([...wx.searchParams]).toEqual([
+      ['appid', 'wx1'],
+      ['partnerid', 'p1'],
+      ['prepayid', 'wx2025'],
+      ['package', 'Sign=WXPay'],
+      ['noncestr', 'n o'],
+      ['timestamp', '1748743200'],
+      ['sign', 'S&='],
+    ]);
+    expect(cashierUrlFor(ALI, ORIGIN)).toBe(ORIGIN + '/sandbox/pay/alipay?' + ALI.orderInfo);
     expect(cashierUrlFor({ provider: 'alipay', orderInfo: '' }, ORIGIN)).toBeNull();
     expect(cashierUrlFor({ provider: 'wxpay', orderInfo: {} }, ORIGIN)).toBeNull();
+    expect(cashierUrlFor({ provider: 'wxpay', orderInfo: 'x' }, ORIGIN)).toBeNull();
   });
 
   it('opens the cashier full screen and resolves when it reports success', async () => {
@@ -87,7 +98,12 @@ describe('payment service', () => {
     overlay()!.querySelector<HTMLButtonElement>('[data-testid="pay-close"]')!.click();
     expect(await result).toEqual({ ok: false, e: { errMsg: 'requestPayment:fail cancel' } });
     expect(overlay()).toBeNull();
-    window.dispatchEvent(Object.assign(new MessageEvent('message', { data: { type: 'pennoro-pay', result: 'success' }, origin: ORIGIN }), {}));
+    window.dispatchEvent(
+      Object.assign(
+        new MessageEvent('message', { data: { type: 'pennoro-pay', result: 'success' }, origin: ORIGIN }),
+        {},
+      ),
+    );
     expect(f.isConnected).toBe(false);
   });
 

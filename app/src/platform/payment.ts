@@ -15,31 +15,41 @@ import { BASE_URL } from '../utils/base-url';
 
 export const PAYMENT_MESSAGE_TYPE = 'pennoro-pay';
 
-/** The cashier page, relative to the server root. */
-export const CASHIER_PATH = '/api/payments/sandbox/cashier';
+/** The sandbox cashier, relative to the server root; the gateway's name follows ("wechat", "alipay"). */
+export const CASHIER_PATH = '/sandbox/pay';
+
+/** WeChat Pay's signed fields, in the order they travel. */
+const WECHAT_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
 
 const CANCEL: PaymentFailure = { errMsg: 'requestPayment:fail cancel' };
 
-const notStarted = (why: string): PaymentFailure => ({ errMsg: 'requestPayment:fail ' + why, notStarted: true });
+const notStarted = (why: string): PaymentFailure => ({
+  errMsg: 'requestPayment:fail ' + why,
+  notStarted: true,
+});
 
 /**
- * The cashier address for a request, or null when the request carries nothing to pay with.
- * The cashier receives the provider and the signed data exactly as the server prepared them.
+ * The cashier address for a request, or null when the request carries nothing to pay with:
+ * WeChat Pay's seven signed fields as the query, or Alipay's signed order string as it is (it is
+ * already a query string). The cashier checks the signature as the provider would.
  */
 export function cashierUrlFor(req: PaymentRequest, baseUrl: string = BASE_URL): string | null {
-  const params = new URLSearchParams();
-  params.set('provider', req.provider);
   if (req.provider === 'wxpay') {
     const info = req.orderInfo;
-    if (!info || typeof info !== 'object' || !('prepayid' in info) || !info.prepayid) return null;
-    for (const [k, v] of Object.entries(info)) {
-      if (v !== undefined && v !== null) params.set(k, String(v));
+    if (!info || typeof info !== 'object') return null;
+    const params = new URLSearchParams();
+    for (const field of WECHAT_FIELDS) {
+      const value = info[field];
+      if (value === undefined || value === null || value === '') return null;
+      params.set(field, String(value));
     }
-  } else if (req.provider === 'alipay') {
+    return `${baseUrl}${CASHIER_PATH}/wechat?${params.toString()}`;
+  }
+  if (req.provider === 'alipay') {
     if (typeof req.orderInfo !== 'string' || req.orderInfo === '') return null;
-    params.set('orderInfo', req.orderInfo);
-  } else return null;
-  return baseUrl + CASHIER_PATH + '?' + params.toString();
+    return `${baseUrl}${CASHIER_PATH}/alipay?${req.orderInfo}`;
+  }
+  return null;
 }
 
 export interface PaymentDeps {
@@ -101,7 +111,14 @@ export function createPayment(deps: PaymentDeps = {}) {
       close.textContent = '×';
       close.setAttribute('aria-label', '关闭');
       close.setAttribute('data-testid', 'pay-close');
-      Object.assign(close.style, { fontSize: '26px', lineHeight: '1', border: '0', background: 'transparent', padding: '6px 10px', cursor: 'pointer' });
+      Object.assign(close.style, {
+        fontSize: '26px',
+        lineHeight: '1',
+        border: '0',
+        background: 'transparent',
+        padding: '6px 10px',
+        cursor: 'pointer',
+      });
       bar.appendChild(close);
 
       const frame = doc.createElement('iframe');

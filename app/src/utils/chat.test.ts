@@ -15,7 +15,11 @@ import {
 } from './chat';
 
 const ME = 7;
-const msg = (id: number | string, sender: number | string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+const msg = (
+  id: number | string,
+  sender: number | string,
+  extra: Partial<ChatMessage> = {},
+): ChatMessage => ({
   id,
   conversation_id: 12,
   sender_id: sender,
@@ -24,7 +28,11 @@ const msg = (id: number | string, sender: number | string, extra: Partial<ChatMe
   createdAt: '2025-06-01T02:00:00.000Z',
   ...extra,
 });
-const temp = (id: number, content = 't'): ChatMessage => ({ ...msg(id, ME, { content }), conversation_id: '12', _isTemp: true });
+const temp = (id: number, content = 't'): ChatMessage => ({
+  ...msg(id, ME, { content }),
+  conversation_id: '12',
+  _isTemp: true,
+});
 
 describe('mergeIncoming', () => {
   it('replaces an entry with the same id in place, without scrolling', () => {
@@ -217,7 +225,10 @@ describe('badge and names', () => {
   });
 
   it('chat title: the conversation’s other user, else the first other sender, else "聊天"', () => {
-    const list = [msg(1, ME, { sender: { id: ME, nickname: '我' } }), msg(2, 3, { sender: { id: 3, nickname: '', phone: '137' } })];
+    const list = [
+      msg(1, ME, { sender: { id: ME, nickname: '我' } }),
+      msg(2, 3, { sender: { id: 3, nickname: '', phone: '137' } }),
+    ];
     expect(chatTitle({ otherUser: { nickname: '', real_name: '李四' } }, list, ME)).toBe('李四');
     expect(chatTitle({ otherUser: { nickname: '' } }, list, ME)).toBe('聊天');
     expect(chatTitle(undefined, list, ME)).toBe('137');

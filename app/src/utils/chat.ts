@@ -192,7 +192,9 @@ export function formatTime(t: unknown, now: number): string {
   const today = new Date(now);
   const hm = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
   const sameDay =
-    d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate();
+    d.getFullYear() === today.getFullYear() &&
+    d.getMonth() === today.getMonth() &&
+    d.getDate() === today.getDate();
   return sameDay ? hm : `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${hm}`;
 }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { fenToYuan, formatFenGrouped, formatYuan, formatYuanGrouped, isAmount, scaleToFen, toFen } from './money';
+import {
+  fenToYuan,
+  formatFenGrouped,
+  formatYuan,
+  formatYuanGrouped,
+  isAmount,
+  scaleToFen,
+  toFen,
+} from './money';
 
 describe('money', () => {
   it.each([
@@ -18,10 +26,13 @@ describe('money', () => {
     expect(toFen(value)).toBe(fen);
   });
 
-  it.each([[''], ['abc'], ['.'], [null], [undefined], [NaN], [Infinity], [{}], ['1,000']])('refuses %j', (value) => {
-    expect(toFen(value)).toBeNull();
-    expect(isAmount(value)).toBe(false);
-  });
+  it.each([[''], ['abc'], ['.'], [null], [undefined], [NaN], [Infinity], [{}], ['1,000']])(
+    'refuses %j',
+    (value) => {
+      expect(toFen(value)).toBeNull();
+      expect(isAmount(value)).toBe(false);
+    },
+  );
 
   it('multiplies and divides exactly before the one rounding', () => {
     // 0.1 × 3 is 0.30, not 0.30000000000000004.

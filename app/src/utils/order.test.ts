@@ -118,7 +118,10 @@ describe('status and actions', () => {
   it('colours the renter chips, with the refund request on a paid order', () => {
     expect(rentalStatusChip({ status: 'pending' })).toEqual({ label: '待支付', tone: 'orange' });
     expect(rentalStatusChip({ status: 'paid' })).toEqual({ label: '已支付', tone: 'blue' });
-    expect(rentalStatusChip({ status: 'paid', hasPendingRefundRequest: true })).toEqual({ label: '退款申请中', tone: 'orange' });
+    expect(rentalStatusChip({ status: 'paid', hasPendingRefundRequest: true })).toEqual({
+      label: '退款申请中',
+      tone: 'orange',
+    });
     expect(rentalStatusChip({ status: 'completed' })).toEqual({ label: '已完成', tone: 'green' });
     expect(rentalStatusChip({ status: 'odd' })).toEqual({ label: 'odd', tone: 'grey' });
   });

@@ -79,10 +79,16 @@ export const STATUS_TONES: Readonly<Record<StatusTone, { color: string; backgrou
 };
 
 /** The renter's chip for an order: its label and tone. */
-export function rentalStatusChip(order: Pick<Order, 'status' | 'hasPendingRefundRequest'>): { label: string; tone: StatusTone } {
+export function rentalStatusChip(order: Pick<Order, 'status' | 'hasPendingRefundRequest'>): {
+  label: string;
+  tone: StatusTone;
+} {
   const { status } = order;
   if (isAwaitingPayment(status)) return { label: '待支付', tone: 'orange' };
-  if (status === 'paid') return order.hasPendingRefundRequest ? { label: '退款申请中', tone: 'orange' } : { label: '已支付', tone: 'blue' };
+  if (status === 'paid')
+    return order.hasPendingRefundRequest
+      ? { label: '退款申请中', tone: 'orange' }
+      : { label: '已支付', tone: 'blue' };
   if (status === 'completed') return { label: '已完成', tone: 'green' };
   return { label: orderStatusText(status), tone: 'grey' };
 }
@@ -228,7 +234,10 @@ export function getPriceUnitText(unit: unknown): string {
  * days ÷ 30 (300 a month for 45 days: "450.00"), any other unit × days. 0 (the number) without a
  * stall or without days. A price that is not a number counts as 0.
  */
-export function orderTotal(stall: Partial<Pick<Stall, 'price' | 'price_unit'>> | null | undefined, days: number): string | 0 {
+export function orderTotal(
+  stall: Partial<Pick<Stall, 'price' | 'price_unit'>> | null | undefined,
+  days: number,
+): string | 0 {
   if (!stall || !(days > 0)) return 0;
   const monthly = stall.price_unit === 'month' || stall.price_unit === '月';
   const fen = scaleToFen(stall.price, days, monthly ? 30 : 1) ?? 0;

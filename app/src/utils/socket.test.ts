@@ -116,7 +116,12 @@ describe('utils/socket', () => {
     const s = opened[0];
     s.id = 'abc';
     s.events.fire('connect');
-    s.events.fire('connect_error', { message: 'xhr poll error', description: 0, context: {}, type: 'TransportError' });
+    s.events.fire('connect_error', {
+      message: 'xhr poll error',
+      description: 0,
+      context: {},
+      type: 'TransportError',
+    });
     s.manager.fire('reconnect_attempt', 2);
     s.manager.fire('reconnect', 2);
     expect(log.has('abc')).toBe(true);

@@ -24,13 +24,20 @@ export class FakeEmitter {
   }
   off(event: string, fn?: ChannelHandler) {
     if (!fn) this.handlers.delete(event);
-    else this.handlers.set(event, this.list(event).filter((h) => h.fn !== fn));
+    else
+      this.handlers.set(
+        event,
+        this.list(event).filter((h) => h.fn !== fn),
+      );
     return this;
   }
   /** Runs the handlers of `event` as the protocol client would deliver it. */
   fire(event: string, ...args: unknown[]) {
     const list = [...this.list(event)];
-    this.handlers.set(event, this.list(event).filter((h) => !h.once));
+    this.handlers.set(
+      event,
+      this.list(event).filter((h) => !h.once),
+    );
     for (const h of list) h.fn(...args);
   }
   /** Number of handlers subscribed to `event`. */

@@ -92,10 +92,22 @@ function watch(socket: ClientSocket, log: Logger): void {
   socket.on('connect', () => {
     log.log('Socket连接成功, id:', socket.id, '传输方式:', socket.io.engine?.transport?.name);
   });
-  socket.on('connect_error', (err: { message?: string; description?: unknown; context?: unknown; type?: unknown }) => {
-    log.error('Socket连接失败:', err?.message, '描述:', err?.description, '上下文:', err?.context, '类型:', err?.type);
-    log.warn('实时连接不可用，消息将通过REST API发送');
-  });
+  socket.on(
+    'connect_error',
+    (err: { message?: string; description?: unknown; context?: unknown; type?: unknown }) => {
+      log.error(
+        'Socket连接失败:',
+        err?.message,
+        '描述:',
+        err?.description,
+        '上下文:',
+        err?.context,
+        '类型:',
+        err?.type,
+      );
+      log.warn('实时连接不可用，消息将通过REST API发送');
+    },
+  );
   socket.on('disconnect', (reason: string) => {
     log.log('Socket连接断开, 原因:', reason);
     // The client does not reconnect by itself after the server closed the connection.

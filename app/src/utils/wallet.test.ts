@@ -28,7 +28,12 @@ describe('wallet rows', () => {
     ['bonus', 'bonus', '📋', 'income'],
   ])('type %s: title %s, icon %s, category %s', (type, title, icon, category) => {
     const [row] = formatTransactions([log({ type })]);
-    expect(row).toMatchObject({ title, icon, iconClass: `${category}-icon`, amountClass: `${category}-amount` });
+    expect(row).toMatchObject({
+      title,
+      icon,
+      iconClass: `${category}-icon`,
+      amountClass: `${category}-amount`,
+    });
   });
 
   it('signs by direction alone and writes two decimals, halves up', () => {
@@ -45,7 +50,10 @@ describe('wallet rows', () => {
   });
 
   it('takes the memo as the title when present, and keeps the server order', () => {
-    const rows = formatTransactions([log({ id: 3, type: 'wallet_pay', memo: '支付订单 #12' }), log({ id: 2, type: 'wallet_pay', memo: '' })]);
+    const rows = formatTransactions([
+      log({ id: 3, type: 'wallet_pay', memo: '支付订单 #12' }),
+      log({ id: 2, type: 'wallet_pay', memo: '' }),
+    ]);
     expect(rows.map((r) => [r.id, r.title])).toEqual([
       [3, '支付订单 #12'],
       [2, '支付'],
@@ -73,7 +81,10 @@ describe('wallet rows', () => {
 describe('transaction detail', () => {
   const rowOf = (l: WalletLog) => formatTransactions([l])[0];
   const flat = (l: WalletLog) =>
-    detailSections(buildTransactionDetail(l, rowOf(l))).map((s) => [s.title ?? '', s.rows.map((r) => `${r.label}=${r.value}`)]);
+    detailSections(buildTransactionDetail(l, rowOf(l))).map((s) => [
+      s.title ?? '',
+      s.rows.map((r) => `${r.label}=${r.value}`),
+    ]);
 
   it('shows every row of a paid-out order with its split', () => {
     const l = log({
@@ -91,7 +102,16 @@ describe('transaction detail', () => {
     });
     expect(flat(l)).toEqual([
       ['', ['交易类型=分账收入', '交易金额=+76.00', '交易时间=2025-03-09 08:05', '交易单号=TX1']],
-      ['订单信息', ['摊位名称=夜市A区3号', '所属市场=城南夜市', '摊位地址=杭州市文三路1号', '租用时间=2025-06-01 至 2025-06-02', '订单总额=¥80.00']],
+      [
+        '订单信息',
+        [
+          '摊位名称=夜市A区3号',
+          '所属市场=城南夜市',
+          '摊位地址=杭州市文三路1号',
+          '租用时间=2025-06-01 至 2025-06-02',
+          '订单总额=¥80.00',
+        ],
+      ],
       ['结算信息', ['总金额=¥80.00', '平台佣金=¥4.00', '摊主收入=¥76.00']],
       ['', ['备注=订单分账']],
     ]);
@@ -113,8 +133,16 @@ describe('transaction detail', () => {
   });
 
   it('takes the amount and its colour from the tapped row, the rest from the fetched log', () => {
-    const detail = buildTransactionDetail(log({ type: 'freeze', createdAt: at(2025, 4, 1, 12, 0) }), { amount: '-9.99', amountClass: 'withdraw-amount' });
-    expect(detail).toMatchObject({ typeTitle: '冻结', amount: '-9.99', amountClass: 'withdraw-amount', time: '2025-04-01 12:00' });
+    const detail = buildTransactionDetail(log({ type: 'freeze', createdAt: at(2025, 4, 1, 12, 0) }), {
+      amount: '-9.99',
+      amountClass: 'withdraw-amount',
+    });
+    expect(detail).toMatchObject({
+      typeTitle: '冻结',
+      amount: '-9.99',
+      amountClass: 'withdraw-amount',
+      time: '2025-04-01 12:00',
+    });
     expect(detail.orderInfo).toBeUndefined();
     expect(detail.settlementInfo).toBeUndefined();
   });

@@ -55,7 +55,9 @@ export const WALLET_LOG_TYPES: Readonly<Record<string, WalletLogType>> = {
 };
 
 /** Colours of a category: the amount, and the icon on its badge. */
-export const WALLET_CATEGORY_COLOURS: Readonly<Record<WalletCategory, { amount: string; icon: string; badge: string }>> = {
+export const WALLET_CATEGORY_COLOURS: Readonly<
+  Record<WalletCategory, { amount: string; icon: string; badge: string }>
+> = {
   income: { amount: '#4caf50', icon: '#4caf50', badge: '#e8f5e9' },
   withdraw: { amount: '#f44336', icon: '#f44336', badge: '#ffebee' },
   freeze: { amount: '#ff9800', icon: '#9e9e9e', badge: '#f5f5f5' },
@@ -174,7 +176,10 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const optionalAmount = (v: unknown) => (present(v) ? formatAmount(v) : '');
 
 /** The detail dialog's content from the fetched log and the tapped row (its amount and colour). */
-export function buildTransactionDetail(log: WalletLog, row: Pick<TransactionRow, 'amount' | 'amountClass'>): TransactionDetail {
+export function buildTransactionDetail(
+  log: WalletLog,
+  row: Pick<TransactionRow, 'amount' | 'amountClass'>,
+): TransactionDetail {
   const detail: TransactionDetail = {
     typeTitle: walletLogType(log.type).detailTitle,
     amount: row.amount,
@@ -223,7 +228,8 @@ export function detailSections(detail: TransactionDetail): DetailSection[] {
   const rows = (list: (DetailRow | null)[]) => list.filter((r): r is DetailRow => !!r && present(r.value));
   const row = (label: string, value: unknown, amountClass?: string): DetailRow | null =>
     present(value) ? { label, value: String(value), ...(amountClass ? { amountClass } : {}) } : null;
-  const money = (label: string, value: string | undefined) => (present(value) ? row(label, WALLET_CURRENCY + value) : null);
+  const money = (label: string, value: string | undefined) =>
+    present(value) ? row(label, WALLET_CURRENCY + value) : null;
 
   const sections: DetailSection[] = [
     {

@@ -58,7 +58,9 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime 
   io.on('connection', (socket) => {
     const user = socket.data.user;
     const log = app.log.child({ socketId: socket.id, userId: user.id });
-    void Promise.resolve(socket.join(userRoom(user.id))).catch((err) => log.error({ err }, 'joining the user room failed'));
+    void Promise.resolve(socket.join(userRoom(user.id))).catch((err) =>
+      log.error({ err }, 'joining the user room failed'),
+    );
     registerMessageEvents(socket, ctx, realtime, log);
     log.info({ transport: socket.conn.transport.name }, 'socket connected');
     socket.on('disconnect', (reason) => log.info({ reason }, 'socket disconnected'));

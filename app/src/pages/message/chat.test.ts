@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeServices, flushPromises, type FakeServices } from '../../shell/testing';
 import { BASE_URL } from '../../utils/base-url';
 import type { ChatMessage } from '../../utils/chat';
-import { fakeChannel, fakeSocketModule, type FakeSocketModule } from '../../utils/socket.testing';
+import { fakeChannel, fakeSocketModule } from '../../utils/socket.testing';
 import { createChatScreen } from './chat';
 
 const ME = 7;
@@ -27,8 +27,13 @@ const reply = (messages: ChatMessage[], otherUser: Record<string, string> | null
 const GET = 'GET /messages/messages/12';
 
 /** The chat opened with id 12 as the shell opens it (load, then show), its first load answered. */
-async function openChat(opts: { connected?: boolean; messages?: ChatMessage[]; storage?: Record<string, unknown> } = {}) {
-  const s = fakeServices({ storage: opts.storage ?? { token: 'tok', user: USER, realName: '张三' }, now: '2025-06-01T02:00:00.000Z' });
+async function openChat(
+  opts: { connected?: boolean; messages?: ChatMessage[]; storage?: Record<string, unknown> } = {},
+) {
+  const s = fakeServices({
+    storage: opts.storage ?? { token: 'tok', user: USER, realName: '张三' },
+    now: '2025-06-01T02:00:00.000Z',
+  });
   const sockets = fakeSocketModule(fakeChannel(opts.connected ?? false));
   const screen = createChatScreen(s, sockets);
   s.request.resolveNext(reply(opts.messages ?? [msg(1, OTHER), msg(2, ME)]));
@@ -60,7 +65,9 @@ describe('chat: opening and loading', () => {
 
   it('loads the last 50 once though load and show both ask, titles the page and scrolls to the end', async () => {
     const { s, screen } = await openChat();
-    expect(s.request.calls).toEqual([{ url: '/messages/messages/12', method: 'GET', data: { page: 1, limit: 50 } }]);
+    expect(s.request.calls).toEqual([
+      { url: '/messages/messages/12', method: 'GET', data: { page: 1, limit: 50 } },
+    ]);
     expect(contents(screen.state.messages)).toEqual(['m1', 'm2']);
     expect(screen.state.chatTitle).toBe('卖家');
     expect(s.page.titles).toEqual(['卖家']);
@@ -171,7 +178,9 @@ describe('chat: sending', () => {
       createdAt: '2025-06-01T02:00:00.000Z',
       sender: { id: ME, real_name: '张三', phone: USER.phone, avatar: USER.avatar },
     });
-    expect(sockets.channel.emitted).toEqual([{ event: 'sendMessage', payload: { conversation_id: '12', sender_id: ME, content: '你好' } }]);
+    expect(sockets.channel.emitted).toEqual([
+      { event: 'sendMessage', payload: { conversation_id: '12', sender_id: ME, content: '你好' } },
+    ]);
     expect(s.request.calls.filter((c) => c.method === 'POST')).toEqual([]);
     expect(screen.rowsOf(screen.state.messages)[2].readMark).toBe('未读');
 
@@ -188,7 +197,11 @@ describe('chat: sending', () => {
     screen.state.inputContent = ' 在吗 ';
     s.request.resolveNext({ success: true });
     await screen.sendMessage();
-    expect(s.request.calls.at(-1)).toEqual({ url: '/messages/messages', method: 'POST', data: { conversation_id: '12', content: '在吗' } });
+    expect(s.request.calls.at(-1)).toEqual({
+      url: '/messages/messages',
+      method: 'POST',
+      data: { conversation_id: '12', content: '在吗' },
+    });
     expect(sockets.channel.emitted).toEqual([]);
     expect(screen.state.messages.at(-1)).toMatchObject({ content: '在吗', _isTemp: true });
   });
@@ -196,27 +209,32 @@ describe('chat: sending', () => {
   it.each([
     ['a refused post', false],
     ['a failed emit', true],
-  ])('%s says "发送失败" and removes this send’s temporary message, even with others after it', async (_name, connected) => {
-    const { s, sockets, screen } = await openChat({ connected });
-    const post = s.request.hold();
-    if (connected) sockets.channel.failNextEmit();
-    screen.state.inputContent = '第一条';
-    const sending = screen.sendMessage();
-    // Another message arrives after the temporary one: pushed, or polled while the channel is down.
-    if (connected) sockets.channel.serverSends('newMessage', msg(9, OTHER));
-    else {
-      s.request.resolveNext(reply([msg(1, OTHER), msg(2, ME), msg(9, OTHER)]));
-      s.timers.advance(3000);
-      await flushPromises();
-    }
-    expect(contents(screen.state.messages)).toEqual(connected ? ['m1', 'm2', 'm9'] : ['m1', 'm2', '第一条', 'm9']);
-    post.reject({ code: 'RATE_LIMITED', message: '发送消息太频繁，请稍后再试' });
-    await sending;
-    expect(s.feedback.lastToast()).toEqual({ title: '发送失败', icon: 'none', duration: 1500 });
-    expect(contents(screen.state.messages)).toEqual(['m1', 'm2', 'm9']);
-    expect(screen.state.messages.some((m) => m._isTemp)).toBe(false);
-    expect(screen.state.inputContent).toBe('');
-  });
+  ])(
+    '%s says "发送失败" and removes this send’s temporary message, even with others after it',
+    async (_name, connected) => {
+      const { s, sockets, screen } = await openChat({ connected });
+      const post = s.request.hold();
+      if (connected) sockets.channel.failNextEmit();
+      screen.state.inputContent = '第一条';
+      const sending = screen.sendMessage();
+      // Another message arrives after the temporary one: pushed, or polled while the channel is down.
+      if (connected) sockets.channel.serverSends('newMessage', msg(9, OTHER));
+      else {
+        s.request.resolveNext(reply([msg(1, OTHER), msg(2, ME), msg(9, OTHER)]));
+        s.timers.advance(3000);
+        await flushPromises();
+      }
+      expect(contents(screen.state.messages)).toEqual(
+        connected ? ['m1', 'm2', 'm9'] : ['m1', 'm2', '第一条', 'm9'],
+      );
+      post.reject({ code: 'RATE_LIMITED', message: '发送消息太频繁，请稍后再试' });
+      await sending;
+      expect(s.feedback.lastToast()).toEqual({ title: '发送失败', icon: 'none', duration: 1500 });
+      expect(contents(screen.state.messages)).toEqual(['m1', 'm2', 'm9']);
+      expect(screen.state.messages.some((m) => m._isTemp)).toBe(false);
+      expect(screen.state.inputContent).toBe('');
+    },
+  );
 
   it('removes only the failed send’s temporary message when two are waiting', async () => {
     const { s, screen } = await openChat();
@@ -252,13 +270,19 @@ describe('chat: polling while the channel is down', () => {
 
   it('every 3000 ms appends the other participant’s new messages only', async () => {
     const { s, screen } = await polling();
-    s.request.resolveNext(reply([msg(1, OTHER), msg(2, ME), msg(3, OTHER), msg(4, ME), msg(5, OTHER), msg(6, OTHER)]));
+    s.request.resolveNext(
+      reply([msg(1, OTHER), msg(2, ME), msg(3, OTHER), msg(4, ME), msg(5, OTHER), msg(6, OTHER)]),
+    );
     s.timers.advance(2999);
     expect(gets(s)).toBe(1);
     s.timers.advance(1);
     await flushPromises();
     expect(gets(s)).toBe(2);
-    expect(s.request.calls[1]).toEqual({ url: '/messages/messages/12', method: 'GET', data: { page: 1, limit: 50 } });
+    expect(s.request.calls[1]).toEqual({
+      url: '/messages/messages/12',
+      method: 'GET',
+      data: { page: 1, limit: 50 },
+    });
     expect(screen.state.messages.map((m) => m.id)).toEqual([1, 2, 3, 5, 6]);
     expect(s.timers.delays()).toEqual([3000]);
   });
@@ -339,8 +363,15 @@ describe('chat: rows', () => {
   it('sides, avatars, dividers and the read mark under the last own message only', async () => {
     const { screen } = await openChat({
       messages: [
-        msg(1, ME, { is_read: true, createdAt: '2025-06-01T01:00:00.000Z', sender: { id: ME, avatar: '//a.png' } }),
-        msg(2, OTHER, { createdAt: '2025-06-01T01:04:59.000Z', sender: { id: OTHER, avatar: 'https://cdn.cn/b.png' } }),
+        msg(1, ME, {
+          is_read: true,
+          createdAt: '2025-06-01T01:00:00.000Z',
+          sender: { id: ME, avatar: '//a.png' },
+        }),
+        msg(2, OTHER, {
+          createdAt: '2025-06-01T01:04:59.000Z',
+          sender: { id: OTHER, avatar: 'https://cdn.cn/b.png' },
+        }),
         msg(3, ME, { is_read: true, createdAt: '2025-06-01T01:10:00.000Z', sender: { id: ME, avatar: '' } }),
         msg(4, OTHER, { createdAt: '2025-06-01T01:10:30.000Z' }),
       ],

@@ -170,10 +170,18 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     const s = socket;
     try {
       if (s && s.connected) {
-        s.emit('sendMessage', { conversation_id: state.conversationId, sender_id: state.currentUserId, content });
+        s.emit('sendMessage', {
+          conversation_id: state.conversationId,
+          sender_id: state.currentUserId,
+          content,
+        });
         log.log('消息已通过实时连接发送');
       } else {
-        await request({ url: '/messages/messages', method: 'POST', data: { conversation_id: state.conversationId, content } });
+        await request({
+          url: '/messages/messages',
+          method: 'POST',
+          data: { conversation_id: state.conversationId, content },
+        });
         log.log('消息已通过REST API发送');
       }
     } catch (err) {

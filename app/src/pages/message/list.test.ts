@@ -32,7 +32,9 @@ describe('conversation list: loading', () => {
     const first = s.request.hold();
     screen.onLoad();
     screen.onShow();
-    expect(s.request.calls).toEqual([{ url: '/messages/conversations', method: 'GET', data: { page: 1, limit: 20 } }]);
+    expect(s.request.calls).toEqual([
+      { url: '/messages/conversations', method: 'GET', data: { page: 1, limit: 20 } },
+    ]);
     expect(screen.state.loading).toBe(true);
     first.resolve(page(range(1, 3), 3));
     await flushPromises();
@@ -45,7 +47,10 @@ describe('conversation list: loading', () => {
 
   it('pages 45 conversations as 20, 20 and 5, then asks for nothing more', async () => {
     const { s, screen } = setup();
-    s.request.resolveNext(page(range(1, 20), 45)).resolveNext(page(range(21, 20), 45)).resolveNext(page(range(41, 5), 45));
+    s.request
+      .resolveNext(page(range(1, 20), 45))
+      .resolveNext(page(range(21, 20), 45))
+      .resolveNext(page(range(41, 5), 45));
     await screen.loadConversations();
     expect(screen.state.hasMore).toBe(true);
     screen.loadMore();
@@ -279,6 +284,12 @@ describe('conversation list: channel and rows', () => {
       unread: true,
     });
     const plain = screen.rowOf(conv(2, { otherUser: undefined }));
-    expect(plain).toMatchObject({ avatar: '/static/icons/default-avatar.png', name: '未知用户', time: '1分钟前', badge: '', unread: false });
+    expect(plain).toMatchObject({
+      avatar: '/static/icons/default-avatar.png',
+      name: '未知用户',
+      time: '1分钟前',
+      badge: '',
+      unread: false,
+    });
   });
 });

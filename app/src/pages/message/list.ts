@@ -11,7 +11,13 @@
  */
 import { reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
-import { CONVERSATION_PAGE_SIZE, badgeText, conversationName, relativeTime, type Conversation } from '../../utils/chat';
+import {
+  CONVERSATION_PAGE_SIZE,
+  badgeText,
+  conversationName,
+  relativeTime,
+  type Conversation,
+} from '../../utils/chat';
 import { pictureUrl } from '../../utils/picture';
 import { getToken } from '../../utils/session';
 import { socketModule as defaultSockets, type Channel, type SocketModule } from '../../utils/socket';
@@ -23,7 +29,10 @@ interface ConversationPage {
   total?: number;
 }
 
-export function createConversationListScreen(services: ScreenServices, sockets: SocketModule = defaultSockets) {
+export function createConversationListScreen(
+  services: ScreenServices,
+  sockets: SocketModule = defaultSockets,
+) {
   const { request, storage, nav, feedback, clock, log } = services;
 
   const state = reactive({

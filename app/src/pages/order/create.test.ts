@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { fakeServices, flushPromises, type FakeServices } from '../../shell/testing';
 import { createOrderCreateScreen } from './create';
 
-const STALL = { id: 12, title: '夜市A区3号', price: 80, price_unit: 'day', market_name: '城南夜市', address: '文三路1号' };
+const STALL = {
+  id: 12,
+  title: '夜市A区3号',
+  price: 80,
+  price_unit: 'day',
+  market_name: '城南夜市',
+  address: '文三路1号',
+};
 
 const BOOKED = {
   booked_dates: ['2025-06-05', '2025-06-06', '2025-06-10'],
@@ -11,12 +18,17 @@ const BOOKED = {
       { renter_name: '张三', renter_phone: '13800000001', start_date: '2025-06-05', end_date: '2025-06-06' },
       { renter_name: '李四', start_date: '2025-06-04', end_date: '2025-06-05' },
     ],
-    '2025-06-06': [{ renter_name: '张三', renter_phone: '13800000001', start_date: '2025-06-05', end_date: '2025-06-06' }],
+    '2025-06-06': [
+      { renter_name: '张三', renter_phone: '13800000001', start_date: '2025-06-05', end_date: '2025-06-06' },
+    ],
   },
 };
 
 /** Opens the screen for stall 12 on 1 June 2025, with the stall and the booked days answered. */
-async function open(answers: { stall?: unknown; booked?: unknown } = {}, query: Record<string, string> = { stallId: '12', price: '80', unit: 'day' }) {
+async function open(
+  answers: { stall?: unknown; booked?: unknown } = {},
+  query: Record<string, string> = { stallId: '12', price: '80', unit: 'day' },
+) {
   const s = fakeServices({ now: '2025-06-01T10:00:00' });
   s.request.route('GET /stalls/12', 'stall' in answers ? answers.stall : STALL);
   s.request.route('GET /orders/stalls/12/booked-dates', 'booked' in answers ? answers.booked : BOOKED);
@@ -47,7 +59,13 @@ describe('booking: opening', () => {
     const stallReply = s.request.hold();
     const screen = createOrderCreateScreen(s);
     screen.onLoad({ stallId: '12', price: '300', unit: 'month' });
-    expect(screen.state.stall).toEqual({ title: '摊位租赁', price: '300', price_unit: 'month', market_name: '', address: '' });
+    expect(screen.state.stall).toEqual({
+      title: '摊位租赁',
+      price: '300',
+      price_unit: 'month',
+      market_name: '',
+      address: '',
+    });
     expect(screen.priceLine.value).toBe('￥300 / 月');
     expect(screen.placeLine.value).toBe(' - ');
     expect(urls(s)).toEqual(['GET /stalls/12']);

@@ -70,14 +70,20 @@ export function createOrderCreateScreen(services: ScreenServices) {
 
   const duration = computed(() => orderDuration(state.form.start_date, state.form.end_date));
   const totalPrice = computed<string | 0>(() => orderTotal(state.stall, duration.value));
-  const canSubmit = computed(() => !!state.stallId && !!state.form.start_date && !!state.form.end_date && duration.value > 0);
+  const canSubmit = computed(
+    () => !!state.stallId && !!state.form.start_date && !!state.form.end_date && duration.value > 0,
+  );
   const endMinDate = computed(() => state.form.start_date || state.startDate);
   const bookedGrid = computed(() => state.bookedDates.slice(0, BOOKED_GRID_SIZE));
   const moreBooked = computed(() => Math.max(0, state.bookedDates.length - BOOKED_GRID_SIZE));
   const priceLine = computed(() =>
-    state.stall ? `${ORDER_CURRENCY}${state.stall.price ?? ''} / ${getPriceUnitText(state.stall.price_unit)}` : '',
+    state.stall
+      ? `${ORDER_CURRENCY}${state.stall.price ?? ''} / ${getPriceUnitText(state.stall.price_unit)}`
+      : '',
   );
-  const placeLine = computed(() => (state.stall ? `${state.stall.market_name ?? ''} - ${state.stall.address ?? ''}` : ''));
+  const placeLine = computed(() =>
+    state.stall ? `${state.stall.market_name ?? ''} - ${state.stall.address ?? ''}` : '',
+  );
 
   /* ---------------------------------------------------------------- loading */
 
@@ -88,7 +94,13 @@ export function createOrderCreateScreen(services: ScreenServices) {
       return;
     }
     state.stallId = stallId;
-    state.stall = { title: '摊位租赁', price: query.price, price_unit: query.unit, market_name: '', address: '' };
+    state.stall = {
+      title: '摊位租赁',
+      price: query.price,
+      price_unit: query.unit,
+      market_name: '',
+      address: '',
+    };
     void loadStallDetail();
   }
 
@@ -111,7 +123,10 @@ export function createOrderCreateScreen(services: ScreenServices) {
 
   async function loadBookedDates(): Promise<void> {
     try {
-      const reply = await request<BookedDatesReply>({ url: `/orders/stalls/${state.stallId}/booked-dates`, method: 'GET' });
+      const reply = await request<BookedDatesReply>({
+        url: `/orders/stalls/${state.stallId}/booked-dates`,
+        method: 'GET',
+      });
       const r = isRecord(reply) ? (reply as BookedDatesReply) : {};
       state.bookedDates = Array.isArray(r.booked_dates) ? r.booked_dates.map(String) : [];
       state.bookedDatesDetail = isRecord(r.booked_dates_detail) ? r.booked_dates_detail : {};
@@ -232,13 +247,18 @@ export function createOrderCreateScreen(services: ScreenServices) {
       feedback.hideLoading();
       state.submitting = false;
       log.error('创建订单失败:', err);
-      await feedback.modal({ title: '创建订单失败', content: dataMessageFirst(err, '创建订单失败'), showCancel: false });
+      await feedback.modal({
+        title: '创建订单失败',
+        content: dataMessageFirst(err, '创建订单失败'),
+        showCancel: false,
+      });
       return;
     }
     feedback.hideLoading();
     state.submitting = false;
     const order = isRecord(reply) && isRecord(reply.order) ? reply.order : null;
-    const id = order && order.id !== undefined && order.id !== null && order.id !== '' ? String(order.id) : '创建成功';
+    const id =
+      order && order.id !== undefined && order.id !== null && order.id !== '' ? String(order.id) : '创建成功';
     log.log('订单已创建:', id);
     const answer = await feedback.modal({
       title: '订单创建成功',

@@ -108,10 +108,13 @@ describe('order list: tabs and loading', () => {
     expect(s.feedback.lastToast()).toEqual({ title: text, icon: 'none', duration: 1500 });
   });
 
-  it.each([[{}], [{ balance: 0 }], [{ balance: '' }], [null]])('reads the balance answer %j as 0', async (balance) => {
-    const { screen } = await shown({ balance });
-    expect(screen.state.balance).toBe(0);
-  });
+  it.each([[{}], [{ balance: 0 }], [{ balance: '' }], [null]])(
+    'reads the balance answer %j as 0',
+    async (balance) => {
+      const { screen } = await shown({ balance });
+      expect(screen.state.balance).toBe(0);
+    },
+  );
 
   it('keeps the balance text exactly as received, and keeps it when the load fails', async () => {
     const { s, screen } = await shown({ balance: { balance: '120.50' } });
@@ -139,7 +142,10 @@ describe('order list: cards', () => {
     [undefined, 'paid', true, '', []],
     ['admin', 'pending', false, '', []],
   ])('%s, %s, refund asked %s: text %j, buttons %j', (userRole, status, refund, text, buttons) => {
-    expect(orderFooter(order({ userRole, status, hasPendingRefundRequest: refund }))).toEqual({ text, buttons });
+    expect(orderFooter(order({ userRole, status, hasPendingRefundRequest: refund }))).toEqual({
+      text,
+      buttons,
+    });
   });
 
   it('badges the renter "我租的" and everyone else "我发布的"', () => {
@@ -164,7 +170,8 @@ describe('order list: paying', () => {
     const { s, screen } = opened;
     s.request.reset();
     s.request.route('GET /orders', ORDERS);
-    if (reply && typeof reply === 'object' && 'reject' in reply) s.request.route('POST /orders/pay', reply as { reject: unknown });
+    if (reply && typeof reply === 'object' && 'reject' in reply)
+      s.request.route('POST /orders/pay', reply as { reject: unknown });
     else s.request.route('POST /orders/pay', reply);
     const paying = screen.payOrder(O);
     expect(screen.state.payChoiceOpen).toBe(true);
@@ -187,9 +194,17 @@ describe('order list: paying', () => {
     const { s, screen, paying } = await pay(2, { balance: 30 });
     expect(s.feedback.loadings).toContainEqual({ title: '支付中...', mask: true });
     expect(s.feedback.loading).toBeNull();
-    expect(s.request.calls[0]).toEqual({ url: '/orders/pay', method: 'POST', data: { order_id: 9, gateway: 'wallet' } });
+    expect(s.request.calls[0]).toEqual({
+      url: '/orders/pay',
+      method: 'POST',
+      data: { order_id: 9, gateway: 'wallet' },
+    });
     expect(screen.state.balance).toBe(30);
-    expect(lastModal(s)).toEqual({ title: '支付成功', content: '订单 9 支付完成\n金额: ￥240', showCancel: false });
+    expect(lastModal(s)).toEqual({
+      title: '支付成功',
+      content: '订单 9 支付完成\n金额: ￥240',
+      showCancel: false,
+    });
     expect(urls(s)).toEqual(['POST /orders/pay']);
     s.feedback.answerModal(true);
     await paying;
@@ -198,7 +213,11 @@ describe('order list: paying', () => {
   });
 
   it('wallet: the server refusing for lack of funds shows its message and reloads nothing', async () => {
-    const refusal = { code: 'INSUFFICIENT_FUNDS', message: '余额不足', data: { message: '钱包余额不足，请先充值' } };
+    const refusal = {
+      code: 'INSUFFICIENT_FUNDS',
+      message: '余额不足',
+      data: { message: '钱包余额不足，请先充值' },
+    };
     const { s, screen, paying } = await pay(2, { reject: refusal });
     expect(s.feedback.loading).toBeNull();
     expect(lastModal(s)).toEqual({ title: '支付失败', content: '钱包余额不足，请先充值', showCancel: false });
@@ -214,7 +233,16 @@ describe('order list: paying', () => {
     expect(s.feedback.loadings).toContainEqual({ title: '调起支付...', mask: true });
   });
 
-  const PARAMS = { appid: 'wx1', partnerid: 'p1', prepayid: 'wx20250601', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1748743200', sign: 'S', cashierUrl: '/x' };
+  const PARAMS = {
+    appid: 'wx1',
+    partnerid: 'p1',
+    prepayid: 'wx20250601',
+    package: 'Sign=WXPay',
+    noncestr: 'n',
+    timestamp: '1748743200',
+    sign: 'S',
+    cashierUrl: '/x',
+  };
 
   it('WeChat Pay: hands exactly the seven signed fields to the payment service, then reloads 2000 ms after the dialog', async () => {
     const { s, paying } = await pay(0, { paymentParams: PARAMS });
@@ -222,12 +250,24 @@ describe('order list: paying', () => {
     expect(s.platform.requestPayment.calls).toEqual([
       {
         provider: 'wxpay',
-        orderInfo: { appid: 'wx1', partnerid: 'p1', prepayid: 'wx20250601', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1748743200', sign: 'S' },
+        orderInfo: {
+          appid: 'wx1',
+          partnerid: 'p1',
+          prepayid: 'wx20250601',
+          package: 'Sign=WXPay',
+          noncestr: 'n',
+          timestamp: '1748743200',
+          sign: 'S',
+        },
       },
     ]);
     s.platform.requestPayment.resolveNext(undefined);
     await flushPromises();
-    expect(lastModal(s)).toEqual({ title: '支付成功', content: '订单 9 支付完成\n金额: ￥240\n\n请等待支付确认', showCancel: false });
+    expect(lastModal(s)).toEqual({
+      title: '支付成功',
+      content: '订单 9 支付完成\n金额: ￥240\n\n请等待支付确认',
+      showCancel: false,
+    });
     s.feedback.answerModal(true);
     await paying;
     s.timers.advance(1999);
@@ -242,7 +282,10 @@ describe('order list: paying', () => {
     [{ errMsg: 'requestPayment:fail cancel' }, '用户取消支付'],
     [{ errMsg: 'requestPayment:fail 签名错误' }, 'requestPayment:fail 签名错误'],
     [{}, '支付失败'],
-    [{ errMsg: 'requestPayment:fail no order information', notStarted: true }, '无法调起微信支付，请检查是否安装了微信'],
+    [
+      { errMsg: 'requestPayment:fail no order information', notStarted: true },
+      '无法调起微信支付，请检查是否安装了微信',
+    ],
   ])('WeChat Pay failing with %j shows "%s" and reloads nothing', async (failure, text) => {
     const { s, paying } = await pay(0, { paymentParams: PARAMS });
     s.platform.requestPayment.rejectNext(failure);
@@ -258,7 +301,9 @@ describe('order list: paying', () => {
   it('Alipay: hands the order string unchanged; a cancel reads "用户取消支付"', async () => {
     const { s } = await pay(1, { orderInfo: 'app_id=1&biz_content=%7B%7D&sign=abc' });
     expect(s.request.calls[0].data).toEqual({ order_id: 9, gateway: 'alipay' });
-    expect(s.platform.requestPayment.calls).toEqual([{ provider: 'alipay', orderInfo: 'app_id=1&biz_content=%7B%7D&sign=abc' }]);
+    expect(s.platform.requestPayment.calls).toEqual([
+      { provider: 'alipay', orderInfo: 'app_id=1&biz_content=%7B%7D&sign=abc' },
+    ]);
     s.platform.requestPayment.rejectNext({ errMsg: 'requestPayment:fail cancel' });
     await flushPromises();
     expect(lastModal(s).content).toBe('用户取消支付');
@@ -266,7 +311,10 @@ describe('order list: paying', () => {
 
   it('Alipay: a payment that cannot start names the Alipay app', async () => {
     const { s } = await pay(1, { orderInfo: 'x=1' });
-    s.platform.requestPayment.rejectNext({ errMsg: 'requestPayment:fail provider not supported', notStarted: true });
+    s.platform.requestPayment.rejectNext({
+      errMsg: 'requestPayment:fail provider not supported',
+      notStarted: true,
+    });
     await flushPromises();
     expect(lastModal(s).content).toBe('无法调起支付宝支付，请检查是否安装了支付宝');
   });
@@ -284,7 +332,11 @@ describe('order list: paying', () => {
   ])('a gateway answered without its payment data (choice %d) is settled at once', async (index, reply) => {
     const { s, screen } = await pay(index, reply);
     expect(s.platform.requestPayment.calls).toEqual([]);
-    expect(lastModal(s)).toEqual({ title: '支付成功', content: '订单 9 支付完成\n金额: ￥240', showCancel: false });
+    expect(lastModal(s)).toEqual({
+      title: '支付成功',
+      content: '订单 9 支付完成\n金额: ￥240',
+      showCancel: false,
+    });
     if ('balance' in reply) expect(screen.state.balance).toBe(12);
   });
 });
@@ -310,7 +362,11 @@ describe('order list: confirming, refunds, top-up', () => {
     await flushPromises();
     expect(s.feedback.loadings).toContainEqual({ title: '处理中...', mask: true });
     expect(s.request.calls[0]).toEqual({ url: '/orders/confirm', method: 'POST', data: { order_id: 3 } });
-    expect(lastModal(s)).toEqual({ title: '确认成功', content: '订单 3 已完成\n资金已分账给摊主', showCancel: false });
+    expect(lastModal(s)).toEqual({
+      title: '确认成功',
+      content: '订单 3 已完成\n资金已分账给摊主',
+      showCancel: false,
+    });
     s.feedback.answerModal(true);
     await confirming;
     expect(urls(s)).toEqual(['POST /orders/confirm', 'GET /orders']);
@@ -336,7 +392,9 @@ describe('order list: confirming, refunds, top-up', () => {
     s.request.route('GET /orders', ORDERS);
     s.request.route('POST /orders/3/refund/approve-by-seller', { message: '退款已退回租客钱包' });
     s.feedback.answerModal(true);
-    const approving = screen.approveRefundBySeller(order({ id: 3, status: 'paid', userRole: 'owner', hasPendingRefundRequest: true, total_price: 240 }));
+    const approving = screen.approveRefundBySeller(
+      order({ id: 3, status: 'paid', userRole: 'owner', hasPendingRefundRequest: true, total_price: 240 }),
+    );
     await flushPromises();
     expect(s.feedback.modals[s.feedback.modals.length - 2]).toEqual({
       title: '同意退款',
@@ -344,7 +402,11 @@ describe('order list: confirming, refunds, top-up', () => {
       confirmText: '同意退款',
       cancelText: '取消',
     });
-    expect(s.request.calls[0]).toEqual({ url: '/orders/3/refund/approve-by-seller', method: 'POST', data: { reason: '卖家同意退款' } });
+    expect(s.request.calls[0]).toEqual({
+      url: '/orders/3/refund/approve-by-seller',
+      method: 'POST',
+      data: { reason: '卖家同意退款' },
+    });
     expect(lastModal(s)).toEqual({ title: '操作成功', content: '退款已退回租客钱包', showCancel: false });
     s.feedback.answerModal(true);
     await approving;
@@ -382,7 +444,11 @@ describe('order list: confirming, refunds, top-up', () => {
     expect(s.feedback.loadings).toContainEqual({ title: '充值中...', mask: true });
     expect(s.request.calls).toEqual([{ url: '/wallet/recharge', method: 'POST', data: { amount: 100 } }]);
     expect(screen.state.balance).toBe(188.5);
-    expect(lastModal(s)).toEqual({ title: '充值成功', content: '已充值 ￥100\n当前余额: ￥188.50', showCancel: false });
+    expect(lastModal(s)).toEqual({
+      title: '充值成功',
+      content: '已充值 ￥100\n当前余额: ￥188.50',
+      showCancel: false,
+    });
     s.feedback.answerModal(true);
     await charging;
     expect(urls(s)).toEqual(['POST /wallet/recharge']);

@@ -40,7 +40,15 @@ export const RECHARGE_AMOUNT = 100;
 export const PAYMENT_RELOAD_DELAY = 2000;
 
 /** The seven fields of WeChat Pay's signed parameters, passed on unchanged. */
-export const WECHAT_PAY_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const;
+export const WECHAT_PAY_FIELDS = [
+  'appid',
+  'partnerid',
+  'prepayid',
+  'package',
+  'noncestr',
+  'timestamp',
+  'sign',
+] as const;
 
 export function isOrderTab(value: unknown): value is OrderTab {
   return ORDER_TABS.some((t) => t.value === value);
@@ -189,7 +197,11 @@ export function createOrderListScreen(services: ScreenServices) {
     feedback.showLoading({ title: gateway === 'wallet' ? '支付中...' : '调起支付...', mask: true });
     let reply: PayReply;
     try {
-      const r = await request<PayReply>({ url: '/orders/pay', method: 'POST', data: { order_id: order.id, gateway } });
+      const r = await request<PayReply>({
+        url: '/orders/pay',
+        method: 'POST',
+        data: { order_id: order.id, gateway },
+      });
       reply = isRecord(r) ? (r as PayReply) : {};
     } catch (err) {
       feedback.hideLoading();
@@ -231,7 +243,10 @@ export function createOrderListScreen(services: ScreenServices) {
       return;
     }
     log.log('支付已完成，等待确认:', order.id);
-    await single('支付成功', `订单 ${order.id} 支付完成\n金额: ${money(order.total_price)}\n\n请等待支付确认`);
+    await single(
+      '支付成功',
+      `订单 ${order.id} 支付完成\n金额: ${money(order.total_price)}\n\n请等待支付确认`,
+    );
     timers.setTimeout(() => void loadOrders(), PAYMENT_RELOAD_DELAY);
   }
 
@@ -293,7 +308,8 @@ export function createOrderListScreen(services: ScreenServices) {
       return;
     }
     feedback.hideLoading();
-    const message = isRecord(reply) && typeof reply.message === 'string' && reply.message ? reply.message : '';
+    const message =
+      isRecord(reply) && typeof reply.message === 'string' && reply.message ? reply.message : '';
     await single('操作成功', message || '已同意退款，资金将退回租客钱包。');
     await loadOrders();
   }
@@ -311,7 +327,11 @@ export function createOrderListScreen(services: ScreenServices) {
     feedback.showLoading({ title: '充值中...', mask: true });
     let reply: unknown;
     try {
-      reply = await request<{ balance?: number }>({ url: '/wallet/recharge', method: 'POST', data: { amount: RECHARGE_AMOUNT } });
+      reply = await request<{ balance?: number }>({
+        url: '/wallet/recharge',
+        method: 'POST',
+        data: { amount: RECHARGE_AMOUNT },
+      });
     } catch (err) {
       feedback.hideLoading();
       log.error('充值失败:', err);
@@ -324,7 +344,10 @@ export function createOrderListScreen(services: ScreenServices) {
     }
     // Without a numeric balance in the answer the bar's balance stands in.
     const shown = isAmount(state.balance) ? formatYuan(state.balance) : formatYuan(0);
-    await single('充值成功', `已充值 ${ORDER_CURRENCY}${RECHARGE_AMOUNT}\n当前余额: ${ORDER_CURRENCY}${shown}`);
+    await single(
+      '充值成功',
+      `已充值 ${ORDER_CURRENCY}${RECHARGE_AMOUNT}\n当前余额: ${ORDER_CURRENCY}${shown}`,
+    );
   }
 
   function reviewOrder(order: Order): void {

@@ -10,7 +10,10 @@ import ListPage from './list.vue';
 async function mountPage(page: Component, s: FakeServices, query: Query, show = false) {
   let handlers: PageHandlers = {};
   const fakePage = { attach: (h: PageHandlers) => void (handlers = h), release() {}, laidOut() {} };
-  const wrapper = mount(page, { attachTo: document.body, global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: fakePage } } });
+  const wrapper = mount(page, {
+    attachTo: document.body,
+    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: fakePage } },
+  });
   handlers.onLoad?.(query);
   if (show) handlers.onShow?.();
   await flushPromises();
@@ -21,11 +24,20 @@ async function mountPage(page: Component, s: FakeServices, query: Query, show = 
 describe('booking page', () => {
   it('renders the stall, the booked-days panel, the pickers, days and total', async () => {
     const s = fakeServices({ now: '2025-06-01T10:00:00' });
-    s.request.route('GET /stalls/12', { id: 12, title: '夜市A区3号', price: 300, price_unit: 'month', market_name: '城南夜市', address: '文三路1号' });
+    s.request.route('GET /stalls/12', {
+      id: 12,
+      title: '夜市A区3号',
+      price: 300,
+      price_unit: 'month',
+      market_name: '城南夜市',
+      address: '文三路1号',
+    });
     const days = Array.from({ length: 22 }, (_, i) => `2025-07-${String(i + 1).padStart(2, '0')}`);
     s.request.route('GET /orders/stalls/12/booked-dates', {
       booked_dates: days,
-      booked_dates_detail: { '2025-07-01': [{ renter_name: '张三', start_date: '2025-07-01', end_date: '2025-07-02' }] },
+      booked_dates_detail: {
+        '2025-07-01': [{ renter_name: '张三', start_date: '2025-07-01', end_date: '2025-07-02' }],
+      },
     });
     const w = await mountPage(CreatePage, s, { stallId: '12', price: '300', unit: 'month' });
     expect(w.get('[data-testid="booking-price"]').text()).toBe('￥300 / 月');
@@ -44,32 +56,61 @@ describe('booking page', () => {
 
     await w.findAll('[data-testid="booked-day"]')[0].trigger('click');
     expect(s.feedback.modals.at(-1)?.title).toBe('日期占用详情');
-
-    const vm = w.vm as unknown as Record<string, never>;
-    void vm;
     w.unmount();
   });
 
-  it('marks a chosen booked day in red with its occupant', async () => {
+  it('marks a chosen day in red with its occupant when the booked days arrive after the choice', async () => {
     const s = fakeServices({ now: '2025-06-01T10:00:00' });
-    const stall = { id: 12, title: 'A', price: 80, price_unit: 'day', market_name: 'M', address: 'X' };
-    s.request.route('GET /stalls/12', stall);
+    s.request.route('GET /stalls/12', {
+      id: 12,
+      title: 'A',
+      price: 80,
+      price_unit: 'day',
+      market_name: 'M',
+      address: 'X',
+    });
     const booked = s.request.hold();
     const w = await mountPage(CreatePage, s, { stallId: '12' });
-    // A start day chosen before the booked days arrive, which then turn out to hold it.
     await w.get('[data-testid="start-date"]').trigger('click');
     await nextTick();
-    expect(document.querySelector('[data-testid="day-picker"]')).not.toBeNull();
-    booked.resolve({ booked_dates: [], booked_dates_detail: {} });
+    // The picker opens on the earliest day it offers: today.
+    await w.get('[data-testid="day-picker"] .van-picker__confirm').trigger('click');
+    await nextTick();
+    expect(w.get('[data-testid="start-date"]').text()).toContain('开始日期: 2025-06-01');
+    expect(w.find('[data-testid="start-date-booked"]').exists()).toBe(false);
+    booked.resolve({
+      booked_dates: ['2025-06-01'],
+      booked_dates_detail: { '2025-06-01': [{ renter_name: '张三' }] },
+    });
     await flushPromises();
+    await nextTick();
+    expect(w.get('[data-testid="start-date"]').classes()).toContain('field--booked');
+    expect(w.get('[data-testid="start-date-booked"]').text()).toBe('已放位');
+    expect(w.get('[data-testid="start-date-info"]').text()).toBe('已被张三占用');
     w.unmount();
   });
 });
 
 describe('order list page', () => {
   const ORDERS = [
-    { id: 1, status: 'pending', userRole: 'renter', start_date: '2025-06-01T00:00:00Z', end_date: '2025-06-03', total_price: 240, stall: { title: '夜市A区3号' } },
-    { id: 2, status: 'paid', userRole: 'owner', hasPendingRefundRequest: true, start_date: '2025-06-01', end_date: '2025-06-01', total_price: '80.00' },
+    {
+      id: 1,
+      status: 'pending',
+      userRole: 'renter',
+      start_date: '2025-06-01T00:00:00Z',
+      end_date: '2025-06-03',
+      total_price: 240,
+      stall: { title: '夜市A区3号' },
+    },
+    {
+      id: 2,
+      status: 'paid',
+      userRole: 'owner',
+      hasPendingRefundRequest: true,
+      start_date: '2025-06-01',
+      end_date: '2025-06-01',
+      total_price: '80.00',
+    },
     { id: 3, status: 'cancelled', start_date: '2025-05-01', end_date: '2025-05-02', total_price: 160 },
   ];
 
@@ -78,7 +119,12 @@ describe('order list page', () => {
     s.request.route('GET /orders', ORDERS);
     s.request.route('GET /wallet/balance', { balance: '88.50' });
     const w = await mountPage(ListPage, s, {}, true);
-    expect(w.findAll('[data-testid="order-tab"]').map((t) => t.text())).toEqual(['全部', '待支付', '已支付', '已完成']);
+    expect(w.findAll('[data-testid="order-tab"]').map((t) => t.text())).toEqual([
+      '全部',
+      '待支付',
+      '已支付',
+      '已完成',
+    ]);
     expect(w.get('[data-testid="order-balance"]').text()).toBe('钱包余额：￥88.50');
     expect(w.get('[data-testid="wallet-recharge"]').text()).toBe('模拟充值￥100');
     const cards = w.findAll('[data-testid="order-item"]');
@@ -99,15 +145,19 @@ describe('order list page', () => {
     await cards[0].get('[data-testid="pay-button"]').trigger('click');
     await nextTick();
     const wallet = document.querySelector<HTMLElement>('[data-testid="pay-wallet"]');
-    expect(['pay-wechat', 'pay-alipay', 'pay-wallet'].map((id) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.trim())).toEqual([
-      '微信支付',
-      '支付宝支付',
-      '钱包支付',
-    ]);
+    expect(
+      ['pay-wechat', 'pay-alipay', 'pay-wallet'].map((id) =>
+        document.querySelector(`[data-testid="${id}"]`)?.textContent?.trim(),
+      ),
+    ).toEqual(['微信支付', '支付宝支付', '钱包支付']);
     s.request.route('POST /orders/pay', { balance: 8.5 });
     wallet!.click();
     await flushPromises();
-    expect(s.request.calls.at(-1)).toEqual({ url: '/orders/pay', method: 'POST', data: { order_id: 1, gateway: 'wallet' } });
+    expect(s.request.calls.at(-1)).toEqual({
+      url: '/orders/pay',
+      method: 'POST',
+      data: { order_id: 1, gateway: 'wallet' },
+    });
     await nextTick();
     expect(w.get('[data-testid="order-balance"]').text()).toBe('钱包余额：￥8.5');
 

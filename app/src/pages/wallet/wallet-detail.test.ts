@@ -23,7 +23,8 @@ async function opened(now = '2025-03-31T10:00:00', logs: unknown = { items: LOGS
   return { s, screen };
 }
 
-const shownIds = (screen: ReturnType<typeof createWalletDetailScreen>) => screen.state.filteredTransactions.map((r) => r.id);
+const shownIds = (screen: ReturnType<typeof createWalletDetailScreen>) =>
+  screen.state.filteredTransactions.map((r) => r.id);
 
 describe('transaction details: stepping', () => {
   const d = (y: number, mo: number, day: number) => new Date(y, mo - 1, day, 15, 30);
@@ -143,7 +144,9 @@ describe('transaction details: periods and totals', () => {
     const { s, screen } = await opened();
     screen.switchTab('month');
     screen.prevMonth();
-    s.request.route('GET /wallet/logs', { items: [...LOGS, { id: 9, type: 'refund', direction: 'in', amount: 1, createdAt: at(2025, 2, 3) }] });
+    s.request.route('GET /wallet/logs', {
+      items: [...LOGS, { id: 9, type: 'refund', direction: 'in', amount: 1, createdAt: at(2025, 2, 3) }],
+    });
     screen.onShow();
     await flushPromises();
     expect(screen.state.currentTab).toBe('month');
@@ -161,6 +164,10 @@ describe('transaction details: periods and totals', () => {
     s.request.route('GET /wallet/logs/3', { ...LOGS[2], tx_id: 'TX3' });
     await screen.showTransactionDetail(screen.state.filteredTransactions[2]);
     expect(s.feedback.loadings.at(-1)).toEqual({ title: '加载详情...', mask: true });
-    expect(screen.detail.currentDetail).toMatchObject({ typeTitle: '钱包支付', amount: '-80.00', txId: 'TX3' });
+    expect(screen.detail.currentDetail).toMatchObject({
+      typeTitle: '钱包支付',
+      amount: '-80.00',
+      txId: 'TX3',
+    });
   });
 });

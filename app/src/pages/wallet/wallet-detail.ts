@@ -6,7 +6,13 @@
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import { formatFen, toFen, type Fen } from '../../utils/money';
-import { formatAmount, formatTransaction, formatWalletTime, type TransactionRow, type WalletLog } from '../../utils/wallet';
+import {
+  formatAmount,
+  formatTransaction,
+  formatWalletTime,
+  type TransactionRow,
+  type WalletLog,
+} from '../../utils/wallet';
 import { createTransactionDetail } from './wallet';
 
 export type Period = 'all' | 'month' | 'day';
@@ -35,12 +41,28 @@ const daysIn = (year: number, month: number) => new Date(year, month + 1, 0).get
 export function stepMonth(date: Date, delta: number): Date {
   const first = new Date(date.getFullYear(), date.getMonth() + delta, 1);
   const day = Math.min(date.getDate(), daysIn(first.getFullYear(), first.getMonth()));
-  return new Date(first.getFullYear(), first.getMonth(), day, date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds());
+  return new Date(
+    first.getFullYear(),
+    first.getMonth(),
+    day,
+    date.getHours(),
+    date.getMinutes(),
+    date.getSeconds(),
+    date.getMilliseconds(),
+  );
 }
 
 /** One calendar day back or forward, across month and year ends (local time). */
 export function stepDay(date: Date, delta: number): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + delta, date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds());
+  return new Date(
+    date.getFullYear(),
+    date.getMonth(),
+    date.getDate() + delta,
+    date.getHours(),
+    date.getMinutes(),
+    date.getSeconds(),
+    date.getMilliseconds(),
+  );
 }
 
 /** Whether a row's time, in local time, lies in the period around `ref`. */
@@ -54,7 +76,10 @@ export function inPeriod(date: unknown, period: Period, ref: Date): boolean {
 }
 
 /** Income: the rows coming in; expense: all others, whatever their type (freezes included). */
-export function calculateSummary(rows: readonly Pick<TransactionRow, 'direction' | 'amountValue'>[]): { income: number; expense: number } {
+export function calculateSummary(rows: readonly Pick<TransactionRow, 'direction' | 'amountValue'>[]): {
+  income: number;
+  expense: number;
+} {
   let income: Fen = 0;
   let expense: Fen = 0;
   for (const r of rows) {
@@ -81,9 +106,12 @@ export function createWalletDetailScreen(services: ScreenServices) {
   const { detail, showTransactionDetail, closeDetailModal } = createTransactionDetail(services);
 
   const filterText = computed(() => PERIODS[state.filterIndex]?.label ?? '全部');
-  const currentMonthText = computed(() => `${state.currentDate.getFullYear()}年${state.currentDate.getMonth() + 1}月`);
+  const currentMonthText = computed(
+    () => `${state.currentDate.getFullYear()}年${state.currentDate.getMonth() + 1}月`,
+  );
   const currentDayText = computed(
-    () => `${state.currentDate.getFullYear()}-${state.currentDate.getMonth() + 1}-${state.currentDate.getDate()}`,
+    () =>
+      `${state.currentDate.getFullYear()}-${state.currentDate.getMonth() + 1}-${state.currentDate.getDate()}`,
   );
   const incomeText = computed(() => '+' + formatAmount(state.summary.income));
   const expenseText = computed(() => '-' + formatAmount(state.summary.expense));
@@ -104,7 +132,11 @@ export function createWalletDetailScreen(services: ScreenServices) {
   async function loadTransactions(): Promise<void> {
     feedback.showLoading({ title: '加载中...', mask: true });
     try {
-      const reply = await request<{ items?: WalletLog[] }>({ url: '/wallet/logs', method: 'GET', data: { type: 'all' } });
+      const reply = await request<{ items?: WalletLog[] }>({
+        url: '/wallet/logs',
+        method: 'GET',
+        data: { type: 'all' },
+      });
       state.transactions = formatTransactions(isRecord(reply) ? reply.items : undefined);
       filterTransactions();
       feedback.hideLoading();

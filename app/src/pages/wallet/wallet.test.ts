@@ -6,7 +6,15 @@ import { createWalletScreen } from './wallet';
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).toISOString();
 
 const LOGS: WalletLog[] = [
-  { id: 5, type: 'payout', direction: 'in', amount: '76', memo: '', createdAt: at(2025, 6, 1, 9, 30), tx_id: 'TX5' },
+  {
+    id: 5,
+    type: 'payout',
+    direction: 'in',
+    amount: '76',
+    memo: '',
+    createdAt: at(2025, 6, 1, 9, 30),
+    tx_id: 'TX5',
+  },
   { id: 4, type: 'wallet_pay', direction: 'out', amount: 80, createdAt: at(2025, 5, 31, 20, 0) },
   { id: 3, type: 'freeze', amount: 10, createdAt: at(2025, 5, 30, 8, 0) },
 ];
@@ -17,7 +25,10 @@ const lastModal = (s: FakeServices) => s.feedback.modals[s.feedback.modals.lengt
 async function shown(answers: { logs?: unknown; balance?: unknown } = {}) {
   const s = fakeServices();
   s.request.route('GET /wallet/logs', 'logs' in answers ? answers.logs : { items: LOGS });
-  s.request.route('GET /wallet/balance', 'balance' in answers ? answers.balance : { balance: '8888.5', freezeAmount: 50 });
+  s.request.route(
+    'GET /wallet/balance',
+    'balance' in answers ? answers.balance : { balance: '8888.5', freezeAmount: 50 },
+  );
   const screen = createWalletScreen(s);
   screen.onShow();
   await flushPromises();
@@ -68,11 +79,14 @@ describe('wallet: loading', () => {
     expect(s.feedback.lastToast()?.title).toBe('加载失败');
   });
 
-  it.each([[{}], [{ balance: '' }], [{ balance: 0 }], [{ balance: 'abc' }]])('reads %j as a balance of 0', async (balance) => {
-    const { screen } = await shown({ balance, logs: {} });
-    expect(screen.state.balance).toBe(0);
-    expect(screen.state.transactions).toEqual([]);
-  });
+  it.each([[{}], [{ balance: '' }], [{ balance: 0 }], [{ balance: 'abc' }]])(
+    'reads %j as a balance of 0',
+    async (balance) => {
+      const { screen } = await shown({ balance, logs: {} });
+      expect(screen.state.balance).toBe(0);
+      expect(screen.state.transactions).toEqual([]);
+    },
+  );
 
   it('ends the pull-down indicator when the load has ended, also after a failure', async () => {
     const { s, screen } = await shown();
@@ -97,7 +111,11 @@ describe('wallet: detail dialog', () => {
     const opening = screen.showTransactionDetail(screen.state.transactions[0]);
     expect(s.feedback.loading).toEqual({ title: '加载详情...', mask: true });
     expect(urls(s).at(-1)).toBe('GET /wallet/logs/5');
-    reply.resolve({ ...LOGS[0], amount: 999, order: { start_date: '2025-05-01', end_date: '2025-05-02', total_price: 80 } });
+    reply.resolve({
+      ...LOGS[0],
+      amount: 999,
+      order: { start_date: '2025-05-01', end_date: '2025-05-02', total_price: 80 },
+    });
     await opening;
     expect(s.feedback.loading).toBeNull();
     expect(screen.detail.showDetailModal).toBe(true);
@@ -139,8 +157,14 @@ describe('wallet: withdrawal', () => {
     s.feedback.answerModal(true);
     await flushPromises();
     expect(s.feedback.loadings).toContainEqual({ title: '处理中...', mask: true });
-    expect(s.request.calls).toEqual([{ url: '/wallet/withdraw', method: 'POST', data: { amount: 8888.5, target: '银行卡' } }]);
-    expect(lastModal(s)).toEqual({ title: '提现成功', content: '已提现：¥8888.50\n交易号：WD20250601', showCancel: false });
+    expect(s.request.calls).toEqual([
+      { url: '/wallet/withdraw', method: 'POST', data: { amount: 8888.5, target: '银行卡' } },
+    ]);
+    expect(lastModal(s)).toEqual({
+      title: '提现成功',
+      content: '已提现：¥8888.50\n交易号：WD20250601',
+      showCancel: false,
+    });
     s.feedback.answerModal(true);
     await withdrawing;
     expect(urls(s)).toEqual(['POST /wallet/withdraw', 'GET /wallet/balance']);

@@ -76,7 +76,11 @@ export function createWalletScreen(services: ScreenServices) {
   async function loadTransactions(): Promise<void> {
     feedback.showLoading({ title: '加载中...', mask: true });
     try {
-      const logs = await request<{ items?: WalletLog[] }>({ url: '/wallet/logs', method: 'GET', data: { type: 'all' } });
+      const logs = await request<{ items?: WalletLog[] }>({
+        url: '/wallet/logs',
+        method: 'GET',
+        data: { type: 'all' },
+      });
       state.transactions = formatTransactions(isRecord(logs) ? logs.items : undefined);
       const reply = await request<{ balance?: number | string }>({ url: '/wallet/balance', method: 'GET' });
       state.balance = amountNumber(isRecord(reply) ? reply.balance : undefined);
@@ -93,7 +97,10 @@ export function createWalletScreen(services: ScreenServices) {
   /** After a withdrawal: the balance and the frozen funds as the server gives them. */
   async function loadBalance(): Promise<void> {
     try {
-      const reply = await request<{ balance?: number | string; freezeAmount?: number | string }>({ url: '/wallet/balance', method: 'GET' });
+      const reply = await request<{ balance?: number | string; freezeAmount?: number | string }>({
+        url: '/wallet/balance',
+        method: 'GET',
+      });
       const r = isRecord(reply) ? reply : {};
       state.balance = amountNumber(r.balance);
       state.freezeAmount = amountNumber(r.freezeAmount);
@@ -115,15 +122,24 @@ export function createWalletScreen(services: ScreenServices) {
     feedback.showLoading({ title: '处理中...', mask: true });
     let reply: unknown;
     try {
-      reply = await request<{ tx_id?: string }>({ url: '/wallet/withdraw', method: 'POST', data: { amount, target: WITHDRAW_TARGET } });
+      reply = await request<{ tx_id?: string }>({
+        url: '/wallet/withdraw',
+        method: 'POST',
+        data: { amount, target: WITHDRAW_TARGET },
+      });
     } catch (err) {
       feedback.hideLoading();
       log.error('提现失败:', err);
-      await feedback.modal({ title: '提现失败', content: dataMessageFirst(err, '提现失败'), showCancel: false });
+      await feedback.modal({
+        title: '提现失败',
+        content: dataMessageFirst(err, '提现失败'),
+        showCancel: false,
+      });
       return;
     }
     feedback.hideLoading();
-    const txId = isRecord(reply) && reply.tx_id !== undefined && reply.tx_id !== null ? String(reply.tx_id) : '';
+    const txId =
+      isRecord(reply) && reply.tx_id !== undefined && reply.tx_id !== null ? String(reply.tx_id) : '';
     await feedback.modal({
       title: '提现成功',
       content: `已提现：${WALLET_CURRENCY}${formatAmount(amount)}\n交易号：${txId}`,

@@ -30,7 +30,11 @@ export const m0004_publishing: PortableMigration = (d) => ({
       .addColumn('created_at', big(d), (c) => c.notNull())
       .addColumn('expires_at', big(d), (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').columns(['staff_id', 'expires_at']).execute();
+    await db.schema
+      .createIndex('staff_sessions_staff')
+      .on('staff_sessions')
+      .columns(['staff_id', 'expires_at'])
+      .execute();
 
     await withId(db.schema.createTable('stall_reviews'), d)
       .addColumn('stall_id', big(d), (c) => c.notNull().references('stalls.id').onDelete('cascade'))
@@ -40,7 +44,11 @@ export const m0004_publishing: PortableMigration = (d) => ({
       .addColumn('actor', 'varchar(20)', (c) => c.notNull())
       .addColumn('created_at', big(d), (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('stall_reviews_stall').on('stall_reviews').columns(['stall_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('stall_reviews_stall')
+      .on('stall_reviews')
+      .columns(['stall_id', 'created_at'])
+      .execute();
     await db.schema.createIndex('stall_reviews_time').on('stall_reviews').columns(['created_at']).execute();
   },
   async down(db: Kysely<unknown>) {

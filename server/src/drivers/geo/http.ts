@@ -33,7 +33,10 @@ export class HttpGeoDriver implements GeoDriver {
   }
 
   async reverse(point: GeoPoint): Promise<RawRegion | null> {
-    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json' };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+    };
     if (this.#key) headers['x-api-key'] = this.#key;
     let res: Response;
     try {

@@ -79,7 +79,11 @@ function pick(list: readonly string[], name: string): string | null {
  * municipality's counties, a province's directly governed counties), and what cannot be placed
  * stays empty. Null when the province is not one of ours.
  */
-export function spellRegion(raw: { province?: string; city?: string; district?: string }): RegionNames | null {
+export function spellRegion(raw: {
+  province?: string;
+  city?: string;
+  district?: string;
+}): RegionNames | null {
   const province = pick(Regions.provinces(), (raw.province ?? '').trim());
   if (!province) return null;
   const cities = Regions.cities(province);

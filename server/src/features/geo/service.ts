@@ -27,7 +27,9 @@ export async function reverseGeocode(
     raw = await ctx.drivers.geo.reverse(point);
   } catch (e) {
     if (e instanceof GeoUnavailableError) {
-      log.warn({ driver: ctx.drivers.geo.name, reason: e.message }, 'reverse geocoding unavailable');
+      // Without a configured service this is the normal answer, not worth a warning.
+      const level = ctx.drivers.geo.name === 'none' ? 'debug' : 'warn';
+      log[level]({ driver: ctx.drivers.geo.name, reason: e.message }, 'reverse geocoding unavailable');
       throw new AppError(503, 'UNAVAILABLE', GEO_UNAVAILABLE_MESSAGE);
     }
     throw e;

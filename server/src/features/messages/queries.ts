@@ -46,7 +46,10 @@ export async function findOrCreateConversation(
     .executeTakeFirstOrThrow();
 }
 
-export async function findParticipants(db: DbLike, ids: Iterable<number>): Promise<Map<number, ParticipantRow>> {
+export async function findParticipants(
+  db: DbLike,
+  ids: Iterable<number>,
+): Promise<Map<number, ParticipantRow>> {
   const unique = [...new Set([...ids].map(Number))];
   const out = new Map<number, ParticipantRow>();
   if (unique.length === 0) return out;
@@ -213,7 +216,10 @@ export async function listLatestMessages(
 
 export async function messagesByIds(db: DbLike, ids: number[]): Promise<MessageWithSender[]> {
   if (ids.length === 0) return [];
-  const rows = (await selectWithSender(db).where('m.id', 'in', ids).orderBy('m.id', 'asc').execute()) as JoinedRow[];
+  const rows = (await selectWithSender(db)
+    .where('m.id', 'in', ids)
+    .orderBy('m.id', 'asc')
+    .execute()) as JoinedRow[];
   return rows.map(split);
 }
 
@@ -234,7 +240,9 @@ export async function markReadBy(
     .orderBy('id', 'desc')
     .limit(window)
     .execute();
-  const shown = latest.filter((m) => Number(m.sender_id) !== readerId && Number(m.is_read) === 0).map((m) => Number(m.id));
+  const shown = latest
+    .filter((m) => Number(m.sender_id) !== readerId && Number(m.is_read) === 0)
+    .map((m) => Number(m.id));
   await db
     .updateTable('messages')
     .set({ is_read: 1 })

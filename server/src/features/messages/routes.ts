@@ -45,7 +45,11 @@ export const messageRoutes: FastifyPluginAsync = async (fastify) => {
   app.get(
     '/messages/:conversationId',
     {
-      schema: { params: ConversationParams, querystring: PageQuery(50, 100), response: { 200: MessageListReply } },
+      schema: {
+        params: ConversationParams,
+        querystring: PageQuery(50, 100),
+        response: { 200: MessageListReply },
+      },
     },
     async (req) => {
       return service.loadMessages(ctx, app.realtime, authUser(req).id, {
@@ -57,11 +61,15 @@ export const messageRoutes: FastifyPluginAsync = async (fastify) => {
   );
 
   // The app sends here while its real-time channel is down.
-  app.post('/messages', { schema: { body: SendMessageBody, response: { 200: SendMessageReply } } }, async (req) => {
-    const data = await service.sendMessage(ctx, app.realtime, authUser(req).id, {
-      conversationId: req.body.conversation_id,
-      content: req.body.content,
-    });
-    return { success: true as const, message: '发送成功', data };
-  });
+  app.post(
+    '/messages',
+    { schema: { body: SendMessageBody, response: { 200: SendMessageReply } } },
+    async (req) => {
+      const data = await service.sendMessage(ctx, app.realtime, authUser(req).id, {
+        conversationId: req.body.conversation_id,
+        content: req.body.content,
+      });
+      return { success: true as const, message: '发送成功', data };
+    },
+  );
 };

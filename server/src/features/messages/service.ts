@@ -37,7 +37,8 @@ export const TEXTS = {
   tooFast: '发送消息太频繁，请稍后再试',
 } as const;
 
-const otherOf = (c: ConversationRow, me: number) => (Number(c.user_a) === me ? Number(c.user_b) : Number(c.user_a));
+const otherOf = (c: ConversationRow, me: number) =>
+  Number(c.user_a) === me ? Number(c.user_b) : Number(c.user_a);
 const isParticipant = (c: ConversationRow, me: number) => Number(c.user_a) === me || Number(c.user_b) === me;
 
 /** The conversation, when `me` takes part in it; refuses otherwise. */
@@ -107,7 +108,9 @@ export async function loadMessages(
 ) {
   const c = await conversationOf(ctx, me, input.conversationId);
   const otherId = otherOf(c, me);
-  const readIds = await ctx.db.transaction().execute((trx) => markReadBy(trx, Number(c.id), me, RECEIPT_WINDOW));
+  const readIds = await ctx.db
+    .transaction()
+    .execute((trx) => markReadBy(trx, Number(c.id), me, RECEIPT_WINDOW));
   const [rows, total, others] = await Promise.all([
     listLatestMessages(ctx.db, Number(c.id), input.limit, (input.page - 1) * input.limit),
     countMessages(ctx.db, Number(c.id)),

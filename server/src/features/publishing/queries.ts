@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { StallRow } from '../stalls/serialize.js';
+import { stallHasUnfinishedOrders } from '../orders/queries.js';
 
 type DbLike = Kysely<Database> | Transaction<Database>;
 
@@ -23,7 +24,12 @@ export async function uploadedBy(db: DbLike, userId: number, paths: string[]): P
 
 /** A stall that is not deleted, whoever owns it. */
 export async function findLiveStall(db: DbLike, id: number): Promise<StallRow | undefined> {
-  return db.selectFrom('stalls').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+  return db
+    .selectFrom('stalls')
+    .selectAll()
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** Every stall of the user that is not deleted, in every review state, newest first. */
@@ -44,5 +50,5 @@ export async function listOwnStalls(db: DbLike, userId: number): Promise<StallRo
  * deletion of a stall.
  */
 export async function hasUnfinishedOrders(_db: DbLike, _stallId: number): Promise<boolean> {
-  return false;
+  return stallHasUnfinishedOrders(_db, _stallId);
 }

@@ -27,18 +27,27 @@ function stallId(raw: string): number {
 export const publishingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
 
-  app.post('/upload', { preHandler: requireAuth, schema: { response: { 200: UploadReply } } }, async (req) => {
-    const me = authUser(req);
-    const stored = await acceptUploadedImage(req, 'images', {
-      uploadDir: ctx.config.uploadDir,
-      folder: 'stalls',
-      maxWidth: STALL_PICTURE_BOX,
-      maxHeight: STALL_PICTURE_BOX,
-      thumbnail: { width: THUMB_SIZE.width, height: THUMB_SIZE.height, fit: 'cover' },
-    });
-    await service.rememberUpload(ctx, me.id, stored);
-    return { success: true, message: '上传成功', images: [stored.path], thumbnail: stored.thumbnailPath ?? '' };
-  });
+  app.post(
+    '/upload',
+    { preHandler: requireAuth, schema: { response: { 200: UploadReply } } },
+    async (req) => {
+      const me = authUser(req);
+      const stored = await acceptUploadedImage(req, 'images', {
+        uploadDir: ctx.config.uploadDir,
+        folder: 'stalls',
+        maxWidth: STALL_PICTURE_BOX,
+        maxHeight: STALL_PICTURE_BOX,
+        thumbnail: { width: THUMB_SIZE.width, height: THUMB_SIZE.height, fit: 'cover' },
+      });
+      await service.rememberUpload(ctx, me.id, stored);
+      return {
+        success: true,
+        message: '上传成功',
+        images: [stored.path],
+        thumbnail: stored.thumbnailPath ?? '',
+      };
+    },
+  );
 
   app.post(
     '/',
@@ -54,7 +63,10 @@ export const publishingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/:id',
-    { preHandler: requireAuth, schema: { params: StallIdParams, body: StallBody, response: { 200: OwnStallSchema } } },
+    {
+      preHandler: requireAuth,
+      schema: { params: StallIdParams, body: StallBody, response: { 200: OwnStallSchema } },
+    },
     async (req) => service.updateStall(ctx, authUser(req).id, stallId(req.params.id), req.body),
   );
 

@@ -27,7 +27,11 @@ async function withOwner(ctx: AppContext, row: StallRow): Promise<OwnStallJson> 
 }
 
 /** The user's stall, for a change only its owner may make: 404 when gone, 403 when another's. */
-async function ownStallRow(db: Parameters<typeof findLiveStall>[0], userId: number, id: number): Promise<StallRow> {
+async function ownStallRow(
+  db: Parameters<typeof findLiveStall>[0],
+  userId: number,
+  id: number,
+): Promise<StallRow> {
   const row = await findLiveStall(db, id);
   if (!row) throw notFound(STALL_NOT_FOUND);
   if (Number(row.user_id) !== userId) throw forbidden(NOT_YOUR_STALL);
@@ -53,7 +57,11 @@ function columns(input: StallInput) {
 }
 
 /** A new stall of the user; it waits for review unless STALL_AUTO_APPROVE is set. */
-export async function createStall(ctx: AppContext, userId: number, body: Record<string, unknown>): Promise<OwnStallJson> {
+export async function createStall(
+  ctx: AppContext,
+  userId: number,
+  body: Record<string, unknown>,
+): Promise<OwnStallJson> {
   const input = checkStallInput(body, { requireDistrict: true });
   const auto = ctx.config.stallAutoApprove;
   const row = await ctx.db.transaction().execute(async (trx) => {
@@ -73,7 +81,8 @@ export async function createStall(ctx: AppContext, userId: number, body: Record<
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    if (auto) await recordDecision(trx, { stallId: created.id, decision: 'approved', actor: 'auto', at: now });
+    if (auto)
+      await recordDecision(trx, { stallId: created.id, decision: 'approved', actor: 'auto', at: now });
     return created;
   });
   return withOwner(ctx, row);
@@ -122,7 +131,12 @@ export async function myStalls(ctx: AppContext, userId: number): Promise<OwnStal
 }
 
 /** Takes an approved stall off the shelf (`online` false) or puts it back (`online` true). */
-export async function setOnSale(ctx: AppContext, userId: number, id: number, online: boolean): Promise<OwnStallJson> {
+export async function setOnSale(
+  ctx: AppContext,
+  userId: number,
+  id: number,
+  online: boolean,
+): Promise<OwnStallJson> {
   const row = await ctx.db.transaction().execute(async (trx) => {
     const current = await ownStallRow(trx, userId, id);
     if (current.status !== 'approved') {

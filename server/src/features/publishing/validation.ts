@@ -117,7 +117,8 @@ export function checkStallInput(raw: Record<string, unknown>, opts: CheckOptions
     tooLarge: '面积数值过大',
   });
 
-  if (NUMBER_TEXT.test(t.price) && Number(t.price) >= PRICE_LIMIT_YUAN) throw badRequest('价格不能超过99999999.99');
+  if (NUMBER_TEXT.test(t.price) && Number(t.price) >= PRICE_LIMIT_YUAN)
+    throw badRequest('价格不能超过99999999.99');
   const price_fen = hundredths(t.price, {
     invalid: '价格必须为有效数字且大于0',
     tooPrecise: '价格最多保留两位小数',

@@ -209,7 +209,8 @@ export const commands: Record<string, CliCommand> = {
     async run(ctx) {
       const rows = await listStaff(ctx);
       if (rows.length === 0) ctx.out('no staff accounts; add one with staff-add');
-      for (const r of rows) ctx.out(`#${r.id}  ${r.phone}  ${r.name}  since ${when(r.created_at, ctx.config.marketTimeZone)}`);
+      for (const r of rows)
+        ctx.out(`#${r.id}  ${r.phone}  ${r.name}  since ${when(r.created_at, ctx.config.marketTimeZone)}`);
       return 0;
     },
   },

@@ -141,7 +141,12 @@ function history(rows: DecisionRow[], timeZone: string): string {
   return `<dt>审核记录</dt><dd><ul>${items.join('')}</ul></dd>`;
 }
 
-function stallCard(p: PendingStall, v: ConsoleView, images: string[], thumbOf: (path: string) => string | null): string {
+function stallCard(
+  p: PendingStall,
+  v: ConsoleView,
+  images: string[],
+  thumbOf: (path: string) => string | null,
+): string {
   const s = p.stall;
   const unit = s.price_unit === 'day' ? '天' : '月';
   const owner = p.owner

@@ -56,7 +56,11 @@ export interface DecisionRow {
 }
 
 /** The latest decisions, newest first; `stallIds` narrows them to those stalls. */
-export async function recentDecisions(db: DbLike, limit: number, stallIds?: number[]): Promise<DecisionRow[]> {
+export async function recentDecisions(
+  db: DbLike,
+  limit: number,
+  stallIds?: number[],
+): Promise<DecisionRow[]> {
   if (stallIds && stallIds.length === 0) return [];
   let q = db
     .selectFrom('stall_reviews as r')

@@ -6,7 +6,14 @@ import { parseImages } from '../stalls/serialize.js';
 import { thumbPathOf } from '../stalls/pictures.js';
 import { CONSOLE_CSP, CONSOLE_CSS, consolePage, esc, loginPage } from './html.js';
 import { approveStall, latestDecisions, pendingStalls, rejectStall } from './service.js';
-import { csrfMatches, csrfToken, endStaffSession, signInStaff, staffBySession, type StaffMember } from './staff.js';
+import {
+  csrfMatches,
+  csrfToken,
+  endStaffSession,
+  signInStaff,
+  staffBySession,
+  type StaffMember,
+} from './staff.js';
 
 export const STAFF_COOKIE = 'pennoro_staff';
 const FORM_LIMIT = 16 * 1024;
@@ -113,7 +120,12 @@ export const reviewRoutes: FastifyPluginAsync = async (app) => {
     return fs.existsSync(path.join(ctx.config.uploadDir, thumb.slice('uploads/'.length))) ? thumb : null;
   }
 
-  async function renderConsole(req: FastifyRequest, reply: FastifyReply, status: number, extra: { notice?: string; error?: string }) {
+  async function renderConsole(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    extra: { notice?: string; error?: string },
+  ) {
     const staff = req.staff!;
     const [pending, recent] = await Promise.all([pendingStalls(ctx), latestDecisions(ctx, 20)]);
     const body = consolePage(
@@ -166,7 +178,11 @@ export const reviewRoutes: FastifyPluginAsync = async (app) => {
     const q = req.query as Record<string, string | undefined>;
     const id = /^\d{1,15}$/.test(q.id ?? '') ? q.id : null;
     const notice =
-      id && q.done === 'approved' ? `已通过摊位 #${id}` : id && q.done === 'rejected' ? `已拒绝摊位 #${id}` : undefined;
+      id && q.done === 'approved'
+        ? `已通过摊位 #${id}`
+        : id && q.done === 'rejected'
+          ? `已拒绝摊位 #${id}`
+          : undefined;
     return renderConsole(req, reply, 200, { notice });
   });
 
@@ -188,6 +204,10 @@ export const reviewRoutes: FastifyPluginAsync = async (app) => {
     return reply.redirect(`/admin?done=${kind}&id=${id}`, 303);
   }
 
-  app.post('/stalls/:id/approve', { preHandler: requireStaff }, (req, reply) => decision(req, reply, 'approved'));
-  app.post('/stalls/:id/reject', { preHandler: requireStaff }, (req, reply) => decision(req, reply, 'rejected'));
+  app.post('/stalls/:id/approve', { preHandler: requireStaff }, (req, reply) =>
+    decision(req, reply, 'approved'),
+  );
+  app.post('/stalls/:id/reject', { preHandler: requireStaff }, (req, reply) =>
+    decision(req, reply, 'rejected'),
+  );
 };

@@ -2,7 +2,13 @@ import type { AppContext } from '../../context.js';
 import { badRequest, conflict, notFound } from '../../errors.js';
 import { loadOwners } from '../stalls/queries.js';
 import type { OwnerRow, StallRow } from '../stalls/serialize.js';
-import { listPendingStalls, recentDecisions, recordDecision, type Actor, type DecisionRow } from './queries.js';
+import {
+  listPendingStalls,
+  recentDecisions,
+  recordDecision,
+  type Actor,
+  type DecisionRow,
+} from './queries.js';
 
 export const REASON_MAX = 200;
 
@@ -71,7 +77,14 @@ async function decide(
       .where('id', '=', stallId)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await recordDecision(trx, { stallId, decision, reason, staffId: by.staffId ?? null, actor: by.actor, at: now });
+    await recordDecision(trx, {
+      stallId,
+      decision,
+      reason,
+      staffId: by.staffId ?? null,
+      actor: by.actor,
+      at: now,
+    });
     return updated;
   });
 }
@@ -81,7 +94,12 @@ export async function approveStall(ctx: AppContext, stallId: number, by: Reviewe
 }
 
 /** Rejects with a reason, which the owner's stall keeps as its review note. */
-export async function rejectStall(ctx: AppContext, stallId: number, reason: string, by: Reviewer): Promise<StallRow> {
+export async function rejectStall(
+  ctx: AppContext,
+  stallId: number,
+  reason: string,
+  by: Reviewer,
+): Promise<StallRow> {
   const text = reason.trim();
   if (!text) throw badRequest('请填写拒绝理由');
   if (text.length > REASON_MAX) throw badRequest(`拒绝理由不能超过${REASON_MAX}个字`);

@@ -36,7 +36,11 @@ export async function addStaff(
   const name = checkAccountFields(input.phone, input.name);
   const problem = passwordProblem(input.password);
   if (problem) throw badRequest(problem);
-  const exists = await ctx.db.selectFrom('staff').select('id').where('phone', '=', input.phone).executeTakeFirst();
+  const exists = await ctx.db
+    .selectFrom('staff')
+    .select('id')
+    .where('phone', '=', input.phone)
+    .executeTakeFirst();
   if (exists) throw conflict('该手机号已是审核人员');
   const now = ctx.clock.now();
   const hash = await hashPassword(input.password, ctx.config.passwordScryptLog2N);
@@ -56,7 +60,11 @@ export async function setStaffPassword(ctx: AppContext, phone: string, password:
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('staff').select('id').where('phone', '=', phone).executeTakeFirst();
     if (!row) return false;
-    await trx.updateTable('staff').set({ password_hash: hash, updated_at: ctx.clock.now() }).where('id', '=', row.id).execute();
+    await trx
+      .updateTable('staff')
+      .set({ password_hash: hash, updated_at: ctx.clock.now() })
+      .where('id', '=', row.id)
+      .execute();
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
     return true;
   });
@@ -75,8 +83,17 @@ export async function removeStaff(ctx: AppContext, phone: string): Promise<boole
 }
 
 export async function listStaff(ctx: AppContext): Promise<Array<StaffMember & { created_at: number }>> {
-  const rows = await ctx.db.selectFrom('staff').select(['id', 'phone', 'name', 'created_at']).orderBy('id').execute();
-  return rows.map((r) => ({ id: Number(r.id), phone: r.phone, name: r.name, created_at: Number(r.created_at) }));
+  const rows = await ctx.db
+    .selectFrom('staff')
+    .select(['id', 'phone', 'name', 'created_at'])
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    phone: r.phone,
+    name: r.name,
+    created_at: Number(r.created_at),
+  }));
 }
 
 /**
@@ -84,7 +101,11 @@ export async function listStaff(ctx: AppContext): Promise<Array<StaffMember & { 
  * once, stored only as its hash). Wrong passwords count towards the same lock as the app's
  * password sign-in, kept apart per staff phone.
  */
-export async function signInStaff(ctx: AppContext, phone: string, password: string): Promise<{ token: string; staff: StaffMember }> {
+export async function signInStaff(
+  ctx: AppContext,
+  phone: string,
+  password: string,
+): Promise<{ token: string; staff: StaffMember }> {
   if (!isMobilePhone(phone) || !password) throw unauthorized(WRONG_LOGIN);
   const now = ctx.clock.now();
   await assertNotLocked(ctx.db, guardKey(phone), now);
@@ -98,7 +119,11 @@ export async function signInStaff(ctx: AppContext, phone: string, password: stri
   }
   await clearPasswordFailures(ctx.db, guardKey(phone));
   const token = generateToken();
-  await ctx.db.deleteFrom('staff_sessions').where('staff_id', '=', row.id).where('expires_at', '<=', now).execute();
+  await ctx.db
+    .deleteFrom('staff_sessions')
+    .where('staff_id', '=', row.id)
+    .where('expires_at', '<=', now)
+    .execute();
   await ctx.db
     .insertInto('staff_sessions')
     .values({
@@ -112,7 +137,10 @@ export async function signInStaff(ctx: AppContext, phone: string, password: stri
 }
 
 /** The staff member behind a console session token, or null when it is unknown or expired. */
-export async function staffBySession(ctx: AppContext, token: string | undefined): Promise<StaffMember | null> {
+export async function staffBySession(
+  ctx: AppContext,
+  token: string | undefined,
+): Promise<StaffMember | null> {
   if (!token || !TOKEN_SHAPE.test(token)) return null;
   const row = await ctx.db
     .selectFrom('staff_sessions as s')
@@ -126,7 +154,10 @@ export async function staffBySession(ctx: AppContext, token: string | undefined)
 
 export async function endStaffSession(ctx: AppContext, token: string | undefined): Promise<void> {
   if (!token || !TOKEN_SHAPE.test(token)) return;
-  await ctx.db.deleteFrom('staff_sessions').where('token_hash', '=', hashToken(token, ctx.config.tokenPepper)).execute();
+  await ctx.db
+    .deleteFrom('staff_sessions')
+    .where('token_hash', '=', hashToken(token, ctx.config.tokenPepper))
+    .execute();
 }
 
 /**

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../../context.js';
-import { AppError, badRequest, forbidden, notFound } from '../../errors.js';
-import { balanceOf, postTransfer, walletAccount, worldAccount, type TransferRow } from '../../ledger/index.js';
+import { badRequest, forbidden, notFound } from '../../errors.js';
+import { balanceOf, postTransfer, walletAccount, worldAccount } from '../../ledger/index.js';
 import { fenToYuan, formatYuan, parseYuan, type Fen } from '../../lib/money.js';
 import { findOrder } from '../orders/queries.js';
 import { describeOrders } from '../orders/service.js';
@@ -89,14 +89,6 @@ export async function walletLog(ctx: AppContext, userId: number, id: number): Pr
   return log;
 }
 
-async function postAndAnswer(ctx: AppContext, userId: number, post: (now: number) => Promise<TransferRow>) {
-  const wallet = walletAccount(userId);
-  return ctx.db.transaction().execute(async (trx) => {
-    const transfer = await post.call(null, ctx.clock.now());
-    return { transfer, balance: await balanceOf(trx, wallet) };
-  });
-}
-
 /** The simulated top-up: money from the outside world into the wallet, when the setting allows it. */
 export async function recharge(ctx: AppContext, userId: number, input: AmountInput, idempotencyKey?: string) {
   if (!ctx.config.walletTopupEnabled) throw forbidden(MESSAGES.topupOff);
@@ -153,4 +145,3 @@ export async function withdraw(ctx: AppContext, userId: number, input: AmountInp
   return { tx_id: transfer.tx_id, amount: fenToYuan(Number(transfer.amount)), balance: fenToYuan(balance) };
 }
 
-export { AppError, postAndAnswer };

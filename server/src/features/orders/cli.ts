@@ -1,0 +1,21 @@
+import type { CliCommand } from '../../cli.js';
+import { completeOrders, expireOrders } from './jobs.js';
+
+export const commands: Record<string, CliCommand> = {
+  'expire-orders': {
+    describe: 'Cancel unpaid orders whose payment time is over (ORDER_PAYMENT_MINUTES), releasing their days',
+    async run(ctx) {
+      const n = await expireOrders(ctx);
+      ctx.out(`expired ${n} unpaid order${n === 1 ? '' : 's'}`);
+      return 0;
+    },
+  },
+  'complete-orders': {
+    describe: 'Complete and pay out paid orders AUTO_COMPLETE_DAYS after their last day (unless a refund waits)',
+    async run(ctx) {
+      const n = await completeOrders(ctx);
+      ctx.out(`completed ${n} order${n === 1 ? '' : 's'}`);
+      return 0;
+    },
+  },
+};

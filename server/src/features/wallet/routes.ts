@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { authUser, requireAuth } from '../auth/guard.js';
+import { AmountBody, BalanceReply, LogParams, LogsQuery, LogsReply, MoneyReply, WalletLogSchema } from './schemas.js';
+import * as service from './service.js';
+
+const idempotencyKey = (h: string | string[] | undefined) => (Array.isArray(h) ? h[0] : h);
+
+/** The wallet under /api/wallet: balance, history, simulated top-up and withdrawal. */
+export const walletRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { ctx } = app;
+  app.addHook('preHandler', requireAuth);
+
+  app.get('/balance', { schema: { response: { 200: BalanceReply } } }, async (req) =>
+    service.walletBalance(ctx, authUser(req).id),
+  );
+
+  app.get('/logs', { schema: { querystring: LogsQuery, response: { 200: LogsReply } } }, async (req) => ({
+    items: await service.walletLogs(ctx, authUser(req).id, req.query.type),
+  }));
+
+  app.get('/logs/:id', { schema: { params: LogParams, response: { 200: WalletLogSchema } } }, async (req) =>
+    service.walletLog(ctx, authUser(req).id, Number(req.params.id)),
+  );
+
+  app.post('/recharge', { schema: { body: AmountBody, response: { 200: MoneyReply } } }, async (req) => {
+    const r = await service.recharge(ctx, authUser(req).id, req.body, idempotencyKey(req.headers['idempotency-key']));
+    return { success: true, message: '充值成功', ...r };
+  });
+
+  app.post('/withdraw', { schema: { body: AmountBody, response: { 200: MoneyReply } } }, async (req) => {
+    const r = await service.withdraw(ctx, authUser(req).id, req.body, idempotencyKey(req.headers['idempotency-key']));
+    return { success: true, message: '提现成功', ...r };
+  });
+};
