@@ -1,10 +1,19 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { lastSmsCode } from '../cli.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const avatarFile = path.join(here, '..', 'fixtures', 'avatar.png');
+
+/** Signing out lands on the home tab; the profile tab then shows the signed-out header. */
+async function signOut(page: Page) {
+  await page.getByTestId('logout').click();
+  await expect(page.getByTestId('profile-header')).toContainText('点击登录');
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  await page.getByRole('tab', { name: '我的' }).click();
+}
 
 test('register, edit the profile, sign out, sign in by code, change the password', async ({ page, server }) => {
   // One code per phone a minute: the second sign-in by code waits out the first send.
@@ -52,8 +61,7 @@ test('register, edit the profile, sign out, sign in by code, change the password
   await expect(page.getByTestId('profile-name')).toContainText('早市老王');
 
   // Sign out, then in again by SMS code.
-  await page.getByTestId('logout').click();
-  await expect(page.getByTestId('profile-header')).toContainText('点击登录');
+  await signOut(page);
   await page.getByTestId('profile-header').click();
   await expect(page).toHaveURL(/pages\/login\/login/);
   await page.getByTestId('tab-sms').click();
@@ -75,7 +83,7 @@ test('register, edit the profile, sign out, sign in by code, change the password
   await page.getByTestId('change-password-submit').click();
   await expect(page.getByText('密码修改成功')).toBeVisible();
   await expect(page.getByTestId('logout')).toBeVisible();
-  await page.getByTestId('logout').click();
+  await signOut(page);
   await page.getByTestId('profile-header').click();
   await page.getByTestId('phone-input').fill(phone);
   await page.getByTestId('password-input').fill('second-pass-2');

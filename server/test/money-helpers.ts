@@ -20,7 +20,6 @@ export interface Person {
 export interface Reply {
   status: number;
   // Test code reads whatever the endpoint answers.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 
@@ -28,7 +27,12 @@ export interface Reply {
 export async function person(t: TestApp, over: Parameters<typeof newUser>[1] = {}): Promise<Person> {
   const user = await newUser(t.ctx, over);
   const token = await issueToken(t.ctx, t.ctx.db, user.id);
-  const call = async (method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}) => {
+  const call = async (
+    method: 'GET' | 'POST',
+    url: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ) => {
     const res = await t.app.inject({
       method,
       url,
@@ -46,7 +50,11 @@ export async function person(t: TestApp, over: Parameters<typeof newUser>[1] = {
 }
 
 /** A stall owned by a new signed-in owner (80 yuan a day unless told otherwise). */
-export async function ownerWithStall(t: TestApp, input: NewStallInput = {}, who: Parameters<typeof newUser>[1] = {}) {
+export async function ownerWithStall(
+  t: TestApp,
+  input: NewStallInput = {},
+  who: Parameters<typeof newUser>[1] = {},
+) {
   const owner = await person(t, who);
   const stall = await newStall(t.ctx, { ...input, user_id: owner.user.id });
   return { owner, stall };
@@ -60,7 +68,12 @@ export async function topUp(p: Person, yuan: number): Promise<void> {
 
 /** Books the stall for the days (total computed at 80 a day unless given); answers the order. */
 export async function book(p: Person, stallId: number, start: string, end: string, total: string) {
-  const r = await p.post('/api/orders', { stall_id: String(stallId), start_date: start, end_date: end, total_price: total });
+  const r = await p.post('/api/orders', {
+    stall_id: String(stallId),
+    start_date: start,
+    end_date: end,
+    total_price: total,
+  });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   return r.body.order as { id: number; total_price: number; status: string };
 }

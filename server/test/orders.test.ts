@@ -4,7 +4,16 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { completeOrders, expireOrders } from '../src/features/orders/jobs.js';
 import { newStall, testApp, type TestApp } from './helpers.js';
-import { DAY_MS, MINUTE_MS, book, expectBooksBalance, ownerWithStall, person, topUp, type Person } from './money-helpers.js';
+import {
+  DAY_MS,
+  MINUTE_MS,
+  book,
+  expectBooksBalance,
+  ownerWithStall,
+  person,
+  topUp,
+  type Person,
+} from './money-helpers.js';
 
 const run = promisify(execFile);
 
@@ -50,14 +59,31 @@ describe('booking', () => {
   });
 
   it.each([
-    ['a monthly price over 45 days', { price: 300, price_unit: 'month' }, '2026-01-10', '2026-02-23', '450.00'],
+    [
+      'a monthly price over 45 days',
+      { price: 300, price_unit: 'month' },
+      '2026-01-10',
+      '2026-02-23',
+      '450.00',
+    ],
     ['a single day', { price: 80 }, '2026-01-06', '2026-01-06', '80.00'],
-    ['a monthly price with a half fen', { price: 0.45, price_unit: 'month' }, '2026-01-10', '2026-01-10', '0.02'],
+    [
+      'a monthly price with a half fen',
+      { price: 0.45, price_unit: 'month' },
+      '2026-01-10',
+      '2026-01-10',
+      '0.02',
+    ],
     ['the total as a JSON number', { price: 12.5 }, '2026-01-10', '2026-01-11', 25],
   ])('accepts %s', async (_label, stallInput, start, end, total) => {
     const { stall } = await ownerWithStall(t, stallInput);
     const renter = await person(t);
-    const r = await renter.post('/api/orders', { stall_id: stall.id, start_date: start, end_date: end, total_price: total });
+    const r = await renter.post('/api/orders', {
+      stall_id: stall.id,
+      start_date: start,
+      end_date: end,
+      total_price: total,
+    });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     expect(r.body.order.total_price).toBe(Number(total));
   });
@@ -91,7 +117,13 @@ describe('booking', () => {
   ])('refuses %s', async (_label, over, status) => {
     const { stall } = await ownerWithStall(t);
     const renter = await person(t);
-    const body = { stall_id: String(stall.id), start_date: '2026-01-10', end_date: '2026-01-10', total_price: '80.00', ...over };
+    const body = {
+      stall_id: String(stall.id),
+      start_date: '2026-01-10',
+      end_date: '2026-01-10',
+      total_price: '80.00',
+      ...over,
+    };
     const r = await renter.post('/api/orders', body);
     expect(r.status).toBe(status);
     expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/);
@@ -115,7 +147,12 @@ describe('booking', () => {
 
   it('refuses booking one’s own stall and booking without signing in', async () => {
     const { owner, stall } = await ownerWithStall(t);
-    const body = { stall_id: String(stall.id), start_date: '2026-01-10', end_date: '2026-01-10', total_price: '80.00' };
+    const body = {
+      stall_id: String(stall.id),
+      start_date: '2026-01-10',
+      end_date: '2026-01-10',
+      total_price: '80.00',
+    };
     expect((await owner.post('/api/orders', body)).status).toBe(403);
     const anon = await t.app.inject({ method: 'POST', url: '/api/orders', payload: body });
     expect(anon.statusCode).toBe(401);
@@ -126,7 +163,12 @@ describe('booking', () => {
     t.clock.set(Date.UTC(2026, 0, 5, 23, 30));
     const { stall } = await ownerWithStall(t);
     const renter = await person(t);
-    const body = (day: string) => ({ stall_id: String(stall.id), start_date: day, end_date: day, total_price: '80.00' });
+    const body = (day: string) => ({
+      stall_id: String(stall.id),
+      start_date: day,
+      end_date: day,
+      total_price: '80.00',
+    });
     expect((await renter.post('/api/orders', body('2026-01-05'))).status).toBe(400);
     expect((await renter.post('/api/orders', body('2026-01-06'))).status).toBe(200);
   });
@@ -139,20 +181,23 @@ describe('held days', () => {
     ['a range that encloses it', '2026-01-09', '2026-01-13', 409],
     ['the day after', '2026-01-13', '2026-01-14', 200],
     ['the day before', '2026-01-08', '2026-01-09', 200],
-  ])('against an order of the 10th to the 12th, %s (%s to %s) answers %i', async (_label, start, end, status) => {
-    const { stall } = await ownerWithStall(t, { price: 1 });
-    const first = await person(t);
-    await book(first, stall.id, '2026-01-10', '2026-01-12', '3.00');
-    const second = await person(t);
-    const days = (Date.parse(end) - Date.parse(start)) / DAY_MS + 1;
-    const r = await second.post('/api/orders', {
-      stall_id: String(stall.id),
-      start_date: start,
-      end_date: end,
-      total_price: `${days}.00`,
-    });
-    expect(r.status).toBe(status);
-  });
+  ])(
+    'against an order of the 10th to the 12th, %s (%s to %s) answers %i',
+    async (_label, start, end, status) => {
+      const { stall } = await ownerWithStall(t, { price: 1 });
+      const first = await person(t);
+      await book(first, stall.id, '2026-01-10', '2026-01-12', '3.00');
+      const second = await person(t);
+      const days = (Date.parse(end) - Date.parse(start)) / DAY_MS + 1;
+      const r = await second.post('/api/orders', {
+        stall_id: String(stall.id),
+        start_date: start,
+        end_date: end,
+        total_price: `${days}.00`,
+      });
+      expect(r.status).toBe(status);
+    },
+  );
 
   it('gives exactly one order out of 20 overlapping bookings sent at once', async () => {
     const { stall } = await ownerWithStall(t, { price: 10 });
@@ -169,7 +214,11 @@ describe('held days', () => {
     );
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
     expect(replies.filter((r) => r.status === 409)).toHaveLength(19);
-    const orders = await t.ctx.db.selectFrom('orders').select('id').where('stall_id', '=', stall.id).execute();
+    const orders = await t.ctx.db
+      .selectFrom('orders')
+      .select('id')
+      .where('stall_id', '=', stall.id)
+      .execute();
     expect(orders).toHaveLength(1);
   });
 
@@ -182,15 +231,33 @@ describe('held days', () => {
       renters.map((p) =>
         run(
           process.execPath,
-          ['--import', 'tsx', script, t.dataDir, String(p.user.id), String(stall.id), '2026-01-20', '2026-01-21', '20.00', String(startClock), String(startAt)],
+          [
+            '--import',
+            'tsx',
+            script,
+            t.dataDir,
+            String(p.user.id),
+            String(stall.id),
+            '2026-01-20',
+            '2026-01-21',
+            '20.00',
+            String(startClock),
+            String(startAt),
+          ],
           { cwd: path.join(import.meta.dirname, '..'), timeout: 30000 },
         ),
       ),
     );
-    const results = outputs.map((o) => JSON.parse(o.stdout.trim().split('\n').pop() ?? '{}') as { ok: boolean; code?: string });
+    const results = outputs.map(
+      (o) => JSON.parse(o.stdout.trim().split('\n').pop() ?? '{}') as { ok: boolean; code?: string },
+    );
     expect(results.filter((r) => r.ok)).toHaveLength(1);
     expect(results.filter((r) => !r.ok).map((r) => r.code)).toEqual(['CONFLICT', 'CONFLICT', 'CONFLICT']);
-    const orders = await t.ctx.db.selectFrom('orders').select('id').where('stall_id', '=', stall.id).execute();
+    const orders = await t.ctx.db
+      .selectFrom('orders')
+      .select('id')
+      .where('stall_id', '=', stall.id)
+      .execute();
     expect(orders).toHaveLength(1);
   }, 60000);
 
@@ -198,7 +265,8 @@ describe('held days', () => {
     const { owner, stall } = await ownerWithStall(t, { price: 10 });
     const first = await person(t);
     const order = await book(first, stall.id, '2026-01-10', '2026-01-11', '20.00');
-    const days = async () => (await owner.get(`/api/orders/stalls/${stall.id}/booked-dates`)).body.booked_dates;
+    const days = async () =>
+      (await owner.get(`/api/orders/stalls/${stall.id}/booked-dates`)).body.booked_dates;
     expect(await days()).toEqual(['2026-01-10', '2026-01-11']);
 
     t.clock.advance(29 * MINUTE_MS);
@@ -213,7 +281,11 @@ describe('held days', () => {
     const second = await person(t);
     await book(second, stall.id, '2026-01-11', '2026-01-12', '20.00');
     // The booking itself cancelled the overdue order before checking the days.
-    const row = await t.ctx.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow();
+    const row = await t.ctx.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
     expect(row.status).toBe('cancelled');
   });
 
@@ -249,7 +321,9 @@ describe('booked days', () => {
     stranger = await person(t);
     await topUp(renter, 20);
     const order = await book(renter, stallId, '2026-01-05', '2026-01-06', '20.00');
-    expect((await renter.post('/api/orders/pay', { order_id: order.id, gateway: 'wallet' })).status).toBe(200);
+    expect((await renter.post('/api/orders/pay', { order_id: order.id, gateway: 'wallet' })).status).toBe(
+      200,
+    );
   });
 
   it('shows the renter’s name and number in full to the stall’s owner and to the renter', async () => {
@@ -258,7 +332,12 @@ describe('booked days', () => {
       expect(r.status).toBe(200);
       expect(r.body.booked_dates).toEqual(['2026-01-05', '2026-01-06']);
       expect(r.body.booked_dates_detail['2026-01-06']).toEqual([
-        { renter_name: '张小明', renter_phone: '13812345678', start_date: '2026-01-05', end_date: '2026-01-06' },
+        {
+          renter_name: '张小明',
+          renter_phone: '13812345678',
+          start_date: '2026-01-05',
+          end_date: '2026-01-06',
+        },
       ]);
     }
   });
@@ -268,7 +347,12 @@ describe('booked days', () => {
     const signedIn = await stranger.get(`/api/orders/stalls/${stallId}/booked-dates`);
     for (const body of [anon.json(), signedIn.body]) {
       expect(body.booked_dates_detail['2026-01-05']).toEqual([
-        { renter_name: '张**', renter_phone: '138****5678', start_date: '2026-01-05', end_date: '2026-01-06' },
+        {
+          renter_name: '张**',
+          renter_phone: '138****5678',
+          start_date: '2026-01-05',
+          end_date: '2026-01-06',
+        },
       ]);
       expect(JSON.stringify(body)).not.toContain('13812345678');
       expect(JSON.stringify(body)).not.toContain('小明');
@@ -290,9 +374,17 @@ describe('order lists and access', () => {
     const order = await book(renter, stall.id, '2026-03-01', '2026-03-01', '10.00');
 
     const mine = (await renter.get('/api/orders')).body;
-    expect(mine).toEqual([expect.objectContaining({ id: order.id, userRole: 'renter', stall: expect.objectContaining({ id: stall.id }) })]);
+    expect(mine).toEqual([
+      expect.objectContaining({
+        id: order.id,
+        userRole: 'renter',
+        stall: expect.objectContaining({ id: stall.id }),
+      }),
+    ]);
     const owned = (await owner.get('/api/orders')).body;
-    expect(owned).toEqual([expect.objectContaining({ id: order.id, userRole: 'owner', hasPendingRefundRequest: false })]);
+    expect(owned).toEqual([
+      expect.objectContaining({ id: order.id, userRole: 'owner', hasPendingRefundRequest: false }),
+    ]);
     expect((await stranger.get('/api/orders')).body).toEqual([]);
 
     expect((await renter.get(`/api/orders/${order.id}`)).body.userRole).toBe('renter');
@@ -302,11 +394,20 @@ describe('order lists and access', () => {
   });
 
   it.each([
-    ['pay', (id: number) => ['/api/orders/pay', { order_id: id, gateway: 'wallet' }]],
-    ['confirm', (id: number) => ['/api/orders/confirm', { order_id: String(id) }]],
-    ['ask for a refund', (id: number) => [`/api/orders/${id}/refund`, { reason: '用户申请退款' }]],
-    ['approve a refund', (id: number) => [`/api/orders/${id}/refund/approve-by-seller`, { reason: '卖家同意退款' }]],
-  ] as const)('refuses a stranger who tries to %s', async (_label, call) => {
+    ['pay', (id: number): [string, object] => ['/api/orders/pay', { order_id: id, gateway: 'wallet' }]],
+    ['confirm', (id: number): [string, object] => ['/api/orders/confirm', { order_id: String(id) }]],
+    [
+      'ask for a refund',
+      (id: number): [string, object] => [`/api/orders/${id}/refund`, { reason: '用户申请退款' }],
+    ],
+    [
+      'approve a refund',
+      (id: number): [string, object] => [
+        `/api/orders/${id}/refund/approve-by-seller`,
+        { reason: '卖家同意退款' },
+      ],
+    ],
+  ])('refuses a stranger who tries to %s', async (_label, call) => {
     const { stall } = await ownerWithStall(t, { price: 10 });
     const renter = await person(t);
     await topUp(renter, 10);
@@ -352,7 +453,9 @@ describe('confirmation and its split', () => {
     const { owner, renter, order } = await paidOrder(240);
     await renter.post('/api/orders/confirm', { order_id: order.id });
     const logs = (await owner.get('/api/wallet/logs?type=all')).body.items;
-    expect(logs).toEqual([expect.objectContaining({ type: 'payout', direction: 'in', amount: 234, order_id: order.id })]);
+    expect(logs).toEqual([
+      expect.objectContaining({ type: 'payout', direction: 'in', amount: 234, order_id: order.id }),
+    ]);
     const detail = (await owner.get(`/api/wallet/logs/${logs[0].id}`)).body;
     expect(detail.settlement).toEqual({ total_amount: 240, platform_commission: 6, owner_amount: 234 });
     expect(detail.order).toMatchObject({ id: order.id, status: 'completed', userRole: 'owner' });
@@ -369,7 +472,9 @@ describe('confirmation and its split', () => {
 
   it('confirms once when the renter taps twice on two devices', async () => {
     const { owner, renter, order } = await paidOrder(50);
-    const replies = await Promise.all(Array.from({ length: 5 }, () => renter.post('/api/orders/confirm', { order_id: order.id })));
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => renter.post('/api/orders/confirm', { order_id: order.id })),
+    );
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409]);
     expect(await balanceOf(owner)).toBe(48.75);
   });
@@ -382,15 +487,27 @@ describe('refunds', () => {
     const asked = await renter.post(`/api/orders/${order.id}/refund`, { reason: '用户申请退款' });
     expect(asked.status).toBe(200);
     expect(asked.body.order.hasPendingRefundRequest).toBe(true);
-    const request = await t.ctx.db.selectFrom('refund_requests').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow();
-    expect(request).toMatchObject({ reason: '用户申请退款', status: 'pending', requester_id: renter.user.id });
+    const request = await t.ctx.db
+      .selectFrom('refund_requests')
+      .selectAll()
+      .where('order_id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(request).toMatchObject({
+      reason: '用户申请退款',
+      status: 'pending',
+      requester_id: renter.user.id,
+    });
 
     expect((await owner.get('/api/orders')).body[0].hasPendingRefundRequest).toBe(true);
-    expect((await renter.post(`/api/orders/${order.id}/refund`, { reason: '用户申请退款' })).status).toBe(409);
+    expect((await renter.post(`/api/orders/${order.id}/refund`, { reason: '用户申请退款' })).status).toBe(
+      409,
+    );
     expect((await renter.post('/api/orders/confirm', { order_id: order.id })).status).toBe(409);
     expect((await renter.post(`/api/orders/${order.id}/refund/approve-by-seller`, {})).status).toBe(403);
 
-    const approved = await owner.post(`/api/orders/${order.id}/refund/approve-by-seller`, { reason: '卖家同意退款' });
+    const approved = await owner.post(`/api/orders/${order.id}/refund/approve-by-seller`, {
+      reason: '卖家同意退款',
+    });
     expect(approved.status).toBe(200);
     expect(approved.body.message).toBe('已同意退款，资金将退回租客钱包。');
     expect(approved.body.order).toMatchObject({ status: 'refunded', hasPendingRefundRequest: false });
@@ -419,7 +536,9 @@ describe('refunds', () => {
     const { owner, renter, order } = await paidOrder(30);
     await renter.post(`/api/orders/${order.id}/refund`, { reason: '用户申请退款' });
     const replies = await Promise.all(
-      Array.from({ length: 4 }, () => owner.post(`/api/orders/${order.id}/refund/approve-by-seller`, { reason: '卖家同意退款' })),
+      Array.from({ length: 4 }, () =>
+        owner.post(`/api/orders/${order.id}/refund/approve-by-seller`, { reason: '卖家同意退款' }),
+      ),
     );
     expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
     expect(await balanceOf(renter)).toBe(30);

@@ -249,7 +249,10 @@ export interface PaymentIntentsTable {
   created_at: number;
 }
 
-/** A verified gateway notification. Outcome: "paid" (the order took it) or "returned" (to the wallet). */
+/**
+ * A verified gateway notification. Outcome: "paid" (the order took it) or "returned" (to the
+ * wallet); "received" only inside the transaction that handles it.
+ */
 export interface PaymentNotificationsTable {
   id: Generated<number>;
   gateway: string;

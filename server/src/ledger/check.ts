@@ -44,8 +44,10 @@ export async function checkBooks(db: Db): Promise<BooksReport> {
       lastId = Number(t.id);
       const amount = Number(t.amount);
       const label = `transfer ${t.id} (${t.tx_id})`;
-      if (!Number.isSafeInteger(amount) || amount <= 0) problems.push(`${label}: amount ${t.amount} is not a positive number of fen`);
-      if (t.debit_account === t.credit_account) problems.push(`${label}: debits and credits the same account ${t.debit_account}`);
+      if (!Number.isSafeInteger(amount) || amount <= 0)
+        problems.push(`${label}: amount ${t.amount} is not a positive number of fen`);
+      if (t.debit_account === t.credit_account)
+        problems.push(`${label}: debits and credits the same account ${t.debit_account}`);
       for (const a of [t.debit_account, t.credit_account]) {
         if (!parseAccount(a)) problems.push(`${label}: unknown account "${a}"`);
       }
@@ -60,7 +62,10 @@ export async function checkBooks(db: Db): Promise<BooksReport> {
           problems.push(`${label}: moves escrow money without naming its order`);
         } else {
           const id = Number(t.order_id);
-          escrowByOrder.set(id, (escrowByOrder.get(id) ?? 0) + (t.credit_account === ESCROW ? amount : -amount));
+          escrowByOrder.set(
+            id,
+            (escrowByOrder.get(id) ?? 0) + (t.credit_account === ESCROW ? amount : -amount),
+          );
         }
       }
     }
@@ -99,5 +104,12 @@ export async function checkBooks(db: Db): Promise<BooksReport> {
     .selectFrom('ledger_accounts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
-  return { ok: problems.length === 0, problems, transfers: count, accounts: Number(accounts.n), escrow, paidOrders };
+  return {
+    ok: problems.length === 0,
+    problems,
+    transfers: count,
+    accounts: Number(accounts.n),
+    escrow,
+    paidOrders,
+  };
 }

@@ -103,7 +103,8 @@ export async function escrowHeldFor(db: Db | Tx, orderId: number): Promise<Fen> 
  */
 export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput): Promise<Posted> {
   const { debit, credit, amount } = input;
-  if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`transfer amount must be positive fen: ${amount}`);
+  if (!Number.isSafeInteger(amount) || amount <= 0)
+    throw new Error(`transfer amount must be positive fen: ${amount}`);
   if (debit === credit) throw new Error(`transfer needs two accounts: ${debit}`);
   if (!input.idempotencyKey) throw new Error('transfer needs an idempotency key');
 
@@ -162,8 +163,17 @@ export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput
  * Corrects a transfer by posting its mirror image (the books are never edited). Each transfer can
  * be reversed once; the reversed money must still be there.
  */
-export async function reverseTransfer(trx: Tx, env: LedgerEnv, transferId: number, reason: string): Promise<Posted> {
-  const original = await trx.selectFrom('ledger_transfers').selectAll().where('id', '=', transferId).executeTakeFirst();
+export async function reverseTransfer(
+  trx: Tx,
+  env: LedgerEnv,
+  transferId: number,
+  reason: string,
+): Promise<Posted> {
+  const original = await trx
+    .selectFrom('ledger_transfers')
+    .selectAll()
+    .where('id', '=', transferId)
+    .executeTakeFirst();
   if (!original) throw new AppError(404, 'NOT_FOUND', '交易记录不存在');
   if (original.kind === 'reversal') throw conflict('冲正记录不能再次冲正');
   return postTransfer(trx, env, {

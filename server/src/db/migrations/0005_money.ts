@@ -42,10 +42,18 @@ export const m0005_money: PortableMigration = (d) => ({
         sql`status in ('pending', 'paid', 'completed', 'cancelled', 'refunded')`,
       )
       .execute();
-    await db.schema.createIndex('orders_stall_days').on('orders').columns(['stall_id', 'status', 'day_from']).execute();
+    await db.schema
+      .createIndex('orders_stall_days')
+      .on('orders')
+      .columns(['stall_id', 'status', 'day_from'])
+      .execute();
     await db.schema.createIndex('orders_renter').on('orders').columns(['renter_id', 'created_at']).execute();
     await db.schema.createIndex('orders_owner').on('orders').columns(['owner_id', 'created_at']).execute();
-    await db.schema.createIndex('orders_status_deadline').on('orders').columns(['status', 'pay_deadline']).execute();
+    await db.schema
+      .createIndex('orders_status_deadline')
+      .on('orders')
+      .columns(['status', 'pay_deadline'])
+      .execute();
     await db.schema.createIndex('orders_status_day_to').on('orders').columns(['status', 'day_to']).execute();
     if (d === 'postgres') {
       // Ranges are indexable by GiST without extensions; a stall id becomes the one-point range [id, id].
@@ -98,8 +106,16 @@ export const m0005_money: PortableMigration = (d) => ({
       .addCheckConstraint('ledger_transfers_amount_positive', sql`amount > 0`)
       .addCheckConstraint('ledger_transfers_two_accounts', sql`debit_account <> credit_account`)
       .execute();
-    await db.schema.createIndex('ledger_transfers_debit').on('ledger_transfers').columns(['debit_account', 'id']).execute();
-    await db.schema.createIndex('ledger_transfers_credit').on('ledger_transfers').columns(['credit_account', 'id']).execute();
+    await db.schema
+      .createIndex('ledger_transfers_debit')
+      .on('ledger_transfers')
+      .columns(['debit_account', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('ledger_transfers_credit')
+      .on('ledger_transfers')
+      .columns(['credit_account', 'id'])
+      .execute();
     await db.schema.createIndex('ledger_transfers_order').on('ledger_transfers').column('order_id').execute();
     if (d === 'postgres') {
       await sql`

@@ -23,7 +23,7 @@ export function sameSignature(a: string, b: string): boolean {
 /** WeChat Pay's flat XML: `<xml><name><![CDATA[value]]></name>…</xml>`. */
 export function toXml(fields: Record<string, string>): string {
   const body = Object.entries(fields)
-    .map(([k, v]) => `<${k}><![CDATA[${v.replace(/]]>/g, ']]]]><![CDATA[>')}]]></${k}>`)
+    .map(([k, v]) => `<${k}>${v.includes(']]>') ? escapeText(v) : `<![CDATA[${v}]]>`}</${k}>`)
     .join('');
   return `<xml>${body}</xml>`;
 }
@@ -51,8 +51,15 @@ export function parseFlatXml(text: string): Record<string, string> | null {
   return rest.trim() === '' ? fields : null;
 }
 
+function escapeText(s: string): string {
+  return s.replace(/[<>&]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;' })[c] ?? c);
+}
+
 function decodeEntities(s: string): string {
-  return s.replace(/&(lt|gt|amp|quot|apos);/g, (_, e: string) => ({ lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" })[e] ?? '');
+  return s.replace(
+    /&(lt|gt|amp|quot|apos);/g,
+    (_, e: string) => ({ lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" })[e] ?? '',
+  );
 }
 
 /** An x-www-form-urlencoded body or query as a plain object; a repeated name makes it null. */

@@ -65,7 +65,11 @@ export class SandboxWechatPay implements SandboxProvider {
     const f = formFields(query);
     const names = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'];
     if (!f || names.some((n) => !f[n])) return { ok: false as const, reason: '支付参数不完整' };
-    if (f.appid !== SANDBOX_WECHAT_APP_ID || f.partnerid !== SANDBOX_WECHAT_MCH_ID || f.package !== 'Sign=WXPay') {
+    if (
+      f.appid !== SANDBOX_WECHAT_APP_ID ||
+      f.partnerid !== SANDBOX_WECHAT_MCH_ID ||
+      f.package !== 'Sign=WXPay'
+    ) {
       return { ok: false as const, reason: '商户信息不符' };
     }
     const fields = Object.fromEntries(names.map((n) => [n, f[n]]));
@@ -102,13 +106,17 @@ export class SandboxWechatPay implements SandboxProvider {
   verifyNotification(input: { contentType: string; body: string }): NotificationCheck {
     const f = parseFlatXml(input.body);
     if (!f) return { result: 'refused', reason: 'not a WeChat Pay XML notification' };
-    if (f.return_code !== 'SUCCESS') return { result: 'ignored', reason: `return_code ${f.return_code ?? ''}` };
-    if (f.sign_type !== 'HMAC-SHA256' || !f.sign) return { result: 'refused', reason: 'unsupported or missing signature' };
+    // return_code FAIL reports a communication failure, carries no payment and is not signed.
+    if (f.return_code === 'FAIL') return { result: 'ignored', reason: 'return_code FAIL' };
+    if (f.return_code !== 'SUCCESS') return { result: 'refused', reason: 'no return_code' };
+    if (f.sign_type !== 'HMAC-SHA256' || !f.sign)
+      return { result: 'refused', reason: 'unsupported or missing signature' };
     if (!sameSignature(this.sign(f), f.sign)) return { result: 'refused', reason: 'bad signature' };
     if (f.appid !== SANDBOX_WECHAT_APP_ID || f.mch_id !== SANDBOX_WECHAT_MCH_ID) {
       return { result: 'refused', reason: 'another merchant' };
     }
-    if (f.result_code !== 'SUCCESS') return { result: 'ignored', reason: `result_code ${f.result_code ?? ''}` };
+    if (f.result_code !== 'SUCCESS')
+      return { result: 'ignored', reason: `result_code ${f.result_code ?? ''}` };
     if (!/^\d{1,15}$/.test(f.total_fee ?? '') || !f.transaction_id || !f.out_trade_no) {
       return { result: 'refused', reason: 'missing fields' };
     }
@@ -119,7 +127,10 @@ export class SandboxWechatPay implements SandboxProvider {
   }
 
   reply(ok: boolean, message = ok ? 'OK' : 'FAIL') {
-    return { contentType: 'text/xml', body: toXml({ return_code: ok ? 'SUCCESS' : 'FAIL', return_msg: message }) };
+    return {
+      contentType: 'text/xml',
+      body: toXml({ return_code: ok ? 'SUCCESS' : 'FAIL', return_msg: message }),
+    };
   }
 }
 
@@ -181,7 +192,8 @@ export class SandboxAlipay implements SandboxProvider {
     } catch {
       return { ok: false as const, reason: '支付参数不完整' };
     }
-    if (typeof outTradeNo !== 'string' || !outTradeNo) return { ok: false as const, reason: '支付参数不完整' };
+    if (typeof outTradeNo !== 'string' || !outTradeNo)
+      return { ok: false as const, reason: '支付参数不完整' };
     return { ok: true as const, prepayId: outTradeNo };
   }
 
@@ -189,7 +201,13 @@ export class SandboxAlipay implements SandboxProvider {
     return `${providerTime(createdAt, 'compact').slice(0, 8)}22001${digitsFor(this.key, `alipay:${prepayId}`, 15)}`;
   }
 
-  notification(p: { outTradeNo: string; amountFen: number; subject: string; providerTxId: string; now: number }) {
+  notification(p: {
+    outTradeNo: string;
+    amountFen: number;
+    subject: string;
+    providerTxId: string;
+    now: number;
+  }) {
     const at = providerTime(p.now, 'spaced');
     const fields: Record<string, string> = {
       notify_time: at,
@@ -218,13 +236,15 @@ export class SandboxAlipay implements SandboxProvider {
     const f = formFields(new URLSearchParams(input.body));
     if (!f || !f.sign) return { result: 'refused', reason: 'not an Alipay notification' };
     if (f.sign_type !== 'HMAC-SHA256') return { result: 'refused', reason: 'unsupported signature type' };
-    if (!sameSignature(this.sign(f, ['sign', 'sign_type']), f.sign)) return { result: 'refused', reason: 'bad signature' };
+    if (!sameSignature(this.sign(f, ['sign', 'sign_type']), f.sign))
+      return { result: 'refused', reason: 'bad signature' };
     if (f.app_id !== SANDBOX_ALIPAY_APP_ID) return { result: 'refused', reason: 'another merchant' };
     if (f.trade_status !== 'TRADE_SUCCESS' && f.trade_status !== 'TRADE_FINISHED') {
       return { result: 'ignored', reason: `trade_status ${f.trade_status ?? ''}` };
     }
     const amountFen = parseYuan(f.total_amount ?? '');
-    if (amountFen === null || !f.trade_no || !f.out_trade_no) return { result: 'refused', reason: 'missing fields' };
+    if (amountFen === null || !f.trade_no || !f.out_trade_no)
+      return { result: 'refused', reason: 'missing fields' };
     return { result: 'paid', notice: { outTradeNo: f.out_trade_no, providerTxId: f.trade_no, amountFen } };
   }
 

@@ -80,7 +80,13 @@ export interface SandboxProvider extends PaymentGateway {
    */
   readCashierRequest(query: URLSearchParams): { ok: true; prepayId: string } | { ok: false; reason: string };
   /** The signed asynchronous notification the provider sends once the payer has paid. */
-  notification(payment: { outTradeNo: string; amountFen: Fen; subject: string; providerTxId: string; now: number }): {
+  notification(payment: {
+    outTradeNo: string;
+    amountFen: Fen;
+    subject: string;
+    providerTxId: string;
+    now: number;
+  }): {
     contentType: string;
     body: string;
   };

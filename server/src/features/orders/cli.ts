@@ -11,7 +11,8 @@ export const commands: Record<string, CliCommand> = {
     },
   },
   'complete-orders': {
-    describe: 'Complete and pay out paid orders AUTO_COMPLETE_DAYS after their last day (unless a refund waits)',
+    describe:
+      'Complete and pay out paid orders AUTO_COMPLETE_DAYS after their last day (unless a refund waits)',
     async run(ctx) {
       const n = await completeOrders(ctx);
       ctx.out(`completed ${n} order${n === 1 ? '' : 's'}`);

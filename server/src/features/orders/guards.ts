@@ -36,7 +36,8 @@ export const MESSAGES = {
 
 /** The order, when the user is its renter or the owner it was booked from; 404 for everyone else. */
 export function partyOrder(order: OrderRow | undefined, userId: number): OrderRow {
-  if (!order || (Number(order.renter_id) !== userId && Number(order.owner_id) !== userId)) throw notFound(MESSAGES.noOrder);
+  if (!order || (Number(order.renter_id) !== userId && Number(order.owner_id) !== userId))
+    throw notFound(MESSAGES.noOrder);
   return order;
 }
 
@@ -49,4 +50,3 @@ export function assertPayable(order: OrderRow | undefined, userId: number, now: 
   if (status !== 'pending') throw conflict(MESSAGES.notPayable);
   return o;
 }
-

@@ -35,7 +35,13 @@ export async function completeOrders(ctx: AppContext): Promise<number> {
       const settled = await ctx.db.transaction().execute(async (trx) => {
         const order = await findOrder(trx, Number(id));
         if (!order) return null;
-        return completeOrder(trx, { dialect: ctx.dialect, now: ctx.clock.now() }, order, 'auto', ctx.config.commissionBasisPoints);
+        return completeOrder(
+          trx,
+          { dialect: ctx.dialect, now: ctx.clock.now() },
+          order,
+          'auto',
+          ctx.config.commissionBasisPoints,
+        );
       });
       if (settled) done += 1;
     }

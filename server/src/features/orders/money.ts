@@ -90,9 +90,7 @@ export async function completeOrder(
       ref: `order:${id}`,
       idempotencyKey: `settle:${id}:payout`,
       memo:
-        commission > 0
-          ? `订单 ${id} 分账收入（平台佣金 ¥${formatYuan(commission)}）`
-          : `订单 ${id} 分账收入`,
+        commission > 0 ? `订单 ${id} 分账收入（平台佣金 ¥${formatYuan(commission)}）` : `订单 ${id} 分账收入`,
     });
   }
   if (commission > 0) {
@@ -111,7 +109,12 @@ export async function completeOrder(
 }
 
 /** paid with a refund request waiting → refunded, and escrow back to the renter's wallet. */
-export async function refundOrder(trx: Tx, env: LedgerEnv, order: OrderRow, note: string): Promise<Posted | null> {
+export async function refundOrder(
+  trx: Tx,
+  env: LedgerEnv,
+  order: OrderRow,
+  note: string,
+): Promise<Posted | null> {
   const r = await trx
     .updateTable('orders')
     .set({ status: 'refunded', refunded_at: env.now, updated_at: env.now })

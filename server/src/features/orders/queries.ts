@@ -68,7 +68,12 @@ export async function listOrdersOf(db: DbLike, userId: number): Promise<OrderRow
 }
 
 /** The orders holding days of the stall from day number `fromDay` on, in calendar order. */
-export async function heldOrders(db: DbLike, stallId: number, now: number, fromDay: number): Promise<OrderRow[]> {
+export async function heldOrders(
+  db: DbLike,
+  stallId: number,
+  now: number,
+  fromDay: number,
+): Promise<OrderRow[]> {
   return db
     .selectFrom('orders')
     .selectAll()

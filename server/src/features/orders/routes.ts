@@ -21,8 +21,10 @@ export const orderRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx } = app;
 
-  app.get('/', { preHandler: requireAuth, schema: { response: { 200: Type.Array(OrderSchema) } } }, async (req) =>
-    service.listOrders(ctx, authUser(req).id),
+  app.get(
+    '/',
+    { preHandler: requireAuth, schema: { response: { 200: Type.Array(OrderSchema) } } },
+    async (req) => service.listOrders(ctx, authUser(req).id),
   );
 
   app.post(
@@ -40,8 +42,10 @@ export const orderRoutes: FastifyPluginAsync = async (fastify) => {
     async (req) => service.bookedDates(ctx, Number(req.params.id), req.user?.id),
   );
 
-  app.post('/pay', { preHandler: requireAuth, schema: { body: PayBody, response: { 200: PayReply } } }, async (req) =>
-    service.payOrder(ctx, authUser(req).id, req.body),
+  app.post(
+    '/pay',
+    { preHandler: requireAuth, schema: { body: PayBody, response: { 200: PayReply } } },
+    async (req) => service.payOrder(ctx, authUser(req).id, req.body),
   );
 
   app.post(
@@ -53,8 +57,10 @@ export const orderRoutes: FastifyPluginAsync = async (fastify) => {
     },
   );
 
-  app.get('/:id', { preHandler: requireAuth, schema: { params: IdParams, response: { 200: OrderSchema } } }, async (req) =>
-    service.getOrder(ctx, authUser(req).id, Number(req.params.id)),
+  app.get(
+    '/:id',
+    { preHandler: requireAuth, schema: { params: IdParams, response: { 200: OrderSchema } } },
+    async (req) => service.getOrder(ctx, authUser(req).id, Number(req.params.id)),
   );
 
   app.post(

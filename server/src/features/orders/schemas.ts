@@ -72,7 +72,11 @@ export const WechatParamsSchema = Type.Object({
   sign: Type.String(),
 });
 
-export const CreateOrderReply = Type.Object({ success: Type.Boolean(), message: Type.String(), order: OrderSchema });
+export const CreateOrderReply = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  order: OrderSchema,
+});
 
 export const PayReply = Type.Object({
   success: Type.Boolean(),
@@ -96,7 +100,11 @@ export const ConfirmReply = Type.Object({
   settlement: SettlementSchema,
 });
 
-export const OrderReply = Type.Object({ success: Type.Boolean(), message: Type.String(), order: OrderSchema });
+export const OrderReply = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  order: OrderSchema,
+});
 
 export const OccupancySchema = Type.Object({
   renter_name: Type.String(),

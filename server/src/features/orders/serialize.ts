@@ -3,7 +3,8 @@ import { serializeOwner, serializeStall, type OwnerRow, type StallRow } from '..
 import type { OrderRow } from './queries.js';
 import type { OrderJson, SettlementJson } from './schemas.js';
 
-const iso = (ms: number | null) => (ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString());
+const iso = (ms: number | null) =>
+  ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
 
 /** The status an order shows: an unpaid order whose payment time is over is cancelled, swept or not. */
 export function effectiveStatus(o: Pick<OrderRow, 'status' | 'pay_deadline'>, now: number): string {

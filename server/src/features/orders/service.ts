@@ -30,10 +30,16 @@ import {
   loadStalls,
   type OrderRow,
 } from './queries.js';
-import type { CreateOrderInput, OccupancyJson, OrderJson, PayInput, PayReplyJson, SettlementJson } from './schemas.js';
+import type {
+  CreateOrderInput,
+  OccupancyJson,
+  OrderJson,
+  PayInput,
+  PayReplyJson,
+  SettlementJson,
+} from './schemas.js';
 import { hasPendingRefund, serializeOrder, serializeSettlement } from './serialize.js';
 import type { OwnerRow } from '../stalls/serialize.js';
-
 
 const MINUTE_MS = 60 * 1000;
 const MAX_REASON = 200;
@@ -46,7 +52,11 @@ export function todayNumber(ctx: AppContext, now = ctx.clock.now()): number {
 }
 
 /** The order with its stall, the stall's owner and the renter, as `viewerId` sees it. */
-export async function describeOrders(ctx: AppContext, orders: OrderRow[], viewerId?: number): Promise<OrderJson[]> {
+export async function describeOrders(
+  ctx: AppContext,
+  orders: OrderRow[],
+  viewerId?: number,
+): Promise<OrderJson[]> {
   const stalls = await loadStalls(
     ctx.db,
     orders.map((o) => o.stall_id),
@@ -86,7 +96,11 @@ function orderIdOf(value: unknown): number {
  * order, which is checked inside the write transaction (and on PostgreSQL also enforced by the
  * exclusion constraint).
  */
-export async function createOrder(ctx: AppContext, userId: number, input: CreateOrderInput): Promise<OrderJson> {
+export async function createOrder(
+  ctx: AppContext,
+  userId: number,
+  input: CreateOrderInput,
+): Promise<OrderJson> {
   const stallId = parseId(input.stall_id);
   if (stallId === null) throw badRequest(MESSAGES.badStall);
   const from = dayNumber(input.start_date);
@@ -96,7 +110,10 @@ export async function createOrder(ctx: AppContext, userId: number, input: Create
   if (to < from) throw badRequest(MESSAGES.endBeforeStart);
   const days = to - from + 1;
   if (days > MAX_ORDER_DAYS) throw badRequest(MESSAGES.tooLong);
-  const claimed = input.total_price === undefined || input.total_price === null ? null : parseYuan(input.total_price as string);
+  const claimed =
+    input.total_price === undefined || input.total_price === null
+      ? null
+      : parseYuan(input.total_price as string);
   if (claimed === null) throw badRequest(MESSAGES.badTotal);
 
   try {
@@ -278,7 +295,12 @@ function reasonOf(body: unknown, fallback: string): string {
 }
 
 /** The renter asks for the money of a paid order back; the owner decides. */
-export async function requestRefund(ctx: AppContext, userId: number, orderId: number, body: unknown): Promise<OrderJson> {
+export async function requestRefund(
+  ctx: AppContext,
+  userId: number,
+  orderId: number,
+  body: unknown,
+): Promise<OrderJson> {
   const reason = reasonOf(body, '用户申请退款');
   const order = await ctx.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
@@ -304,7 +326,12 @@ export async function requestRefund(ctx: AppContext, userId: number, orderId: nu
 }
 
 /** The owner approves the waiting refund request: escrow goes back to the renter's wallet. */
-export async function approveRefund(ctx: AppContext, userId: number, orderId: number, body: unknown): Promise<OrderJson> {
+export async function approveRefund(
+  ctx: AppContext,
+  userId: number,
+  orderId: number,
+  body: unknown,
+): Promise<OrderJson> {
   const note = reasonOf(body, '卖家同意退款');
   const order = await ctx.db.transaction().execute(async (trx) => {
     const e = env(ctx);
@@ -316,4 +343,3 @@ export async function approveRefund(ctx: AppContext, userId: number, orderId: nu
   });
   return describeOrder(ctx, order, userId);
 }
-

@@ -1,5 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { GATEWAYS, NOTIFY_PATH, type GatewayName, type SandboxProvider } from '../../drivers/payment/index.js';
+import {
+  GATEWAYS,
+  NOTIFY_PATH,
+  type GatewayName,
+  type SandboxProvider,
+} from '../../drivers/payment/index.js';
 import { renderCashier, type CashierView } from './cashier-page.js';
 import { findIntent } from './service.js';
 
@@ -15,8 +20,10 @@ import { findIntent } from './service.js';
 export const sandboxCashierRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
   if (ctx.drivers.payments.mode !== 'sandbox') return;
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_r, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_r, body, done) => done(null, body),
   );
 
   const providerOf = (name: string): SandboxProvider | undefined =>
@@ -40,7 +47,10 @@ export const sandboxCashierRoutes: FastifyPluginAsync = async (app) => {
   });
 
   /** The cashier for a payment: what it costs and whether it can still be paid. */
-  async function cashierFor(gateway: GatewayName, prepayId: string): Promise<{ status: number; view: CashierView }> {
+  async function cashierFor(
+    gateway: GatewayName,
+    prepayId: string,
+  ): Promise<{ status: number; view: CashierView }> {
     const intent = await findIntent(ctx, gateway, prepayId);
     if (!intent) return { status: 404, view: failure(gateway, '支付单不存在', '支付单不存在') };
     const payment = {
@@ -53,11 +63,24 @@ export const sandboxCashierRoutes: FastifyPluginAsync = async (app) => {
     if (intent.status === 'paid') {
       return {
         status: 200,
-        view: { gateway, title: '该订单已支付', payment, payable: false, report: { result: 'success', errMsg: 'requestPayment:ok' } },
+        view: {
+          gateway,
+          title: '该订单已支付',
+          payment,
+          payable: false,
+          report: { result: 'success', errMsg: 'requestPayment:ok' },
+        },
       };
     }
-    if (intent.status !== 'open' || intent.order_status !== 'pending' || Number(intent.expires_at) <= ctx.clock.now()) {
-      return { status: 409, view: { ...failure(gateway, '支付已关闭', '订单已支付、已过期或已取消'), payment } };
+    if (
+      intent.status !== 'open' ||
+      intent.order_status !== 'pending' ||
+      Number(intent.expires_at) <= ctx.clock.now()
+    ) {
+      return {
+        status: 409,
+        view: { ...failure(gateway, '支付已关闭', '订单已支付、已过期或已取消'), payment },
+      };
     }
     return { status: 200, view: { gateway, title: '请确认付款', payment, payable: true } };
   }

@@ -23,9 +23,15 @@ export const paymentRoutes: FastifyPluginAsync = async (app) => {
     const answer = await handleNotification(
       ctx,
       gateway,
-      { contentType: String(req.headers['content-type'] ?? ''), body: typeof req.body === 'string' ? req.body : '' },
+      {
+        contentType: String(req.headers['content-type'] ?? ''),
+        body: typeof req.body === 'string' ? req.body : '',
+      },
       req.log,
     );
-    return reply.header('content-type', answer.contentType).header('cache-control', 'no-store').send(answer.body);
+    return reply
+      .header('content-type', answer.contentType)
+      .header('cache-control', 'no-store')
+      .send(answer.body);
   });
 };

@@ -1,9 +1,20 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../../context.js';
-import type { ClientPayment, GatewayName, GatewayReply, PaymentGateway } from '../../drivers/payment/index.js';
+import type {
+  ClientPayment,
+  GatewayName,
+  GatewayReply,
+  PaymentGateway,
+} from '../../drivers/payment/index.js';
 import { badRequest } from '../../errors.js';
-import { isUniqueViolation, postTransfer, walletAccount, worldAccount, type LedgerEnv } from '../../ledger/index.js';
+import {
+  isUniqueViolation,
+  postTransfer,
+  walletAccount,
+  worldAccount,
+  type LedgerEnv,
+} from '../../ledger/index.js';
 import { formatYuan } from '../../lib/money.js';
 import { assertPayable } from '../orders/guards.js';
 import { markPaid } from '../orders/money.js';
@@ -37,7 +48,11 @@ export async function startGatewayPayment(
   const driver = gatewayOf(ctx, gateway);
   const now = ctx.clock.now();
   const order = assertPayable(await findOrder(ctx.db, orderId), userId, now);
-  const stall = await ctx.db.selectFrom('stalls').select('title').where('id', '=', order.stall_id).executeTakeFirst();
+  const stall = await ctx.db
+    .selectFrom('stalls')
+    .select('title')
+    .where('id', '=', order.stall_id)
+    .executeTakeFirst();
   const outTradeNo = newTradeNo(orderId);
   const prepared = await driver.prepare({
     outTradeNo,
@@ -109,9 +124,27 @@ export async function handleNotification(
         .executeTakeFirst();
       if (!intent) return 'unknown';
       const order = (await findOrder(trx, Number(intent.order_id))) as OrderRow;
-      if (notice.amountFen !== Number(intent.amount_fen) || notice.amountFen !== Number(order.total_fen)) return 'amount';
+      if (notice.amountFen !== Number(intent.amount_fen) || notice.amountFen !== Number(order.total_fen))
+        return 'amount';
 
       const env: LedgerEnv = { dialect: ctx.dialect, now: ctx.clock.now() };
+      // Claim the provider's transaction id first: a second delivery racing this one waits on the
+      // unique key and then fails, and is answered as the replay it is.
+      const claimed = await trx
+        .insertInto('payment_notifications')
+        .values({
+          gateway,
+          provider_tx_id: notice.providerTxId,
+          out_trade_no: notice.outTradeNo,
+          order_id: Number(order.id),
+          amount_fen: notice.amountFen,
+          outcome: 'received',
+          transfer_id: null,
+          body: input.body,
+          received_at: env.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const key = `pay:${gateway}:${notice.providerTxId}`;
       const ref = `payment:${gateway}:${notice.providerTxId}`;
       const label = GATEWAY_LABEL[gateway];
@@ -149,18 +182,9 @@ export async function handleNotification(
       }
       await trx.updateTable('payment_intents').set({ status: 'paid' }).where('id', '=', intent.id).execute();
       await trx
-        .insertInto('payment_notifications')
-        .values({
-          gateway,
-          provider_tx_id: notice.providerTxId,
-          out_trade_no: notice.outTradeNo,
-          order_id: Number(order.id),
-          amount_fen: notice.amountFen,
-          outcome: result,
-          transfer_id: Number(posted.transfer.id),
-          body: input.body,
-          received_at: env.now,
-        })
+        .updateTable('payment_notifications')
+        .set({ outcome: result, transfer_id: Number(posted.transfer.id) })
+        .where('id', '=', claimed.id)
         .execute();
       return result;
     });
@@ -200,4 +224,3 @@ export async function findIntent(ctx: AppContext, gateway: GatewayName, prepayId
     .where('payment_intents.prepay_id', '=', prepayId)
     .executeTakeFirst();
 }
-

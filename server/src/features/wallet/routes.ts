@@ -1,7 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { authUser, requireAuth } from '../auth/guard.js';
-import { AmountBody, BalanceReply, LogParams, LogsQuery, LogsReply, MoneyReply, WalletLogSchema } from './schemas.js';
+import {
+  AmountBody,
+  BalanceReply,
+  LogParams,
+  LogsQuery,
+  LogsReply,
+  MoneyReply,
+  WalletLogSchema,
+} from './schemas.js';
 import * as service from './service.js';
 
 const idempotencyKey = (h: string | string[] | undefined) => (Array.isArray(h) ? h[0] : h);
@@ -25,12 +33,22 @@ export const walletRoutes: FastifyPluginAsync = async (fastify) => {
   );
 
   app.post('/recharge', { schema: { body: AmountBody, response: { 200: MoneyReply } } }, async (req) => {
-    const r = await service.recharge(ctx, authUser(req).id, req.body, idempotencyKey(req.headers['idempotency-key']));
+    const r = await service.recharge(
+      ctx,
+      authUser(req).id,
+      req.body,
+      idempotencyKey(req.headers['idempotency-key']),
+    );
     return { success: true, message: '充值成功', ...r };
   });
 
   app.post('/withdraw', { schema: { body: AmountBody, response: { 200: MoneyReply } } }, async (req) => {
-    const r = await service.withdraw(ctx, authUser(req).id, req.body, idempotencyKey(req.headers['idempotency-key']));
+    const r = await service.withdraw(
+      ctx,
+      authUser(req).id,
+      req.body,
+      idempotencyKey(req.headers['idempotency-key']),
+    );
     return { success: true, message: '提现成功', ...r };
   });
 };

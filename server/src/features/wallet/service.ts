@@ -49,7 +49,11 @@ export async function walletBalance(ctx: AppContext, userId: number) {
 }
 
 /** The user's wallet movements, newest first; `type` narrows to one kind ("all" or absent: every one). */
-export async function walletLogs(ctx: AppContext, userId: number, type: string | undefined): Promise<WalletLogJson[]> {
+export async function walletLogs(
+  ctx: AppContext,
+  userId: number,
+  type: string | undefined,
+): Promise<WalletLogJson[]> {
   const wallet = walletAccount(userId);
   let q = ctx.db
     .selectFrom('ledger_transfers')
@@ -80,7 +84,8 @@ export async function walletLog(ctx: AppContext, userId: number, id: number): Pr
         .where('order_id', '=', t.order_id)
         .where('kind', 'in', ['payout', 'commission'])
         .execute();
-      const sum = (kind: string) => parts.filter((p) => p.kind === kind).reduce((s, p) => s + Number(p.amount), 0);
+      const sum = (kind: string) =>
+        parts.filter((p) => p.kind === kind).reduce((s, p) => s + Number(p.amount), 0);
       const ownerFen = sum('payout');
       const commissionFen = sum('commission');
       log.settlement = serializeSettlement({ totalFen: ownerFen + commissionFen, commissionFen, ownerFen });
@@ -144,4 +149,3 @@ export async function withdraw(ctx: AppContext, userId: number, input: AmountInp
   });
   return { tx_id: transfer.tx_id, amount: fenToYuan(Number(transfer.amount)), balance: fenToYuan(balance) };
 }
-
