@@ -57,7 +57,8 @@ test('register, edit the profile, sign out, sign in by code, change the password
   await page.getByTestId('save-profile').click();
   await expect(page.getByText('保存成功').or(page.getByText('修改成功'))).toBeVisible();
 
-  await page.goBack();
+  // A saved profile closes its screen by itself.
+  await expect(page).toHaveURL(/#\/pages\/profile\/profile$/);
   await expect(page.getByTestId('profile-name')).toContainText('早市老王');
 
   // Sign out, then in again by SMS code.

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { completeOrders, expireOrders } from '../src/features/orders/jobs.js';
+import { startJobs } from '../src/jobs/index.js';
 import { newStall, testApp, type TestApp } from './helpers.js';
 import {
   DAY_MS,
@@ -305,6 +306,30 @@ describe('held days', () => {
     const counts = await Promise.all([expireOrders(t.ctx), expireOrders(t.ctx), expireOrders(t.ctx)]);
     expect(counts.reduce((a, b) => a + b, 0)).toBe(overdue.length);
     expect(await expireOrders(t.ctx)).toBe(0);
+  });
+});
+
+describe('background jobs in the server process', () => {
+  it('run at start and stop cleanly; an interval of 0 runs none', async () => {
+    const { stall } = await ownerWithStall(t, { price: 10 });
+    const renter = await person(t);
+    const order = await book(renter, stall.id, '2026-04-01', '2026-04-01', '10.00');
+    t.clock.advance(31 * MINUTE_MS);
+    const log = t.app.log;
+    await startJobs(t.ctx, log, 0)();
+    let row = await t.ctx.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('pending');
+    await startJobs(t.ctx, log, 3600)();
+    row = await t.ctx.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('cancelled');
   });
 });
 
