@@ -24,7 +24,47 @@ export interface RunningServer {
   baseURL: string;
   dataDir: string;
   env: NodeJS.ProcessEnv;
+  /** Stops the server process and starts a new one on the same port and data folder. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** Starts the server process and waits until it answers on `baseURL`. */
+async function launch(env: NodeJS.ProcessEnv, baseURL: string): Promise<ChildProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(repoRoot, 'server'),
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`server exited with ${child.exitCode ?? child.signalCode}`);
+    }
+    try {
+      const res = await fetch(`${baseURL}/api/stalls`);
+      if (res.ok) return child;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error('server did not start within 60 s');
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** Ends the process: SIGTERM, then SIGKILL after 5 s. Resolves once it has exited. */
+async function halt(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const timer = new Promise((r) => setTimeout(r, 5000, 'timeout'));
+  if ((await Promise.race([exited, timer])) === 'timeout') {
+    child.kill('SIGKILL');
+    await exited;
+  }
 }
 
 /** Starts the real server on a free port with a fresh data folder and waits until it answers. */
@@ -41,38 +81,18 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     SEED_DEMO: 'true',
     ...extraEnv,
   };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(repoRoot, 'server'),
-    env,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
   const baseURL = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`);
-    try {
-      const res = await fetch(`${baseURL}/api/stalls`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error('server did not start within 60 s');
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
+  let child = await launch(env, baseURL);
   return {
     baseURL,
     dataDir,
     env,
+    async restart() {
+      await halt(child);
+      child = await launch(env, baseURL);
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await halt(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

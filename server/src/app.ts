@@ -12,6 +12,7 @@ import { catalogueRoutes } from './features/catalogue/routes.js';
 import { authRoutes } from './features/auth/routes.js';
 import { verificationRoutes } from './features/verification/routes.js';
 import { orderRoutes } from './features/orders/routes.js';
+import { reviewsRoutes } from './features/reviews/routes.js';
 import { walletRoutes } from './features/wallet/routes.js';
 import { paymentRoutes } from './features/payments/routes.js';
 import { sandboxCashierRoutes } from './features/payments/cashier.js';
@@ -78,6 +79,7 @@ export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOp
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(verificationRoutes, { prefix: '/verification' });
       await api.register(orderRoutes, { prefix: '/orders' });
+      await api.register(reviewsRoutes, { prefix: '/orders' });
       await api.register(walletRoutes, { prefix: '/wallet' });
       await api.register(paymentRoutes, { prefix: '/payments' });
       await api.register(publishingRoutes, { prefix: '/stalls' });

@@ -2,6 +2,7 @@ import { ConfigError, loadConfig } from './config.js';
 import { buildApp } from './app.js';
 import { openContext } from './boot.js';
 import { seedDemo } from './features/stalls/seed.js';
+import { seedDemoReviews } from './features/demo/seed.js';
 import { startJobs } from './jobs/index.js';
 
 async function main() {
@@ -20,6 +21,7 @@ async function main() {
   if (config.seedDemo) {
     const r = await seedDemo(ctx);
     app.log.info({ created: r.created }, 'demo data checked');
+    app.log.info(await seedDemoReviews(ctx), 'demo reviews checked');
   }
   let stopJobs = async () => {};
   const stop = async (signal: string) => {

@@ -266,6 +266,26 @@ export interface PaymentNotificationsTable {
   received_at: number;
 }
 
+/**
+ * One party's rating of a completed order: the renter rates the stall's owner, the owner rates the
+ * renter. At most one per (order, reviewer).
+ */
+export interface OrderReviewsTable {
+  id: Generated<number>;
+  order_id: number;
+  stall_id: number;
+  reviewer_id: number;
+  /** The other party of the order. */
+  target_id: number;
+  /** "renter" or "owner": the reviewer's side of the order. */
+  reviewer_role: string;
+  /** Whole stars, 1 to 5. */
+  rating: number;
+  /** Stored trimmed; may be empty. */
+  content: Generated<string>;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -286,4 +306,5 @@ export interface Database {
   favorites: FavoritesTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  order_reviews: OrderReviewsTable;
 }

@@ -6,6 +6,7 @@ import { m0003_favorites } from './0003_favorites.js';
 import { m0005_money } from './0005_money.js';
 import { m0004_publishing } from './0004_publishing.js';
 import { m0006_messaging } from './0006_messaging.js';
+import { m0007_reviews } from './0007_reviews.js';
 
 /** A migration written once for both dialects; `d` tells where the two differ (ids). */
 export type PortableMigration = (d: DialectName) => Migration;
@@ -18,6 +19,7 @@ const all: Record<string, PortableMigration> = {
   '0004_publishing': m0004_publishing,
   '0005_money': m0005_money,
   '0006_messaging': m0006_messaging,
+  '0007_reviews': m0007_reviews,
 };
 
 export function migrationProvider(d: DialectName): MigrationProvider {

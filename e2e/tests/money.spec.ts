@@ -1,0 +1,256 @@
+import type { Page } from '@playwright/test';
+import { expect } from '../fixtures.js';
+import { cli } from '../cli.js';
+import { freshPhone, registerUser, secondPhone, signInBySms } from '../helpers/auth.js';
+import {
+  COMMISSION_PERCENT,
+  answerModal,
+  freeRange,
+  orderCard,
+  orderListBalance,
+  orderNumberIn,
+  pickDay,
+  storedToken,
+  test,
+} from '../helpers/money.js';
+import { dialog, screen } from '../helpers/screen.js';
+
+interface DemoStall {
+  title: string;
+  /** The total of three days, as the booking screen shows it. */
+  total: string;
+}
+
+/**
+ * One demo owner and three of their stalls per run; a repeated run takes the next owner, so no
+ * phone needs a second code within the minute.
+ */
+const OWNERS: { phone: string; stalls: [DemoStall, DemoStall, DemoStall] }[] = [
+  {
+    phone: '13800000003',
+    stalls: [
+      { title: '玄武湖畔书摊', total: '105.00' },
+      { title: '岳麓山下文创摊', total: '120.00' },
+      { title: '旧书小站', total: '135.00' },
+    ],
+  },
+  {
+    phone: '13800000002',
+    stalls: [
+      { title: '坡子街水果鲜切', total: '204.00' },
+      { title: '宽窄巷子花艺摊', total: '225.00' },
+      { title: '龙井茶饮小站', total: '264.00' },
+    ],
+  },
+  {
+    phone: '13800000001',
+    stalls: [
+      // 1500 a month: three days are a tenth of it.
+      { title: '宝安农家菜摊', total: '150.00' },
+      { title: '鲜果时光水果摊', total: '240.00' },
+      { title: '夫子庙鸭血粉丝', total: '480.00' },
+    ],
+  },
+];
+
+const fen = (yuan: string) => Math.round(Number(yuan) * 100);
+const yuan = (f: number) => (f / 100).toFixed(2);
+/** The platform's share of a total, halves up to the fen. */
+const commissionOf = (total: string) => Math.floor((fen(total) * COMMISSION_PERCENT + 50) / 100);
+
+/** From the home tab: search the stall, open its detail, book three free days; ends on the order list. */
+async function bookThreeDays(page: Page, stall: DemoStall): Promise<string> {
+  await page.goto('/#/pages/index/index');
+  await screen(page).getByTestId('search-input').fill(stall.title);
+  await screen(page).getByTestId('search-button').click();
+  await screen(page).getByTestId('stall-item').filter({ hasText: stall.title }).first().click();
+  await expect(page).toHaveURL(/#\/pages\/stall\/detail\?id=\d+$/);
+  const stallId = /id=(\d+)$/.exec(page.url())![1];
+  await expect(screen(page).getByText(stall.title).first()).toBeVisible();
+
+  await screen(page).getByTestId('rent-now').click();
+  await expect(page).toHaveURL(/#\/pages\/order\/create\?/);
+  const booking = screen(page);
+  await expect(booking.getByText(stall.title)).toBeVisible();
+
+  const { start, end } = await freeRange(page.request, stallId, 3);
+  await booking.getByTestId('start-date').click();
+  await pickDay(page, start);
+  await expect(booking.getByTestId('start-date')).toContainText(`开始日期: ${start}`);
+  await booking.getByTestId('end-date').click();
+  await pickDay(page, end);
+  await expect(booking.getByTestId('end-date')).toContainText(`结束日期: ${end}`);
+  await expect(booking.getByTestId('order-days')).toHaveText('租赁天数: 3 天');
+  await expect(booking.getByTestId('order-total')).toHaveText(`总价: ￥${stall.total}`);
+
+  await booking.getByTestId('order-submit').click();
+  const created = await answerModal(page, '订单创建成功', '去支付');
+  expect(created).toContain(`金额: ￥${stall.total}`);
+  const orderId = orderNumberIn(created);
+
+  // The booking screen replaced itself with the order list on "待支付".
+  await expect(page).toHaveURL(/#\/pages\/order\/list\?tab=pending$/);
+  const card = orderCard(page, orderId);
+  await expect(card).toContainText(stall.title);
+  await expect(card).toContainText(`${start} 至 ${end}`);
+  await expect(card.getByTestId('order-status')).toHaveText('待支付');
+  await expect(card.getByTestId('order-role')).toHaveText('我租的');
+  return orderId;
+}
+
+/** On the order list: "模拟充值￥100" until the balance covers the total. */
+async function topUpFor(page: Page, total: string): Promise<void> {
+  await expect(screen(page).getByTestId('order-balance')).toContainText('钱包余额：￥');
+  let balance = await orderListBalance(page);
+  while (fen(String(balance)) < fen(total)) {
+    await screen(page).getByTestId('wallet-recharge').click();
+    await answerModal(page, '确认充值', '确认充值');
+    const done = await answerModal(page, '充值成功', '确定');
+    const next = balance + 100;
+    expect(done).toContain(`当前余额: ￥${next.toFixed(2)}`);
+    await expect(screen(page).getByTestId('order-balance')).toHaveText(
+      new RegExp(`钱包余额：￥${next}(\\.0+)?$`),
+    );
+    balance = next;
+  }
+}
+
+/** On the order list: pay one order from the wallet; it leaves "待支付". */
+async function payByWallet(page: Page, orderId: string, total: string): Promise<void> {
+  const before = await orderListBalance(page);
+  await orderCard(page, orderId).getByTestId('pay-button').click();
+  await page.getByTestId('pay-wallet').click();
+  const paid = await answerModal(page, '支付成功', '确定');
+  expect(paid).toContain(`订单 ${orderId} 支付完成`);
+  expect(paid).toContain(`金额: ￥${total}`);
+  await expect(orderCard(page, orderId)).toHaveCount(0);
+  expect(fen(String(await orderListBalance(page)))).toBe(fen(String(before)) - fen(total));
+}
+
+/** Opens a profile entry from the "我的" tab. */
+async function openFromProfile(page: Page, entry: 'wallet-row' | 'orders-row'): Promise<void> {
+  await page.goto('/#/pages/index/index');
+  await page.getByRole('tab', { name: '我的' }).click();
+  await screen(page).getByTestId(entry).click();
+  await expect(page).toHaveURL(entry === 'wallet-row' ? /#\/pages\/wallet\/wallet$/ : /#\/pages\/order\/list$/);
+}
+
+/** The detail dialog's rows as label → value. */
+async function detailRows(page: Page): Promise<Record<string, string>> {
+  const rows = page.getByTestId('detail-dialog').getByTestId('detail-row');
+  const out: Record<string, string> = {};
+  for (const row of await rows.all()) {
+    const [label, value] = await row.locator('span').allInnerTexts();
+    out[label.trim()] = value.trim();
+  }
+  return out;
+}
+
+test('a renter books, tops up and pays three ways; the owner is paid, and refunds one', async ({
+  page,
+  browser,
+  server,
+}, testInfo) => {
+  const owner = OWNERS[testInfo.repeatEachIndex % OWNERS.length];
+  const [first, second, third] = owner.stalls;
+  const renterPhone = freshPhone();
+
+  await registerUser(page, server, renterPhone, 'renter-pass-1');
+
+  // 1. Booked, topped up, paid from the wallet, confirmed after the rental.
+  const firstId = await bookThreeDays(page, first);
+  await topUpFor(page, first.total);
+  await payByWallet(page, firstId, first.total);
+  await screen(page).getByTestId('order-tab').filter({ hasText: '已支付' }).click();
+  const firstCard = orderCard(page, firstId);
+  await expect(firstCard.getByTestId('order-status')).toHaveText('已支付');
+  await firstCard.getByTestId('confirm-button').click();
+  const asked = await answerModal(page, '确认完成订单', '确认完成');
+  expect(asked).toContain(`订单号: ${firstId}`);
+  await answerModal(page, '确认成功', '确定');
+  await expect(firstCard).toHaveCount(0);
+  await screen(page).getByTestId('order-tab').filter({ hasText: '已完成' }).click();
+  await expect(firstCard.getByTestId('order-status')).toHaveText('已完成');
+
+  // The owner, on a phone of their own, sees the payout and how it was split.
+  const ownerPhone = await secondPhone(browser, server, 'owner');
+  const ownerPage = ownerPhone.page;
+  await signInBySms(ownerPage, server, owner.phone);
+  await openFromProfile(ownerPage, 'wallet-row');
+  const commission = commissionOf(first.total);
+  const ownerShare = yuan(fen(first.total) - commission);
+  const payout = screen(ownerPage).getByTestId('wallet-log').filter({ hasText: `订单 ${firstId} 分账收入` });
+  await expect(payout.getByTestId('wallet-log-amount')).toHaveText(`+${ownerShare}`);
+  await payout.click();
+  await expect(ownerPage.getByTestId('detail-dialog')).toBeVisible();
+  await expect(ownerPage.getByTestId('detail-dialog')).toContainText('结算信息');
+  const split = await detailRows(ownerPage);
+  expect(split).toMatchObject({
+    交易类型: '分账收入',
+    交易金额: `+${ownerShare}`,
+    摊位名称: first.title,
+    订单总额: `¥${first.total}`,
+    总金额: `¥${first.total}`,
+    平台佣金: `¥${yuan(commission)}`,
+    摊主收入: `¥${ownerShare}`,
+  });
+  await ownerPage.getByTestId('detail-close').click();
+  await expect(ownerPage.getByTestId('detail-dialog')).toBeHidden();
+
+  // 2. Paid through the WeChat cashier in its frame.
+  const secondId = await bookThreeDays(page, second);
+  await orderCard(page, secondId).getByTestId('pay-button').click();
+  await page.getByTestId('pay-wechat').click();
+  const cashier = page.frameLocator('[data-testid="pay-frame"]');
+  await expect(cashier.getByText(`¥${second.total}`)).toBeVisible();
+  await cashier.getByRole('button', { name: '确认支付' }).click();
+  await expect(page.getByTestId('pay-overlay')).toHaveCount(0);
+  const wechat = await answerModal(page, '支付成功', '确定');
+  expect(wechat).toContain('请等待支付确认');
+  // The list reloads by itself 2000 ms after the dialog: the order has left "待支付".
+  await expect(orderCard(page, secondId)).toHaveCount(0);
+  await screen(page).getByTestId('order-tab').filter({ hasText: '已支付' }).click();
+  await expect(orderCard(page, secondId).getByTestId('order-status')).toHaveText('已支付');
+
+  // 3. Paid from the wallet, refunded at the renter's request with the owner's approval.
+  const thirdId = await bookThreeDays(page, third);
+  await topUpFor(page, third.total);
+  const balanceBeforePay = await orderListBalance(page);
+  await payByWallet(page, thirdId, third.total);
+  // The rentals screen, where a renter asks for a refund, is not built yet: the request goes
+  // through the API with the renter's own token.
+  const refund = await page.request.post(`/api/orders/${thirdId}/refund`, {
+    headers: { Authorization: `Bearer ${await storedToken(page)}` },
+    data: { reason: '行程有变' },
+  });
+  expect(refund.status()).toBe(200);
+
+  await openFromProfile(ownerPage, 'orders-row');
+  const refundCard = orderCard(ownerPage, thirdId);
+  await expect(refundCard.getByTestId('order-role')).toHaveText('我发布的');
+  await expect(refundCard.getByTestId('order-waiting')).toHaveText('等待租客确认');
+  await refundCard.getByTestId('approve-refund').click();
+  const approve = await answerModal(ownerPage, '同意退款', '同意退款');
+  expect(approve).toContain(`订单号：${thirdId}`);
+  const approved = await answerModal(ownerPage, '操作成功', '确定');
+  expect(approved).toContain('已同意退款，资金将退回租客钱包。');
+  await expect(refundCard.getByTestId('order-status')).toHaveText('已退款');
+  await expect(refundCard.getByTestId('approve-refund')).toHaveCount(0);
+  // The owner also sees the first order completed and the second paid.
+  await expect(orderCard(ownerPage, firstId).getByTestId('order-status')).toHaveText('已完成');
+  await expect(orderCard(ownerPage, secondId).getByTestId('order-status')).toHaveText('已支付');
+  await ownerPhone.context.close();
+
+  // The renter's wallet shows the refund, and the balance is back to what it was before paying.
+  await openFromProfile(page, 'wallet-row');
+  const refundRow = screen(page).getByTestId('wallet-log').filter({ hasText: `订单 ${thirdId} 退款` });
+  await expect(refundRow.getByTestId('wallet-log-amount')).toHaveText(`+${third.total}`);
+  await expect(screen(page).getByTestId('wallet-balance')).toHaveText(yuan(fen(String(balanceBeforePay))));
+  await refundRow.click();
+  expect(await detailRows(page)).toMatchObject({ 交易类型: '退款', 交易金额: `+${third.total}` });
+  await page.getByTestId('detail-close').click();
+  await expect(dialog(page)).toHaveCount(0);
+
+  // The books balance: every transfer well-formed, no wallet negative, escrow equal to paid orders.
+  expect(cli(server, 'ledger-check')).toContain('ledger ok');
+});

@@ -1,0 +1,69 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { OrderSchema } from '../orders/schemas.js';
+import { StallSchema } from '../stalls/schemas.js';
+
+/** A short user description, under the field names of the signed-in user. */
+export const ReviewUserSchema = Type.Object({
+  id: Type.Number(),
+  nickname: Type.String(),
+  real_name: Type.String(),
+  phone: Type.String(),
+  avatar: Type.String(),
+  is_verified: Type.Boolean(),
+});
+export type ReviewUserJson = Static<typeof ReviewUserSchema>;
+
+const { stall: _stall, renter: _renter, ...orderFields } = OrderSchema.properties;
+
+/** The reviewed order, with its stall under the capitalised key the review record uses. */
+export const ReviewOrderSchema = Type.Object({ ...orderFields, Stall: Type.Optional(StallSchema) });
+export type ReviewOrderJson = Static<typeof ReviewOrderSchema>;
+
+/** One party's rating of a completed order. Times are ISO 8601. */
+export const ReviewSchema = Type.Object({
+  id: Type.Number(),
+  order_id: Type.Number(),
+  stall_id: Type.Number(),
+  reviewer_id: Type.Number(),
+  target_id: Type.Number(),
+  /** "renter" or "owner": the reviewer's side of the order. */
+  reviewer_role: Type.String(),
+  rating: Type.Number(),
+  content: Type.String(),
+  createdAt: Type.String(),
+  reviewer: Type.Optional(ReviewUserSchema),
+  target: Type.Optional(ReviewUserSchema),
+  Order: Type.Optional(ReviewOrderSchema),
+});
+export type ReviewJson = Static<typeof ReviewSchema>;
+
+/** Fields are read loosely (the id comes as a number or a text) and checked by the service. */
+export const ReviewBody = Type.Object({
+  order_id: Type.Optional(Type.Unknown()),
+  rating: Type.Optional(Type.Unknown()),
+  content: Type.Optional(Type.Unknown()),
+});
+export type ReviewInput = Static<typeof ReviewBody>;
+
+export const ReviewReply = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  review: ReviewSchema,
+});
+
+export const MyReviewsReply = Type.Object({ reviews: Type.Array(ReviewSchema) });
+
+export const StallReviewsReply = Type.Object({
+  stall_id: Type.Number(),
+  avgRating: Type.Number(),
+  totalReviews: Type.Number(),
+  ratingDistribution: Type.Object({
+    '1': Type.Number(),
+    '2': Type.Number(),
+    '3': Type.Number(),
+    '4': Type.Number(),
+    '5': Type.Number(),
+  }),
+  reviews: Type.Array(ReviewSchema),
+});
+export type StallReviewsJson = Static<typeof StallReviewsReply>;

@@ -1,0 +1,45 @@
+import type { Selectable } from 'kysely';
+import type { OrderReviewsTable } from '../../db/schema.js';
+import { maskName, maskPhone } from '../orders/model.js';
+import type { OwnerRow } from '../stalls/serialize.js';
+import type { ReviewJson, ReviewUserJson } from './schemas.js';
+
+export type ReviewRow = Selectable<OrderReviewsTable>;
+
+/** A party of the reviewer's own order: shown in full. */
+export function reviewUser(u: OwnerRow): ReviewUserJson {
+  return {
+    id: Number(u.id),
+    nickname: u.nickname ?? '',
+    real_name: u.real_name ?? '',
+    phone: u.phone,
+    avatar: u.avatar ?? '',
+    is_verified: Boolean(u.is_verified),
+  };
+}
+
+/**
+ * A reviewer as everyone reading a stall's reviews sees them: the nickname they chose, their real
+ * name and number masked ("王**", "139****0001"), as the booked days show renters to strangers.
+ */
+export function publicReviewer(u: OwnerRow): ReviewUserJson {
+  return {
+    ...reviewUser(u),
+    real_name: u.real_name ? maskName(u.real_name) : '',
+    phone: u.phone ? maskPhone(u.phone) : '',
+  };
+}
+
+export function serializeReview(r: ReviewRow): ReviewJson {
+  return {
+    id: Number(r.id),
+    order_id: Number(r.order_id),
+    stall_id: Number(r.stall_id),
+    reviewer_id: Number(r.reviewer_id),
+    target_id: Number(r.target_id),
+    reviewer_role: r.reviewer_role,
+    rating: Number(r.rating),
+    content: r.content,
+    createdAt: new Date(Number(r.created_at)).toISOString(),
+  };
+}
