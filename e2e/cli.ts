@@ -4,9 +4,14 @@ import { repoRoot, type RunningServer } from './server.js';
 
 /** Runs an operator command against the server's own data folder and returns what it printed. */
 export function cli(server: RunningServer, ...args: string[]): string {
+  return cliWithEnv(server, {}, ...args);
+}
+
+/** `cli` with extra environment variables, e.g. STAFF_PASSWORD for `staff-add`. */
+export function cliWithEnv(server: RunningServer, extraEnv: Record<string, string>, ...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: path.join(repoRoot, 'server'),
-    env: { ...server.env, LOG_LEVEL: 'silent' },
+    env: { ...server.env, LOG_LEVEL: 'silent', ...extraEnv },
     encoding: 'utf8',
   });
 }

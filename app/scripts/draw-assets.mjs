@@ -15,12 +15,16 @@ function logoSvg() {
   const x0 = 88;
   const w = 336 / 6;
   for (let i = 0; i < 6; i++) {
-    stripes.push(`<rect x="${x0 + i * w}" y="150" width="${w + 0.5}" height="96" fill="${i % 2 ? '#FFFFFF' : ACCENT}"/>`);
+    stripes.push(
+      `<rect x="${x0 + i * w}" y="150" width="${w + 0.5}" height="96" fill="${i % 2 ? '#FFFFFF' : ACCENT}"/>`,
+    );
   }
   const scallops = [];
   for (let i = 0; i < 6; i++) {
     const cx = x0 + i * w + w / 2;
-    scallops.push(`<path d="M ${cx - w / 2} 245 a ${w / 2} ${w / 2} 0 0 0 ${w} 0 Z" fill="${i % 2 ? '#FFFFFF' : ACCENT}"/>`);
+    scallops.push(
+      `<path d="M ${cx - w / 2} 245 a ${w / 2} ${w / 2} 0 0 0 ${w} 0 Z" fill="${i % 2 ? '#FFFFFF' : ACCENT}"/>`,
+    );
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
   <rect width="512" height="512" rx="112" fill="#FFF6D6"/>
@@ -56,7 +60,8 @@ const icons = {
     <path d="M 16 67 a 24.5 22 0 0 1 49 0 Z" fill="${on ? c : 'none'}" stroke="${c}" stroke-width="6" stroke-linejoin="round"/>`,
 };
 
-const iconSvg = (body) => `<svg xmlns="http://www.w3.org/2000/svg" width="81" height="81" viewBox="0 0 81 81">${body}</svg>`;
+const iconSvg = (body) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="81" height="81" viewBox="0 0 81 81">${body}</svg>`;
 
 const avatarSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">
   <circle cx="64" cy="64" r="64" fill="#E8E8E8"/>

@@ -38,8 +38,9 @@ async function sendAndReadCode(page: Page, server: RunningServer, phone: string)
   const before = await beforeSending(page, server, phone);
   await page.getByTestId('send-code').click();
   await expect(page.getByTestId('send-code')).toContainText(/\d+/);
-  await expect.poll(() => lastOutboxLine(server, phone)).not.toBe(before);
-  const code = lastOutboxLine(server, phone).match(/(\d{6})/g)?.pop();
+  let line = before;
+  await expect.poll(() => (line = lastOutboxLine(server, phone))).not.toBe(before);
+  const code = line.match(/(\d{6})/g)?.pop();
   if (!code) throw new Error(`no code in the outbox for ${phone}`);
   return code;
 }

@@ -7,60 +7,81 @@ const SOCKET_IO = /\/socket\.io\//;
 const isConnectAck = (packet: string) => packet.startsWith('40');
 
 /**
- * A switch between one phone and the server's real-time channel, leaving plain HTTP alone (as a
- * network that lets page loads and API calls through but not the channel would). Only connections
- * opened after `install` pass through it; the one open before is ended by other means (the server
- * going away).
+ * One phone's real-time channel: sees when the server accepts a connection, and can cut the
+ * channel while leaving plain HTTP alone (as a network that lets page loads and API calls through
+ * but not the channel would). Cutting affects only connections opened afterwards; the one open
+ * before is ended by other means (the server going away).
  */
-export class ChannelGate {
+export class ChannelWatch {
+  private accepted = 0;
+  private waiters: Array<{ after: number; resolve: () => void }> = [];
   private blocked = false;
-  private onAck: (() => void) | null = null;
+  private routed = false;
 
-  static async install(context: BrowserContext): Promise<ChannelGate> {
-    const gate = new ChannelGate();
-    await context.route(SOCKET_IO, (route) =>
-      gate.blocked ? route.abort('connectionrefused') : route.fallback(),
+  constructor(
+    private readonly page: Page,
+    private readonly context: BrowserContext = page.context(),
+  ) {
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        if (typeof f.payload === 'string' && isConnectAck(f.payload)) this.onAccepted();
+      }),
     );
-    await context.routeWebSocket(SOCKET_IO, (ws) => {
-      if (gate.blocked) {
-        void ws.close();
-        return;
-      }
-      const server = ws.connectToServer();
-      server.onMessage((m) => {
-        if (typeof m === 'string' && isConnectAck(m)) gate.acked();
-        ws.send(m);
-      });
-    });
-    context.on('response', (res) => {
+    page.on('response', (res) => {
       if (!SOCKET_IO.test(res.url()) || res.request().method() !== 'GET' || !res.ok()) return;
       // A polling answer may carry several packets, separated by the record separator.
       void res
         .text()
         .then((body) => {
-          if (body.split('\x1e').some(isConnectAck)) gate.acked();
+          if (body.split('\x1e').some(isConnectAck)) this.onAccepted();
         })
         .catch(() => {});
     });
-    return gate;
   }
 
-  /** From now on the channel's requests fail and its WebSockets are closed at once. */
-  block(): void {
+  /** How many connections the server has accepted so far. */
+  get connections(): number {
+    return this.accepted;
+  }
+
+  /** Resolves once more than `after` connections have been accepted. */
+  acceptedAfter(after: number): Promise<void> {
+    if (this.accepted > after) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ after, resolve }));
+  }
+
+  /** From now on the channel's requests fail and its new WebSockets are closed at once. */
+  async block(): Promise<void> {
     this.blocked = true;
+    if (this.routed) return;
+    this.routed = true;
+    await this.context.route(SOCKET_IO, (route) =>
+      this.blocked ? route.abort('connectionrefused') : route.fallback(),
+    );
+    // A routed WebSocket is no longer seen by the page's own events: its server side is watched here.
+    await this.context.routeWebSocket(SOCKET_IO, (ws) => {
+      if (this.blocked) {
+        void ws.close();
+        return;
+      }
+      const server = ws.connectToServer();
+      server.onMessage((m) => {
+        if (typeof m === 'string' && isConnectAck(m)) this.onAccepted();
+        ws.send(m);
+      });
+    });
   }
 
-  /** Lets the channel through again; resolves when the app's next connection is accepted. */
-  unblock(): Promise<void> {
-    const accepted = new Promise<void>((resolve) => (this.onAck = resolve));
+  /** Lets the channel through again. */
+  unblock(): void {
     this.blocked = false;
-    return accepted;
   }
 
-  private acked(): void {
-    const resolve = this.onAck;
-    this.onAck = null;
-    resolve?.();
+  private onAccepted(): void {
+    this.accepted++;
+    const ready = this.waiters.filter((w) => this.accepted > w.after);
+    this.waiters = this.waiters.filter((w) => this.accepted <= w.after);
+    for (const w of ready) w.resolve();
   }
 }
 

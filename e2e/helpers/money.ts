@@ -89,6 +89,8 @@ export function orderCard(page: Page, orderId: string): Locator {
 export async function answerModal(page: Page, title: string, button: string | RegExp): Promise<string> {
   const modal = dialog(page).filter({ hasText: title });
   await expect(modal).toBeVisible();
+  // Every modal of these screens carries a message; it is drawn a moment after the title.
+  await expect(modal.locator('.van-dialog__message')).toHaveText(/\S/);
   const text = (await modal.innerText()).trim();
   await modal.getByRole('button', { name: button }).click();
   return text;

@@ -127,6 +127,8 @@ test.describe('stall catalogue', () => {
     const player = await opened;
     await expect.poll(() => player.url()).toMatch(/\/static\/guanggao\.mp4$/);
     await player.close();
+    // The app itself stays on the video screen.
+    await expect(page).toHaveURL(/#\/pages\/ad\/video$/);
 
     await video.getByTestId('ad-video-back').click();
     await expect(page).toHaveURL(HOME);

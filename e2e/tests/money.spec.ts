@@ -90,6 +90,7 @@ async function bookThreeDays(page: Page, stall: DemoStall): Promise<string> {
 
   // The booking screen replaced itself with the order list on "待支付".
   await expect(page).toHaveURL(/#\/pages\/order\/list\?tab=pending$/);
+  await expect(screen(page).locator('.orders__tab--active')).toHaveText('待支付');
   const card = orderCard(page, orderId);
   await expect(card).toContainText(stall.title);
   await expect(card).toContainText(`${start} 至 ${end}`);
@@ -122,7 +123,8 @@ async function payByWallet(page: Page, orderId: string, total: string): Promise<
   await page.getByTestId('pay-wallet').click();
   const paid = await answerModal(page, '支付成功', '确定');
   expect(paid).toContain(`订单 ${orderId} 支付完成`);
-  expect(paid).toContain(`金额: ￥${total}`);
+  // Order screens show the total as the server sends it: a number of yuan (105, 12.5).
+  expect(paid).toContain(`金额: ￥${Number(total)}`);
   await expect(orderCard(page, orderId)).toHaveCount(0);
   expect(fen(String(await orderListBalance(page)))).toBe(fen(String(before)) - fen(total));
 }

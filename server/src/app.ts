@@ -21,6 +21,7 @@ import { geoRoutes } from './features/geo/routes.js';
 import { reviewRoutes } from './features/review/routes.js';
 import { messageRoutes } from './features/messages/routes.js';
 import { attachRealtime } from './realtime/index.js';
+import { healthRoutes } from './features/system/routes.js';
 
 export type App = FastifyInstance;
 
@@ -85,6 +86,7 @@ export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOp
       await api.register(publishingRoutes, { prefix: '/stalls' });
       await api.register(geoRoutes, { prefix: '/geo' });
       await api.register(messageRoutes, { prefix: '/messages' });
+      await api.register(healthRoutes, { prefix: '/health' });
     },
     { prefix: '/api' },
   );

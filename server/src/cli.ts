@@ -86,7 +86,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
   );
   // Imported here so that `help` works without opening the database.
   const { openContext } = await import('./boot.js');
-  const { ctx, close } = await openContext(config);
+  const { ctx, close } = await openContext(config, undefined, { redis: false });
   try {
     return await cmd.run({ ...ctx, log, out: (line) => process.stdout.write(`${line}\n`) }, args);
   } catch (e) {

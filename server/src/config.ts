@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHundredths } from './lib/money.js';
+import { parseMasterKey } from './lib/crypto.js';
 
 /** Every setting of the server, read from the environment once and validated at start. */
 export interface Config {
@@ -61,6 +62,12 @@ export interface Config {
   paymentSandboxKey: string;
   /** Seconds between runs of the in-process order jobs (JOBS_INTERVAL_SECONDS, 60); 0 turns them off. */
   jobsIntervalSeconds: number;
+  /** Most connections each process opens to PostgreSQL (DATABASE_POOL_MAX, 10). */
+  databasePoolMax: number;
+  /** `redis://…` shared by several server processes (real-time rooms span them); empty: one process. */
+  redisUrl: string;
+  /** Prefix of every Redis channel and key (REDIS_PREFIX, "pennoro"), so deployments can share one Redis. */
+  redisPrefix: string;
 }
 
 export class ConfigError extends Error {}
@@ -122,6 +129,23 @@ export function loadConfig(env: Env = process.env): Config {
     ...authSettings(env, nodeEnv),
     ...publishingSettings(env),
     ...moneySettings(env, nodeEnv),
+    ...scaleSettings(env),
+  };
+}
+
+function scaleSettings(env: Env) {
+  const redisUrl = env.REDIS_URL || '';
+  if (redisUrl && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
+    throw new ConfigError('REDIS_URL must start with redis:// or rediss://');
+  }
+  const redisPrefix = env.REDIS_PREFIX || 'pennoro';
+  if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(redisPrefix)) {
+    throw new ConfigError('REDIS_PREFIX may hold letters, digits and _ . : - (at most 64)');
+  }
+  return {
+    databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    redisUrl,
+    redisPrefix,
   };
 }
 
@@ -208,5 +232,50 @@ function moneySettings(env: Env, nodeEnv: Config['nodeEnv']) {
     // Several processes sharing one sandbox (cashier on one, notification on another) need the same key.
     paymentSandboxKey: sandboxKey || crypto.randomBytes(32).toString('hex'),
     jobsIntervalSeconds: int(env, 'JOBS_INTERVAL_SECONDS', 60, 0, 24 * 60 * 60),
+  };
+}
+
+function verificationSettings(env: Env, nodeEnv: Config['nodeEnv'], dataDir: string) {
+  const production = nodeEnv === 'production';
+  const verificationDriver = env.VERIFICATION_DRIVER || 'local';
+  if (verificationDriver !== 'local') {
+    throw new ConfigError(`VERIFICATION_DRIVER must be local, got "${verificationDriver}"`);
+  }
+  const faceAuthDriver = env.FACE_AUTH_DRIVER || (production ? 'none' : 'sandbox');
+  if (faceAuthDriver !== 'sandbox' && faceAuthDriver !== 'none') {
+    throw new ConfigError(`FACE_AUTH_DRIVER must be sandbox or none, got "${faceAuthDriver}"`);
+  }
+  if (faceAuthDriver === 'sandbox' && production) {
+    throw new ConfigError(
+      'FACE_AUTH_DRIVER=sandbox passes face checks on a local test page and is refused in production; set FACE_AUTH_DRIVER=none',
+    );
+  }
+  const thresholdText = env.FACE_MATCH_THRESHOLD || '0.5';
+  const threshold = /^\d(\.\d{1,3})?$/.test(thresholdText) ? Number(thresholdText) : NaN;
+  if (!(threshold >= 0.1 && threshold <= 1)) {
+    throw new ConfigError(`FACE_MATCH_THRESHOLD must be a number from 0.1 to 1, got "${thresholdText}"`);
+  }
+  const keyText = env.ID_NUMBER_KEY || '';
+  let idNumberKey: string;
+  if (keyText) {
+    const key = parseMasterKey(keyText);
+    if (!key) throw new ConfigError('ID_NUMBER_KEY must be 32 bytes, as 64 hex digits or in base64');
+    idNumberKey = key.toString('hex');
+  } else if (production) {
+    throw new ConfigError('ID_NUMBER_KEY is required in production (32 bytes, as 64 hex digits or in base64)');
+  } else {
+    // Outside production only: a fixed key per data folder, so local data stays readable across restarts.
+    idNumberKey = crypto.createHash('sha256').update(`pennoro development id-number key\0${dataDir}`).digest('hex');
+  }
+  return {
+    verificationDriver: verificationDriver as Config['verificationDriver'],
+    faceAuthDriver: faceAuthDriver as Config['faceAuthDriver'],
+    faceMatchThreshold: threshold,
+    verificationMaxAttempts: int(env, 'VERIFICATION_MAX_ATTEMPTS', 20, 1, 1000),
+    verificationRetentionMinutes: int(env, 'VERIFICATION_RETENTION_MINUTES', 30, 1, 24 * 60),
+    idNumberKey,
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    verificationVideoMaxBytes: int(env, 'VERIFICATION_VIDEO_MAX_BYTES', 25 * 1024 * 1024, 64 * 1024, 200 * 1024 * 1024),
+    verificationDir: path.join(dataDir, 'verification'),
   };
 }

@@ -16,8 +16,10 @@ async function main() {
     }
     throw e;
   }
-  const { ctx, close } = await openContext(config);
+  let reportRedis = (err: Error) => console.error(`redis: ${err.message}`);
+  const { ctx, close } = await openContext(config, undefined, { onRedisError: (err) => reportRedis(err) });
   const app = await buildApp(ctx);
+  reportRedis = (err) => app.log.warn({ err: err.message }, 'redis connection problem');
   if (config.seedDemo) {
     const r = await seedDemo(ctx);
     app.log.info({ created: r.created }, 'demo data checked');

@@ -102,7 +102,7 @@ describe('sms-outbox command', () => {
       out.push(String(chunk));
       return true;
     });
-    const env = { NODE_ENV: 'test', DATA_DIR: t.dataDir, SEED_DEMO: 'false', LOG_LEVEL: 'silent' };
+    const env = { ...t.env, SEED_DEMO: 'false', LOG_LEVEL: 'silent' };
     expect(await runCli(['sms-outbox', '--phone', '13800138000'], env)).toBe(0);
     expect(await runCli(['sms-outbox', '--phone', '12'], env)).toBe(2);
     vi.restoreAllMocks();

@@ -13,7 +13,7 @@ describe('operator command line', () => {
   afterAll(() => t.close());
   afterEach(() => vi.restoreAllMocks());
 
-  const env = () => ({ NODE_ENV: 'test', DATA_DIR: t.dataDir, LOG_LEVEL: 'silent' });
+  const env = () => ({ ...t.env, LOG_LEVEL: 'silent' });
 
   it('answers an unknown command with the help text and exit code 2', async () => {
     const err = vi.spyOn(process.stderr, 'write').mockReturnValue(true);

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Insertable, Selectable } from 'kysely';
+import pg from 'pg';
 import { buildApp, type App } from '../src/app.js';
 import { openContext } from '../src/boot.js';
 import { ManualClock } from '../src/clock.js';
@@ -16,30 +18,83 @@ export interface TestContext {
   clock: ManualClock;
   /** Temporary DATA_DIR (database file, uploads), removed by close(). */
   dataDir: string;
+  /**
+   * The settings that open this context's database (and Redis), for a command line run or a
+   * process of its own: NODE_ENV, DATA_DIR and, on PostgreSQL, DATABASE_URL (REDIS_URL, REDIS_PREFIX).
+   */
+  env: Record<string, string>;
   close(): Promise<void>;
 }
 
+/** PostgreSQL (`postgres://…`) the suite runs on instead of SQLite files, when set. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || '';
+/** Redis the contexts share (each under a prefix of its own), when set. */
+export const TEST_REDIS_URL = process.env.TEST_REDIS_URL || '';
+
+/** The address of `url` with every connection's search_path set to `schema`. */
+export function withSearchPath(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
 /**
- * A fresh SQLite database in a temporary DATA_DIR, migrated, with a manual clock. `env` adds or
- * overrides settings (NODE_ENV=test, SEED_DEMO=false and a missing app build are the defaults).
+ * A schema of its own in the TEST_DATABASE_URL database, so contexts of parallel test files never
+ * see each other's rows; drop() removes it with everything in it.
+ */
+async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `pennoro_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create schema ${schema}`);
+  return { url: withSearchPath(TEST_DATABASE_URL, schema), drop: () => admin(`drop schema ${schema} cascade`) };
+}
+
+/**
+ * A fresh, migrated database with a manual clock and a temporary DATA_DIR: a SQLite file there,
+ * or a fresh PostgreSQL schema when TEST_DATABASE_URL is set (with Redis when TEST_REDIS_URL is).
+ * `env` adds or overrides settings (NODE_ENV=test, SEED_DEMO=false and a missing app build are the
+ * defaults).
  */
 export async function testContext(env: Record<string, string> = {}): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-test-'));
+  const schema = TEST_DATABASE_URL && !env.DATABASE_URL ? await freshSchema() : null;
+  const shared: Record<string, string> = { NODE_ENV: 'test', DATA_DIR: dataDir };
+  if (schema) shared.DATABASE_URL = schema.url;
+  if (TEST_REDIS_URL && !env.REDIS_URL) {
+    shared.REDIS_URL = TEST_REDIS_URL;
+    shared.REDIS_PREFIX = `pennoro-test-${crypto.randomBytes(6).toString('hex')}`;
+  }
   const config = loadConfig({
-    NODE_ENV: 'test',
-    DATA_DIR: dataDir,
+    ...shared,
     SEED_DEMO: 'false',
     APP_DIST_DIR: path.join(dataDir, 'no-app-build'),
     ...env,
   });
   const clock = new ManualClock();
-  const { ctx, close } = await openContext(config, clock);
+  let opened;
+  try {
+    opened = await openContext(config, clock);
+  } catch (e) {
+    await schema?.drop();
+    throw e;
+  }
+  const { ctx, close } = opened;
   return {
     ctx,
     clock,
     dataDir,
+    env: shared,
     async close() {
       await close();
+      await schema?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

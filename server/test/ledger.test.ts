@@ -28,7 +28,7 @@ afterEach(async () => {
 /** Runs `ledger-check` on the app's database as the operator would; answers the exit code and output. */
 async function ledgerCheck(t: TestApp) {
   const out = vi.spyOn(process.stdout, 'write').mockReturnValue(true);
-  const code = await runCli(['ledger-check'], { NODE_ENV: 'test', DATA_DIR: t.dataDir, LOG_LEVEL: 'silent' });
+  const code = await runCli(['ledger-check'], { ...t.env, LOG_LEVEL: 'silent' });
   const text = out.mock.calls.map((c) => String(c[0])).join('');
   out.mockRestore();
   return { code, text };

@@ -74,6 +74,29 @@ describe('review console', () => {
   });
   afterAll(() => t.close());
 
+  it('keeps the Origin header of its own forms: a browser posts them with the console origin', async () => {
+    // Under "no-referrer" a browser sends "Origin: null" with a form post, which the console
+    // must refuse; the policy has to let a same-origin post carry its real origin.
+    const keepsOrigin = ['same-origin', 'origin', 'origin-when-cross-origin', 'strict-origin', 'strict-origin-when-cross-origin'];
+    const login = await t.app.inject({ method: 'GET', url: '/admin/login' });
+    const policy = String(login.headers['referrer-policy']);
+    expect(keepsOrigin).toContain(policy);
+    const meta = /<meta name="referrer" content="([^"]+)">/.exec(login.body)?.[1];
+    expect(meta).toBe(policy);
+
+    const asBrowser = (origin: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/admin/login',
+        headers: { ...FORM, host: 'console.test', origin, 'sec-fetch-site': 'same-origin' },
+        payload: form({ phone: STAFF_PHONE, password: STAFF_PASSWORD }),
+      });
+    const signedIn = await asBrowser('http://console.test');
+    expect(signedIn.statusCode).toBe(303);
+    expect(signedIn.headers.location).toBe('/admin');
+    expect((await asBrowser('null')).statusCode).toBe(403);
+  });
+
   it('sends visitors without a session to the sign-in page and changes nothing for them', async () => {
     const s = await newStall(t.ctx, { status: 'pending' });
     const page = await t.app.inject({ method: 'GET', url: '/admin' });
@@ -300,7 +323,7 @@ describe('review from the command line', () => {
     vi.unstubAllEnvs();
   });
 
-  const env = () => ({ NODE_ENV: 'test', DATA_DIR: t.dataDir, LOG_LEVEL: 'silent' });
+  const env = () => ({ ...t.env, LOG_LEVEL: 'silent' });
   async function cli(...argv: string[]) {
     const out = vi.spyOn(process.stdout, 'write').mockReturnValue(true);
     const code = await runCli(argv, env());

@@ -16,7 +16,8 @@ function clickLink(href: string, target?: string): void {
 
 export async function makePhoneCall(opts: { phoneNumber: string }): Promise<void> {
   const number = String(opts?.phoneNumber ?? '').trim();
-  if (!number) throw { errMsg: 'makePhoneCall:fail parameter error: phoneNumber is empty' } satisfies PlatformFailure;
+  if (!number)
+    throw { errMsg: 'makePhoneCall:fail parameter error: phoneNumber is empty' } satisfies PlatformFailure;
   // Only the characters a dial string may hold go into the link.
   clickLink('tel:' + number.replace(/[^0-9+*#,;\-() ]/g, ''));
 }
@@ -31,11 +32,15 @@ export async function openURL(url: string): Promise<void> {
   } catch {
     throw { errMsg: 'openURL:fail invalid url' } satisfies PlatformFailure;
   }
-  if (!OPENABLE.test(address.protocol)) throw { errMsg: `openURL:fail scheme ${address.protocol} not allowed` } satisfies PlatformFailure;
+  if (!OPENABLE.test(address.protocol))
+    throw { errMsg: `openURL:fail scheme ${address.protocol} not allowed` } satisfies PlatformFailure;
   if (/^https?:$/.test(address.protocol)) {
-    const opened = window.open(address.href, '_blank', 'noopener');
+    // Not the "noopener" feature: with it the browser always answers null, which would also send
+    // the app itself to the address. The new page is cut off from the app by clearing its opener.
+    const opened = window.open(address.href, '_blank');
+    if (opened) opened.opener = null;
     // A blocked pop-up: open it in place instead (the app comes back with the history).
-    if (!opened) window.location.assign(address.href);
+    else window.location.assign(address.href);
     return;
   }
   clickLink(address.href);

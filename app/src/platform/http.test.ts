@@ -25,7 +25,10 @@ afterEach(() => vi.useRealTimers());
 
 describe('http', () => {
   it.each([
-    [{ keyword: '夜市 小吃', page: 1, ok: true }, '/api/stalls?keyword=%E5%A4%9C%E5%B8%82%20%E5%B0%8F%E5%90%83&page=1&ok=true'],
+    [
+      { keyword: '夜市 小吃', page: 1, ok: true },
+      '/api/stalls?keyword=%E5%A4%9C%E5%B8%82%20%E5%B0%8F%E5%90%83&page=1&ok=true',
+    ],
     [{ a: undefined, b: null, c: 0 }, '/api/stalls?b=&c=0'],
     [{}, '/api/stalls'],
     [undefined, '/api/stalls'],
@@ -50,7 +53,10 @@ describe('http', () => {
     });
     expect(f.calls[0].init.method).toBe('POST');
     expect(JSON.parse(String(f.calls[0].init.body))).toEqual({ stall_id: 3, note: '你好' });
-    expect(f.calls[0].init.headers).toEqual({ Authorization: 'Bearer t', 'Content-Type': 'application/json' });
+    expect(f.calls[0].init.headers).toEqual({
+      Authorization: 'Bearer t',
+      'Content-Type': 'application/json',
+    });
     expect(r).toMatchObject({ statusCode: 201, data: { id: 1 } });
     expect(r.header['content-type']).toBe('application/json');
   });
@@ -62,7 +68,10 @@ describe('http', () => {
     ['an empty body', new Response('', { status: 200 }), 200, ''],
   ])('resolves with status and %s', async (_n, res, status, data) => {
     const f = fakeFetch(() => res);
-    await expect(createHttp(f.fetch).http({ url: '/x' })).resolves.toMatchObject({ statusCode: status, data });
+    await expect(createHttp(f.fetch).http({ url: '/x' })).resolves.toMatchObject({
+      statusCode: status,
+      data,
+    });
   });
 
   it('rejects with a time-out description after the call’s own time-out', async () => {
@@ -92,7 +101,9 @@ describe('http', () => {
     const f = fakeFetch(() => {
       throw new TypeError('Failed to fetch');
     });
-    await expect(createHttp(f.fetch).http({ url: '/x' })).rejects.toEqual({ errMsg: 'request:fail Failed to fetch' });
+    await expect(createHttp(f.fetch).http({ url: '/x' })).rejects.toEqual({
+      errMsg: 'request:fail Failed to fetch',
+    });
   });
 });
 
@@ -121,7 +132,9 @@ describe('uploadFile', () => {
 
   it('rejects when the path names no file', async () => {
     const f = fakeFetch(() => new Response(''));
-    await expect(createHttp(f.fetch).uploadFile({ url: '/u', filePath: '/nowhere.jpg', name: 'f' })).rejects.toEqual({
+    await expect(
+      createHttp(f.fetch).uploadFile({ url: '/u', filePath: '/nowhere.jpg', name: 'f' }),
+    ).rejects.toEqual({
       errMsg: 'uploadFile:fail file not found',
     });
     expect(f.calls).toHaveLength(0);

@@ -54,7 +54,11 @@ function headersOf(res: Response): Record<string, string> {
  * Runs `send` with an abort signal that fires after `timeout` ms; a time-out rejects with
  * "<op>:fail timeout", other failures with "<op>:fail <reason>".
  */
-async function timed<T>(op: string, timeout: number | undefined, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
+async function timed<T>(
+  op: string,
+  timeout: number | undefined,
+  send: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const ms = timeout && timeout > 0 ? timeout : NETWORK_TIMEOUT;
   const controller = new AbortController();
   let timedOut = false;
@@ -66,7 +70,9 @@ async function timed<T>(op: string, timeout: number | undefined, send: (signal: 
     return await send(controller.signal);
   } catch (err) {
     const failure: PlatformFailure = {
-      errMsg: timedOut ? `${op}:fail timeout` : `${op}:fail ${err instanceof Error ? err.message : String(err)}`,
+      errMsg: timedOut
+        ? `${op}:fail timeout`
+        : `${op}:fail ${err instanceof Error ? err.message : String(err)}`,
     };
     throw failure;
   } finally {
@@ -107,7 +113,9 @@ export function createHttp(fetchFn: FetchFn = (...a) => fetch(...a)) {
     const fileName = file instanceof File && file.name ? file.name : 'file' + extensionFor(file.type);
     form.append(opts.name, file, fileName);
     // The browser writes the multipart content type with its boundary itself.
-    const headers = Object.fromEntries(Object.entries(opts.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'));
+    const headers = Object.fromEntries(
+      Object.entries(opts.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'),
+    );
     return timed('uploadFile', opts.timeout, async (signal) => {
       const res = await fetchFn(opts.url, { method: 'POST', headers, body: form, signal });
       return { statusCode: res.status, data: await res.text() };

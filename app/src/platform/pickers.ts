@@ -12,7 +12,12 @@ export interface ChooseImageOptions {
 }
 
 /** Opens a file input and resolves with the files the user picked (at most `count`). */
-export function pickFiles(opts: { accept: string; count: number; camera?: 'user' | 'environment' | boolean; op: string }): Promise<File[]> {
+export function pickFiles(opts: {
+  accept: string;
+  count: number;
+  camera?: 'user' | 'environment' | boolean;
+  op: string;
+}): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -34,7 +39,9 @@ export function pickFiles(opts: { accept: string; count: number; camera?: 'user'
       if (files.length) done(() => resolve(files));
       else done(() => reject({ errMsg: `${opts.op}:fail cancel` } satisfies PlatformFailure));
     });
-    input.addEventListener('cancel', () => done(() => reject({ errMsg: `${opts.op}:fail cancel` } satisfies PlatformFailure)));
+    input.addEventListener('cancel', () =>
+      done(() => reject({ errMsg: `${opts.op}:fail cancel` } satisfies PlatformFailure)),
+    );
     document.body.appendChild(input);
     input.click();
   });

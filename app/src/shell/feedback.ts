@@ -29,7 +29,9 @@ export const dialogs = reactive({ queue: [] as (PendingModal | PendingSheet)[] }
 
 function take<K extends 'modal' | 'sheet'>(kind: K, id: number) {
   const i = dialogs.queue.findIndex((d) => d.kind === kind && d.id === id);
-  return i < 0 ? undefined : (dialogs.queue.splice(i, 1)[0] as Extract<PendingModal | PendingSheet, { kind: K }>);
+  return i < 0
+    ? undefined
+    : (dialogs.queue.splice(i, 1)[0] as Extract<PendingModal | PendingSheet, { kind: K }>);
 }
 
 let nextId = 1;
@@ -100,7 +102,13 @@ export function createFeedback(): Feedback {
     },
     actionSheet(opts) {
       return new Promise<number>((resolve, reject) => {
-        dialogs.queue.push({ kind: 'sheet', id: nextId++, itemList: [...(opts.itemList ?? [])], resolve, reject });
+        dialogs.queue.push({
+          kind: 'sheet',
+          id: nextId++,
+          itemList: [...(opts.itemList ?? [])],
+          resolve,
+          reject,
+        });
       });
     },
     previewImage(opts) {
@@ -108,7 +116,11 @@ export function createFeedback(): Feedback {
       if (!urls.length) return;
       const c = opts.current;
       const start = typeof c === 'number' ? c : typeof c === 'string' ? Math.max(0, urls.indexOf(c)) : 0;
-      showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, start), urls.length - 1), closeable: true });
+      showImagePreview({
+        images: urls,
+        startPosition: Math.min(Math.max(0, start), urls.length - 1),
+        closeable: true,
+      });
     },
   };
 }

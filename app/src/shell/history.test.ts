@@ -151,7 +151,11 @@ describe('browser history', () => {
     expect(fw.hash).toBe('#/pages/stall/detail?id=3');
     stack.push('/pages/order/create?stallId=3');
     stack.replace('/pages/order/list?tab=1');
-    expect(fw.hashes).toEqual(['#/pages/index/index', '#/pages/stall/detail?id=3', '#/pages/order/list?tab=1']);
+    expect(fw.hashes).toEqual([
+      '#/pages/index/index',
+      '#/pages/stall/detail?id=3',
+      '#/pages/order/list?tab=1',
+    ]);
     stack.back();
     fw.settle();
     expect(fw.index).toBe(1);
@@ -184,17 +188,32 @@ describe('browser history', () => {
     expect(fw.entries).toHaveLength(2);
   });
 
-  it('a reload restores the stack with the same top page and query text', () => {
+  it('a reload restores the stack with the same top page and query text, and back still works', () => {
     const first = started();
     first.stack.push('/pages/stall/detail?id=7');
     first.stack.push('/pages/phone/phone?phone=139&name=张三');
-    const top = first.fw.entries[first.fw.index];
+    first.sync.stop();
 
-    // Reload: the same entry (address and state) in a fresh document.
-    const again = started(top.url.slice(1), top.state);
-    expect(again.paths()).toEqual(['pages/index/index', 'pages/stall/detail', 'pages/phone/phone']);
-    expect(again.stack.top!.query).toEqual({ phone: '139', name: '张三' });
-    expect(again.stack.pages.map((p) => p.loaded)).toEqual([false, false, true]);
+    // Reload: a fresh document on the same history, at the same entry.
+    const stack = new PageStack();
+    const sync = new HistorySync(stack, first.fw.win);
+    sync.start();
+    const paths = () => stack.pages.map((p) => p.path);
+    expect(paths()).toEqual(['pages/index/index', 'pages/stall/detail', 'pages/phone/phone']);
+    expect(stack.top!.query).toEqual({ phone: '139', name: '张三' });
+    expect(stack.pages.map((p) => p.loaded)).toEqual([false, false, true]);
+    expect(first.fw.hashes).toEqual([
+      '#/pages/index/index',
+      '#/pages/stall/detail?id=7',
+      '#/pages/phone/phone?phone=139&name=%E5%BC%A0%E4%B8%89',
+    ]);
+
+    first.fw.press(-1);
+    expect(paths()).toEqual(['pages/index/index', 'pages/stall/detail']);
+    expect(stack.top!.query).toEqual({ id: '7' });
+    first.fw.press(-1);
+    expect(paths()).toEqual(['pages/index/index']);
+    expect(first.fw.index).toBe(0);
   });
 
   it('a reload without history state (address only) keeps the top page', () => {

@@ -66,13 +66,19 @@ export class HistorySync {
   /** Opens the stack from the current address and history entry, and starts following it. */
   start(): void {
     const s = this.win.history.state;
-    const urls = isState(s) && s.urls.length ? s.urls : urlsForAddress(hashToUrl(this.win.location.hash));
-    this.stack.open(urls);
-    // The first of our entries is the current one; write the stack's pages above it.
-    const opened = this.stack.urls;
-    this.write('replace', opened.slice(0, 1));
-    for (let i = 2; i <= opened.length; i++) this.write('push', opened.slice(0, i));
-    this.depth = opened.length;
+    if (isState(s) && s.urls.length) {
+      // A reload (or a return to the app): this entry is the top page's; those below stay.
+      this.stack.open(s.urls);
+      this.depth = this.stack.urls.length;
+      this.write('replace', this.stack.urls);
+    } else {
+      // An address opened from outside: write the pages beneath it first.
+      this.stack.open(urlsForAddress(hashToUrl(this.win.location.hash)));
+      const opened = this.stack.urls;
+      this.write('replace', opened.slice(0, 1));
+      for (let i = 2; i <= opened.length; i++) this.write('push', opened.slice(0, i));
+      this.depth = opened.length;
+    }
     this.win.addEventListener('popstate', this.onPop);
     this.unsubscribe = this.stack.subscribe(() => this.sync());
   }

@@ -7,22 +7,22 @@
  * The handlers get the page's events (the first ones are delivered just before the component
  * mounts, so `screen` above exists by then), and the services are bound to this page.
  */
-import { getCurrentInstance, inject, nextTick, onBeforeMount, onMounted, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, nextTick, onBeforeMount, onMounted } from 'vue';
 import { request } from '../utils/request';
-import { SCREEN_SERVICES_KEY } from './keys';
+import { PAGE_KEY, SCREEN_SERVICES_KEY } from './keys';
 import { clock, feedback, logger, navigation, platform, storage, timers } from './runtime';
 import type { ScreenServices } from './services';
 import type { PageInstance } from './stack';
 import type { PageHandlers, PageServices, Rect } from './types';
 
-/** Provided by the shell's page view to the page component inside it. */
-export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('pennoro.page');
+export { PAGE_KEY, SCREEN_SERVICES_KEY };
 
 /** Page services answering from the page's view (its title bar, body and layout). */
 export function pageServicesFor(page: PageInstance | null): PageServices {
   return {
     setTitle: (title) => page?.setTitle(title),
-    scrollTo: (offset, duration = 300) => page?.view?.scrollTo(Number(offset) || 0, Math.max(0, Number(duration) || 0)),
+    scrollTo: (offset, duration = 300) =>
+      page?.view?.scrollTo(Number(offset) || 0, Math.max(0, Number(duration) || 0)),
     async measure(selector) {
       await nextTick();
       const r = page?.view?.measure(selector);

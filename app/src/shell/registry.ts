@@ -83,10 +83,30 @@ export const pages: readonly PageEntry[] = Object.freeze([
 ]);
 
 export const tabBar: readonly TabItem[] = Object.freeze([
-  { text: '首页', pagePath: 'pages/index/index', iconPath: 'static/icons/home.png', selectedIconPath: 'static/icons/home_selected.png' },
-  { text: '发布', pagePath: 'pages/publish/publish', iconPath: 'static/icons/publish.png', selectedIconPath: 'static/icons/publish_selected.png' },
-  { text: '消息', pagePath: 'pages/message/list', iconPath: 'static/icons/message.png', selectedIconPath: 'static/icons/message_selected.png' },
-  { text: '我的', pagePath: 'pages/profile/profile', iconPath: 'static/icons/mine.png', selectedIconPath: 'static/icons/mine_selected.png' },
+  {
+    text: '首页',
+    pagePath: 'pages/index/index',
+    iconPath: 'static/icons/home.png',
+    selectedIconPath: 'static/icons/home_selected.png',
+  },
+  {
+    text: '发布',
+    pagePath: 'pages/publish/publish',
+    iconPath: 'static/icons/publish.png',
+    selectedIconPath: 'static/icons/publish_selected.png',
+  },
+  {
+    text: '消息',
+    pagePath: 'pages/message/list',
+    iconPath: 'static/icons/message.png',
+    selectedIconPath: 'static/icons/message_selected.png',
+  },
+  {
+    text: '我的',
+    pagePath: 'pages/profile/profile',
+    iconPath: 'static/icons/mine.png',
+    selectedIconPath: 'static/icons/mine_selected.png',
+  },
 ]);
 
 /** The entry page, opened at start (the first tab). */

@@ -53,7 +53,14 @@ describe('page stack', () => {
     const page = stack.top!;
     page.laidOut();
     const seen: string[] = [];
-    page.attach({ onLoad: (q) => seen.push('load ' + q.id), onShow: () => seen.push('show'), onReady: () => seen.push('ready') }, true);
+    page.attach(
+      {
+        onLoad: (q) => seen.push('load ' + q.id),
+        onShow: () => seen.push('show'),
+        onReady: () => seen.push('ready'),
+      },
+      true,
+    );
     expect(seen).toEqual([]);
     page.release();
     expect(seen).toEqual(['load 3', 'show', 'ready']);
@@ -67,7 +74,11 @@ describe('page stack', () => {
     expect(r).toEqual({ ok: true });
     expect(paths(stack)).toEqual(['pages/index/index', 'pages/phone/phone']);
     expect(take()).toEqual(['index/index:hide', 'phone/phone:load', 'phone/phone:show']);
-    expect(queries['phone/phone']).toEqual({ phone: '13800000000', name: '张三', url: 'https%3A%2F%2Fa.b%2Fc' });
+    expect(queries['phone/phone']).toEqual({
+      phone: '13800000000',
+      name: '张三',
+      url: 'https%3A%2F%2Fa.b%2Fc',
+    });
   });
 
   it('gives an empty query map when the url has none', () => {
@@ -111,7 +122,12 @@ describe('page stack', () => {
     take();
     stack.back(5);
     expect(paths(stack)).toEqual(['pages/index/index']);
-    expect(take()).toEqual(['help/help:unload', 'wallet/wallet-detail:unload', 'wallet/wallet:unload', 'index/index:show']);
+    expect(take()).toEqual([
+      'help/help:unload',
+      'wallet/wallet-detail:unload',
+      'wallet/wallet:unload',
+      'index/index:show',
+    ]);
   });
 
   it('back on the bottom tab page fails and changes nothing (the app is left)', () => {
@@ -168,7 +184,12 @@ describe('page stack', () => {
     take();
     expect(stack.switchTab('/pages/index/index')).toEqual({ ok: true });
     expect(paths(stack)).toEqual(['pages/index/index']);
-    expect(take()).toEqual(['agreement/agreement:unload', 'register/register:unload', 'login/login:unload', 'index/index:show']);
+    expect(take()).toEqual([
+      'agreement/agreement:unload',
+      'register/register:unload',
+      'login/login:unload',
+      'index/index:show',
+    ]);
   });
 
   it('tab pages stay alive: a tab loads once and gets show again when switched back to', () => {
@@ -258,7 +279,10 @@ describe('page stack', () => {
     [['/pages/stall/detail?id=1'], ['pages/index/index', 'pages/stall/detail']],
     [['/pages/message/list'], ['pages/message/list']],
     [['/pages/unknown/x'], ['pages/index/index']],
-    [['/pages/index/index', '/pages/profile/profile', '/pages/about/about'], ['pages/index/index', 'pages/about/about']],
+    [
+      ['/pages/index/index', '/pages/profile/profile', '/pages/about/about'],
+      ['pages/index/index', 'pages/about/about'],
+    ],
   ])('opening %j gives the stack %j (a tab only at the bottom)', (urls, expected) => {
     const stack = new PageStack();
     stack.open(urls);

@@ -77,6 +77,11 @@ export class PageInstance {
     this.flush();
   }
 
+  /** The view rendering the page hands over its layout answers (null when it goes away). */
+  bindView(view: PageView | null): void {
+    this.view = view;
+  }
+
   /** Called by the view after the page's first layout: raises ready once. */
   laidOut(): void {
     if (this.closed || !this.loaded || this.ready) return;

@@ -1,5 +1,8 @@
+import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { fakeServices, flushPromises } from './testing';
+import { defineComponent, h } from 'vue';
+import { usePage } from './page';
+import { fakeServices, flushPromises, pageContext, provideServices } from './testing';
 
 describe('fake services for screen tests', () => {
   it('request answers calls from a queue in order, also when answered after the call', async () => {
@@ -22,7 +25,9 @@ describe('fake services for screen tests', () => {
 
   it('routes answer matching calls before the queue', async () => {
     const s = fakeServices();
-    s.request.route('GET /wallet/balance', { balance: 12.5 }).route(/^POST /, { reject: { message: '拒绝' } });
+    s.request
+      .route('GET /wallet/balance', { balance: 12.5 })
+      .route(/^POST /, { reject: { message: '拒绝' } });
     s.request.resolveNext('queued');
     await expect(s.request({ url: '/wallet/balance' })).resolves.toEqual({ balance: 12.5 });
     await expect(s.request({ url: '/wallet/withdraw', method: 'POST' })).rejects.toEqual({ message: '拒绝' });
@@ -43,11 +48,17 @@ describe('fake services for screen tests', () => {
 
   it('navigation records urls and refuses to push tab pages', async () => {
     const s = fakeServices();
-    expect(await s.nav.push('/pages/publish/publish')).toEqual({ ok: false, errMsg: 'navigateTo:fail can not navigateTo a tabbar page' });
+    expect(await s.nav.push('/pages/publish/publish')).toEqual({
+      ok: false,
+      errMsg: 'navigateTo:fail can not navigateTo a tabbar page',
+    });
     expect(await s.nav.push('/pages/stall/detail?id=1')).toEqual({ ok: true });
     expect(await s.nav.switchTab('/pages/index/index')).toEqual({ ok: true });
     s.nav.failNext('switchTab', 'switchTab:fail busy');
-    expect(await s.nav.switchTab('/pages/publish/publish')).toEqual({ ok: false, errMsg: 'switchTab:fail busy' });
+    expect(await s.nav.switchTab('/pages/publish/publish')).toEqual({
+      ok: false,
+      errMsg: 'switchTab:fail busy',
+    });
     await s.nav.back();
     expect(s.nav.pushed).toEqual(['/pages/stall/detail?id=1']);
     expect(s.nav.switched).toEqual(['/pages/index/index']);
@@ -126,5 +137,31 @@ describe('fake services for screen tests', () => {
     expect(s.log.texts()).toEqual(['加载摊位 {"page":1}', '失败: x']);
     expect(s.log.texts('error')).toEqual(['失败: x']);
     expect(s.log.has('摊位')).toBe(true);
+  });
+
+  it('mounts a page component with real page events and the fake services', async () => {
+    const s = fakeServices();
+    const seen: string[] = [];
+    let got: unknown;
+    const Page = defineComponent({
+      setup() {
+        got = usePage({
+          onLoad: (q) => seen.push('load ' + q.name),
+          onShow: () => seen.push('show'),
+          onReady: () => seen.push('ready'),
+          onPullDownRefresh: () => seen.push('pull'),
+          onUnload: () => seen.push('unload'),
+        });
+        return () => h('div');
+      },
+    });
+    const { stack, page, provide } = pageContext('/pages/wallet/wallet?name=张三');
+    mount(Page, { global: { provide: { ...provideServices(s), ...provide } } });
+    await flushPromises();
+    expect(got).toBe(s);
+    page.laidOut();
+    page.pullDown();
+    stack.back();
+    expect(seen).toEqual(['load 张三', 'show', 'ready', 'pull', 'unload']);
   });
 });

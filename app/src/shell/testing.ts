@@ -28,6 +28,10 @@
  *
  * The fake `request` behaves like the API client's contract only: it resolves with the body you
  * give it and rejects with the value you give it. It does not toast, log or navigate.
+ *
+ * Mounting a page component: `provideServices(s)` makes its `usePage` return `s`, and
+ * `pageContext(url)` gives it a real page of a real stack, whose events (load, show; then
+ * `page.laidOut()` for ready, `page.pullDown()`, `stack.back()` for unload) reach its handlers.
  */
 import type { ScreenServices } from './services';
 import type {
@@ -52,7 +56,8 @@ import type {
 } from './types';
 import type { RequestFn, RequestOptions } from '../utils/request';
 import { tabPaths as appTabPaths } from './registry';
-import { SCREEN_SERVICES_KEY } from './keys';
+import { PAGE_KEY, SCREEN_SERVICES_KEY } from './keys';
+import { PageStack, type PageInstance } from './stack';
 
 /* ------------------------------------------------------------------ flushing */
 
@@ -103,7 +108,10 @@ export interface FakeCall<O, R> {
  * With `fallback`, a call that finds no queued reply resolves with `fallback.value` instead of
  * waiting.
  */
-export function fakeCall<O, R>(keyOf: (opts: O) => string = () => '', fallback?: { value: R }): FakeCall<O, R> {
+export function fakeCall<O, R>(
+  keyOf: (opts: O) => string = () => '',
+  fallback?: { value: R },
+): FakeCall<O, R> {
   const calls: O[] = [];
   let queue: Reply<O, R>[] = [];
   let waiting: { opts: O; deferred: Deferred<R> }[] = [];
@@ -193,7 +201,12 @@ export type FakeRequest = RequestFn & FakeCall<RecordedRequest, unknown>;
 export function fakeRequest(): FakeRequest {
   const inner = fakeCall<RecordedRequest, unknown>((o) => `${o.method} ${o.url}`);
   const fn = ((opts: RequestOptions) => {
-    const o = opts as { url: string; method?: RecordedRequest['method']; data?: Record<string, unknown>; header?: Record<string, string> };
+    const o = opts as {
+      url: string;
+      method?: RecordedRequest['method'];
+      data?: Record<string, unknown>;
+      header?: Record<string, string>;
+    };
     const rec: RecordedRequest = { url: o.url, method: o.method ?? 'GET', data: o.data ?? {} };
     if (o.header) rec.header = o.header;
     return inner(rec);
@@ -294,7 +307,12 @@ export function fakeNavigation(tabPaths: readonly string[] = appTabPaths): FakeN
   const run = (op: NavOp, url: string | undefined, delta: number | undefined, decide: () => NavResult) => {
     const forced = failures[op]?.shift();
     const result: NavResult = forced !== undefined ? { ok: false, errMsg: forced } : decide();
-    calls.push({ op, ...(url !== undefined ? { url } : {}), ...(op === 'back' ? { delta: delta ?? 1 } : {}), result });
+    calls.push({
+      op,
+      ...(url !== undefined ? { url } : {}),
+      ...(op === 'back' ? { delta: delta ?? 1 } : {}),
+      result,
+    });
     return Promise.resolve(result);
   };
   return {
@@ -314,15 +332,33 @@ export function fakeNavigation(tabPaths: readonly string[] = appTabPaths): FakeN
     },
     push: (url) =>
       run('push', url, undefined, () =>
-        ok(url, pushed, isTab(url) ? { ok: false, errMsg: 'navigateTo:fail can not navigateTo a tabbar page' } : { ok: true }),
+        ok(
+          url,
+          pushed,
+          isTab(url)
+            ? { ok: false, errMsg: 'navigateTo:fail can not navigateTo a tabbar page' }
+            : { ok: true },
+        ),
       ),
     replace: (url) =>
       run('replace', url, undefined, () =>
-        ok(url, replaced, isTab(url) ? { ok: false, errMsg: 'redirectTo:fail can not redirectTo a tabbar page' } : { ok: true }),
+        ok(
+          url,
+          replaced,
+          isTab(url)
+            ? { ok: false, errMsg: 'redirectTo:fail can not redirectTo a tabbar page' }
+            : { ok: true },
+        ),
       ),
     switchTab: (url) =>
       run('switchTab', url, undefined, () =>
-        ok(url, switched, isTab(url) ? { ok: true } : { ok: false, errMsg: 'switchTab:fail can not switch to no-tabBar page' }),
+        ok(
+          url,
+          switched,
+          isTab(url)
+            ? { ok: true }
+            : { ok: false, errMsg: 'switchTab:fail can not switch to no-tabBar page' },
+        ),
       ),
     back: (delta) => run('back', undefined, delta, () => ({ ok: true })),
   };
@@ -407,7 +443,9 @@ export function fakeFeedback(): FakeFeedback {
           : a,
   }));
   const sheetQ = answerQueue<number | 'cancel', number>((a) =>
-    a === 'cancel' ? { ok: false, reason: { errMsg: 'showActionSheet:fail cancel' } } : { ok: true, value: a },
+    a === 'cancel'
+      ? { ok: false, reason: { errMsg: 'showActionSheet:fail cancel' } }
+      : { ok: true, value: a },
   );
   return {
     toasts,
@@ -467,7 +505,9 @@ export interface FakePage extends PageServices {
   readonly pullDownStops: number;
 }
 
-export function fakePage(opts: { windowHeight?: number; rects?: Record<string, Rect | null> } = {}): FakePage {
+export function fakePage(
+  opts: { windowHeight?: number; rects?: Record<string, Rect | null> } = {},
+): FakePage {
   const titles: string[] = [];
   const scrolls: { offset: number; duration?: number }[] = [];
   const measured: string[] = [];
@@ -485,7 +525,8 @@ export function fakePage(opts: { windowHeight?: number; rects?: Record<string, R
       return stops;
     },
     setTitle: (t) => void titles.push(t),
-    scrollTo: (offset, duration) => void scrolls.push(duration === undefined ? { offset } : { offset, duration }),
+    scrollTo: (offset, duration) =>
+      void scrolls.push(duration === undefined ? { offset } : { offset, duration }),
     measure(selector) {
       measured.push(selector);
       return Promise.resolve(rects.get(selector) ?? null);
@@ -534,13 +575,17 @@ export function fakeTimers(clock: FakeClock = fakeClock()): FakeTimers {
   const add = (fn: () => void, ms: number, every?: number) => {
     const id = nextId++;
     const delay = Math.max(0, Number(ms) || 0);
-    list.set(id, { at: clock.now() + delay, fn, every: every === undefined ? undefined : Math.max(1, delay), seq: seq++ });
+    list.set(id, {
+      at: clock.now() + delay,
+      fn,
+      every: every === undefined ? undefined : Math.max(1, delay),
+      seq: seq++,
+    });
     return id;
   };
   const soonest = () =>
     [...list.entries()].sort((a, b) => a[1].at - b[1].at || a[1].seq - b[1].seq)[0] as
-      | [number, { at: number; fn: () => void; every?: number; seq: number }]
-      | undefined;
+      [number, { at: number; fn: () => void; every?: number; seq: number }] | undefined;
   const fire = (id: number, t: { at: number; fn: () => void; every?: number }) => {
     if (t.every !== undefined) list.set(id, { ...t, at: t.at + t.every, seq: seq++ });
     else list.delete(id);
@@ -602,7 +647,10 @@ export function fakeLogger(): FakeLogger {
       return String(a);
     }
   };
-  const add = (level: LogLine['level']) => (...args: unknown[]) => void lines.push({ level, args, text: args.map(show).join(' ') });
+  const add =
+    (level: LogLine['level']) =>
+    (...args: unknown[]) =>
+      void lines.push({ level, args, text: args.map(show).join(' ') });
   return {
     lines,
     log: add('log'),
@@ -690,7 +738,7 @@ export function fakeServices(opts: FakeServicesOptions = {}): FakeServices {
   };
 }
 
-export { SCREEN_SERVICES_KEY } from './keys';
+export { PAGE_KEY, SCREEN_SERVICES_KEY } from './keys';
 
 /**
  * For mounting a page component in a test: `mount(Page, { global: { provide: provideServices(s) } })`
@@ -698,4 +746,28 @@ export { SCREEN_SERVICES_KEY } from './keys';
  */
 export function provideServices(services: ScreenServices): Record<symbol, unknown> {
   return { [SCREEN_SERVICES_KEY]: services };
+}
+
+/**
+ * A real page of a real stack for mounting a page component with its page events:
+ *
+ *   const { page, provide } = pageContext('/pages/stall/detail?id=3');
+ *   const w = mount(Detail, { global: { provide: { ...provideServices(s), ...provide } } });
+ *   await flushPromises();            // load and show have been delivered
+ *   page.laidOut();                   // ready (happens after the first layout in the app)
+ *   page.pullDown();                  // pull-down refresh, where the page enables it
+ *   stack.back();                     // unload
+ *
+ * The url is opened as if typed in the address bar: a tab page alone, any other page above the
+ * home tab.
+ */
+export function pageContext(url = '/pages/index/index'): {
+  stack: PageStack;
+  page: PageInstance;
+  provide: Record<symbol, unknown>;
+} {
+  const stack = new PageStack();
+  stack.open([url]);
+  const page = stack.top!;
+  return { stack, page, provide: { [PAGE_KEY]: page } };
 }

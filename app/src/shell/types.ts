@@ -172,6 +172,41 @@ export interface Platform {
    * contains "cancel"; `notStarted` when the payment could not be started at all).
    */
   requestPayment(opts: PaymentRequest): Promise<void>;
+  /** Records a video (or picks one where the album is allowed); rejects on failure or cancellation. */
+  chooseVideo(opts: ChooseVideoOptions): Promise<ChosenVideo>;
+  /** Size of a local file; rejects with a `FileFailure` when the path names no file. */
+  getFileInfo(opts: { filePath: string }): Promise<{ size: number }>;
+  /** Width and height in pixels of a local picture; rejects when it cannot be read as a picture. */
+  getImageInfo(opts: { src: string }): Promise<{ width: number; height: number; path: string }>;
+  /** A new local JPEG of the picture at `quality` (0–100, 80 when not given). */
+  compressImage(opts: { src: string; quality?: number }): Promise<{ tempFilePath: string }>;
+  /** The whole file as a data URL ("data:<type>;base64,<bytes>"); rejects with a `FileFailure`. */
+  readFileAsDataURL(opts: { filePath: string }): Promise<{ data: string }>;
+}
+
+export interface ChooseVideoOptions {
+  /** Where the video may come from; both when not given. */
+  sourceType?: ('album' | 'camera')[];
+  /** The camera to record with; the back camera when not given. */
+  camera?: 'front' | 'back';
+  /** Longest recording in seconds; 60 when not given. */
+  maxDuration?: number;
+  /** Record at a lower bit rate, where the recorder allows it. */
+  compressed?: boolean;
+}
+
+export interface ChosenVideo {
+  /** A local path that uploads, players and the file services accept. */
+  tempFilePath: string;
+  /** Bytes. */
+  size: number;
+  /** Seconds, when known. */
+  duration?: number;
+}
+
+/** A failure of a file service; `notFound` when the path names no file at all. */
+export interface FileFailure extends PlatformFailure {
+  notFound?: boolean;
 }
 
 export type PaymentProvider = 'wxpay' | 'alipay';

@@ -47,8 +47,15 @@ describe('the app frame', () => {
     expect(active().find('.pn-titlebar__title').text()).toBe('Tessavo');
     expect(active().find('.pn-titlebar__back').exists()).toBe(false);
     expect(active().find('.van-pull-refresh').exists()).toBe(true);
-    expect(wrapper.findAll('.pn-tabbar__item').map((t) => t.text())).toEqual(['首页', '发布', '消息', '我的']);
-    expect(wrapper.find('.pn-tabbar__item[aria-selected="true"] img').attributes('src')).toBe('/static/icons/home_selected.png');
+    expect(wrapper.findAll('.pn-tabbar__item').map((t) => t.text())).toEqual([
+      '首页',
+      '发布',
+      '消息',
+      '我的',
+    ]);
+    expect(wrapper.find('.pn-tabbar__item[aria-selected="true"] img').attributes('src')).toBe(
+      '/static/icons/home_selected.png',
+    );
     expect(events.splice(0)).toEqual(['index/index:load {}', 'index/index:show', 'index/index:ready']);
 
     await navigation.push('/pages/message/chat?name=张三');
@@ -59,7 +66,12 @@ describe('the app frame', () => {
     expect(bar.attributes('style')).toMatch(/background: (#FFC300|rgb\(255, 195, 0\))/i);
     expect(active().find('.van-pull-refresh').exists()).toBe(false);
     expect(wrapper.find('.pn-tabbar').exists()).toBe(false);
-    expect(events.splice(0)).toEqual(['index/index:hide', 'message/chat:load {"name":"张三"}', 'message/chat:show', 'message/chat:ready']);
+    expect(events.splice(0)).toEqual([
+      'index/index:hide',
+      'message/chat:load {"name":"张三"}',
+      'message/chat:show',
+      'message/chat:ready',
+    ]);
     expect(window.location.hash).toBe('#/pages/message/chat?name=%E5%BC%A0%E4%B8%89');
 
     services!.page.setTitle('李四');
@@ -78,7 +90,10 @@ describe('the app frame', () => {
     // The conversation list draws its own title bar.
     expect(active().find('.pn-titlebar').exists()).toBe(false);
     // The home tab stays alive underneath, hidden.
-    expect(wrapper.findAll('.pn-page').map((p) => p.attributes('data-page'))).toEqual(['pages/index/index', 'pages/message/list']);
+    expect(wrapper.findAll('.pn-page').map((p) => p.attributes('data-page'))).toEqual([
+      'pages/index/index',
+      'pages/message/list',
+    ]);
     wrapper.unmount();
   });
 });

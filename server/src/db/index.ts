@@ -16,8 +16,15 @@ export interface OpenedDb {
   close(): Promise<void>;
 }
 
+export { dialectOf, forUpdate, lockKeys, ping, withTransaction } from './transactions.js';
+
+export interface OpenDbOptions {
+  /** Most connections a PostgreSQL pool opens (DATABASE_POOL_MAX). */
+  poolMax?: number;
+}
+
 /** Opens the database named by a `sqlite:<file>` or `postgres://…` address. */
-export function openDb(databaseUrl: string): OpenedDb {
+export function openDb(databaseUrl: string, opts: OpenDbOptions = {}): OpenedDb {
   let dialect: Dialect;
   let name: DialectName;
   if (databaseUrl.startsWith('sqlite:')) {
@@ -33,7 +40,10 @@ export function openDb(databaseUrl: string): OpenedDb {
   } else {
     // BIGINT (money, counts) comes back as text by default; our amounts fit a double exactly.
     pg.types.setTypeParser(20, (v) => Number(v));
-    dialect = new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolMax ?? 10 });
+    // An idle connection that breaks (a database restart) is replaced on next use, not fatal.
+    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+    dialect = new PostgresDialect({ pool });
     name = 'postgres';
   }
   const db = new Kysely<Database>({ dialect });
@@ -48,4 +58,13 @@ export async function migrate(db: Db, dialect: DialectName): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** Every known migration and when it was applied (null: not yet). */
+export async function migrationStatus(
+  db: Db,
+  dialect: DialectName,
+): Promise<{ name: string; appliedAt: Date | null }[]> {
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  return (await migrator.getMigrations()).map((m) => ({ name: m.name, appliedAt: m.executedAt ?? null }));
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
-import type { Db, DialectName } from '../db/index.js';
+import { forUpdate, lockKeys, type Db, type DialectName } from '../db/index.js';
 import type { Database, LedgerTransfersTable } from '../db/schema.js';
 import { AppError, conflict } from '../errors.js';
 import type { Fen } from '../lib/money.js';
@@ -108,6 +108,8 @@ export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput
   if (debit === credit) throw new Error(`transfer needs two accounts: ${debit}`);
   if (!input.idempotencyKey) throw new Error('transfer needs an idempotency key');
 
+  // Postings of one key take turns, so a retried request racing the first finds it and replays.
+  await lockKeys(trx, [`ledger:${input.idempotencyKey}`]);
   const earlier = await trx
     .selectFrom('ledger_transfers')
     .selectAll()
@@ -131,9 +133,9 @@ export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput
     const held = await escrowHeldFor(trx, input.orderId);
     if (held < amount) throw new Error(`escrow holds ${held} fen for order ${input.orderId}, not ${amount}`);
   } else if (!mayGoNegative(debit)) {
-    if (env.dialect === 'postgres') {
-      await trx.selectFrom('ledger_accounts').select('name').where('name', '=', debit).forUpdate().execute();
-    }
+    // The wallet's row stays locked until the transaction ends: debits of one wallet take turns,
+    // each seeing the balance the one before it left.
+    await forUpdate(trx, trx.selectFrom('ledger_accounts').select('name').where('name', '=', debit)).execute();
     const balance = await balanceOf(trx, debit);
     if (balance < amount) {
       throw new AppError(402, 'INSUFFICIENT_FUNDS', input.insufficientMessage ?? '余额不足');

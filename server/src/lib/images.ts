@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { AppError, badRequest } from '../errors.js';
+import { localFolderStorage, type Storage } from './storage.js';
 
 /** Picture formats accepted from users, told apart by their first bytes. */
 export type ImageKind = 'jpeg' | 'png' | 'gif' | 'webp' | 'heif';
@@ -54,8 +53,10 @@ export async function readUploadedFile(request: FastifyRequest, field: string): 
 }
 
 export interface StoreImageOptions {
-  /** The upload root (the folder served at `/uploads`). */
-  uploadDir: string;
+  /** Where the picture goes (the context's `storage`). */
+  storage?: Storage;
+  /** Without `storage`: the upload root (the folder served at `/uploads`). */
+  uploadDir?: string;
   /** Sub-folder under the upload root, e.g. "avatars". */
   folder: string;
   /** The stored picture fits inside this box; smaller pictures are not enlarged. */
@@ -124,27 +125,20 @@ export async function storeImage(input: Buffer, opts: StoreImageOptions): Promis
     throw new AppError(415, 'UNSUPPORTED_MEDIA', '图片已损坏或格式不受支持');
   }
 
-  const dir = path.join(opts.uploadDir, opts.folder);
-  await fs.mkdir(dir, { recursive: true });
-  const base = crypto.randomBytes(16).toString('hex');
-  await writeWhole(path.join(dir, `${base}.jpg`), main.data);
+  const storage = opts.storage ?? (opts.uploadDir ? localFolderStorage(opts.uploadDir) : null);
+  if (!storage) throw new Error('storeImage needs a storage or an upload folder');
+  const base = `${opts.folder}/${crypto.randomBytes(16).toString('hex')}`;
+  await storage.put(`${base}.jpg`, main.data);
   const stored: StoredImage = {
-    path: `uploads/${opts.folder}/${base}.jpg`,
+    path: storage.url(`${base}.jpg`),
     width: main.info.width,
     height: main.info.height,
   };
   if (thumb) {
-    await writeWhole(path.join(dir, `${base}.thumb.jpg`), thumb.data);
-    stored.thumbnailPath = `uploads/${opts.folder}/${base}.thumb.jpg`;
+    await storage.put(`${base}.thumb.jpg`, thumb.data);
+    stored.thumbnailPath = storage.url(`${base}.thumb.jpg`);
   }
   return stored;
-}
-
-/** Writes under a temporary name and renames, so a reader never sees half a file. */
-async function writeWhole(file: string, data: Buffer) {
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  await fs.writeFile(tmp, data, { flag: 'wx' });
-  await fs.rename(tmp, file);
 }
 
 /** Reads the picture in file part `field` and stores it (see `storeImage`). */

@@ -5,6 +5,7 @@
  * devices on any server process.
  */
 import type { FastifyInstance } from 'fastify';
+import { createAdapter } from '@socket.io/redis-adapter';
 import { Server } from 'socket.io';
 import type { AppContext } from '../context.js';
 import { authenticateToken } from '../features/auth/tokens.js';
@@ -29,6 +30,10 @@ export const HANDSHAKE_REFUSED = '登录已过期，请重新登录';
 
 export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime {
   const io: RealtimeServer = new Server(app.server, { serveClient: false });
+  if (ctx.redis) {
+    // Rooms span every process on the same Redis: an emit here reaches sockets held by the others.
+    io.adapter(createAdapter(ctx.redis.client, ctx.redis.subscriber, { key: `${ctx.redis.prefix}:socket.io` }));
+  }
 
   io.use(async (socket, next) => {
     try {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../../context.js';
-import type { Db } from '../../db/index.js';
+import { lockKeys, withTransaction, type Db } from '../../db/index.js';
 import { AppError, badRequest, tooMany } from '../../errors.js';
 
 const MINUTE_MS = 60 * 1000;
@@ -68,7 +68,10 @@ export async function sendCode(
   const now = ctx.clock.now();
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
 
-  const codeId = await ctx.db.transaction().execute(async (trx) => {
+  const codeId = await withTransaction(ctx, async (trx) => {
+    // Sends to one phone or from one client take turns, so parallel requests (on any process)
+    // cannot all pass the limits below before any of them is counted.
+    await lockKeys(trx, [`sms-send:phone:${phone}`, `sms-send:client:${clientIp}`]);
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')

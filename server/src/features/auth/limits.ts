@@ -1,4 +1,4 @@
-import type { Db } from '../../db/index.js';
+import { lockKeys, withTransaction, type Db } from '../../db/index.js';
 import { tooMany } from '../../errors.js';
 
 const MINUTE_MS = 60 * 1000;
@@ -24,7 +24,9 @@ export async function assertNotLocked(db: Db, phone: string, now: number): Promi
  * the phone, else null.
  */
 export async function recordPasswordFailure(db: Db, phone: string, now: number) {
-  return db.transaction().execute(async (trx) => {
+  return withTransaction(db, async (trx) => {
+    // Failures of one phone are counted one at a time, none lost to a parallel one.
+    await lockKeys(trx, [`login-failures:${phone}`]);
     const row = await trx.selectFrom('login_guards').selectAll().where('phone', '=', phone).executeTakeFirst();
     const fresh =
       !row || row.window_start <= now - LOGIN_FAILURE_WINDOW_MS || (row.locked_until !== null && row.locked_until <= now);

@@ -16,6 +16,7 @@ import {
 } from './queries.js';
 import { issueToken, revokeOtherTokens, type AuthUser } from './tokens.js';
 import { toUserRecord, type UserRecord } from './user-record.js';
+import { withTransaction } from '../../db/index.js';
 
 export { sendCode } from './codes.js';
 
@@ -63,7 +64,7 @@ export async function loginWithSms(
   assertCodeShape(code);
   const codeId = await checkCode(ctx, phone, code, 'login');
   const now = ctx.clock.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  return withTransaction(ctx, async (trx) => {
     await consumeCode(trx, codeId, now);
     let user = await findUserByPhone(trx, phone);
     let created = false;
@@ -94,7 +95,7 @@ export async function register(
   const passwordHash = await hashPassword(password, ctx.config.passwordScryptLog2N);
   const now = ctx.clock.now();
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    return await withTransaction(ctx, async (trx) => {
       await consumeCode(trx, codeId, now);
       const user = await insertUser(trx, { phone, passwordHash, now });
       const token = await issueToken(ctx, trx, Number(user.id));
@@ -196,7 +197,7 @@ export async function changePassword(
   }
   const passwordHash = await hashPassword(newPassword, ctx.config.passwordScryptLog2N);
   const now = ctx.clock.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  await withTransaction(ctx, async (trx) => {
     await updatePasswordHash(trx, auth.id, passwordHash, now);
     await revokeOtherTokens(trx, auth.id, auth.tokenId);
   });

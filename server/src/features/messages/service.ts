@@ -17,6 +17,7 @@ import {
 } from './queries.js';
 import type { ConversationJson, MessageJson } from './schemas.js';
 import { serializeConversation, serializeMessage, serializeParticipant } from './serialize.js';
+import { lockKeys, withTransaction } from '../../db/index.js';
 
 /** Longest message, in characters (the app's input allows as many). */
 export const MAX_CONTENT_CHARS = 500;
@@ -108,9 +109,7 @@ export async function loadMessages(
 ) {
   const c = await conversationOf(ctx, me, input.conversationId);
   const otherId = otherOf(c, me);
-  const readIds = await ctx.db
-    .transaction()
-    .execute((trx) => markReadBy(trx, Number(c.id), me, RECEIPT_WINDOW));
+  const readIds = await withTransaction(ctx, (trx) => markReadBy(trx, Number(c.id), me, RECEIPT_WINDOW));
   const [rows, total, others] = await Promise.all([
     listLatestMessages(ctx.db, Number(c.id), input.limit, (input.page - 1) * input.limit),
     countMessages(ctx.db, Number(c.id)),
@@ -153,9 +152,10 @@ export async function sendMessage(
 ): Promise<MessageJson> {
   const content = checkContent(input.content);
   const c = await conversationOf(ctx, me, input.conversationId);
-  const stored = await ctx.db.transaction().execute(async (trx) => {
+  const stored = await withTransaction(ctx, async (trx) => {
     const now = ctx.clock.now();
-    // Counted inside the write transaction, so parallel sends (any process) cannot pass it together.
+    // The sender's sends take turns (any process), so parallel ones cannot pass the count together.
+    await lockKeys(trx, [`message-send:${me}`]);
     if ((await countMessagesSince(trx, me, now - SEND_WINDOW_MS)) >= SEND_LIMIT) throw tooMany(TEXTS.tooFast);
     return insertMessage(trx, { conversationId: Number(c.id), senderId: me, content, now });
   });

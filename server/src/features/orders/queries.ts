@@ -1,5 +1,5 @@
 import type { ExpressionBuilder, Insertable, Kysely, Selectable, Transaction } from 'kysely';
-import type { DialectName } from '../../db/index.js';
+import { forUpdate } from '../../db/index.js';
 import type { Database, OrdersTable } from '../../db/schema.js';
 import type { StallRow } from '../stalls/serialize.js';
 
@@ -23,9 +23,11 @@ export async function findOrder(db: DbLike, id: number): Promise<OrderRow | unde
  * The stall a booking is for. On PostgreSQL its row stays locked until the transaction ends, so
  * bookings of one stall take turns; SQLite's write transaction already admits one writer at a time.
  */
-export async function findStallForBooking(trx: Transaction<Database>, dialect: DialectName, id: number) {
-  const q = trx.selectFrom('stalls').selectAll().where('id', '=', id).where('deleted_at', 'is', null);
-  return (dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
+export async function findStallForBooking(trx: Transaction<Database>, id: number) {
+  return forUpdate(
+    trx,
+    trx.selectFrom('stalls').selectAll().where('id', '=', id).where('deleted_at', 'is', null),
+  ).executeTakeFirst();
 }
 
 /** Marks unpaid orders whose payment time is over as cancelled (of one stall, or all); answers how many. */

@@ -40,6 +40,7 @@ import type {
 } from './schemas.js';
 import { hasPendingRefund, serializeOrder, serializeSettlement } from './serialize.js';
 import type { OwnerRow } from '../stalls/serialize.js';
+import { withTransaction } from '../../db/index.js';
 
 const MINUTE_MS = 60 * 1000;
 const MAX_REASON = 200;
@@ -117,10 +118,10 @@ export async function createOrder(
   if (claimed === null) throw badRequest(MESSAGES.badTotal);
 
   try {
-    const order = await ctx.db.transaction().execute(async (trx) => {
+    const order = await withTransaction(ctx, async (trx) => {
       const now = ctx.clock.now();
       if (from < todayNumber(ctx, now)) throw badRequest(MESSAGES.startPast);
-      const stall = await findStallForBooking(trx, ctx.dialect, stallId);
+      const stall = await findStallForBooking(trx, stallId);
       if (!stall) throw notFound(MESSAGES.noStall);
       if (Number(stall.user_id) === userId) throw forbidden(MESSAGES.ownStall);
       if (stall.status !== 'approved' || !Number(stall.is_active)) throw conflict(MESSAGES.stallOffSale);
@@ -238,7 +239,7 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
     return { success: true, message: '请在支付页面完成支付', order_id: orderId, gateway, ...started };
   }
   const wallet = walletAccount(userId);
-  const { order, balance } = await ctx.db.transaction().execute(async (trx) => {
+  const { order, balance } = await withTransaction(ctx, async (trx) => {
     const e = env(ctx);
     const o = assertPayable(await findOrder(trx, orderId), userId, e.now);
     const paid = await markPaid(trx, e, o, {
@@ -272,7 +273,7 @@ export async function confirmOrder(
   orderIdValue: unknown,
 ): Promise<{ order: OrderJson; settlement: SettlementJson }> {
   const orderId = orderIdOf(orderIdValue);
-  const { order, settlement } = await ctx.db.transaction().execute(async (trx) => {
+  const { order, settlement } = await withTransaction(ctx, async (trx) => {
     const e = env(ctx);
     const o = partyOrder(await findOrder(trx, orderId), userId);
     if (Number(o.renter_id) !== userId) throw forbidden(MESSAGES.notRenterConfirm);
@@ -302,7 +303,7 @@ export async function requestRefund(
   body: unknown,
 ): Promise<OrderJson> {
   const reason = reasonOf(body, '用户申请退款');
-  const order = await ctx.db.transaction().execute(async (trx) => {
+  const order = await withTransaction(ctx, async (trx) => {
     const now = ctx.clock.now();
     const o = partyOrder(await findOrder(trx, orderId), userId);
     if (Number(o.renter_id) !== userId) throw forbidden(MESSAGES.notRenterRefund);
@@ -333,7 +334,7 @@ export async function approveRefund(
   body: unknown,
 ): Promise<OrderJson> {
   const note = reasonOf(body, '卖家同意退款');
-  const order = await ctx.db.transaction().execute(async (trx) => {
+  const order = await withTransaction(ctx, async (trx) => {
     const e = env(ctx);
     const o = partyOrder(await findOrder(trx, orderId), userId);
     if (Number(o.owner_id) !== userId) throw forbidden(MESSAGES.notOwnerApprove);

@@ -19,6 +19,7 @@ import { formatYuan } from '../../lib/money.js';
 import { assertPayable } from '../orders/guards.js';
 import { markPaid } from '../orders/money.js';
 import { findOrder, type OrderRow } from '../orders/queries.js';
+import { withTransaction } from '../../db/index.js';
 
 const GATEWAY_LABEL: Record<GatewayName, string> = { wechat: '微信支付', alipay: '支付宝' };
 const SUBJECT_MAX = 60;
@@ -61,7 +62,7 @@ export async function startGatewayPayment(
     expiresAt: Number(order.pay_deadline),
     now,
   });
-  await ctx.db.transaction().execute(async (trx) => {
+  await withTransaction(ctx, async (trx) => {
     const at = ctx.clock.now();
     assertPayable(await findOrder(trx, orderId), userId, at);
     await trx
@@ -108,7 +109,7 @@ export async function handleNotification(
   const { notice } = check;
   let outcome: Outcome;
   try {
-    outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
+    outcome = await withTransaction(ctx, async (trx): Promise<Outcome> => {
       const seen = await trx
         .selectFrom('payment_notifications')
         .select('id')

@@ -7,6 +7,7 @@ import { parseImages, serializeStall, type StallRow } from '../stalls/serialize.
 import { findLiveStall, hasUnfinishedOrders, listOwnStalls, recordUpload, uploadedBy } from './queries.js';
 import type { OwnStallJson } from './schemas.js';
 import { checkStallInput, type StallInput } from './validation.js';
+import { withTransaction } from '../../db/index.js';
 
 export const STALL_NOT_FOUND = '摊位不存在';
 export const NOT_YOUR_STALL = '无权操作此摊位';
@@ -64,7 +65,7 @@ export async function createStall(
 ): Promise<OwnStallJson> {
   const input = checkStallInput(body, { requireDistrict: true });
   const auto = ctx.config.stallAutoApprove;
-  const row = await ctx.db.transaction().execute(async (trx) => {
+  const row = await withTransaction(ctx, async (trx) => {
     await assertPicturesAllowed(trx, userId, input.images, []);
     const now = ctx.clock.now();
     const created = await trx
@@ -102,7 +103,7 @@ export async function updateStall(
   await ownStallRow(ctx.db, userId, id);
   const input = checkStallInput(body, { requireDistrict: false });
   const auto = ctx.config.stallAutoApprove;
-  const row = await ctx.db.transaction().execute(async (trx) => {
+  const row = await withTransaction(ctx, async (trx) => {
     const current = await ownStallRow(trx, userId, id);
     await assertPicturesAllowed(trx, userId, input.images, parseImages(current.images));
     const now = ctx.clock.now();
@@ -137,7 +138,7 @@ export async function setOnSale(
   id: number,
   online: boolean,
 ): Promise<OwnStallJson> {
-  const row = await ctx.db.transaction().execute(async (trx) => {
+  const row = await withTransaction(ctx, async (trx) => {
     const current = await ownStallRow(trx, userId, id);
     if (current.status !== 'approved') {
       throw conflict(online ? '只有审核通过的摊位才能上架' : '只有审核通过的摊位才能下架');
@@ -154,7 +155,7 @@ export async function setOnSale(
 
 /** Withdraws the owner's stall for good (a soft delete): it leaves every list. */
 export async function deleteStall(ctx: AppContext, userId: number, id: number): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  await withTransaction(ctx, async (trx) => {
     await ownStallRow(trx, userId, id);
     if (await hasUnfinishedOrders(trx, id)) throw conflict('该摊位还有未完成的订单，暂时不能删除');
     await trx.updateTable('stalls').set({ deleted_at: ctx.clock.now() }).where('id', '=', id).execute();

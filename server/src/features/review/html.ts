@@ -20,6 +20,12 @@ export function esc(value: unknown): string {
 export const CONSOLE_CSP =
   "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
+/**
+ * The console's referrer policy. Forms keep their own origin in the Origin header (the console
+ * refuses a post whose origin it cannot see), and no other site learns a console address.
+ */
+export const CONSOLE_REFERRER_POLICY = 'same-origin';
+
 export const CONSOLE_CSS = `
 :root { color-scheme: light; font-family: system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif; }
 body { margin: 0; background: #f4f5f7; color: #1f2328; }
@@ -59,7 +65,7 @@ function page(title: string, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="${CONSOLE_REFERRER_POLICY}">
 <title>${esc(title)}</title>
 <link rel="stylesheet" href="/admin/console.css">
 </head>

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../../errors.js';
 import { parseImages } from '../stalls/serialize.js';
 import { thumbPathOf } from '../stalls/pictures.js';
-import { CONSOLE_CSP, CONSOLE_CSS, consolePage, esc, loginPage } from './html.js';
+import { CONSOLE_CSP, CONSOLE_CSS, CONSOLE_REFERRER_POLICY, consolePage, esc, loginPage } from './html.js';
 import { approveStall, latestDecisions, pendingStalls, rejectStall } from './service.js';
 import {
   csrfMatches,
@@ -78,7 +78,9 @@ export const reviewRoutes: FastifyPluginAsync = async (app) => {
     reply.header('Content-Security-Policy', CONSOLE_CSP);
     reply.header('X-Frame-Options', 'DENY');
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+    // Not "no-referrer": under it browsers send "Origin: null" with every form the console posts,
+    // which the origin check below must refuse. "same-origin" still tells other sites nothing.
+    reply.header('Referrer-Policy', CONSOLE_REFERRER_POLICY);
     if (!req.url.startsWith('/admin/console.css')) reply.header('Cache-Control', 'no-store');
   });
 

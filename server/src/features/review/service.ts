@@ -9,6 +9,7 @@ import {
   type Actor,
   type DecisionRow,
 } from './queries.js';
+import { withTransaction } from '../../db/index.js';
 
 export const REASON_MAX = 200;
 
@@ -58,7 +59,7 @@ async function decide(
   reason: string,
   by: Reviewer,
 ): Promise<StallRow> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return withTransaction(ctx, async (trx) => {
     const row = await trx
       .selectFrom('stalls')
       .selectAll()

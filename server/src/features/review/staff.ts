@@ -5,6 +5,7 @@ import { isMobilePhone } from '../auth/codes.js';
 import { assertNotLocked, clearPasswordFailures, recordPasswordFailure } from '../auth/limits.js';
 import { burnPasswordCheck, hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
 import { generateToken, hashToken } from '../auth/tokens.js';
+import { withTransaction } from '../../db/index.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -57,7 +58,7 @@ export async function setStaffPassword(ctx: AppContext, phone: string, password:
   const problem = passwordProblem(password);
   if (problem) throw badRequest(problem);
   const hash = await hashPassword(password, ctx.config.passwordScryptLog2N);
-  return ctx.db.transaction().execute(async (trx) => {
+  return withTransaction(ctx, async (trx) => {
     const row = await trx.selectFrom('staff').select('id').where('phone', '=', phone).executeTakeFirst();
     if (!row) return false;
     await trx
@@ -72,7 +73,7 @@ export async function setStaffPassword(ctx: AppContext, phone: string, password:
 
 /** Removes a staff member with their sessions; their past decisions stay, without the name. */
 export async function removeStaff(ctx: AppContext, phone: string): Promise<boolean> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return withTransaction(ctx, async (trx) => {
     const row = await trx.selectFrom('staff').select('id').where('phone', '=', phone).executeTakeFirst();
     if (!row) return false;
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();

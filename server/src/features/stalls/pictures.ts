@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
+import type { Storage } from '../../lib/storage.js';
 
 /**
  * Draws pictures of market stalls for the demo catalogue: an SVG scene (sky, awning, counter,
@@ -468,21 +467,14 @@ export function thumbPathOf(file: string): string {
 }
 
 /**
- * Writes the picture at `file` (and its thumbnail beside it) unless both exist already. Files
- * are written under a temporary name and renamed, so a reader never sees half a picture.
+ * Stores the picture under `key` (and its thumbnail beside it) unless both exist already. The
+ * storage writes each whole or not at all, so a reader never sees half a picture.
  */
-export async function writeStallPicture(file: string, spec: PictureSpec): Promise<boolean> {
-  const thumb = thumbPathOf(file);
-  if (fs.existsSync(file) && fs.existsSync(thumb)) return false;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+export async function writeStallPicture(storage: Storage, key: string, spec: PictureSpec): Promise<boolean> {
+  const thumb = thumbPathOf(key);
+  if ((await storage.has(key)) && (await storage.has(thumb))) return false;
   const { picture, thumb: small } = await renderStallPicture(spec);
-  for (const [target, data] of [
-    [file, picture],
-    [thumb, small],
-  ] as const) {
-    const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    fs.writeFileSync(tmp, data);
-    fs.renameSync(tmp, target);
-  }
+  await storage.put(key, picture);
+  await storage.put(thumb, small);
   return true;
 }

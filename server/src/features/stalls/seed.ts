@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
-import path from 'node:path';
 import type { Insertable } from 'kysely';
 import type { AppContext } from '../../context.js';
 import type { StallsTable } from '../../db/schema.js';
 import { parseHundredths, parseYuan, perDayFen } from '../../lib/money.js';
 import { writeStallPicture, type SceneVariant } from './pictures.js';
 import { DEMO_OWNERS, DEMO_STALLS, type DemoStall } from './seed-data.js';
+import { withTransaction } from '../../db/index.js';
 
 export interface SeedResult {
   /** Stalls created by this run (0 when the demo data was there already or the database is in use). */
@@ -34,8 +34,9 @@ export function demoPicturePaths(s: DemoStall): string[] {
   return Array.from({ length: s.pictures }, (_, i) => `uploads/stalls/demo-${tag}-${i + 1}.jpg`);
 }
 
-function uploadFile(ctx: AppContext, rel: string): string {
-  return path.join(ctx.config.uploadDir, rel.replace(/^uploads\//, ''));
+/** The storage key of a picture path ("uploads/stalls/a.jpg" → "stalls/a.jpg"). */
+function storageKey(rel: string): string {
+  return rel.replace(/^uploads\//, '');
 }
 
 /** Draws every demo picture that is not on disk yet, a few at a time. */
@@ -44,7 +45,7 @@ async function drawPictures(ctx: AppContext): Promise<number> {
     const night = s.type === '夜宵摊位';
     return demoPicturePaths(s).map(
       (rel, i) => () =>
-        writeStallPicture(uploadFile(ctx, rel), {
+        writeStallPicture(ctx.storage, storageKey(rel), {
           stallKey: s.key,
           index: i,
           title: s.title,
@@ -125,7 +126,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
 
   const pictures = await drawPictures(ctx);
   const now = ctx.clock.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  return withTransaction(ctx, async (trx) => {
     const again = await trx
       .selectFrom('users')
       .select('id')

@@ -8,6 +8,7 @@ import { describeOrders } from '../orders/service.js';
 import { serializeSettlement } from '../orders/serialize.js';
 import { kindsOfType, toWalletLog } from './logs.js';
 import type { AmountInput, WalletLogJson } from './schemas.js';
+import { withTransaction } from '../../db/index.js';
 
 /** The largest simulated top-up at once. */
 export const MAX_TOPUP_FEN: Fen = 10_000_00;
@@ -101,7 +102,7 @@ export async function recharge(ctx: AppContext, userId: number, input: AmountInp
   if (amount > MAX_TOPUP_FEN) throw badRequest(MESSAGES.topupTooLarge);
   const key = requestKey('recharge', userId, idempotencyKey);
   const wallet = walletAccount(userId);
-  const { transfer, balance } = await ctx.db.transaction().execute(async (trx) => {
+  const { transfer, balance } = await withTransaction(ctx, async (trx) => {
     const { transfer: t } = await postTransfer(
       trx,
       { dialect: ctx.dialect, now: ctx.clock.now() },
@@ -130,7 +131,7 @@ export async function withdraw(ctx: AppContext, userId: number, input: AmountInp
   const target = rawTarget.trim();
   const key = requestKey('withdraw', userId, idempotencyKey);
   const wallet = walletAccount(userId);
-  const { transfer, balance } = await ctx.db.transaction().execute(async (trx) => {
+  const { transfer, balance } = await withTransaction(ctx, async (trx) => {
     const { transfer: t } = await postTransfer(
       trx,
       { dialect: ctx.dialect, now: ctx.clock.now() },

@@ -1,0 +1,72 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { PAGE_KEY } from '../../shell/page';
+import { fakeServices, flushPromises, provideServices, type FakeServices } from '../../shell/testing';
+import type { PageHandlers } from '../../shell/types';
+import Page from './my-rentals.vue';
+
+async function mountPage(s: FakeServices) {
+  let handlers: PageHandlers = {};
+  const fakePage = { attach: (h: PageHandlers) => void (handlers = h), release() {}, laidOut() {} };
+  const wrapper = mount(Page, {
+    attachTo: document.body,
+    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: fakePage } },
+  });
+  handlers.onLoad?.({});
+  await flushPromises();
+  await nextTick();
+  return { wrapper, handlers };
+}
+
+const base = { stall_id: 12, renter_id: 3, start_date: '2025-05-01', end_date: '2025-05-03', total_price: 240 };
+
+describe('my rentals page', () => {
+  it('draws each rental with its chip colours, days, total and buttons', async () => {
+    const s = fakeServices({ storage: { user: { id: 3 } } });
+    s.request.resolveNext([
+      { ...base, id: 1, status: 'paid', stall: { title: '夜市A区', images: '[]' } },
+      { ...base, id: 2, status: 'paid', hasPendingRefundRequest: true, stall: { title: '早市B区' } },
+      { ...base, id: 3, status: 'completed', total_price: undefined, stall: { title: '花市', images: 'uploads/c.jpg' } },
+    ]);
+    const { wrapper } = await mountPage(s);
+    const items = wrapper.findAll('[data-testid="rental-item"]');
+    expect(items).toHaveLength(3);
+    const status = items.map((i) => i.get('[data-testid="rental-status"]'));
+    expect(status.map((x) => x.text())).toEqual(['已支付', '退款申请中', '已完成']);
+    expect(status[0].attributes('style')).toContain('color: rgb(24, 144, 255)');
+    expect(status[1].attributes('style')).toContain('color: rgb(250, 140, 22)');
+    expect(items[0].get('[data-testid="rental-dates"]').text()).toBe('2025年5月1日 - 2025年5月3日');
+    expect(items[2].get('[data-testid="rental-price"]').text()).toBe('￥0.00');
+    const actions = items.map((i) => i.get('[data-testid="rental-action"]'));
+    expect(actions.map((a) => [a.text(), a.attributes('data-style')])).toEqual([
+      ['查看详情', 'primary'],
+      ['查看详情', 'secondary'],
+      ['再次预订', 'secondary'],
+    ]);
+    expect(items.map((i) => i.find('[data-testid="refund-button"]').exists())).toEqual([true, false, false]);
+
+    s.feedback.answerModal(false);
+    await items[0].get('[data-testid="refund-button"]').trigger('click');
+    await flushPromises();
+    expect(s.feedback.modals.at(-1)?.title).toBe('申请退款');
+    wrapper.unmount();
+  });
+
+  it('shows "加载中..." while loading and "暂无租用记录" for none; pull-down reloads', async () => {
+    const s = fakeServices({ storage: { user: { id: 3 } } });
+    const reply = s.request.hold();
+    const { wrapper, handlers } = await mountPage(s);
+    expect(wrapper.get('[data-testid="rentals-loading"]').text()).toContain('加载中...');
+    reply.resolve([]);
+    await flushPromises();
+    await nextTick();
+    expect(wrapper.get('[data-testid="rentals-empty"]').text()).toBe('暂无租用记录');
+    s.request.resolveNext([]);
+    handlers.onPullDownRefresh?.();
+    await flushPromises();
+    expect(s.request.calls).toHaveLength(2);
+    expect(s.page.pullDownStops).toBe(1);
+    wrapper.unmount();
+  });
+});

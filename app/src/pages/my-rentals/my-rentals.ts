@@ -1,0 +1,109 @@
+/**
+ * pages/my-rentals/my-rentals — the orders in which the signed-in user is the renter, one card
+ * each with the stall, its chip, the days, the total and one main action; a paid rental also
+ * offers a refund request, which the owner approves on the order list.
+ */
+import { reactive } from 'vue';
+import type { ScreenServices } from '../../shell/services';
+import type { Order } from '../../utils/order';
+import {
+  formatRental,
+  refundConfirmText,
+  rentalDetailText,
+  rentalImageUrl,
+  type RentalRow,
+} from '../../utils/rental';
+import { getUser } from '../../utils/session';
+import { dataMessageFirst } from '../login/failure';
+
+export const ORDER_LIST_PAGE = '/pages/order/list';
+export const STALL_DETAIL_PAGE = '/pages/stall/detail';
+export const REFUND_REASON = '用户申请退款';
+
+export function createMyRentalsScreen(services: ScreenServices) {
+  const { request, storage, nav, feedback, page, log } = services;
+
+  const state = reactive({
+    loading: true,
+    rentalList: [] as RentalRow[],
+  });
+
+  const single = (title: string, content: string) => feedback.modal({ title, content, showCancel: false });
+
+  function onLoad(): void {
+    void loadRentals();
+  }
+
+  async function onPullDownRefresh(): Promise<void> {
+    await loadRentals();
+    page.stopPullDownRefresh();
+  }
+
+  async function loadRentals(): Promise<void> {
+    state.loading = true;
+    try {
+      const reply = await request<Order[]>({ url: '/orders', method: 'GET' });
+      if (Array.isArray(reply)) {
+        const userId = getUser(storage)?.id;
+        const mine = userId === undefined || userId === null ? [] : reply.filter((o) => o?.renter_id === userId);
+        state.rentalList = mine.map((o) => formatOrderData(o, userId));
+        log.log('租用记录已加载:', state.rentalList.length);
+      }
+    } catch (err) {
+      log.error('加载租用记录失败:', err);
+      feedback.toast({ title: '加载失败', icon: 'none' });
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  function formatOrderData(order: Order, userId: unknown = getUser(storage)?.id): RentalRow {
+    return formatRental(order, userId);
+  }
+
+  async function handleAction(row: RentalRow): Promise<void> {
+    if (row.actionText === '去支付') {
+      void nav.push(ORDER_LIST_PAGE);
+    } else if (row.actionText === '查看详情') {
+      await single('订单详情', rentalDetailText(row));
+    } else {
+      void nav.push(`${STALL_DETAIL_PAGE}?id=${row.stallId}`);
+    }
+  }
+
+  async function handleRefund(row: RentalRow): Promise<void> {
+    const answer = await feedback.modal({
+      title: '申请退款',
+      content: refundConfirmText(row),
+      confirmText: '确认退款',
+      cancelText: '取消',
+    });
+    if (!answer.confirm) return;
+    feedback.showLoading({ title: '提交中...', mask: true });
+    try {
+      await request({ url: `/orders/${row.id}/refund`, method: 'POST', data: { reason: REFUND_REASON } });
+    } catch (err) {
+      feedback.hideLoading();
+      log.error('申请退款失败:', err);
+      await single('申请失败', dataMessageFirst(err, '申请退款失败'));
+      return;
+    }
+    feedback.hideLoading();
+    log.log('退款申请已提交:', row.id);
+    await single('退款申请已提交', '退款申请已提交，等待摊主确认。');
+    await loadRentals();
+  }
+
+  return {
+    state,
+    onLoad,
+    onPullDownRefresh,
+    loadRentals,
+    formatOrderData,
+    getImageUrl: rentalImageUrl,
+    handleAction,
+    handleRefund,
+  };
+}
+
+export type MyRentalsScreen = ReturnType<typeof createMyRentalsScreen>;
