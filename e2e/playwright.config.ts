@@ -18,6 +18,8 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     browserName: 'chromium',
     trace: 'retain-on-failure',
+    // The app's service worker serves cached shell files, which page.route cannot see.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -1,35 +1,102 @@
-import type { BrowserContext, Page, Request } from '@playwright/test';
+import http from 'node:http';
+import net from 'node:net';
+import type { Page, Request } from '@playwright/test';
 
-/** Socket.IO traffic of the app: the long-polling requests and the WebSocket. */
-const SOCKET_IO = /\/socket\.io\//;
+/** Socket.IO traffic of the app: its long-polling requests and its WebSocket. */
+const SOCKET_IO = /^\/socket\.io\//;
 
-/** The server's answer to a namespace connect: the channel is usable from here on. */
+/** The server's answer to a namespace connect: from here on the channel carries events. */
 const isConnectAck = (packet: string) => packet.startsWith('40');
 
 /**
- * One phone's real-time channel: sees when the server accepts a connection, and can cut the
- * channel while leaving plain HTTP alone (as a network that lets page loads and API calls through
- * but not the channel would). Cutting affects only connections opened afterwards; the one open
- * before is ended by other means (the server going away).
+ * A phone's own network to the server: a relay on a port of its own that passes everything on,
+ * and that can be told to refuse the real-time channel (its polling requests and WebSocket
+ * upgrades) while page loads and API calls still go through, as some networks do. The phone opens
+ * the app at `url`, so the app talks to the server only through here.
+ */
+export interface PhoneNetwork {
+  readonly url: string;
+  /** Refuses new channel connections from now on; an open one is left to end by itself. */
+  blockChannel(): void;
+  unblockChannel(): void;
+  close(): Promise<void>;
+}
+
+export async function startPhoneNetwork(serverURL: string): Promise<PhoneNetwork> {
+  const target = new URL(serverURL);
+  const host = target.hostname;
+  const port = Number(target.port);
+  let blocked = false;
+  const tunnels = new Set<net.Socket>();
+
+  const relay = http.createServer((req, res) => {
+    if (blocked && SOCKET_IO.test(req.url ?? '')) {
+      req.socket.destroy();
+      return;
+    }
+    // A fresh upstream connection per request: kept-alive ones would go stale across a restart.
+    const up = http.request({ host, port, method: req.method, path: req.url, headers: req.headers, agent: false }, (r) => {
+      res.writeHead(r.statusCode ?? 502, r.headers);
+      r.pipe(res);
+    });
+    up.on('error', () => (res.headersSent ? res.destroy() : res.writeHead(502).end()));
+    res.on('close', () => up.destroy());
+    req.pipe(up);
+  });
+
+  relay.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    if (blocked) {
+      socket.destroy();
+      return;
+    }
+    const up = net.connect(port, host, () => {
+      const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      up.write(lines.join('\r\n') + '\r\n\r\n');
+      if (head.length) up.write(head);
+      socket.pipe(up).pipe(socket);
+    });
+    tunnels.add(socket);
+    const end = () => {
+      tunnels.delete(socket);
+      socket.destroy();
+      up.destroy();
+    };
+    up.on('error', end).on('close', end);
+    socket.on('error', end).on('close', end);
+  });
+
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const { port: own } = relay.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${own}`,
+    blockChannel: () => void (blocked = true),
+    unblockChannel: () => void (blocked = false),
+    async close() {
+      for (const s of tunnels) s.destroy();
+      relay.closeAllConnections();
+      await new Promise((resolve) => relay.close(resolve));
+    },
+  };
+}
+
+/**
+ * Counts the channel connections the server accepted for a page: the namespace-connect answer,
+ * seen on the WebSocket or in a long-polling reply.
  */
 export class ChannelWatch {
   private accepted = 0;
   private waiters: Array<{ after: number; resolve: () => void }> = [];
-  private blocked = false;
-  private routed = false;
 
-  constructor(
-    private readonly page: Page,
-    private readonly context: BrowserContext = page.context(),
-  ) {
+  constructor(page: Page) {
     page.on('websocket', (ws) =>
       ws.on('framereceived', (f) => {
         if (typeof f.payload === 'string' && isConnectAck(f.payload)) this.onAccepted();
       }),
     );
     page.on('response', (res) => {
-      if (!SOCKET_IO.test(res.url()) || res.request().method() !== 'GET' || !res.ok()) return;
-      // A polling answer may carry several packets, separated by the record separator.
+      if (!/\/socket\.io\//.test(res.url()) || res.request().method() !== 'GET' || !res.ok()) return;
+      // A polling reply may carry several packets, separated by the record separator.
       void res
         .text()
         .then((body) => {
@@ -50,33 +117,6 @@ export class ChannelWatch {
     return new Promise((resolve) => this.waiters.push({ after, resolve }));
   }
 
-  /** From now on the channel's requests fail and its new WebSockets are closed at once. */
-  async block(): Promise<void> {
-    this.blocked = true;
-    if (this.routed) return;
-    this.routed = true;
-    await this.context.route(SOCKET_IO, (route) =>
-      this.blocked ? route.abort('connectionrefused') : route.fallback(),
-    );
-    // A routed WebSocket is no longer seen by the page's own events: its server side is watched here.
-    await this.context.routeWebSocket(SOCKET_IO, (ws) => {
-      if (this.blocked) {
-        void ws.close();
-        return;
-      }
-      const server = ws.connectToServer();
-      server.onMessage((m) => {
-        if (typeof m === 'string' && isConnectAck(m)) this.onAccepted();
-        ws.send(m);
-      });
-    });
-  }
-
-  /** Lets the channel through again. */
-  unblock(): void {
-    this.blocked = false;
-  }
-
   private onAccepted(): void {
     this.accepted++;
     const ready = this.waiters.filter((w) => this.accepted > w.after);
@@ -85,10 +125,10 @@ export class ChannelWatch {
   }
 }
 
-/** The chat's message requests a page makes: loads and polls (GET) and sends over HTTP (POST). */
+/** The chat's message requests a page makes: loads and polls (GET), sends over HTTP (POST). */
 export class MessageTraffic {
-  readonly gets: number[] = [];
-  readonly posts: number[] = [];
+  private readonly gets: number[] = [];
+  private readonly posts: number[] = [];
 
   constructor(page: Page) {
     page.on('request', (r: Request) => {

@@ -104,9 +104,3 @@ export async function orderListBalance(page: Page): Promise<number> {
   return Number(m[1]);
 }
 
-/** The signed-in user's token, as the app keeps it. */
-export async function storedToken(page: Page): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('token'));
-  if (!raw) throw new Error('no token stored');
-  return JSON.parse(raw) as string;
-}

@@ -13,9 +13,9 @@ export function backButton(page: Page): Locator {
   return screen(page).getByRole('button', { name: '返回' });
 }
 
-/** The Vant dialog showing now (modals are drawn outside the pages). */
+/** The modal dialog showing now (drawn outside the pages; toasts, also role="dialog", are not it). */
 export function dialog(page: Page): Locator {
-  return page.getByRole('dialog').filter({ visible: true });
+  return page.locator('.van-dialog').filter({ visible: true });
 }
 
 /** A toast with this text (toasts are drawn outside the pages). */

@@ -1,12 +1,13 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server.js';
 import { freshPhone, secondPhone, signInBySms } from '../helpers/auth.js';
-import { ChannelWatch, MessageTraffic } from '../helpers/channel.js';
+import { ChannelWatch, MessageTraffic, startPhoneNetwork, type PhoneNetwork } from '../helpers/channel.js';
 import { backButton, screen } from '../helpers/screen.js';
 
 // This journey stops and restarts its server, so it gets a server of its own rather than the
-// worker's shared one.
-const test = base.extend<{ server: RunningServer; owner: Page }>({
+// worker's shared one. Each phone reaches it through a network of its own that can refuse the
+// real-time channel.
+const test = base.extend<{ server: RunningServer; renterNet: PhoneNetwork; ownerNet: PhoneNetwork; owner: Page }>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -16,12 +17,22 @@ const test = base.extend<{ server: RunningServer; owner: Page }>({
     },
     { timeout: 90_000 },
   ],
-  baseURL: async ({ server }, use) => {
-    await use(server.baseURL);
+  renterNet: async ({ server }, use) => {
+    const net = await startPhoneNetwork(server.baseURL);
+    await use(net);
+    await net.close();
+  },
+  ownerNet: async ({ server }, use) => {
+    const net = await startPhoneNetwork(server.baseURL);
+    await use(net);
+    await net.close();
+  },
+  baseURL: async ({ renterNet }, use) => {
+    await use(renterNet.url);
   },
   /** The stall owner's phone: a second browser context. */
-  owner: async ({ browser, server }, use) => {
-    const { context, page } = await secondPhone(browser, server, 'owner');
+  owner: async ({ browser, server, ownerNet }, use) => {
+    const { context, page } = await secondPhone(browser, { ...server, baseURL: ownerNet.url }, 'owner');
     await use(page);
     await context.close();
   },
@@ -35,9 +46,10 @@ const STALL_B = { title: '广式肠粉档口', owner: '阿芳' };
 const POLL_MS = 3000;
 
 const title = (page: Page) => screen(page).getByRole('heading', { level: 1 });
-const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+/** Matches the whole text, not a part of it ("收到" is also inside "能收到…"). */
+const whole = (text: string) => new RegExp('^' + text.replace(/[.*+?^$()|[\]{}\\]/g, '\\$&') + '$');
 const bubble = (page: Page, text: string) =>
-  screen(page).getByTestId('chat-bubble').filter({ hasText: exactly(text) });
+  screen(page).getByTestId('chat-bubble').filter({ hasText: whole(text) });
 const rows = (page: Page) => screen(page).getByTestId('conversation-item');
 const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
 const badge = (r: Locator) => r.getByTestId('unread-badge');
@@ -68,6 +80,8 @@ test('renter and owner chat live, and through HTTP and polling while the channel
   page: renter,
   owner,
   server,
+  renterNet,
+  ownerNet,
 }) => {
   // Inherent waits: a server restart (a few seconds), polls every 3 s while the channel is down,
   // the client's reconnection delay (up to 5 s) and a quiet spell of over two poll intervals.
@@ -164,7 +178,8 @@ test('renter and owner chat live, and through HTTP and polling while the channel
   // The server goes away and comes back on the same port and data; the phones' channel stays
   // blocked meanwhile, so the app keeps working over plain HTTP until it is let through again.
   console.log('[messaging] cutting the real-time channel: socket errors below are expected');
-  await Promise.all([renterChannel.block(), ownerChannel.block()]);
+  renterNet.blockChannel();
+  ownerNet.blockChannel();
   await server.restart();
 
   // Both re-open the chat while the channel is down: sending goes over HTTP, the chat polls.
@@ -189,8 +204,8 @@ test('renter and owner chat live, and through HTTP and polling while the channel
   /* ------------------------------------------------ the channel returns */
 
   const before = [renterChannel.connections, ownerChannel.connections];
-  renterChannel.unblock();
-  ownerChannel.unblock();
+  renterNet.unblockChannel();
+  ownerNet.unblockChannel();
   // The client retries by itself, at most 5 s apart.
   await Promise.all([renterChannel.acceptedAfter(before[0]), ownerChannel.acceptedAfter(before[1])]);
   const upAt = Date.now();

@@ -10,7 +10,6 @@ import {
   orderListBalance,
   orderNumberIn,
   pickDay,
-  storedToken,
   test,
 } from '../helpers/money.js';
 import { dialog, screen } from '../helpers/screen.js';
@@ -130,11 +129,17 @@ async function payByWallet(page: Page, orderId: string, total: string): Promise<
 }
 
 /** Opens a profile entry from the "我的" tab. */
-async function openFromProfile(page: Page, entry: 'wallet-row' | 'orders-row'): Promise<void> {
+const PROFILE_ENTRIES = {
+  'wallet-row': /#\/pages\/wallet\/wallet$/,
+  'orders-row': /#\/pages\/order\/list$/,
+  'my-rentals-row': /#\/pages\/my-rentals\/my-rentals$/,
+};
+
+async function openFromProfile(page: Page, entry: keyof typeof PROFILE_ENTRIES): Promise<void> {
   await page.goto('/#/pages/index/index');
   await page.getByRole('tab', { name: '我的' }).click();
   await screen(page).getByTestId(entry).click();
-  await expect(page).toHaveURL(entry === 'wallet-row' ? /#\/pages\/wallet\/wallet$/ : /#\/pages\/order\/list$/);
+  await expect(page).toHaveURL(PROFILE_ENTRIES[entry]);
 }
 
 /** The detail dialog's rows as label → value. */
@@ -219,13 +224,16 @@ test('a renter books, tops up and pays three ways; the owner is paid, and refund
   await topUpFor(page, third.total);
   const balanceBeforePay = await orderListBalance(page);
   await payByWallet(page, thirdId, third.total);
-  // The rentals screen, where a renter asks for a refund, is not built yet: the request goes
-  // through the API with the renter's own token.
-  const refund = await page.request.post(`/api/orders/${thirdId}/refund`, {
-    headers: { Authorization: `Bearer ${await storedToken(page)}` },
-    data: { reason: '行程有变' },
-  });
-  expect(refund.status()).toBe(200);
+  // The renter asks for the money back on "我的租用".
+  await openFromProfile(page, 'my-rentals-row');
+  const rental = screen(page).locator(`[data-testid="rental-item"][data-order-id="${thirdId}"]`);
+  await expect(rental.getByTestId('rental-status')).toHaveText('已支付');
+  await rental.getByTestId('refund-button').click();
+  const ask = await answerModal(page, '申请退款', '确认退款');
+  expect(ask).toContain(`订单：${third.title}`);
+  await answerModal(page, '退款申请已提交', '确定');
+  await expect(rental.getByTestId('rental-status')).toHaveText('退款申请中');
+  await expect(rental.getByTestId('refund-button')).toHaveCount(0);
 
   await openFromProfile(ownerPage, 'orders-row');
   const refundCard = orderCard(ownerPage, thirdId);

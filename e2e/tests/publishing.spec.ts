@@ -106,14 +106,20 @@ test('an owner publishes a stall, staff approve it, the owner shelves it and edi
   await admin.getByRole('button', { name: '登录' }).click();
   await expect(admin.getByRole('heading', { name: '摊位审核' })).toBeVisible();
   const pending = admin.locator('section.card').filter({ hasText: title });
-  await expect(pending).toContainText('路北区');
+  // The detail address went out with the region names in front of it.
+  await expect(pending).toContainText('河北省唐山市路北区新华东道18号');
+  await expect(pending).toContainText('7.5 m²');
+  await expect(pending).toContainText('¥880.00/月');
   await expect(pending.locator('img')).toHaveCount(2);
   await pending.getByRole('button', { name: '通过' }).click();
   await expect(admin.getByText(/已通过摊位 #\d+/)).toBeVisible();
   await expect(admin.locator('section.card').filter({ hasText: title })).toHaveCount(0);
   await admin.close();
 
-  await expect(await searchHome(visitor.page, title)).toHaveCount(1);
+  const listed = await searchHome(visitor.page, title);
+  await expect(listed).toHaveCount(1);
+  await expect(listed).toContainText('￥880/月');
+  await expect(listed).toContainText('7.5㎡');
 
   // The owner's list shows the decision when it is shown again.
   await backButton(page).click();

@@ -6,6 +6,7 @@ import type { AppContext } from './context.js';
 import { createSmsDriver } from './drivers/sms/index.js';
 import { createGeoDriver } from './drivers/geo/index.js';
 import { createPaymentDrivers } from './drivers/payment/index.js';
+import { createVerificationDrivers } from './drivers/verification/index.js';
 import { openRedis } from './lib/redis.js';
 import { localFolderStorage } from './lib/storage.js';
 
@@ -39,6 +40,7 @@ export async function openContext(config: Config, clock: Clock = systemClock, op
       sms: createSmsDriver(config, opened.db, clock),
       geo: createGeoDriver(config),
       payments: createPaymentDrivers(config),
+      verification: createVerificationDrivers(config, opened.db, clock),
     },
     storage: localFolderStorage(config.uploadDir),
     redis,

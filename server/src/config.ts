@@ -68,6 +68,24 @@ export interface Config {
   redisUrl: string;
   /** Prefix of every Redis channel and key (REDIS_PREFIX, "pennoro"), so deployments can share one Redis. */
   redisPrefix: string;
+  /** Card OCR, face comparison and liveness: `local` runs them on this server, offline (VERIFICATION_DRIVER). */
+  verificationDriver: 'local';
+  /** The outside face check: `sandbox` (a hosted test page, refused in production) or `none` (FACE_AUTH_DRIVER). */
+  faceAuthDriver: 'sandbox' | 'none';
+  /** Largest distance of two face descriptors still taken as one person (FACE_MATCH_THRESHOLD, 0.5). */
+  faceMatchThreshold: number;
+  /** Failed face comparisons and liveness checks a user may have in all (VERIFICATION_MAX_ATTEMPTS, 20). */
+  verificationMaxAttempts: number;
+  /** Minutes a card picture read for a check is kept at most (VERIFICATION_RETENTION_MINUTES, 30). */
+  verificationRetentionMinutes: number;
+  /** 32-byte master key, hex, for identity numbers at rest (ID_NUMBER_KEY); required in production. */
+  idNumberKey: string;
+  /** The ffmpeg program liveness videos are read with (FFMPEG_PATH, else `ffmpeg` on PATH). */
+  ffmpegPath: string;
+  /** Largest accepted liveness video, in bytes (VERIFICATION_VIDEO_MAX_BYTES, 25 MiB). */
+  verificationVideoMaxBytes: number;
+  /** Private folder (never served) for card pictures and videos while a check needs them. */
+  verificationDir: string;
 }
 
 export class ConfigError extends Error {}
@@ -130,6 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
     ...publishingSettings(env),
     ...moneySettings(env, nodeEnv),
     ...scaleSettings(env),
+    ...verificationSettings(env, nodeEnv, dataDir),
   };
 }
 

@@ -4,6 +4,7 @@ import type { Db, DialectName } from './db/index.js';
 import type { SmsDriver } from './drivers/sms/index.js';
 import type { GeoDriver } from './drivers/geo/index.js';
 import type { PaymentDrivers } from './drivers/payment/index.js';
+import type { VerificationDrivers } from './drivers/verification/index.js';
 import type { RedisConnection } from './lib/redis.js';
 import type { Storage } from './lib/storage.js';
 
@@ -12,6 +13,7 @@ export interface Drivers {
   sms: SmsDriver;
   geo: GeoDriver;
   payments: PaymentDrivers;
+  verification: VerificationDrivers;
 }
 
 /** What every feature gets: settings, the database, the clock. Drivers join as features need them. */

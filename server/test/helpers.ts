@@ -31,19 +31,19 @@ export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || '';
 /** Redis the contexts share (each under a prefix of its own), when set. */
 export const TEST_REDIS_URL = process.env.TEST_REDIS_URL || '';
 
-/** The address of `url` with every connection's search_path set to `schema`. */
-export function withSearchPath(url: string, schema: string): string {
+/** The address of `url` with its database name replaced. */
+export function withDatabase(url: string, database: string): string {
   const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
+  u.pathname = `/${database}`;
   return u.toString();
 }
 
 /**
- * A schema of its own in the TEST_DATABASE_URL database, so contexts of parallel test files never
- * see each other's rows; drop() removes it with everything in it.
+ * A database of its own on the TEST_DATABASE_URL server, so contexts of parallel test files never
+ * see each other's rows (nor each other's catalog); drop() removes it.
  */
-async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `pennoro_test_${crypto.randomBytes(6).toString('hex')}`;
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `pennoro_test_${crypto.randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
     await client.connect();
@@ -53,21 +53,24 @@ async function freshSchema(): Promise<{ url: string; drop(): Promise<void> }> {
       await client.end();
     }
   };
-  await admin(`create schema ${schema}`);
-  return { url: withSearchPath(TEST_DATABASE_URL, schema), drop: () => admin(`drop schema ${schema} cascade`) };
+  await admin(`create database ${name} template template0`);
+  return {
+    url: withDatabase(TEST_DATABASE_URL, name),
+    drop: () => admin(`drop database if exists ${name} with (force)`),
+  };
 }
 
 /**
  * A fresh, migrated database with a manual clock and a temporary DATA_DIR: a SQLite file there,
- * or a fresh PostgreSQL schema when TEST_DATABASE_URL is set (with Redis when TEST_REDIS_URL is).
+ * or a fresh PostgreSQL database when TEST_DATABASE_URL is set (with Redis when TEST_REDIS_URL is).
  * `env` adds or overrides settings (NODE_ENV=test, SEED_DEMO=false and a missing app build are the
  * defaults).
  */
 export async function testContext(env: Record<string, string> = {}): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-test-'));
-  const schema = TEST_DATABASE_URL && !env.DATABASE_URL ? await freshSchema() : null;
+  const database = TEST_DATABASE_URL && !env.DATABASE_URL ? await freshDatabase() : null;
   const shared: Record<string, string> = { NODE_ENV: 'test', DATA_DIR: dataDir };
-  if (schema) shared.DATABASE_URL = schema.url;
+  if (database) shared.DATABASE_URL = database.url;
   if (TEST_REDIS_URL && !env.REDIS_URL) {
     shared.REDIS_URL = TEST_REDIS_URL;
     shared.REDIS_PREFIX = `pennoro-test-${crypto.randomBytes(6).toString('hex')}`;
@@ -83,7 +86,7 @@ export async function testContext(env: Record<string, string> = {}): Promise<Tes
   try {
     opened = await openContext(config, clock);
   } catch (e) {
-    await schema?.drop();
+    await database?.drop();
     throw e;
   }
   const { ctx, close } = opened;
@@ -94,7 +97,7 @@ export async function testContext(env: Record<string, string> = {}): Promise<Tes
     env: shared,
     async close() {
       await close();
-      await schema?.drop();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -245,7 +245,7 @@ describe('held days', () => {
             String(startClock),
             String(startAt),
           ],
-          { cwd: path.join(import.meta.dirname, '..'), timeout: 30000 },
+          { cwd: path.join(import.meta.dirname, '..'), timeout: 30000, env: { ...process.env, ...t.env } },
         ),
       ),
     );

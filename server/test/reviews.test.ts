@@ -33,10 +33,14 @@ async function orderAt(stage: Stage = 'completed', renterOver = {}, ownerOver = 
   const order = await book(renter, stall.id, '2026-01-05', '2026-01-06', '160.00');
   if (stage !== 'pending') {
     await topUp(renter, 160);
-    expect((await renter.post('/api/orders/pay', { order_id: order.id, gateway: 'wallet' })).status).toBe(200);
+    expect((await renter.post('/api/orders/pay', { order_id: order.id, gateway: 'wallet' })).status).toBe(
+      200,
+    );
   }
   if (stage === 'refund-requested' || stage === 'refunded') {
-    expect((await renter.post(`/api/orders/${order.id}/refund`, { reason: '用户申请退款' })).status).toBe(200);
+    expect((await renter.post(`/api/orders/${order.id}/refund`, { reason: '用户申请退款' })).status).toBe(
+      200,
+    );
   }
   if (stage === 'refunded') {
     expect((await owner.post(`/api/orders/${order.id}/refund/approve-by-seller`, {})).status).toBe(200);
@@ -74,7 +78,11 @@ describe('writing a review', () => {
 
     const again = await review(renter, { order_id: orderId, rating: 1 });
     expect(again.status).toBe(409);
-    expect(again.body).toEqual({ code: 'CONFLICT', message: '您已评价过该订单', data: { message: '您已评价过该订单' } });
+    expect(again.body).toEqual({
+      code: 'CONFLICT',
+      message: '您已评价过该订单',
+      data: { message: '您已评价过该订单' },
+    });
     expect((await review(owner, { order_id: orderId, rating: 1 })).status).toBe(409);
   });
 
@@ -107,7 +115,11 @@ describe('writing a review', () => {
     const r = await review(stranger, { order_id: orderId, rating: 5 });
     expect(r.status).toBe(404);
     expect((await review(stranger, { order_id: 999999, rating: 5 })).status).toBe(404);
-    const anonymous = await t.app.inject({ method: 'POST', url: '/api/orders/review', payload: { order_id: orderId, rating: 5 } });
+    const anonymous = await t.app.inject({
+      method: 'POST',
+      url: '/api/orders/review',
+      payload: { order_id: orderId, rating: 5 },
+    });
     expect(anonymous.statusCode).toBe(401);
   });
 
@@ -139,7 +151,7 @@ describe('writing a review', () => {
 });
 
 describe('reading reviews', () => {
-  it("lists the reviews the user wrote, newest first, with the order, its stall and the reviewed party", async () => {
+  it('lists the reviews the user wrote, newest first, with the order, its stall and the reviewed party', async () => {
     const first = await orderAt('completed', {}, { nickname: '老王', real_name: '王建国', is_verified: 1 });
     await review(first.renter, { order_id: first.orderId, rating: 3, content: '一般' });
     t.clock.advance(DAY_MS);
@@ -161,13 +173,24 @@ describe('reading reviews', () => {
       rating: 5,
       content: '',
       target: { id: otherOwner.user.id, phone: otherOwner.user.phone },
-      Order: { id: order2.id, status: 'completed', total_price: 80, userRole: 'renter', Stall: { id: other.id, title: '夜市B区' } },
+      Order: {
+        id: order2.id,
+        status: 'completed',
+        total_price: 80,
+        userRole: 'renter',
+        Stall: { id: other.id, title: '夜市B区' },
+      },
     });
     expect(oldest).toMatchObject({
       rating: 3,
       content: '一般',
       target: { real_name: '王建国', phone: first.owner.user.phone },
-      Order: { id: first.orderId, start_date: '2026-01-05', end_date: '2026-01-06', Stall: { id: first.stall.id, title: '测试摊位' } },
+      Order: {
+        id: first.orderId,
+        start_date: '2026-01-05',
+        end_date: '2026-01-06',
+        Stall: { id: first.stall.id, title: '测试摊位' },
+      },
     });
     expect(oldest.Order.stall).toBeUndefined();
 
@@ -218,7 +241,11 @@ describe('reading reviews', () => {
     });
     await review(renter, { order_id: orderId, rating: 5 });
     const r = await t.app.inject({ method: 'GET', url: `/api/orders/stalls/${stall.id}/reviews` });
-    expect(r.json().reviews[0].reviewer).toMatchObject({ nickname: '', real_name: '赵*', phone: '139****5678' });
+    expect(r.json().reviews[0].reviewer).toMatchObject({
+      nickname: '',
+      real_name: '赵*',
+      phone: '139****5678',
+    });
     expect(r.body).not.toContain('13912345678');
     expect(r.body).not.toContain('赵敏');
   });
@@ -233,7 +260,9 @@ describe('reading reviews', () => {
       ratingDistribution: { '1': 0, '2': 0, '3': 0, '4': 0, '5': 0 },
       reviews: [],
     });
-    expect((await t.app.inject({ method: 'GET', url: '/api/orders/stalls/999999/reviews' })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: '/api/orders/stalls/999999/reviews' })).statusCode).toBe(
+      404,
+    );
   });
 
   it('leaves the order routes beside it working', async () => {
@@ -261,7 +290,11 @@ describe('demo reviews', () => {
       expect(new Set(orders.map((o) => o.status))).toEqual(new Set(['completed']));
       const now = d.clock.now();
       for (const o of orders) {
-        const stall = await d.ctx.db.selectFrom('stalls').select('created_at').where('id', '=', o.stall_id).executeTakeFirstOrThrow();
+        const stall = await d.ctx.db
+          .selectFrom('stalls')
+          .select('created_at')
+          .where('id', '=', o.stall_id)
+          .executeTakeFirstOrThrow();
         // Booked after the stall was listed, finished before today.
         expect(Number(o.created_at)).toBeGreaterThan(Number(stall.created_at));
         expect(Number(o.completed_at)).toBeLessThan(now);

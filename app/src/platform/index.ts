@@ -7,12 +7,25 @@ import type { KeyValueStorage, Platform } from '../shell/types';
 import { makePhoneCall, openURL } from './device';
 import { createHttp } from './http';
 import { chooseImage } from './pickers';
+import { chooseVideo, compressImage, getFileInfo, getImageInfo, readFileAsDataURL } from './media';
 import { requestPayment } from './payment';
 import { createStorage } from './storage';
 
 const { http, uploadFile } = createHttp();
 
-export const platform: Platform = { http, uploadFile, chooseImage, makePhoneCall, openURL, requestPayment };
+export const platform: Platform = {
+  http,
+  uploadFile,
+  chooseImage,
+  makePhoneCall,
+  openURL,
+  requestPayment,
+  chooseVideo,
+  getFileInfo,
+  getImageInfo,
+  compressImage,
+  readFileAsDataURL,
+};
 
 /** The app's local key-value store (localStorage, JSON per key). */
 export const storage: KeyValueStorage = createStorage();

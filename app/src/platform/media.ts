@@ -135,7 +135,7 @@ export function createChooseVideo(deps: VideoCaptureDeps = {}) {
         deps.MediaRecorder !== undefined
           ? deps.MediaRecorder
           : ((win as unknown as { MediaRecorder?: MediaRecorderCtor }).MediaRecorder ?? null),
-      inputCapture: deps.inputCapture ?? 'capture' in win.HTMLInputElement.prototype,
+      inputCapture: deps.inputCapture ?? 'capture' in (win as unknown as typeof globalThis).HTMLInputElement.prototype,
       userActive: deps.userActive ?? (() => nav.userActivation?.isActive ?? false),
     };
   };

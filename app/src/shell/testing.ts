@@ -35,6 +35,8 @@
  */
 import type { ScreenServices } from './services';
 import type {
+  ChooseVideoOptions,
+  ChosenVideo,
   Clock,
   Feedback,
   HttpOptions,
@@ -673,12 +675,19 @@ export interface FakePlatform extends Platform {
   requestPayment: FakeCall<PaymentRequest, void>;
   /** Addresses passed to `openURL`. */
   readonly opened: string[];
+  chooseVideo: FakeCall<ChooseVideoOptions, ChosenVideo>;
+  getFileInfo: FakeCall<{ filePath: string }, { size: number }>;
+  getImageInfo: FakeCall<{ src: string }, { width: number; height: number; path: string }>;
+  compressImage: FakeCall<{ src: string; quality?: number }, { tempFilePath: string }>;
+  readFileAsDataURL: FakeCall<{ filePath: string }, { data: string }>;
 }
 
 /**
  * Fake platform. `http` route keys are "METHOD url" (method defaults to GET), `uploadFile`
  * keys are the url. `makePhoneCall` and `openURL` succeed by themselves unless a reply is
  * queued (`rejectNext({ errMsg: '…' })`) or routed; the others wait for a queued reply.
+ * The file services are keyed by their path (`getFileInfo`, `readFileAsDataURL`: filePath;
+ * `getImageInfo`, `compressImage`: src), so `route('/a.jpg', { size: 10 })` answers per file.
  */
 export function fakePlatform(): FakePlatform {
   const openURL = fakeCall<string, void>((u) => u, { value: undefined });
@@ -692,6 +701,11 @@ export function fakePlatform(): FakePlatform {
     get opened() {
       return openURL.calls;
     },
+    chooseVideo: fakeCall<ChooseVideoOptions, ChosenVideo>(),
+    getFileInfo: fakeCall<{ filePath: string }, { size: number }>((o) => o.filePath),
+    getImageInfo: fakeCall<{ src: string }, { width: number; height: number; path: string }>((o) => o.src),
+    compressImage: fakeCall<{ src: string; quality?: number }, { tempFilePath: string }>((o) => o.src),
+    readFileAsDataURL: fakeCall<{ filePath: string }, { data: string }>((o) => o.filePath),
   };
 }
 

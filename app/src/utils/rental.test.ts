@@ -38,7 +38,12 @@ describe('rentals: status table', () => {
     ['expired', false, 'expired', 'grey', '查看详情', 'secondary'],
   ])('%s (refund pending: %s) → %s, %s chip, %s in %s', (status, pending, text, tone, action, style) => {
     const row = formatRental(order({ status, hasPendingRefundRequest: pending }), 3);
-    expect([row.statusText, row.statusClass, row.actionText, row.actionBtnClass]).toEqual([text, tone, action, style]);
+    expect([row.statusText, row.statusClass, row.actionText, row.actionBtnClass]).toEqual([
+      text,
+      tone,
+      action,
+      style,
+    ]);
     expect(rentalAction({ status, hasPendingRefundRequest: pending })).toEqual({ text: action, style });
   });
 
@@ -52,10 +57,17 @@ describe('rentals: status table', () => {
   });
 
   it('keeps the order id and stall id, and names a missing stall "未知摊位"', () => {
-    expect(formatRental(order(), 3)).toMatchObject({ id: 7, stallId: 12, stallName: '夜市A区3号', status: 'paid' });
+    expect(formatRental(order(), 3)).toMatchObject({
+      id: 7,
+      stallId: 12,
+      stallName: '夜市A区3号',
+      status: 'paid',
+    });
     expect(formatRental(order({ stall: null }), 3)).toMatchObject({ stallName: '未知摊位', image: '' });
     expect(formatRental(order({ stall: { title: '' } }), 3).stallName).toBe('未知摊位');
-    expect(formatRental(order({ hasPendingRefundRequest: undefined }), 3).hasPendingRefundRequest).toBe(false);
+    expect(formatRental(order({ hasPendingRefundRequest: undefined }), 3).hasPendingRefundRequest).toBe(
+      false,
+    );
   });
 });
 
@@ -81,7 +93,9 @@ describe('rentals: days and money', () => {
 
   it('writes the details and the refund question with the full-width yen sign', () => {
     const row = formatRental(order(), 3);
-    expect(rentalDetailText(row)).toBe('摊位：夜市A区3号\n日期：2025年5月1日 - 2025年5月3日\n价格：￥240.00\n状态：已支付');
+    expect(rentalDetailText(row)).toBe(
+      '摊位：夜市A区3号\n日期：2025年5月1日 - 2025年5月3日\n价格：￥240.00\n状态：已支付',
+    );
     expect(refundConfirmText(row)).toBe(
       '确定要申请退款吗？\n\n订单：夜市A区3号\n金额：￥240.00\n\n退款申请提交后，需要摊主确认。',
     );

@@ -39,12 +39,14 @@ export interface RentalRow {
 }
 
 /** The main action and its button style for an order's status. */
-export function rentalAction(
-  order: Pick<Order, 'status' | 'hasPendingRefundRequest'>,
-): { text: RentalAction; style: RentalButtonStyle } {
+export function rentalAction(order: Pick<Order, 'status' | 'hasPendingRefundRequest'>): {
+  text: RentalAction;
+  style: RentalButtonStyle;
+} {
   const { status } = order;
   if (isAwaitingPayment(status)) return { text: '去支付', style: 'primary' };
-  if (status === 'paid') return { text: '查看详情', style: order.hasPendingRefundRequest ? 'secondary' : 'primary' };
+  if (status === 'paid')
+    return { text: '查看详情', style: order.hasPendingRefundRequest ? 'secondary' : 'primary' };
   if (status === 'completed') return { text: '再次预订', style: 'secondary' };
   if (status === 'cancelled' || status === 'refunded') return { text: '重新预订', style: 'secondary' };
   return { text: '查看详情', style: 'secondary' };
@@ -121,7 +123,9 @@ export function formatRental(order: Order, userId: unknown): RentalRow {
 }
 
 /** The content of the "订单详情" dialog. */
-export function rentalDetailText(row: Pick<RentalRow, 'stallName' | 'dateRange' | 'price' | 'statusText'>): string {
+export function rentalDetailText(
+  row: Pick<RentalRow, 'stallName' | 'dateRange' | 'price' | 'statusText'>,
+): string {
   return `摊位：${row.stallName}\n日期：${row.dateRange}\n价格：${ORDER_CURRENCY}${row.price}\n状态：${row.statusText}`;
 }
 

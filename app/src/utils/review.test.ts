@@ -30,7 +30,9 @@ describe('review record', () => {
     expect(limitReviewContent(full + '多')).toBe(full);
   });
 
-  const withStall = (Stall: unknown): Pick<Review, 'Order'> => ({ Order: { id: 1, Stall } as Review['Order'] });
+  const withStall = (Stall: unknown): Pick<Review, 'Order'> => ({
+    Order: { id: 1, Stall } as Review['Order'],
+  });
 
   it.each([
     ['a stall with a title', withStall({ id: 12, title: '夜市A区' }), '夜市A区', 12],

@@ -46,7 +46,8 @@ export function limitReviewContent(content: string): string {
 export function reviewFailureText(err: unknown): string {
   if (typeof err !== 'object' || err === null) return '提交评价失败';
   const data = (err as { data?: unknown }).data;
-  const message = typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined;
+  const message =
+    typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined;
   return typeof message === 'string' && message !== '' ? message : '提交评价失败';
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, type Dialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type Dialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { ImmediateSqliteDialect } from './sqlite.js';
@@ -52,7 +52,7 @@ export function openDb(databaseUrl: string, opts: OpenDbOptions = {}): OpenedDb 
 
 /** Brings the schema up to date; safe to run from several processes at once. */
 export async function migrate(db: Db, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  const migrator = await migratorOf(db, dialect);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -65,6 +65,20 @@ export async function migrationStatus(
   db: Db,
   dialect: DialectName,
 ): Promise<{ name: string; appliedAt: Date | null }[]> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  const migrator = await migratorOf(db, dialect);
   return (await migrator.getMigrations()).map((m) => ({ name: m.name, appliedAt: m.executedAt ?? null }));
+}
+
+/**
+ * The migrator of the schema the connection works in. On PostgreSQL its bookkeeping tables are
+ * named in that schema (the first of search_path), so databases holding several schemas (one per
+ * deployment or per test run) each keep their own.
+ */
+async function migratorOf(db: Db, dialect: DialectName): Promise<Migrator> {
+  let migrationTableSchema: string | undefined;
+  if (dialect === 'postgres') {
+    const r = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+    migrationTableSchema = r.rows[0]?.schema ?? undefined;
+  }
+  return new Migrator({ db, provider: migrationProvider(dialect), migrationTableSchema });
 }

@@ -286,6 +286,60 @@ export interface OrderReviewsTable {
   created_at: number;
 }
 
+/**
+ * A user's real-name verification: failed attempts so far and, once verified, the identity number
+ * (encrypted, with its keyed hash, unique) and how it was proven. `users.real_name`,
+ * `users.id_number` (masked) and `users.is_verified` show the result.
+ */
+export interface UserVerificationsTable {
+  user_id: number;
+  /** Failed comparisons and liveness checks, plus checks under way. */
+  attempts_used: Generated<number>;
+  /** "passed", "failed" or "" before the first check. */
+  last_outcome: Generated<string>;
+  last_attempt_at: number | null;
+  /** "face" (card and photo), "liveness" (card and video) or "face_auth" (outside face check). */
+  method: Generated<string>;
+  id_number_enc: string | null;
+  id_number_hash: string | null;
+  verified_at: number | null;
+  updated_at: number;
+}
+
+/** A card picture the server read, kept in the private folder until `expires_at` or the check's end. */
+export interface VerificationCardsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  id_number_enc: string;
+  id_number_hash: string;
+  /** File name inside the private verification folder's "cards" folder. */
+  image_file: string;
+  /** SHA-256 of the picture as uploaded, to know it again when the app sends it once more. */
+  image_sha256: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** A check at the sandbox face-check service. Status: "open", then "passed" or "failed". */
+export interface FaceAuthSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  name: string;
+  id_number_enc: string;
+  /** The portrait compared with (a card picture in the private folder), relative to that folder. */
+  portrait_file: Generated<string>;
+  status: Generated<string>;
+  /** Similarity in hundredths of a percent. */
+  similarity_centi: Generated<number>;
+  frames_tried: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  finished_at: number | null;
+  redeemed_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -307,4 +361,7 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   order_reviews: OrderReviewsTable;
+  user_verifications: UserVerificationsTable;
+  verification_cards: VerificationCardsTable;
+  face_auth_sessions: FaceAuthSessionsTable;
 }

@@ -9,7 +9,14 @@ import { loadConfig } from '../../src/config.js';
 import { createOrder } from '../../src/features/orders/service.js';
 
 const [dataDir, userId, stallId, start, end, total, clockMs, startAt] = process.argv.slice(2);
-const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, SEED_DEMO: 'false', LOG_LEVEL: 'silent' });
+// DATABASE_URL (PostgreSQL runs of the suite) comes from the environment; SQLite lives under DATA_DIR.
+const config = loadConfig({
+  NODE_ENV: 'test',
+  DATA_DIR: dataDir,
+  DATABASE_URL: process.env.DATABASE_URL,
+  SEED_DEMO: 'false',
+  LOG_LEVEL: 'silent',
+});
 const { ctx, close } = await openContext(config, new ManualClock(Number(clockMs)));
 await new Promise((r) => setTimeout(r, Math.max(0, Number(startAt) - Date.now())));
 try {

@@ -19,7 +19,13 @@ async function mountPage(s: FakeServices) {
   return { wrapper, handlers };
 }
 
-const base = { stall_id: 12, renter_id: 3, start_date: '2025-05-01', end_date: '2025-05-03', total_price: 240 };
+const base = {
+  stall_id: 12,
+  renter_id: 3,
+  start_date: '2025-05-01',
+  end_date: '2025-05-03',
+  total_price: 240,
+};
 
 describe('my rentals page', () => {
   it('draws each rental with its chip colours, days, total and buttons', async () => {
@@ -27,15 +33,21 @@ describe('my rentals page', () => {
     s.request.resolveNext([
       { ...base, id: 1, status: 'paid', stall: { title: '夜市A区', images: '[]' } },
       { ...base, id: 2, status: 'paid', hasPendingRefundRequest: true, stall: { title: '早市B区' } },
-      { ...base, id: 3, status: 'completed', total_price: undefined, stall: { title: '花市', images: 'uploads/c.jpg' } },
+      {
+        ...base,
+        id: 3,
+        status: 'completed',
+        total_price: undefined,
+        stall: { title: '花市', images: 'uploads/c.jpg' },
+      },
     ]);
     const { wrapper } = await mountPage(s);
     const items = wrapper.findAll('[data-testid="rental-item"]');
     expect(items).toHaveLength(3);
     const status = items.map((i) => i.get('[data-testid="rental-status"]'));
     expect(status.map((x) => x.text())).toEqual(['已支付', '退款申请中', '已完成']);
-    expect(status[0].attributes('style')).toContain('color: rgb(24, 144, 255)');
-    expect(status[1].attributes('style')).toContain('color: rgb(250, 140, 22)');
+    expect(status[0].attributes('style')).toContain('color: #1890ff');
+    expect(status[1].attributes('style')).toContain('color: #fa8c16');
     expect(items[0].get('[data-testid="rental-dates"]').text()).toBe('2025年5月1日 - 2025年5月3日');
     expect(items[2].get('[data-testid="rental-price"]').text()).toBe('￥0.00');
     const actions = items.map((i) => i.get('[data-testid="rental-action"]'));

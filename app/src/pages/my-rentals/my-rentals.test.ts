@@ -138,22 +138,38 @@ describe('my rentals: refund request', () => {
     const done = screen.handleRefund(paid);
     await flushPromises();
     expect(s.feedback.loading).toEqual({ title: '提交中...', mask: true });
-    expect(s.request.calls[1]).toEqual({ url: '/orders/2/refund', method: 'POST', data: { reason: '用户申请退款' } });
+    expect(s.request.calls[1]).toEqual({
+      url: '/orders/2/refund',
+      method: 'POST',
+      data: { reason: '用户申请退款' },
+    });
     reply.resolve({ success: true });
     await flushPromises();
     expect(s.feedback.loading).toBeNull();
-    expect(lastModal(s)).toMatchObject({ title: '退款申请已提交', content: '退款申请已提交，等待摊主确认。', showCancel: false });
+    expect(lastModal(s)).toMatchObject({
+      title: '退款申请已提交',
+      content: '退款申请已提交，等待摊主确认。',
+      showCancel: false,
+    });
     // The list reloads only after the dialog is closed.
     expect(s.request.calls).toHaveLength(2);
     s.request.resolveNext([order({ id: 2, status: 'paid', hasPendingRefundRequest: true })]);
     s.feedback.answerModal(true);
     await done;
     expect(s.request.calls[2]).toMatchObject({ url: '/orders', method: 'GET' });
-    expect(screen.state.rentalList[0]).toMatchObject({ statusText: '退款申请中', showRefund: false, actionBtnClass: 'secondary' });
+    expect(screen.state.rentalList[0]).toMatchObject({
+      statusText: '退款申请中',
+      showRefund: false,
+      actionBtnClass: 'secondary',
+    });
   });
 
   it.each([
-    ['the message inside data', { message: '外层', data: { message: '退款申请已提交，请等待摊主处理' } }, '退款申请已提交，请等待摊主处理'],
+    [
+      'the message inside data',
+      { message: '外层', data: { message: '退款申请已提交，请等待摊主处理' } },
+      '退款申请已提交，请等待摊主处理',
+    ],
     ['its own message', { message: '只有已支付的订单可以申请退款' }, '只有已支付的订单可以申请退款'],
     ['the default', { errMsg: 'request:fail' }, '申请退款失败'],
   ])('shows a refusal with %s and changes nothing', async (_label, err, text) => {

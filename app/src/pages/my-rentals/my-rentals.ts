@@ -45,7 +45,8 @@ export function createMyRentalsScreen(services: ScreenServices) {
       const reply = await request<Order[]>({ url: '/orders', method: 'GET' });
       if (Array.isArray(reply)) {
         const userId = getUser(storage)?.id;
-        const mine = userId === undefined || userId === null ? [] : reply.filter((o) => o?.renter_id === userId);
+        const mine =
+          userId === undefined || userId === null ? [] : reply.filter((o) => o?.renter_id === userId);
         state.rentalList = mine.map((o) => formatOrderData(o, userId));
         log.log('租用记录已加载:', state.rentalList.length);
       }

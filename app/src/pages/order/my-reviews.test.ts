@@ -29,7 +29,10 @@ describe('my reviews', () => {
     const { s, screen } = await shown();
     screen.onShow();
     await flushPromises();
-    expect(s.request.calls.map((c) => c.url)).toEqual(['/orders/users/me/reviews', '/orders/users/me/reviews']);
+    expect(s.request.calls.map((c) => c.url)).toEqual([
+      '/orders/users/me/reviews',
+      '/orders/users/me/reviews',
+    ]);
     const [a, b] = screen.state.reviews;
     expect([screen.stallName(a), screen.targetName(a), screen.formatDate(a.createdAt)]).toEqual([
       '夜市A区3号',

@@ -4,13 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
-import {
-  reviewDay,
-  reviewStallId,
-  reviewStallName,
-  reviewTargetName,
-  type Review,
-} from '../../utils/review';
+import { reviewDay, reviewStallId, reviewStallName, reviewTargetName, type Review } from '../../utils/review';
 
 export const STALL_DETAIL_PAGE = '/pages/stall/detail';
 

@@ -46,7 +46,11 @@ describe('review screen: opening', () => {
     // The server refuses it; its own message is not shown.
     s.request.rejectNext({ code: 'VALIDATION', message: '订单编号无效' });
     await screen.submitReview();
-    expect(s.request.calls[0]).toEqual({ url: '/orders/review', method: 'POST', data: { order_id: null, rating: 5, content: '' } });
+    expect(s.request.calls[0]).toEqual({
+      url: '/orders/review',
+      method: 'POST',
+      data: { order_id: null, rating: 5, content: '' },
+    });
     expect(s.feedback.lastToast()).toMatchObject({ title: '提交评价失败', icon: 'none' });
   });
 });

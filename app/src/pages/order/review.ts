@@ -6,12 +6,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import type { Query } from '../../shell/types';
 import { formatOrderDate, orderStallTitle, type Order } from '../../utils/order';
-import {
-  DEFAULT_RATING,
-  limitReviewContent,
-  reviewCounter,
-  reviewFailureText,
-} from '../../utils/review';
+import { DEFAULT_RATING, limitReviewContent, reviewCounter, reviewFailureText } from '../../utils/review';
 
 /** Time the success toast shows before the screen goes back. */
 export const BACK_DELAY = 1500;

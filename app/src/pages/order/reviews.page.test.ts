@@ -27,7 +27,13 @@ const on = (w: ReturnType<typeof mount>) =>
 describe('review page', () => {
   it('shows the order, five stars with the rating highlighted, the counter and the button', async () => {
     const s = fakeServices();
-    s.request.resolveNext({ id: 7, start_date: '2025-05-01', end_date: '2025-05-03', total_price: 240, stall: { title: '夜市A区' } });
+    s.request.resolveNext({
+      id: 7,
+      start_date: '2025-05-01',
+      end_date: '2025-05-03',
+      total_price: 240,
+      stall: { title: '夜市A区' },
+    });
     const w = await mountPage(ReviewPage, s, { orderId: '7' });
     expect(w.get('[data-testid="review-order-title"]').text()).toBe('夜市A区');
     expect(w.get('[data-testid="review-order-days"]').text()).toBe('2025-05-01 至 2025-05-03');
@@ -70,7 +76,14 @@ describe('my reviews page', () => {
     const s = fakeServices();
     s.request.resolveNext({
       reviews: [
-        { id: 1, rating: 3, content: '一般', createdAt: '2026-01-05', target: { phone: '13800000001' }, Order: { Stall: { id: 12, title: '夜市A区' } } },
+        {
+          id: 1,
+          rating: 3,
+          content: '一般',
+          createdAt: '2026-01-05',
+          target: { phone: '13800000001' },
+          Order: { Stall: { id: 12, title: '夜市A区' } },
+        },
         { id: 2, rating: 5, content: '' },
       ],
     });

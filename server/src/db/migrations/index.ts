@@ -7,6 +7,7 @@ import { m0005_money } from './0005_money.js';
 import { m0004_publishing } from './0004_publishing.js';
 import { m0006_messaging } from './0006_messaging.js';
 import { m0007_reviews } from './0007_reviews.js';
+import { m0008_verification } from './0008_verification.js';
 
 /** A migration written once for both dialects; `d` tells where the two differ (ids). */
 export type PortableMigration = (d: DialectName) => Migration;
@@ -20,6 +21,7 @@ const all: Record<string, PortableMigration> = {
   '0005_money': m0005_money,
   '0006_messaging': m0006_messaging,
   '0007_reviews': m0007_reviews,
+  '0008_verification': m0008_verification,
 };
 
 export function migrationProvider(d: DialectName): MigrationProvider {

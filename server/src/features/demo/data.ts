@@ -38,13 +38,21 @@ export interface DemoStallRentals {
 export const DEMO_RENTALS: DemoStallRentals[] = [
   {
     stall: 'gd-tianhe-changfen',
-    rentals: [{ renter: 0, days: 1, rating: 5, content: '位置就在地铁口，早上人流特别大，摊主还借了我一张折叠桌。' }],
+    rentals: [
+      { renter: 0, days: 1, rating: 5, content: '位置就在地铁口，早上人流特别大，摊主还借了我一张折叠桌。' },
+    ],
   },
   {
     stall: 'sc-chunxi-chuanchuan',
     rentals: [
       { renter: 1, days: 2, rating: 4, content: '晚上生意不错，就是排烟要自己准备，建议带个小风扇。' },
-      { renter: 2, days: 1, rating: 5, content: '', owner: { rating: 5, content: '租客很守时，收摊后打扫得很干净。' } },
+      {
+        renter: 2,
+        days: 1,
+        rating: 5,
+        content: '',
+        owner: { rating: 5, content: '租客很守时，收摊后打扫得很干净。' },
+      },
     ],
   },
   {
@@ -85,7 +93,13 @@ export const DEMO_RENTALS: DemoStallRentals[] = [
     rentals: [
       { renter: 1, days: 2, rating: 5, content: '吉庆街名不虚传，晚上八点以后人特别多。' },
       { renter: 0, days: 1, rating: 4, content: '' },
-      { renter: 3, days: 2, rating: 2, content: '那两天下雨，客流少了很多，摊位有点漏雨。', owner: { rating: 4, content: '下雨天确实影响生意，漏雨的地方已经修好了。' } },
+      {
+        renter: 3,
+        days: 2,
+        rating: 2,
+        content: '那两天下雨，客流少了很多，摊位有点漏雨。',
+        owner: { rating: 4, content: '下雨天确实影响生意，漏雨的地方已经修好了。' },
+      },
     ],
   },
   {
@@ -100,7 +114,13 @@ export const DEMO_RENTALS: DemoStallRentals[] = [
     rentals: [
       { renter: 0, days: 2, rating: 5, content: '步行街人气旺，鲜榨果汁两天卖了三百多杯。' },
       { renter: 3, days: 1, rating: 4, content: '管理规范，需要提前办好健康证。' },
-      { renter: 2, days: 2, rating: 5, content: '第二次租了，依然很满意。', owner: { rating: 5, content: '老顾客了，信得过。' } },
+      {
+        renter: 2,
+        days: 2,
+        rating: 5,
+        content: '第二次租了，依然很满意。',
+        owner: { rating: 5, content: '老顾客了，信得过。' },
+      },
     ],
   },
   {
@@ -124,7 +144,13 @@ export const DEMO_RENTALS: DemoStallRentals[] = [
     stall: 'hn-pozijie-fruit',
     rentals: [
       { renter: 3, days: 2, rating: 5, content: '老街坊多，水果走量快。' },
-      { renter: 1, days: 1, rating: 4, content: '早市六点开，建议早点来占好位置。', owner: { rating: 5, content: '阿姨人很好，摊位收拾得整整齐齐。' } },
+      {
+        renter: 1,
+        days: 1,
+        rating: 4,
+        content: '早市六点开，建议早点来占好位置。',
+        owner: { rating: 5, content: '阿姨人很好，摊位收拾得整整齐齐。' },
+      },
       { renter: 0, days: 2, rating: 5, content: '' },
     ],
   },

@@ -86,7 +86,11 @@ interface Step {
 }
 
 async function usersByPhone(ctx: AppContext, phones: string[]): Promise<Map<string, number>> {
-  const rows = await ctx.db.selectFrom('users').select(['id', 'phone']).where('phone', 'in', phones).execute();
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .where('phone', 'in', phones)
+    .execute();
   return new Map(rows.map((r) => [r.phone, Number(r.id)]));
 }
 
@@ -95,7 +99,12 @@ async function createRenters(ctx: AppContext, onlyIfFresh: boolean, at: number) 
   const phones = DEMO_RENTERS.map((r) => r.phone);
   const ownerPhones = DEMO_OWNERS.map((o) => o.phone);
   return ctx.db.transaction().execute(async (trx) => {
-    const present = await trx.selectFrom('users').select('id').where('phone', 'in', phones).limit(1).executeTakeFirst();
+    const present = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('phone', 'in', phones)
+      .limit(1)
+      .executeTakeFirst();
     if (present) return 'demo renters present' as const;
     if (onlyIfFresh) {
       const other = await trx
@@ -131,7 +140,10 @@ async function createRenters(ctx: AppContext, onlyIfFresh: boolean, at: number) 
  * Puts the demo renters, their completed orders of the demo stalls and the reviews into the
  * database. Idempotent: when a demo renter exists nothing is done. Needs the demo stalls.
  */
-export async function seedDemoReviews(ctx: AppContext, opts: ReviewSeedOptions = {}): Promise<ReviewSeedResult> {
+export async function seedDemoReviews(
+  ctx: AppContext,
+  opts: ReviewSeedOptions = {},
+): Promise<ReviewSeedResult> {
   const result: ReviewSeedResult = { renters: 0, orders: 0, reviews: 0, problems: [] };
   const owners = await usersByPhone(
     ctx,
@@ -173,14 +185,21 @@ export async function seedDemoReviews(ctx: AppContext, opts: ReviewSeedOptions =
     const stall = stallOf(plan.stall);
     if (!stall || stall.status !== 'approved' || !Number(stall.is_active)) continue;
     const listedAt = Number(stall.created_at) + HOUR;
-    let end = today - 2 - (si % 3);
+    const bookingOf = (startDay: number, evenBefore: boolean) => {
+      // Booked the evening before, or on the morning itself.
+      const before = instantOn(tz, startDay - 1, 20, si);
+      return evenBefore && before > listedAt ? before : instantOn(tz, startDay, 7, si);
+    };
+    // The newest rental ends a few days ago, or later when the stall is too new for that.
+    let end = today - 1 - (si % 3);
+    const first = plan.rentals[0];
+    while (first && end < today - 1 && bookingOf(end - first.days + 1, false) <= listedAt) end += 1;
     for (const [j, rental] of plan.rentals.entries()) {
       const startDay = end - rental.days + 1;
-      // Booked the evening before, or on the morning itself.
-      let bookAt = j % 2 ? instantOn(tz, startDay - 1, 20, si) : instantOn(tz, startDay, 8, si);
-      if (bookAt <= listedAt) bookAt = instantOn(tz, startDay, 8, si);
+      const bookAt = bookingOf(startDay, j % 2 === 1);
       if (bookAt <= listedAt) break;
-      const confirmAt = instantOn(tz, end + 1, 10 + (j % 3), (si * 7) % 60);
+      // The renter confirms on the evening of the last day, after the market.
+      const confirmAt = instantOn(tz, end, 20, (si * 7) % 30);
       const p: Planned = {
         rental,
         stallId: Number(stall.id),
@@ -192,34 +211,63 @@ export async function seedDemoReviews(ctx: AppContext, opts: ReviewSeedOptions =
       };
       planned.push(p);
       const label = `${plan.stall} ${p.start}`;
-      step(bookAt, `book ${label}`, async (c) => {
-        const order = await createOrder(c, p.renterId, {
-          stall_id: String(p.stallId),
-          start_date: p.start,
-          end_date: p.end,
-          total_price: formatYuan(p.totalFen),
-        });
-        p.orderId = order.id;
-        result.orders += 1;
-      }, p);
-      step(bookAt + 3 * MINUTE, `pay ${label}`, async (c) => {
-        await payOrder(c, p.renterId, { order_id: p.orderId, gateway: 'wallet' });
-      }, p);
-      step(confirmAt, `confirm ${label}`, async (c) => {
-        await confirmOrder(c, p.renterId, p.orderId);
-      }, p);
-      step(confirmAt + (1 + (j % 2)) * HOUR, `review ${label}`, async (c) => {
-        await submitReview(c, p.renterId, { order_id: p.orderId, rating: rental.rating, content: rental.content });
-        result.reviews += 1;
-      }, p);
+      step(
+        bookAt,
+        `book ${label}`,
+        async (c) => {
+          const order = await createOrder(c, p.renterId, {
+            stall_id: String(p.stallId),
+            start_date: p.start,
+            end_date: p.end,
+            total_price: formatYuan(p.totalFen),
+          });
+          p.orderId = order.id;
+          result.orders += 1;
+        },
+        p,
+      );
+      step(
+        bookAt + 3 * MINUTE,
+        `pay ${label}`,
+        async (c) => {
+          await payOrder(c, p.renterId, { order_id: p.orderId, gateway: 'wallet' });
+        },
+        p,
+      );
+      step(
+        confirmAt,
+        `confirm ${label}`,
+        async (c) => {
+          await confirmOrder(c, p.renterId, p.orderId);
+        },
+        p,
+      );
+      step(
+        confirmAt + (20 + (j % 2) * 20) * MINUTE,
+        `review ${label}`,
+        async (c) => {
+          await submitReview(c, p.renterId, {
+            order_id: p.orderId,
+            rating: rental.rating,
+            content: rental.content,
+          });
+          result.reviews += 1;
+        },
+        p,
+      );
       if (rental.owner) {
         const { rating, content } = rental.owner;
-        step(confirmAt + 5 * HOUR, `owner review ${label}`, async (c) => {
-          await submitReview(c, p.ownerId, { order_id: p.orderId, rating, content });
-          result.reviews += 1;
-        }, p);
+        step(
+          confirmAt + 90 * MINUTE,
+          `owner review ${label}`,
+          async (c) => {
+            await submitReview(c, p.ownerId, { order_id: p.orderId, rating, content });
+            result.reviews += 1;
+          },
+          p,
+        );
       }
-      end = startDay - 2 - (j % 3);
+      end = startDay - 1 - (j % 3);
     }
   }
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppError } from '../../errors.js';
 import { MAX_REVIEW_LENGTH, contentOf, ratingOf, summarize } from './model.js';
 
-const counts = (entries: Record<number, number>) => new Map(Object.entries(entries).map(([k, v]) => [Number(k), v]));
+const counts = (entries: Record<number, number>) =>
+  new Map(Object.entries(entries).map(([k, v]) => [Number(k), v]));
 
 describe('review rules', () => {
   it.each([1, 3, 5])('accepts the rating %s', (r) => {

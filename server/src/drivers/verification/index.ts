@@ -1,0 +1,47 @@
+import path from 'node:path';
+import type { Clock } from '../../clock.js';
+import type { Config } from '../../config.js';
+import type { Db } from '../../db/index.js';
+import { fieldCipher, type FieldCipher } from '../../lib/crypto.js';
+import { LocalChecks } from './local.js';
+import { NoFaceAuth, SandboxFaceAuth } from './sandbox.js';
+import type { VerificationDrivers } from './types.js';
+
+export * from './types.js';
+export { SandboxFaceAuth, NoFaceAuth, FACE_CHECK_PATH, PAGE_ERRORS, ID_CONTEXT } from './sandbox.js';
+
+const ciphers = new WeakMap<Config, FieldCipher>();
+
+/** The cipher of identity numbers at rest, from ID_NUMBER_KEY. */
+export function identityCipher(config: Config): FieldCipher {
+  let c = ciphers.get(config);
+  if (!c) {
+    c = fieldCipher(Buffer.from(config.idNumberKey, 'hex'));
+    ciphers.set(config, c);
+  }
+  return c;
+}
+
+/**
+ * The checks named by VERIFICATION_DRIVER (`local`: on this server) and the outside face check
+ * named by FACE_AUTH_DRIVER. The engines start on first use, so opening a context stays cheap.
+ */
+export function createVerificationDrivers(config: Config, db: Db, clock: Clock): VerificationDrivers {
+  const checks = new LocalChecks({
+    matchThreshold: config.faceMatchThreshold,
+    ffmpegPath: config.ffmpegPath,
+    workDir: path.join(config.verificationDir, 'tmp'),
+  });
+  const faceAuth =
+    config.faceAuthDriver === 'sandbox'
+      ? new SandboxFaceAuth({
+          db,
+          clock,
+          cipher: identityCipher(config),
+          checks,
+          verificationDir: config.verificationDir,
+          nodeEnv: config.nodeEnv,
+        })
+      : new NoFaceAuth();
+  return { checks, faceAuth, close: () => checks.close() };
+}

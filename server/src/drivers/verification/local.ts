@@ -1,0 +1,112 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { CardReader } from './ocr.js';
+import { decodeRgb, descriptorDistance, FaceEngine, similarityPercent, type FoundFace } from './faces.js';
+import { extractFrames, judgeLiveness, type FrameFace } from './liveness.js';
+import type { FaceComparison, IdentityChecks, LivenessKind, LivenessOutcome } from './types.js';
+
+export interface LocalChecksOptions {
+  /** Largest descriptor distance taken as one person. */
+  matchThreshold: number;
+  ffmpegPath: string;
+  /** Private folder for the frames of a video while it is checked. */
+  workDir: string;
+}
+
+/** Pictures are looked at within this box; the detector itself works at 512 pixels. */
+const PICTURE_SIDE = 800;
+const FRAME_SIDE = 480;
+/** Frames per second sampled: blinks last a fraction of a second, so an action check samples closer. */
+const SAMPLING: Record<LivenessKind, { fps: number; maxFrames: number }> = {
+  SILENT: { fps: 4, maxFrames: 32 },
+  NUMBER: { fps: 5, maxFrames: 40 },
+  ACTION: { fps: 8, maxFrames: 48 },
+};
+/** Frames whose faces are compared with the reference (the ones detected most surely). */
+const COMPARED_FRAMES = 3;
+
+/** The checks done on this server: tesseract for the card, face-api models for faces and liveness. */
+export class LocalChecks implements IdentityChecks {
+  readonly name = 'local' as const;
+  private readonly reader = new CardReader();
+  private readonly faces = new FaceEngine();
+
+  constructor(private readonly opts: LocalChecksOptions) {}
+
+  readCard(image: Buffer) {
+    return this.reader.read(image);
+  }
+
+  private async describe(picture: Buffer): Promise<FoundFace | null> {
+    const face = await this.faces.largestFace(await decodeRgb(picture, PICTURE_SIDE), {
+      detector: 'ssd',
+      descriptors: true,
+    });
+    return face?.descriptor ? face : null;
+  }
+
+  async compareFaces(reference: Buffer, probe: Buffer): Promise<FaceComparison> {
+    const ref = await this.describe(reference);
+    if (!ref) return { kind: 'no_face', which: 'reference' };
+    const other = await this.describe(probe);
+    if (!other) return { kind: 'no_face', which: 'probe' };
+    const distance = descriptorDistance(ref.descriptor!, other.descriptor!);
+    return {
+      kind: 'compared',
+      matched: distance <= this.opts.matchThreshold,
+      distance,
+      similarity: similarityPercent(distance),
+    };
+  }
+
+  async checkLiveness(input: { videoFile: string; kind: LivenessKind; reference: Buffer }): Promise<LivenessOutcome> {
+    const ref = await this.describe(input.reference);
+    if (!ref) return { kind: 'no_reference_face' };
+    const dir = path.join(this.opts.workDir, `frames-${crypto.randomBytes(8).toString('hex')}`);
+    await fs.mkdir(dir, { recursive: true });
+    let frames: Buffer[] | null;
+    try {
+      frames = await extractFrames({
+        ffmpegPath: this.opts.ffmpegPath,
+        videoFile: input.videoFile,
+        workDir: dir,
+        maxSide: FRAME_SIDE,
+        ...SAMPLING[input.kind],
+      });
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+    if (!frames || frames.length === 0) return { kind: 'unreadable' };
+
+    const decoded = await Promise.all(frames.map((f) => decodeRgb(f, FRAME_SIDE)));
+    const found: (FoundFace | null)[] = [];
+    for (const img of decoded) found.push(await this.faces.largestFace(img, { detector: 'tiny', descriptors: false }));
+    const judged = judgeLiveness(
+      found.map((f): FrameFace | null => (f ? { box: f.box, landmarks: f.landmarks } : null)),
+      input.kind,
+    );
+    const base = { kind: 'checked' as const, frames: judged.frames, faceFrames: judged.faceFrames };
+    if (judged.failure) return { ...base, passed: false, failure: judged.failure, similarity: 0 };
+
+    const best = found
+      .map((f, i) => ({ f, i }))
+      .filter((x): x is { f: FoundFace; i: number } => x.f !== null)
+      .sort((a, b) => b.f.score - a.f.score)
+      .slice(0, COMPARED_FRAMES);
+    const distances: number[] = [];
+    for (const { i } of best) {
+      const face = await this.faces.largestFace(decoded[i], { detector: 'tiny', descriptors: true });
+      if (face?.descriptor) distances.push(descriptorDistance(ref.descriptor!, face.descriptor));
+    }
+    if (distances.length === 0) return { ...base, passed: false, failure: 'no_face', similarity: 0 };
+    const distance = distances.reduce((a, b) => a + b, 0) / distances.length;
+    const similarity = similarityPercent(distance);
+    if (distance > this.opts.matchThreshold) return { ...base, passed: false, failure: 'mismatch', similarity };
+    return { ...base, passed: true, similarity };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.reader.close(), this.faces.close()]);
+  }
+}

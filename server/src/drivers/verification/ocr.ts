@@ -1,0 +1,116 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import sharp from 'sharp';
+import Tesseract from 'tesseract.js';
+import { idNumberProblem } from './id-number.js';
+import type { CardReading } from './types.js';
+
+const require = createRequire(import.meta.url);
+
+/**
+ * The simplified-Chinese model shipped in the @tesseract.js-data/chi_sim package (the integer
+ * LSTM build: the engine below runs the LSTM only). Read from disk; nothing is fetched at run time.
+ */
+export function chineseLanguageDir(): string {
+  return path.join(path.dirname(require.resolve('@tesseract.js-data/chi_sim/package.json')), '4.0.0_best_int');
+}
+
+const CJK = /[\u3400-\u4dbf\u4e00-\u9fff]/;
+/** Labels printed on the photo side, which are never part of a name. */
+const LABELS = ['性别', '民族', '出生', '住址', '公民身份号码'];
+
+/** The name on a line after "姓名" (or the line below it): CJK characters and the middle dot only. */
+function nameFrom(rest: string): string {
+  const cut = LABELS.map((l) => rest.indexOf(l)).filter((i) => i >= 0);
+  const head = cut.length ? rest.slice(0, Math.min(...cut)) : rest;
+  return [...head]
+    .map((c) => (c === '•' || c === '・' ? '·' : c))
+    .filter((c) => CJK.test(c) || c === '·')
+    .join('')
+    .replace(/^·+|·+$/g, '');
+}
+
+/**
+ * Finds the holder's name and identity number in the recognised text of the card's photo side.
+ * Tesseract puts spaces between Chinese characters; they are removed first. The number is the
+ * first run of 18 characters that passes the date and check-character rules; the name follows the
+ * label "姓名". Null unless both are found.
+ */
+export function parseCardText(text: string, today?: string): CardReading | null {
+  const lines = text
+    .split(/\r?\n/)
+    .map((l) => l.replace(/[\s\u3000]+/g, ''))
+    .filter(Boolean);
+
+  let idNumber = '';
+  for (const line of lines) {
+    for (const run of line.replace(/[×xＸ]/g, 'X').match(/[0-9X]{18,}/g) ?? []) {
+      for (let i = 0; i + 18 <= run.length && !idNumber; i += 1) {
+        const candidate = run.slice(i, i + 18);
+        if (idNumberProblem(candidate, today) === null) idNumber = candidate;
+      }
+    }
+    if (idNumber) break;
+  }
+
+  let name = '';
+  const at = lines.findIndex((l) => l.includes('姓名'));
+  if (at >= 0) {
+    name = nameFrom(lines[at].slice(lines[at].indexOf('姓名') + 2));
+    if (!name && at + 1 < lines.length) name = nameFrom(lines[at + 1]);
+  }
+  if (name.length < 2 || name.length > 20 || !idNumber) return null;
+  return { name, idNumber };
+}
+
+/** One long-lived recognition worker (a thread of its own), created on first use. */
+export class CardReader {
+  private worker: Promise<Tesseract.Worker> | null = null;
+
+  private getWorker(): Promise<Tesseract.Worker> {
+    if (!this.worker) {
+      this.worker = Tesseract.createWorker('chi_sim', Tesseract.OEM.LSTM_ONLY, {
+        langPath: chineseLanguageDir(),
+        gzip: true,
+        // The packaged file is the only source; no cache copy is read or written.
+        cacheMethod: 'none',
+        cachePath: chineseLanguageDir(),
+        logger: () => {},
+        errorHandler: () => {},
+      });
+      this.worker.catch(() => {
+        this.worker = null;
+      });
+    }
+    return this.worker;
+  }
+
+  /**
+   * Reads a card picture. The picture is turned upright by its EXIF orientation, made grey and
+   * scaled to a width the model reads well; when nothing is found it is tried turned a quarter
+   * left, right and upside down, since phone photos of a card are often sideways.
+   */
+  async read(image: Buffer, today?: string): Promise<CardReading | null> {
+    const upright = await sharp(image, { limitInputPixels: 50_000_000 })
+      .rotate()
+      .grayscale()
+      .toBuffer({ resolveWithObject: true });
+    const worker = await this.getWorker();
+    for (const angle of [0, 90, 270, 180]) {
+      const turned = sharp(upright.data).rotate(angle);
+      const width = angle === 90 || angle === 270 ? upright.info.height : upright.info.width;
+      const target = Math.min(Math.max(width, 1200), 1800);
+      const prepared = await turned.resize({ width: target }).normalise().png().toBuffer();
+      const { data } = await worker.recognize(prepared);
+      const reading = parseCardText(data.text, today);
+      if (reading) return reading;
+    }
+    return null;
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    if (w) await (await w.catch(() => null))?.terminate();
+  }
+}

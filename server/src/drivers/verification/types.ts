@@ -1,0 +1,100 @@
+/** What the server read from the photo side of an identity card. */
+export interface CardReading {
+  /** The holder's name, spaces removed. */
+  name: string;
+  /** The 18-character number, valid by date and check character, with a capital "X". */
+  idNumber: string;
+}
+
+/** Two faces compared, or which picture had none. */
+export type FaceComparison =
+  | {
+      kind: 'compared';
+      matched: boolean;
+      /** Euclidean distance of the two 128-d descriptors (0 = identical). */
+      distance: number;
+      /** (1 − distance) as a percentage with two decimals, 0–100. */
+      similarity: number;
+    }
+  | { kind: 'no_face'; which: 'reference' | 'probe' };
+
+/** The check kinds the app offers: keep still, do an action (blink or turn), or read digits aloud. */
+export const LIVENESS_KINDS = ['SILENT', 'ACTION', 'NUMBER'] as const;
+export type LivenessKind = (typeof LIVENESS_KINDS)[number];
+
+/** Why a video did not pass. */
+export type LivenessFailure = 'too_short' | 'no_face' | 'no_movement' | 'no_action' | 'mismatch';
+
+export type LivenessOutcome =
+  /** The file is no video the server can read. */
+  | { kind: 'unreadable' }
+  /** The reference picture shows no face; nothing was compared. */
+  | { kind: 'no_reference_face' }
+  | {
+      kind: 'checked';
+      passed: boolean;
+      failure?: LivenessFailure;
+      /** Similarity of the person in the video to the reference, 0 when not compared. */
+      similarity: number;
+      frames: number;
+      faceFrames: number;
+    };
+
+/** The checks themselves: read a card, compare two faces, judge a liveness video. */
+export interface IdentityChecks {
+  readonly name: 'local';
+  /** Reads name and number from a picture of the card's photo side; null when it finds no valid pair. */
+  readCard(image: Buffer): Promise<CardReading | null>;
+  /** Compares the largest face of each picture. */
+  compareFaces(reference: Buffer, probe: Buffer): Promise<FaceComparison>;
+  /** Checks that a live person is in the video and is the person of the reference picture. */
+  checkLiveness(input: { videoFile: string; kind: LivenessKind; reference: Buffer }): Promise<LivenessOutcome>;
+  /** Stops the engines' background workers. */
+  close(): Promise<void>;
+}
+
+/** A check started at the outside face-check service. */
+export interface FaceAuthStarted {
+  bizToken: string;
+  /** Address of the service's check page. */
+  url: string;
+  expiresAt: number;
+}
+
+export interface FaceAuthStartInput {
+  userId: number;
+  name: string;
+  idNumber: string;
+  /** Server root as the client reached it, e.g. "https://example.com", for pages we host. */
+  baseUrl: string;
+  /**
+   * The sandbox's stand-in for the authority's portrait of this identity: a card picture the
+   * server itself read with this name and number. A real provider looks the portrait up itself.
+   */
+  portraitFile: string | null;
+}
+
+/** The result of a check, as redeemed with its token. */
+export type FaceAuthResult =
+  | { state: 'unknown' }
+  | { state: 'used' }
+  | { state: 'pending' }
+  | { state: 'expired' }
+  | { state: 'failed'; similarity: number }
+  | { state: 'passed'; name: string; idNumber: string; similarity: number };
+
+export interface FaceAuthDriver {
+  readonly mode: 'sandbox' | 'none';
+  /** Starts a check; `null` when the service cannot take it (the sandbox has no portrait). */
+  start(input: FaceAuthStartInput): Promise<FaceAuthStarted | null>;
+  /** Redeems a token of this user once: the result, or why there is none. */
+  finish(userId: number, bizToken: string): Promise<FaceAuthResult>;
+  /** Removes expired checks; answers how many. */
+  cleanup(): Promise<number>;
+}
+
+export interface VerificationDrivers {
+  checks: IdentityChecks;
+  faceAuth: FaceAuthDriver;
+  close(): Promise<void>;
+}
