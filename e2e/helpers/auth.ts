@@ -82,6 +82,8 @@ export async function secondPhone(
   browser: Browser,
   server: RunningServer,
   name: string,
+  /** Console errors a journey causes on purpose (e.g. while it cuts the network): not printed. */
+  opts: { expectedError?: (text: string) => boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     ...devices['Pixel 5'],
@@ -93,7 +95,7 @@ export async function secondPhone(
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`[${name} page error] ${e.message}\n${e.stack ?? ''}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') console.log(`[${name} console error] ${m.text()}`);
+    if (m.type() === 'error' && !opts.expectedError?.(m.text())) console.log(`[${name} console error] ${m.text()}`);
   });
   return { context, page };
 }

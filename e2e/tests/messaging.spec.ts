@@ -4,6 +4,18 @@ import { freshPhone, secondPhone, signInBySms } from '../helpers/auth.js';
 import { ChannelWatch, MessageTraffic, startPhoneNetwork, type PhoneNetwork } from '../helpers/channel.js';
 import { backButton, screen } from '../helpers/screen.js';
 
+/**
+ * While the journey keeps the channel cut, the app's failed attempts to reach it are expected:
+ * they are counted, not printed.
+ */
+const outage = { on: false, muted: 0 };
+const CHANNEL_ERROR = /Socket|socket\.io|ERR_EMPTY_RESPONSE/;
+function expectedError(text: string): boolean {
+  if (!outage.on || !CHANNEL_ERROR.test(text)) return false;
+  outage.muted++;
+  return true;
+}
+
 // This journey stops and restarts its server, so it gets a server of its own rather than the
 // worker's shared one. Each phone reaches it through a network of its own that can refuse the
 // real-time channel.
@@ -32,7 +44,7 @@ const test = base.extend<{ server: RunningServer; renterNet: PhoneNetwork; owner
   },
   /** The stall owner's phone: a second browser context. */
   owner: async ({ browser, server, ownerNet }, use) => {
-    const { context, page } = await secondPhone(browser, { ...server, baseURL: ownerNet.url }, 'owner');
+    const { context, page } = await secondPhone(browser, { ...server, baseURL: ownerNet.url }, 'owner', { expectedError });
     await use(page);
     await context.close();
   },
@@ -86,9 +98,10 @@ test('renter and owner chat live, and through HTTP and polling while the channel
   // Inherent waits: a server restart (a few seconds), polls every 3 s while the channel is down,
   // the client's reconnection delay (up to 5 s) and a quiet spell of over two poll intervals.
   test.setTimeout(120_000);
+  Object.assign(outage, { on: false, muted: 0 });
   renter.on('pageerror', (e) => console.log(`[renter page error] ${e.message}\n${e.stack ?? ''}`));
   renter.on('console', (m) => {
-    if (m.type() === 'error') console.log(`[renter console error] ${m.text()}`);
+    if (m.type() === 'error' && !expectedError(m.text())) console.log(`[renter console error] ${m.text()}`);
   });
   const renterChannel = new ChannelWatch(renter);
   const ownerChannel = new ChannelWatch(owner);
@@ -177,7 +190,7 @@ test('renter and owner chat live, and through HTTP and polling while the channel
 
   // The server goes away and comes back on the same port and data; the phones' channel stays
   // blocked meanwhile, so the app keeps working over plain HTTP until it is let through again.
-  console.log('[messaging] cutting the real-time channel: socket errors below are expected');
+  outage.on = true;
   renterNet.blockChannel();
   ownerNet.blockChannel();
   await server.restart();
@@ -204,11 +217,14 @@ test('renter and owner chat live, and through HTTP and polling while the channel
   /* ------------------------------------------------ the channel returns */
 
   const before = [renterChannel.connections, ownerChannel.connections];
+  const unblockedAt = Date.now();
   renterNet.unblockChannel();
   ownerNet.unblockChannel();
   // The client retries by itself, at most 5 s apart.
   await Promise.all([renterChannel.acceptedAfter(before[0]), ownerChannel.acceptedAfter(before[1])]);
   const upAt = Date.now();
+  outage.on = false;
+  console.log(`[messaging] channel back ${upAt - unblockedAt} ms after the block ended (${outage.muted} expected channel errors not printed)`);
   // Polling ends with the reconnection: over two poll intervals pass without a single poll.
   await renter.waitForTimeout(2 * POLL_MS + 1000);
   expect(renterTraffic.getsSince(upAt + 500)).toBe(0);

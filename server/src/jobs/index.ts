@@ -33,6 +33,7 @@ export function startJobs(
         try {
           const n = await job.run(ctx);
           if (n > 0) log.info({ job: job.name, count: n }, 'background job done');
+          else log.debug({ job: job.name, count: 0 }, 'background job done');
         } catch (err) {
           log.error({ err, job: job.name }, 'background job failed');
         }

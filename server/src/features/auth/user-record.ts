@@ -7,6 +7,8 @@ import type { UserRow } from './queries.js';
 export function maskIdNumber(idNumber: string): string {
   const value = idNumber.trim();
   if (!value) return '';
+  // Stored numbers are kept in this masked form already (the full number is encrypted elsewhere).
+  if (/^\d{4}\*{11}\d{2}X?$/.test(value)) return value;
   const m = /^(\d+)([Xx]?)$/.exec(value);
   if (!m || m[1].length < 8) return '*'.repeat(Math.min(value.length, 18));
   return `${m[1].slice(0, 4)}${'*'.repeat(11)}${m[1].slice(-2)}${m[2].toUpperCase()}`;

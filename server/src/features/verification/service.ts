@@ -1,34 +1,536 @@
+import crypto from 'node:crypto';
+import sharp from 'sharp';
 import type { AppContext } from '../../context.js';
-import { unauthorized } from '../../errors.js';
-
-/** Verification attempts a user is allowed in all. */
-export const MAX_VERIFICATION_ATTEMPTS = 20;
+import { AppError, badRequest, conflict, unauthorized } from '../../errors.js';
+import { sniffImage } from '../../lib/images.js';
+import { maskIdNumber } from '../auth/user-record.js';
+import {
+  ID_CONTEXT,
+  identityCipher,
+  LIVENESS_KINDS,
+  type CardReading,
+  type LivenessFailure,
+  type LivenessKind,
+} from '../../drivers/verification/index.js';
+import { idNumberProblem, normalizeIdNumber } from '../../drivers/verification/id-number.js';
+import { FfmpegMissingError } from '../../drivers/verification/liveness.js';
+import { privateFile, removePrivateFiles, storeCardPicture } from './files.js';
+import {
+  ensureVerificationRow,
+  findVerificationRow,
+  giveBackAttempt,
+  identityTakenByOther,
+  liveCards,
+  markFailed,
+  takeAttempt,
+  type CardRow,
+} from './queries.js';
+import fs from 'node:fs/promises';
 
 export type VerificationState = 'pending' | 'verified' | 'failed';
 
-export interface VerificationStatusData {
-  verificationStatus: VerificationState;
-  /** The same value, for readers that look at `status` first. */
-  status: VerificationState;
-  isVerified: boolean;
+/** The attempt figures every check answer carries. */
+export interface AttemptFigures {
   attempts: number;
   remainingAttempts: number;
   maxAttempts: number;
 }
 
+export interface VerificationStatusData extends AttemptFigures {
+  verificationStatus: VerificationState;
+  /** The same value, for readers that look at `status` first. */
+  status: VerificationState;
+  isVerified: boolean;
+  /** Once verified: the name and the masked number. */
+  realName: string;
+  idCard: string;
+}
+
+/** A refusal of a check, with the attempt figures as they stand. */
+export class CheckRefusal extends AppError {
+  constructor(
+    status: number,
+    code: AppError['code'],
+    message: string,
+    readonly figures?: AttemptFigures,
+  ) {
+    super(status, code, message);
+  }
+}
+
+/** What a check that ran answers: passed, or not, with the similarity and the attempts. */
+export type CheckAnswer =
+  | { passed: true; similarity: number; realName: string; idCard: string; verificationDate: string; figures: AttemptFigures }
+  | { passed: false; error: string; similarity: number; figures: AttemptFigures };
+
+const ALREADY_VERIFIED = '您已完成实名认证';
+const NO_ATTEMPTS = '认证次数已用完，请联系客服';
+const ID_TAKEN = '该身份证已被其他账号认证';
+const NO_CARD = '请先在实名认证页面上传身份证照片';
+
+const LIVENESS_TEXT: Record<LivenessFailure, string> = {
+  too_short: '视频过短，请录制3-5秒的视频',
+  no_face: '未能在视频中持续检测到人脸，请正对摄像头录制',
+  no_movement: '未检测到活体特征，请本人正对摄像头录制，不要使用照片',
+  no_action: '未检测到眨眼或转头动作，请按提示完成动作',
+  mismatch: '视频中的人脸与身份证照片不一致',
+};
+
+function today(ctx: AppContext): string {
+  return new Date(ctx.clock.now()).toISOString().slice(0, 10);
+}
+
+const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+// ---------------------------------------------------------------------------------------------
+// Status and attempts
+
+async function figuresOf(ctx: AppContext, userId: number): Promise<AttemptFigures> {
+  const row = await findVerificationRow(ctx.db, userId);
+  const max = ctx.config.verificationMaxAttempts;
+  const attempts = Number(row?.attempts_used ?? 0);
+  return { attempts, remainingAttempts: Math.max(0, max - attempts), maxAttempts: max };
+}
+
 /** Where the user's real-name verification stands, with the attempts left. */
 export async function verificationStatus(ctx: AppContext, userId: number): Promise<VerificationStatusData> {
-  const user = await ctx.db.selectFrom('users').select(['is_verified']).where('id', '=', userId).executeTakeFirst();
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['is_verified', 'real_name', 'id_number'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!user) throw unauthorized('登录已过期，请重新登录');
+  const row = await findVerificationRow(ctx.db, userId);
   const isVerified = Number(user.is_verified) === 1;
-  const state: VerificationState = isVerified ? 'verified' : 'pending';
-  const attempts = 0;
+  const state: VerificationState = isVerified ? 'verified' : row?.last_outcome === 'failed' ? 'failed' : 'pending';
   return {
     verificationStatus: state,
     status: state,
     isVerified,
-    attempts,
-    remainingAttempts: Math.max(0, MAX_VERIFICATION_ATTEMPTS - attempts),
-    maxAttempts: MAX_VERIFICATION_ATTEMPTS,
+    realName: isVerified ? user.real_name : '',
+    idCard: isVerified ? maskIdNumber(user.id_number) : '',
+    ...(await figuresOf(ctx, userId)),
   };
+}
+
+async function assertNotVerified(ctx: AppContext, userId: number): Promise<void> {
+  const user = await ctx.db.selectFrom('users').select('is_verified').where('id', '=', userId).executeTakeFirst();
+  if (!user) throw unauthorized('登录已过期，请重新登录');
+  if (Number(user.is_verified) === 1) throw conflict(ALREADY_VERIFIED);
+}
+
+/** Refuses when no attempt is left; otherwise the current figures. */
+async function assertAttemptsLeft(ctx: AppContext, userId: number): Promise<AttemptFigures> {
+  const figures = await figuresOf(ctx, userId);
+  if (figures.remainingAttempts <= 0) throw new CheckRefusal(429, 'RATE_LIMITED', NO_ATTEMPTS, figures);
+  return figures;
+}
+
+/**
+ * Runs one counted check: takes an attempt first (so checks at the same time cannot go past the
+ * limit), gives it back when the check passes or could not compare at all, keeps it when it failed.
+ */
+async function withAttempt<T>(
+  ctx: AppContext,
+  userId: number,
+  run: () => Promise<{ outcome: 'passed' | 'failed' | 'void'; value: T }>,
+): Promise<T> {
+  await ensureVerificationRow(ctx.db, userId, ctx.clock.now());
+  if (!(await takeAttempt(ctx.db, userId, ctx.config.verificationMaxAttempts, ctx.clock.now()))) {
+    throw new CheckRefusal(429, 'RATE_LIMITED', NO_ATTEMPTS, await figuresOf(ctx, userId));
+  }
+  let outcome: 'passed' | 'failed' | 'void' = 'void';
+  try {
+    const r = await run();
+    outcome = r.outcome;
+    return r.value;
+  } finally {
+    if (outcome === 'failed') await markFailed(ctx.db, userId, ctx.clock.now());
+    else await giveBackAttempt(ctx.db, userId, ctx.clock.now());
+  }
+}
+
+/**
+ * Records a pass: the name and number the server itself established, the number encrypted with
+ * its keyed hash (one account per number) and masked on the user; the card pictures go.
+ */
+async function recordPass(
+  ctx: AppContext,
+  userId: number,
+  identity: CardReading,
+  method: 'face' | 'liveness' | 'face_auth',
+): Promise<{ realName: string; idCard: string; verificationDate: string }> {
+  const cipher = identityCipher(ctx.config);
+  const idNumber = normalizeIdNumber(identity.idNumber);
+  const now = ctx.clock.now();
+  const masked = maskIdNumber(idNumber);
+  await ensureVerificationRow(ctx.db, userId, now);
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      const u = await trx
+        .updateTable('users')
+        .set({ real_name: identity.name, id_number: masked, is_verified: 1, updated_at: now })
+        .where('id', '=', userId)
+        .where('is_verified', '=', 0)
+        .executeTakeFirst();
+      if (Number(u.numUpdatedRows) === 0) throw conflict(ALREADY_VERIFIED);
+      await trx
+        .updateTable('user_verifications')
+        .set({
+          last_outcome: 'passed',
+          method,
+          id_number_enc: cipher.encrypt(idNumber, ID_CONTEXT),
+          id_number_hash: cipher.hash(idNumber, ID_CONTEXT),
+          verified_at: now,
+          updated_at: now,
+        })
+        .where('user_id', '=', userId)
+        .execute();
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) throw conflict(ID_TAKEN);
+    throw e;
+  }
+  await dropCards(ctx, userId);
+  return { realName: identity.name, idCard: masked, verificationDate: new Date(now).toISOString() };
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === '23505' || /UNIQUE constraint failed/i.test(err?.message ?? '') || err?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+async function assertIdentityFree(ctx: AppContext, userId: number, idNumber: string): Promise<void> {
+  const hash = identityCipher(ctx.config).hash(normalizeIdNumber(idNumber), ID_CONTEXT);
+  if (await identityTakenByOther(ctx.db, userId, hash)) throw conflict(ID_TAKEN);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pictures
+
+/** The bytes of a Base64 picture as the app sends it (no "data:" prefix; one is tolerated). */
+export function decodeBase64Picture(value: unknown, missing: string): Buffer {
+  if (typeof value !== 'string' || !value.trim()) throw badRequest(missing);
+  const text = value.trim().replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw badRequest('图片数据格式不正确');
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length === 0) throw badRequest(missing);
+  return bytes;
+}
+
+/** Refuses bytes that are no picture sharp can read, and pictures of too many pixels. */
+async function assertPicture(bytes: Buffer): Promise<void> {
+  if (!sniffImage(bytes)) throw new AppError(415, 'UNSUPPORTED_MEDIA', '只能上传图片文件（JPG、PNG、GIF、WEBP）');
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new AppError(415, 'UNSUPPORTED_MEDIA', '图片已损坏或格式不受支持');
+  }
+  if ((meta.width ?? 0) * (meta.height ?? 0) > 50_000_000) throw badRequest('图片尺寸过大');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Card
+
+async function dropCards(ctx: AppContext, userId: number): Promise<void> {
+  const rows = await ctx.db.selectFrom('verification_cards').select(['id', 'image_file']).where('user_id', '=', userId).execute();
+  if (!rows.length) return;
+  await ctx.db.deleteFrom('verification_cards').where('user_id', '=', userId).execute();
+  await removePrivateFiles(ctx, rows.map((r) => r.image_file));
+}
+
+export interface CardAnswer {
+  name: string;
+  /** Masked: the full number does not leave the server. */
+  idNumber: string;
+  cardSide: string;
+}
+
+const UNREADABLE_CARD = '未能识别身份证信息，请上传清晰、完整的身份证人像面照片';
+
+/**
+ * Reads an uploaded card picture. A readable one (name and a valid number) is kept, privately,
+ * for the checks that follow, in place of the user's earlier ones; an unreadable one is deleted
+ * at once. Not counted as an attempt.
+ */
+export async function readCardPicture(
+  ctx: AppContext,
+  userId: number,
+  picture: Buffer,
+  cardSide: string,
+): Promise<CardAnswer> {
+  await assertNotVerified(ctx, userId);
+  const file = await storeCardPicture(ctx, picture);
+  let reading: CardReading | null;
+  try {
+    reading = await ctx.drivers.verification.checks.readCard(await fs.readFile(privateFile(ctx, file)));
+  } catch (e) {
+    await removePrivateFiles(ctx, [file]);
+    throw e;
+  }
+  if (!reading) {
+    await removePrivateFiles(ctx, [file]);
+    throw badRequest(UNREADABLE_CARD);
+  }
+  await dropCards(ctx, userId);
+  const cipher = identityCipher(ctx.config);
+  const now = ctx.clock.now();
+  await ctx.db
+    .insertInto('verification_cards')
+    .values({
+      user_id: userId,
+      name: reading.name,
+      id_number_enc: cipher.encrypt(reading.idNumber, ID_CONTEXT),
+      id_number_hash: cipher.hash(reading.idNumber, ID_CONTEXT),
+      image_file: file,
+      image_sha256: sha256(picture),
+      created_at: now,
+      expires_at: now + ctx.config.verificationRetentionMinutes * 60_000,
+    })
+    .execute();
+  return { name: reading.name, idNumber: maskIdNumber(reading.idNumber), cardSide: cardSide === 'BACK' ? 'BACK' : 'FRONT' };
+}
+
+function readingOf(ctx: AppContext, card: CardRow): CardReading {
+  return { name: card.name, idNumber: identityCipher(ctx.config).decrypt(card.id_number_enc, ID_CONTEXT) };
+}
+
+/** The user's kept card reading for this typed name and number, or a refusal. */
+async function cardFor(ctx: AppContext, userId: number, name: string, idNumber: string): Promise<CardRow> {
+  const cards = await liveCards(ctx.db, userId, ctx.clock.now());
+  if (!cards.length) throw badRequest(NO_CARD);
+  const hash = identityCipher(ctx.config).hash(idNumber, ID_CONTEXT);
+  const card = cards.find((c) => c.id_number_hash === hash && c.name === name);
+  if (!card) throw badRequest('姓名或身份证号与身份证照片不一致');
+  return card;
+}
+
+/** Name and number as typed, checked; the number normalised. */
+function typedIdentity(ctx: AppContext, name: unknown, idCard: unknown): CardReading {
+  const n = typeof name === 'string' ? name.replace(/\s+/g, '') : '';
+  if (!n) throw badRequest('请输入姓名');
+  const id = typeof idCard === 'string' ? normalizeIdNumber(idCard) : '';
+  if (!id) throw badRequest('请输入身份证号');
+  if (idNumberProblem(id, today(ctx)) !== null) throw badRequest('身份证号格式不正确');
+  return { name: n, idNumber: id };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Card and face photo
+
+/**
+ * Compares the face photo with the portrait on the card picture. The identity recorded on a pass
+ * is what the server read from that card picture: its earlier reading when the app sends the same
+ * picture again, else a reading of it now.
+ */
+export async function verifyFaceWithCard(
+  ctx: AppContext,
+  userId: number,
+  face: Buffer,
+  card: Buffer,
+): Promise<CheckAnswer> {
+  await assertNotVerified(ctx, userId);
+  await Promise.all([assertPicture(face), assertPicture(card)]);
+  await assertAttemptsLeft(ctx, userId);
+  const checks = ctx.drivers.verification.checks;
+  const known = (await liveCards(ctx.db, userId, ctx.clock.now())).find((c) => c.image_sha256 === sha256(card));
+  const identity = known ? readingOf(ctx, known) : await checks.readCard(card);
+  if (!identity) throw badRequest(UNREADABLE_CARD);
+  await assertIdentityFree(ctx, userId, identity.idNumber);
+
+  let noFace = '';
+  const answer = await withAttempt(ctx, userId, async () => {
+    const r = await checks.compareFaces(card, face);
+    if (r.kind === 'no_face') {
+      noFace =
+        r.which === 'reference' ? '身份证照片中未检测到人像，请上传身份证人像面照片' : '未检测到人脸，请拍摄清晰的本人正面照片';
+      return { outcome: 'void' as const, value: null };
+    }
+    return { outcome: r.matched ? ('passed' as const) : ('failed' as const), value: r };
+  });
+  if (!answer) throw new CheckRefusal(400, 'VALIDATION', noFace, await figuresOf(ctx, userId));
+  if (!answer.matched) {
+    return { passed: false, error: '人脸比对未通过，请本人正对镜头重新拍摄', similarity: answer.similarity, figures: await figuresOf(ctx, userId) };
+  }
+  const pass = await recordPass(ctx, userId, identity, 'face');
+  return { passed: true, similarity: answer.similarity, ...pass, figures: await figuresOf(ctx, userId) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Liveness videos
+
+export function parseLivenessKind(value: unknown, fallback?: LivenessKind): LivenessKind {
+  const v = typeof value === 'string' ? value.trim().toUpperCase() : '';
+  if (!v && fallback) return fallback;
+  if ((LIVENESS_KINDS as readonly string[]).includes(v)) return v as LivenessKind;
+  throw badRequest('活体检测类型不正确');
+}
+
+async function runLiveness(ctx: AppContext, videoFile: string, kind: LivenessKind, reference: Buffer) {
+  try {
+    return await ctx.drivers.verification.checks.checkLiveness({ videoFile, kind, reference });
+  } catch (e) {
+    if (e instanceof FfmpegMissingError) throw new AppError(503, 'UNAVAILABLE', '活体检测服务暂不可用');
+    throw e;
+  }
+}
+
+function livenessText(failure: LivenessFailure, kind: LivenessKind, mismatchText: string): string {
+  if (failure === 'mismatch') return mismatchText;
+  if (failure === 'no_action' && kind === 'NUMBER') return '未检测到读数口型，请对着镜头读出数字';
+  return LIVENESS_TEXT[failure];
+}
+
+type LivenessRun = Awaited<ReturnType<typeof runLiveness>>;
+
+/** Runs a counted liveness check; a video it cannot read or a reference without a face does not count. */
+async function countedLiveness(
+  ctx: AppContext,
+  userId: number,
+  videoFile: string,
+  kind: LivenessKind,
+  reference: Buffer,
+  noReferenceFace: string,
+): Promise<Extract<LivenessRun, { kind: 'checked' }>> {
+  let refused = '';
+  const r = await withAttempt(ctx, userId, async () => {
+    const out = await runLiveness(ctx, videoFile, kind, reference);
+    if (out.kind === 'unreadable') refused = '视频无法解析，请重新录制';
+    if (out.kind === 'no_reference_face') refused = noReferenceFace;
+    if (out.kind !== 'checked') return { outcome: 'void' as const, value: null };
+    return { outcome: out.passed ? ('passed' as const) : ('failed' as const), value: out };
+  });
+  if (!r) throw new CheckRefusal(400, 'VALIDATION', refused, await figuresOf(ctx, userId));
+  return r;
+}
+
+/**
+ * Liveness verification: the person in the video must be alive and match the portrait of the card
+ * the server read earlier for this name and number; the identity recorded is that reading.
+ */
+export async function verifyLiveness(
+  ctx: AppContext,
+  userId: number,
+  input: { videoFile: string; name: unknown; idCard: unknown; livenessType: unknown },
+): Promise<CheckAnswer> {
+  await assertNotVerified(ctx, userId);
+  const typed = typedIdentity(ctx, input.name, input.idCard);
+  const kind = parseLivenessKind(input.livenessType, 'SILENT');
+  await assertAttemptsLeft(ctx, userId);
+  const card = await cardFor(ctx, userId, typed.name, typed.idNumber);
+  await assertIdentityFree(ctx, userId, typed.idNumber);
+  const portrait = await fs.readFile(privateFile(ctx, card.image_file)).catch(() => null);
+  if (!portrait) throw badRequest(NO_CARD);
+  const r = await countedLiveness(ctx, userId, input.videoFile, kind, portrait, '身份证照片中未检测到人像，请重新上传身份证人像面照片');
+  if (!r.passed) {
+    return {
+      passed: false,
+      error: livenessText(r.failure ?? 'mismatch', kind, LIVENESS_TEXT.mismatch),
+      similarity: r.similarity,
+      figures: await figuresOf(ctx, userId),
+    };
+  }
+  const pass = await recordPass(ctx, userId, readingOf(ctx, card), 'liveness');
+  return { passed: true, similarity: r.similarity, ...pass, figures: await figuresOf(ctx, userId) };
+}
+
+/**
+ * Liveness comparison: whether the live person in the video is the person of the photo. It proves
+ * no identity, so it does not verify the account; a failure counts as an attempt all the same.
+ */
+export async function compareLiveness(
+  ctx: AppContext,
+  userId: number,
+  input: { videoFile: string; photo: Buffer; livenessType: unknown },
+): Promise<CheckAnswer> {
+  await assertPicture(input.photo);
+  const kind = parseLivenessKind(input.livenessType, 'SILENT');
+  await assertAttemptsLeft(ctx, userId);
+  const r = await countedLiveness(ctx, userId, input.videoFile, kind, input.photo, '照片中未检测到人脸，请上传清晰的正面照片');
+  const figures = await figuresOf(ctx, userId);
+  if (!r.passed) {
+    return { passed: false, error: livenessText(r.failure ?? 'mismatch', kind, '视频中的人脸与照片不一致'), similarity: r.similarity, figures };
+  }
+  return {
+    passed: true,
+    similarity: r.similarity,
+    realName: '',
+    idCard: '',
+    verificationDate: new Date(ctx.clock.now()).toISOString(),
+    figures,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Outside face check
+
+/** Starts an outside face check for the typed name and number; answers its token and page. */
+export async function startFaceAuth(
+  ctx: AppContext,
+  userId: number,
+  input: { name: unknown; idCard: unknown; baseUrl: string },
+): Promise<{ bizToken: string; url: string; expiresAt: string }> {
+  await assertNotVerified(ctx, userId);
+  const typed = typedIdentity(ctx, input.name, input.idCard);
+  const driver = ctx.drivers.verification.faceAuth;
+  if (driver.mode === 'none') throw new AppError(503, 'UNAVAILABLE', '人脸核身服务暂未开通');
+  await assertAttemptsLeft(ctx, userId);
+  await assertIdentityFree(ctx, userId, typed.idNumber);
+  let portraitFile: string | null = null;
+  if (driver.mode === 'sandbox') {
+    const cards = await liveCards(ctx.db, userId, ctx.clock.now());
+    const hash = identityCipher(ctx.config).hash(typed.idNumber, ID_CONTEXT);
+    portraitFile = cards.find((c) => c.id_number_hash === hash && c.name === typed.name)?.image_file ?? null;
+    if (!portraitFile) throw badRequest('请先在实名认证页面上传本人身份证照片，再开始人脸核身');
+  }
+  const started = await driver.start({ userId, ...typed, baseUrl: input.baseUrl, portraitFile });
+  if (!started) throw new AppError(503, 'UNAVAILABLE', '启动核身失败');
+  return { bizToken: started.bizToken, url: started.url, expiresAt: new Date(started.expiresAt).toISOString() };
+}
+
+/** Redeems a face check's token once: a pass verifies the account, a failure counts as an attempt. */
+export async function finishFaceAuth(ctx: AppContext, userId: number, bizToken: unknown): Promise<CheckAnswer> {
+  const token = typeof bizToken === 'string' ? bizToken.trim() : '';
+  if (!token) throw badRequest('缺少核身凭证');
+  await assertNotVerified(ctx, userId);
+  const r = await ctx.drivers.verification.faceAuth.finish(userId, token);
+  switch (r.state) {
+    case 'unknown':
+      throw badRequest('核身凭证无效');
+    case 'used':
+      throw conflict('核身凭证已使用');
+    case 'pending':
+      throw badRequest('核身尚未完成');
+    case 'expired':
+      throw badRequest('核身已超时，请重新发起');
+    case 'failed': {
+      const now = ctx.clock.now();
+      await ensureVerificationRow(ctx.db, userId, now);
+      await takeAttempt(ctx.db, userId, ctx.config.verificationMaxAttempts, now);
+      await markFailed(ctx.db, userId, now);
+      return { passed: false, error: '人脸核身未通过，请重新尝试', similarity: r.similarity, figures: await figuresOf(ctx, userId) };
+    }
+    case 'passed': {
+      const pass = await recordPass(ctx, userId, { name: r.name, idNumber: r.idNumber }, 'face_auth');
+      return { passed: true, similarity: r.similarity, ...pass, figures: await figuresOf(ctx, userId) };
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operator
+
+/** Gives a user their attempts back (operator command). False when there is no such user. */
+export async function resetAttempts(ctx: AppContext, phone: string): Promise<boolean> {
+  const user = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (!user) return false;
+  const now = ctx.clock.now();
+  await ensureVerificationRow(ctx.db, Number(user.id), now);
+  await ctx.db
+    .updateTable('user_verifications')
+    .set({ attempts_used: 0, last_outcome: '', updated_at: now })
+    .where('user_id', '=', Number(user.id))
+    .execute();
+  return true;
 }
