@@ -39,7 +39,8 @@ export async function startPhoneNetwork(serverURL: string): Promise<PhoneNetwork
       res.writeHead(r.statusCode ?? 502, r.headers);
       r.pipe(res);
     });
-    up.on('error', () => (res.headersSent ? res.destroy() : res.writeHead(502).end()));
+    // The server not answering (stopped, restarting) reaches the phone as a failed request.
+    up.on('error', () => res.destroy());
     res.on('close', () => up.destroy());
     req.pipe(up);
   });

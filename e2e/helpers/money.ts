@@ -12,7 +12,6 @@ export const COMMISSION_PERCENT = 10;
  */
 export const test = base.extend<object, { server: RunningServer }>({
   server: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await startServer({ COMMISSION_PERCENT: String(COMMISSION_PERCENT) });
       await use(server);
@@ -26,7 +25,9 @@ const DAY_MS = 24 * 3600_000;
 
 /** A calendar day in the market's time zone, `offset` days from today, as YYYY-MM-DD. */
 export function marketDay(offset: number, now = Date.now()): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(now + offset * DAY_MS));
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(
+    new Date(now + offset * DAY_MS),
+  );
 }
 
 /** Adds whole days to a YYYY-MM-DD text. */
@@ -103,4 +104,3 @@ export async function orderListBalance(page: Page): Promise<number> {
   if (!m) throw new Error(`no balance in "${text}"`);
   return Number(m[1]);
 }
-

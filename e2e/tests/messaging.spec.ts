@@ -5,11 +5,11 @@ import { ChannelWatch, MessageTraffic, startPhoneNetwork, type PhoneNetwork } fr
 import { backButton, screen } from '../helpers/screen.js';
 
 /**
- * While the journey keeps the channel cut, the app's failed attempts to reach it are expected:
- * they are counted, not printed.
+ * While the journey keeps the channel cut, the app's failed attempts to reach it (and its polls
+ * that meet the restarting server) are expected: they are counted, not printed.
  */
 const outage = { on: false, muted: 0 };
-const CHANNEL_ERROR = /Socket|socket\.io|ERR_EMPTY_RESPONSE/;
+const CHANNEL_ERROR = /Socket|socket\.io|ERR_EMPTY_RESPONSE|网络请求失败/;
 function expectedError(text: string): boolean {
   if (!outage.on || !CHANNEL_ERROR.test(text)) return false;
   outage.muted++;
@@ -133,6 +133,7 @@ test('renter and owner chat live, and through HTTP and polling while the channel
   const ownerRow = row(owner, renterPhone);
   await expect(ownerRow.getByTestId('conversation-last')).toHaveText('你好，这个摊位下周还能租吗？');
   await expect(badge(ownerRow)).toHaveText('1');
+  await expect(ownerRow.getByTestId('conversation-time')).toHaveText('刚刚');
 
   await send(renter, '想租周一到周五');
   await expect(ownerRow.getByTestId('conversation-last')).toHaveText('想租周一到周五');
@@ -188,19 +189,16 @@ test('renter and owner chat live, and through HTTP and polling while the channel
 
   /* ------------------------------------------------ the channel goes down */
 
-  // The server goes away and comes back on the same port and data; the phones' channel stays
-  // blocked meanwhile, so the app keeps working over plain HTTP until it is let through again.
+  // The server stops and starts again on the same port and data folder, which ends both phones'
+  // channel connections. Their networks refuse the channel from just before, so once the server
+  // is back plain HTTP works and the channel does not, until the networks let it through again.
   outage.on = true;
   renterNet.blockChannel();
   ownerNet.blockChannel();
   await server.restart();
 
-  // Both re-open the chat while the channel is down: sending goes over HTTP, the chat polls.
-  await backButton(owner).click();
-  await expect(owner).toHaveURL(/#\/pages\/message\/list$/);
-  await expect(ownerRow.getByTestId('conversation-last')).toHaveText('下单前可以先来看看');
-  await ownerRow.click();
-  await expect(bubble(owner, '下单前可以先来看看')).toBeVisible();
+  // The owner's chat stays open through it all; the renter opens the chat while the channel is
+  // down. Either way sending goes over HTTP and the chat polls.
   await renterRow.click();
   await expect(bubble(renter, '下单前可以先来看看')).toBeVisible();
 

@@ -128,13 +128,14 @@ async function payByWallet(page: Page, orderId: string, total: string): Promise<
   expect(fen(String(await orderListBalance(page)))).toBe(fen(String(before)) - fen(total));
 }
 
-/** Opens a profile entry from the "我的" tab. */
+/** Profile entries and the screens they open. */
 const PROFILE_ENTRIES = {
   'wallet-row': /#\/pages\/wallet\/wallet$/,
   'orders-row': /#\/pages\/order\/list$/,
   'my-rentals-row': /#\/pages\/my-rentals\/my-rentals$/,
 };
 
+/** Opens a profile entry from the "我的" tab. */
 async function openFromProfile(page: Page, entry: keyof typeof PROFILE_ENTRIES): Promise<void> {
   await page.goto('/#/pages/index/index');
   await page.getByRole('tab', { name: '我的' }).click();
@@ -144,6 +145,7 @@ async function openFromProfile(page: Page, entry: keyof typeof PROFILE_ENTRIES):
 
 /** The detail dialog's rows as label → value. */
 async function detailRows(page: Page): Promise<Record<string, string>> {
+  await expect(page.getByTestId('detail-dialog')).toBeVisible();
   const rows = page.getByTestId('detail-dialog').getByTestId('detail-row');
   const out: Record<string, string> = {};
   for (const row of await rows.all()) {
@@ -153,7 +155,7 @@ async function detailRows(page: Page): Promise<Record<string, string>> {
   return out;
 }
 
-test('a renter books, tops up and pays three ways; the owner is paid, and refunds one', async ({
+test('a renter books three stalls and pays by wallet and WeChat; the owner is paid out and refunds one', async ({
   page,
   browser,
   server,
@@ -186,7 +188,9 @@ test('a renter books, tops up and pays three ways; the owner is paid, and refund
   await openFromProfile(ownerPage, 'wallet-row');
   const commission = commissionOf(first.total);
   const ownerShare = yuan(fen(first.total) - commission);
-  const payout = screen(ownerPage).getByTestId('wallet-log').filter({ hasText: `订单 ${firstId} 分账收入` });
+  const payout = screen(ownerPage)
+    .getByTestId('wallet-log')
+    .filter({ hasText: `订单 ${firstId} 分账收入` });
   await expect(payout.getByTestId('wallet-log-amount')).toHaveText(`+${ownerShare}`);
   await payout.click();
   await expect(ownerPage.getByTestId('detail-dialog')).toBeVisible();
@@ -253,7 +257,9 @@ test('a renter books, tops up and pays three ways; the owner is paid, and refund
 
   // The renter's wallet shows the refund, and the balance is back to what it was before paying.
   await openFromProfile(page, 'wallet-row');
-  const refundRow = screen(page).getByTestId('wallet-log').filter({ hasText: `订单 ${thirdId} 退款` });
+  const refundRow = screen(page)
+    .getByTestId('wallet-log')
+    .filter({ hasText: `订单 ${thirdId} 退款` });
   await expect(refundRow.getByTestId('wallet-log-amount')).toHaveText(`+${third.total}`);
   await expect(screen(page).getByTestId('wallet-balance')).toHaveText(yuan(fen(String(balanceBeforePay))));
   await refundRow.click();

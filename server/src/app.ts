@@ -16,6 +16,7 @@ import { reviewsRoutes } from './features/reviews/routes.js';
 import { walletRoutes } from './features/wallet/routes.js';
 import { paymentRoutes } from './features/payments/routes.js';
 import { sandboxCashierRoutes } from './features/payments/cashier.js';
+import { sandboxFaceCheckRoutes } from './features/verification/sandbox-routes.js';
 import { publishingRoutes } from './features/publishing/routes.js';
 import { geoRoutes } from './features/geo/routes.js';
 import { reviewRoutes } from './features/review/routes.js';
@@ -91,6 +92,7 @@ export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOp
     { prefix: '/api' },
   );
   await app.register(sandboxCashierRoutes, { prefix: '/sandbox/pay' });
+  await app.register(sandboxFaceCheckRoutes, { prefix: '/sandbox/face-check' });
 
   await app.register(reviewRoutes, { prefix: '/admin' });
   await registerFiles(app, ctx);

@@ -46,6 +46,7 @@ export async function openContext(config: Config, clock: Clock = systemClock, op
     redis,
   };
   const close = async () => {
+    await ctx.drivers.verification.close();
     await redis?.close();
     await opened.close();
   };

@@ -25,7 +25,7 @@ describe('auth settings', () => {
   });
 
   it('keeps the OWASP scrypt cost and 30-day tokens by default, and a lower cost only in tests', () => {
-    const prod = loadConfig({ NODE_ENV: 'production', ...gateway, ...pepper });
+    const prod = loadConfig({ NODE_ENV: 'production', ...gateway, ...pepper, ID_NUMBER_KEY: 'a'.repeat(64) });
     expect(prod).toMatchObject({ smsDriver: 'http', passwordScryptLog2N: 17, tokenTtlDays: 30 });
     expect(loadConfig({ NODE_ENV: 'development' }).passwordScryptLog2N).toBe(17);
     expect(loadConfig({ NODE_ENV: 'test' }).passwordScryptLog2N).toBe(10);

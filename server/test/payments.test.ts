@@ -393,6 +393,7 @@ describe('sandbox settings', () => {
     SMS_DRIVER: 'http',
     SMS_GATEWAY_URL: 'https://sms.example',
     SMS_GATEWAY_KEY: 'k',
+    ID_NUMBER_KEY: 'a'.repeat(64),
   };
 
   it('refuses the sandbox in production and defaults to no gateways there', () => {

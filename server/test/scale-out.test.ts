@@ -127,8 +127,8 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
   beforeAll(async () => {
     t = await testContext();
     // Work the jobs will find at start: unpaid orders past their payment time, and paid orders
-    // whose last day lies beyond AUTO_COMPLETE_DAYS, all made 40 days ago.
-    t.clock.set(Date.now() - 40 * DAY_MS);
+    // whose last day lies beyond AUTO_COMPLETE_DAYS, all made 60 days ago.
+    t.clock.set(Date.now() - 60 * DAY_MS);
     const owner = await newUser(t.ctx);
     const renter = await newUser(t.ctx);
     const quiet = await newStall(t.ctx, { user_id: owner.id, price: 10 });
@@ -313,6 +313,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
   it('expires and completes each order once when both processes run the jobs at the same moment', async () => {
     await until(() => jobCounts('complete-orders') !== null, 'both processes to run the jobs', 30_000);
     const expired = jobCounts('expire-orders')!;
+    console.log("JOBS", expired, jobCounts("complete-orders"));
     const completed = jobCounts('complete-orders')!;
     expect(expired[0] + expired[1]).toBe(OVERDUE);
     expect(completed[0] + completed[1]).toBe(DUE_FOR_COMPLETION);

@@ -42,7 +42,8 @@ export async function readFileAsDataURL(opts: { filePath: string }): Promise<{ d
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve({ data: String(reader.result ?? '') });
-    reader.onerror = () => reject({ errMsg: 'readFile:fail ' + (reader.error?.message ?? 'read error') } satisfies FileFailure);
+    reader.onerror = () =>
+      reject({ errMsg: 'readFile:fail ' + (reader.error?.message ?? 'read error') } satisfies FileFailure);
     reader.readAsDataURL(blob);
   });
 }
@@ -58,7 +59,9 @@ function loadPicture(src: string, op: string): Promise<HTMLImageElement> {
   });
 }
 
-export async function getImageInfo(opts: { src: string }): Promise<{ width: number; height: number; path: string }> {
+export async function getImageInfo(opts: {
+  src: string;
+}): Promise<{ width: number; height: number; path: string }> {
   const src = String(opts?.src ?? '');
   if (!src) throw { errMsg: 'getImageInfo:fail src is empty' } satisfies FileFailure;
   const img = await loadPicture(src, 'getImageInfo');
@@ -71,7 +74,10 @@ export function encoderQuality(quality: number | undefined): number {
   return Math.min(100, Math.max(0, q)) / 100;
 }
 
-export async function compressImage(opts: { src: string; quality?: number }): Promise<{ tempFilePath: string }> {
+export async function compressImage(opts: {
+  src: string;
+  quality?: number;
+}): Promise<{ tempFilePath: string }> {
   const src = String(opts?.src ?? '');
   if (!src) throw { errMsg: 'compressImage:fail src is empty' } satisfies FileFailure;
   const img = await loadPicture(src, 'compressImage');
@@ -79,12 +85,15 @@ export async function compressImage(opts: { src: string; quality?: number }): Pr
   canvas.width = img.naturalWidth;
   canvas.height = img.naturalHeight;
   const ctx = canvas.getContext('2d');
-  if (!ctx || !canvas.width || !canvas.height) throw { errMsg: 'compressImage:fail canvas unavailable' } satisfies FileFailure;
+  if (!ctx || !canvas.width || !canvas.height)
+    throw { errMsg: 'compressImage:fail canvas unavailable' } satisfies FileFailure;
   // JPEG has no transparency: transparent parts become white, not black.
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, canvas.width, canvas.height);
   ctx.drawImage(img, 0, 0);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', encoderQuality(opts.quality)));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', encoderQuality(opts.quality)),
+  );
   if (!blob) throw { errMsg: 'compressImage:fail encode error' } satisfies FileFailure;
   return { tempFilePath: registerFile(new File([blob], 'compressed.jpg', { type: 'image/jpeg' })) };
 }
@@ -106,7 +115,13 @@ export interface VideoCaptureDeps {
 const CANCEL = (): FileFailure => ({ errMsg: 'chooseVideo:fail cancel' });
 
 /** Container formats tried for recording, preferred first. */
-const RECORDING_TYPES = ['video/mp4;codecs=avc1', 'video/mp4', 'video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'];
+const RECORDING_TYPES = [
+  'video/mp4;codecs=avc1',
+  'video/mp4',
+  'video/webm;codecs=vp9',
+  'video/webm;codecs=vp8',
+  'video/webm',
+];
 
 function recordingType(Recorder: MediaRecorderCtor): string {
   if (typeof Recorder.isTypeSupported !== 'function') return '';
@@ -120,7 +135,12 @@ function maxSeconds(opts: ChooseVideoOptions): number {
 
 async function pickVideoFile(opts: ChooseVideoOptions, cameraOnly: boolean): Promise<ChosenVideo> {
   const facing = opts.camera === 'front' ? 'user' : 'environment';
-  const [file] = await pickFiles({ accept: 'video/*', count: 1, camera: cameraOnly ? facing : false, op: 'chooseVideo' });
+  const [file] = await pickFiles({
+    accept: 'video/*',
+    count: 1,
+    camera: cameraOnly ? facing : false,
+    op: 'chooseVideo',
+  });
   return { tempFilePath: registerFile(file), size: file.size };
 }
 
@@ -135,7 +155,8 @@ export function createChooseVideo(deps: VideoCaptureDeps = {}) {
         deps.MediaRecorder !== undefined
           ? deps.MediaRecorder
           : ((win as unknown as { MediaRecorder?: MediaRecorderCtor }).MediaRecorder ?? null),
-      inputCapture: deps.inputCapture ?? 'capture' in (win as unknown as typeof globalThis).HTMLInputElement.prototype,
+      inputCapture:
+        deps.inputCapture ?? 'capture' in (win as unknown as typeof globalThis).HTMLInputElement.prototype,
       userActive: deps.userActive ?? (() => nav.userActivation?.isActive ?? false),
     };
   };
@@ -173,7 +194,14 @@ function button(doc: Document, text: string, testid: string): HTMLButtonElement 
   b.type = 'button';
   b.textContent = text;
   b.setAttribute('data-testid', testid);
-  style(b, { border: '0', background: 'transparent', color: '#ffffff', fontSize: '15px', padding: '8px 12px', cursor: 'pointer' });
+  style(b, {
+    border: '0',
+    background: 'transparent',
+    color: '#ffffff',
+    fontSize: '15px',
+    padding: '8px 12px',
+    cursor: 'pointer',
+  });
   return b;
 }
 
@@ -195,10 +223,24 @@ function recordInOverlay(
     overlay.setAttribute('data-testid', 'video-recorder');
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
-    style(overlay, { position: 'fixed', inset: '0', zIndex: '3000', background: '#000000', display: 'flex', flexDirection: 'column' });
+    style(overlay, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '3000',
+      background: '#000000',
+      display: 'flex',
+      flexDirection: 'column',
+    });
 
     const bar = doc.createElement('div');
-    style(bar, { height: '44px', flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 8px' });
+    style(bar, {
+      height: '44px',
+      flex: 'none',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      padding: '0 8px',
+    });
     const close = button(doc, '×', 'video-recorder-close');
     close.setAttribute('aria-label', '关闭');
     close.style.fontSize = '26px';
@@ -213,14 +255,31 @@ function recordInOverlay(
     if (opts.camera === 'front') preview.style.transform = 'scaleX(-1)';
 
     const foot = doc.createElement('div');
-    style(foot, { flex: 'none', height: '120px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '8px', color: '#ffffff', fontSize: '14px' });
+    style(foot, {
+      flex: 'none',
+      height: '120px',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: '8px',
+      color: '#ffffff',
+      fontSize: '14px',
+    });
     const clock = doc.createElement('div');
     clock.setAttribute('data-testid', 'video-recorder-time');
     const shutter = doc.createElement('button');
     shutter.type = 'button';
     shutter.setAttribute('data-testid', 'video-recorder-shutter');
     shutter.setAttribute('aria-label', '录制');
-    style(shutter, { width: '64px', height: '64px', borderRadius: '50%', border: '4px solid #ffffff', background: '#FFC300', cursor: 'pointer' });
+    style(shutter, {
+      width: '64px',
+      height: '64px',
+      borderRadius: '50%',
+      border: '4px solid #ffffff',
+      background: '#FFC300',
+      cursor: 'pointer',
+    });
     foot.append(clock, shutter);
     overlay.append(bar, preview, foot);
 
@@ -231,7 +290,8 @@ function recordInOverlay(
     let done = false;
     const chunks: Blob[] = [];
 
-    const showTime = (seconds: number) => (clock.textContent = `${Math.min(limit, Math.floor(seconds))}s / ${limit}s`);
+    const showTime = (seconds: number) =>
+      (clock.textContent = `${Math.min(limit, Math.floor(seconds))}s / ${limit}s`);
     const release = () => {
       done = true;
       win.clearTimeout(stopTimer);
@@ -246,8 +306,12 @@ function recordInOverlay(
     };
 
     if (stream) {
-      preview.srcObject = stream;
-      void preview.play?.()?.catch(() => {});
+      try {
+        preview.srcObject = stream;
+        void preview.play?.()?.catch(() => {});
+      } catch {
+        // no live preview: recording still works
+      }
       showTime(0);
     } else {
       shutter.style.display = 'none';
@@ -295,7 +359,8 @@ function recordInOverlay(
         const mime = (rec.mimeType || type || 'video/webm').split(';')[0];
         const file = new File(chunks, 'video' + (mime === 'video/mp4' ? '.mp4' : '.webm'), { type: mime });
         release();
-        if (file.size === 0) return reject({ errMsg: 'chooseVideo:fail empty recording' } satisfies FileFailure);
+        if (file.size === 0)
+          return reject({ errMsg: 'chooseVideo:fail empty recording' } satisfies FileFailure);
         resolve({ tempFilePath: registerFile(file), size: file.size, duration: seconds });
       };
       rec.onerror = () => fail({ errMsg: 'chooseVideo:fail recording error' });

@@ -19,8 +19,10 @@ export interface WebViewHandlers {
 
 /** The address as a URL when it is an http(s) address, else null. */
 export function webViewAddress(src: string, base: string = window.location.href): URL | null {
+  const text = String(src ?? '').trim();
+  if (!text) return null;
   try {
-    const url = new URL(String(src ?? '').trim(), base);
+    const url = new URL(text, base);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
   } catch {
     return null;
@@ -44,7 +46,12 @@ export function messagesOf(data: unknown): unknown[] {
  * Loads `src` into `frame` and listens for its messages. Returns the function that stops
  * listening (call it before the frame goes away).
  */
-export function attachWebView(frame: HTMLIFrameElement, src: string, handlers: WebViewHandlers, win: Window = window): () => void {
+export function attachWebView(
+  frame: HTMLIFrameElement,
+  src: string,
+  handlers: WebViewHandlers,
+  win: Window = window,
+): () => void {
   const address = webViewAddress(src, win.location.href);
   if (!address) {
     queueMicrotask(() => handlers.onError?.('address not allowed'));

@@ -100,8 +100,15 @@ describe('web view messages', () => {
   });
 
   it('only the last message of a delivery counts', () => {
-    expect(readWebViewMessages([{ bizToken: 'a' }, { code: 1001 }, { bizToken: 'c' }])).toEqual({ kind: 'finished', bizToken: 'c' });
-    expect(readWebViewMessages([{ bizToken: 'a' }, { code: 1003, message: 'x' }])).toEqual({ kind: 'error', code: 1003, message: 'x' });
+    expect(readWebViewMessages([{ bizToken: 'a' }, { code: 1001 }, { bizToken: 'c' }])).toEqual({
+      kind: 'finished',
+      bizToken: 'c',
+    });
+    expect(readWebViewMessages([{ bizToken: 'a' }, { code: 1003, message: 'x' }])).toEqual({
+      kind: 'error',
+      code: 1003,
+      message: 'x',
+    });
     expect(readWebViewMessages([{ bizToken: 'a' }, { hello: 1 }])).toEqual({ kind: 'ignored' });
   });
 
@@ -156,7 +163,14 @@ describe('ensureImageUnderLimit', () => {
   });
 
   it('uses the quality-40 result when it is still too large', async () => {
-    const p = mediaWith({ '/a.jpg': 9e6, '/a.jpg@80': 8e6, '/a.jpg@80@70': 7e6, '/a.jpg@80@70@60': 6e6, '/a.jpg@80@70@60@50': 5e6, '/a.jpg@80@70@60@50@40': 4e6 });
+    const p = mediaWith({
+      '/a.jpg': 9e6,
+      '/a.jpg@80': 8e6,
+      '/a.jpg@80@70': 7e6,
+      '/a.jpg@80@70@60': 6e6,
+      '/a.jpg@80@70@60@50': 5e6,
+      '/a.jpg@80@70@60@50@40': 4e6,
+    });
     await expect(ensureImageUnderLimit(p, '/a.jpg')).resolves.toBe('/a.jpg@80@70@60@50@40');
     expect(p.compressImage.calls.map((c) => c.quality)).toEqual([80, 70, 60, 50, 40]);
   });

@@ -51,7 +51,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** A number the server sent, or undefined when the field is absent or not a number. */
 export function numberField(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
   return undefined;
 }
 
@@ -105,7 +106,7 @@ export function roundSimilarity(value: unknown): number {
   if (!Number.isFinite(n)) return 0;
   const sign = n < 0 ? -1 : 1;
   const rounded = Number(Math.round(Number(Math.abs(n) + 'e2')) + 'e-2');
-  return Number.isFinite(rounded) ? sign * rounded : sign * Math.round(Math.abs(n) * 100) / 100;
+  return Number.isFinite(rounded) ? sign * rounded : (sign * Math.round(Math.abs(n) * 100)) / 100;
 }
 
 /** The similarity as shown before its "%": two decimals at most, no trailing zeros. */
@@ -134,7 +135,12 @@ const WEBVIEW_ERROR_TEXTS: Record<number, string> = {
 
 /** The text shown for an error code of the verification page (a number or its digits). */
 export function webViewErrorText(code: unknown, message?: unknown): string {
-  const digits = typeof code === 'number' ? code : typeof code === 'string' && /^\d+$/.test(code.trim()) ? Number(code) : NaN;
+  const digits =
+    typeof code === 'number'
+      ? code
+      : typeof code === 'string' && /^\d+$/.test(code.trim())
+        ? Number(code)
+        : NaN;
   const known = WEBVIEW_ERROR_TEXTS[digits];
   if (known) return known;
   return typeof message === 'string' && message !== '' ? message : '核身失败';
@@ -150,14 +156,19 @@ export function readWebViewMessages(messages: readonly unknown[]): WebViewMessag
   const last = messages[messages.length - 1];
   if (!isRecord(last)) return { kind: 'ignored' };
   const token = last.bizToken;
-  if (typeof token === 'string' ? token !== '' : typeof token === 'number') return { kind: 'finished', bizToken: String(token) };
-  if (last.code !== undefined && last.code !== null && last.code !== '') return { kind: 'error', code: last.code, message: last.message };
+  if (typeof token === 'string' ? token !== '' : typeof token === 'number')
+    return { kind: 'finished', bizToken: String(token) };
+  if (last.code !== undefined && last.code !== null && last.code !== '')
+    return { kind: 'error', code: last.code, message: last.message };
   return { kind: 'ignored' };
 }
 
 /* ------------------------------------------------------------------ picture steps */
 
-export type MediaServices = Pick<Platform, 'getFileInfo' | 'getImageInfo' | 'compressImage' | 'readFileAsDataURL'>;
+export type MediaServices = Pick<
+  Platform,
+  'getFileInfo' | 'getImageInfo' | 'compressImage' | 'readFileAsDataURL'
+>;
 
 /** The text after the comma of a data URL (the whole text when there is none). */
 export function dataUrlBody(dataUrl: string): string {
@@ -166,13 +177,18 @@ export function dataUrlBody(dataUrl: string): string {
 }
 
 /** The file's bytes in standard Base64, without the "data:" prefix. */
-export async function filePathToBase64(media: Pick<MediaServices, 'readFileAsDataURL'>, path: string): Promise<string> {
+export async function filePathToBase64(
+  media: Pick<MediaServices, 'readFileAsDataURL'>,
+  path: string,
+): Promise<string> {
   if (!path) throw new Error('文件路径为空');
   let read: { data: string };
   try {
     read = await media.readFileAsDataURL({ filePath: path });
   } catch (err) {
-    throw new Error((err as FileFailure | null)?.notFound ? '图片路径无效，请重新选择' : '读取图片失败，请重新选择');
+    throw new Error(
+      (err as FileFailure | null)?.notFound ? '图片路径无效，请重新选择' : '读取图片失败，请重新选择',
+    );
   }
   return dataUrlBody(String(read?.data ?? ''));
 }
@@ -228,5 +244,6 @@ export async function ensureMinResolution(
   }
   const width = Number(info?.width);
   const height = Number(info?.height);
-  if (!width || !height || Math.min(width, height) < minimum) throw new Error('照片分辨率过低，请重新拍摄清晰正脸照片');
+  if (!width || !height || Math.min(width, height) < minimum)
+    throw new Error('照片分辨率过低，请重新拍摄清晰正脸照片');
 }

@@ -16,7 +16,7 @@ export interface OpenedDb {
   close(): Promise<void>;
 }
 
-export { dialectOf, forUpdate, lockKeys, ping, withTransaction } from './transactions.js';
+export { TRANSACTION_ATTEMPTS, dialectOf, forUpdate, lockKeys, ping, withTransaction } from './transactions.js';
 
 export interface OpenDbOptions {
   /** Most connections a PostgreSQL pool opens (DATABASE_POOL_MAX). */

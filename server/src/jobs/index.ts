@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
 import { completeOrders, expireOrders } from '../features/orders/jobs.js';
+import { cleanVerification } from '../features/verification/files.js';
 
 export interface Job {
   name: string;
@@ -11,6 +12,7 @@ export interface Job {
 export const JOBS: Job[] = [
   { name: 'expire-orders', run: expireOrders },
   { name: 'complete-orders', run: completeOrders },
+  { name: 'clean-verification', run: cleanVerification },
 ];
 
 /**

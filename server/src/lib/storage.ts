@@ -61,8 +61,9 @@ export function localFolderStorage(root: string): Storage {
       }
     },
     async has(key) {
+      const file = fileOf(key);
       try {
-        return (await fs.stat(fileOf(key))).isFile();
+        return (await fs.stat(file)).isFile();
       } catch {
         return false;
       }

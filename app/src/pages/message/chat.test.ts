@@ -134,7 +134,9 @@ describe('chat: channel', () => {
     screen.onShow();
     expect(sockets.channel.count('newMessage')).toBe(1);
     screen.onUnload();
-    expect(['newMessage', 'connect', 'reconnect'].map((e) => sockets.channel.count(e))).toEqual([0, 0, 0]);
+    expect(['newMessage', 'connect', 'reconnect', 'disconnect'].map((e) => sockets.channel.count(e))).toEqual([
+      0, 0, 0, 0,
+    ]);
   });
 
   it.each([
@@ -346,6 +348,25 @@ describe('chat: polling while the channel is down', () => {
     s.request.route(GET, reply([msg(1, OTHER)]));
     screen.onShow();
     expect(s.timers.delays()).toEqual([3000]);
+  });
+
+  it('starts when the channel drops while the chat is open, and ends once it is back', async () => {
+    const { s, sockets, screen } = await openChat({ connected: true });
+    expect(s.timers.pending()).toBe(0);
+    sockets.channel.goOffline();
+    expect(s.timers.delays()).toEqual([3000]);
+    s.request.resolveNext(reply([msg(1, OTHER), msg(2, ME), msg(4, OTHER)]));
+    s.timers.advance(3000);
+    await flushPromises();
+    expect(screen.state.messages.map((m) => m.id)).toEqual([1, 2, 4]);
+    sockets.channel.connected = true;
+    s.timers.advance(3000);
+    expect(gets(s)).toBe(2);
+    expect(s.timers.pending()).toBe(0);
+    // Closed, the chat no longer reacts to the channel.
+    screen.onUnload();
+    sockets.channel.goOffline();
+    expect(s.timers.pending()).toBe(0);
   });
 
   it('without a token there is no channel: sending posts and polling runs', async () => {

@@ -128,11 +128,21 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     stopPollingFallback();
   }
 
+  /**
+   * The channel went down while the chat is open: poll until it is back (the first tick that
+   * finds it connected ends polling). Without this, an open chat would show none of the other
+   * participant's messages until it is shown again.
+   */
+  function onChannelLost(): void {
+    startPollingFallback();
+  }
+
   function detach(s: Channel | null): void {
     if (!s) return;
     s.off('newMessage', onNewMessage);
     s.off('connect', onReady);
     s.off('reconnect', onReady);
+    s.off('disconnect', onChannelLost);
   }
 
   function initSocket(): void {
@@ -142,6 +152,7 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     if (socket && socket !== s) detach(socket);
     detach(s);
     socket = s;
+    s.on('disconnect', onChannelLost);
     if (s.connected) onReady();
     else {
       s.once('connect', onReady);

@@ -44,7 +44,9 @@ describe('starting a face check', () => {
         data: { name: '张三', idCard: '11010119900307123x' },
       },
     ]);
-    expect(s.nav.pushed).toEqual([`/pages/verification/face-webview?url=${encodeURIComponent(page)}&bizToken=biz-9`]);
+    expect(s.nav.pushed).toEqual([
+      `/pages/verification/face-webview?url=${encodeURIComponent(page)}&bizToken=biz-9`,
+    ]);
     // The web view receives the address intact once it decodes its query value.
     const { path, query } = parseUrl(s.nav.pushed[0]);
     expect(path).toBe('pages/verification/face-webview');

@@ -38,7 +38,9 @@ export function createFaceQuickScreen(services: ScreenServices) {
         const url = typeof data.url === 'string' ? data.url : '';
         const bizToken = data.bizToken === undefined || data.bizToken === null ? '' : String(data.bizToken);
         log.log('人脸核身已启动');
-        const opened = await nav.push(`${FACE_WEBVIEW_PAGE}?url=${encodeURIComponent(url)}&bizToken=${bizToken}`);
+        const opened = await nav.push(
+          `${FACE_WEBVIEW_PAGE}?url=${encodeURIComponent(url)}&bizToken=${bizToken}`,
+        );
         if (!opened.ok) log.error('打开核身页面失败:', opened.errMsg);
       } else {
         log.warn('启动核身失败:', errorOf(body));

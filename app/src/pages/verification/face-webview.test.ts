@@ -7,7 +7,10 @@ const RESULT_URL = BASE_URL + '/api/verification/face-result';
 const PAGE = 'https://face.example.test/check?a=1&b=2';
 const ok = (data: unknown) => ({ statusCode: 200, header: {}, data });
 
-function setup(query: Record<string, string> = { url: encodeURIComponent(PAGE), bizToken: 'biz-1' }, token: string | null = 'tok') {
+function setup(
+  query: Record<string, string> = { url: encodeURIComponent(PAGE), bizToken: 'biz-1' },
+  token: string | null = 'tok',
+) {
   const s = fakeServices({ storage: token === null ? {} : { token } });
   const screen = createFaceWebviewScreen(s);
   screen.init(query);
@@ -132,11 +135,14 @@ describe('messages from the page', () => {
     expect(s.platform.http.calls).toEqual([]);
   });
 
-  it.each([[[]], [[{ hello: 1 }]], [['text']], [[null]], [[{ bizToken: 'a' }, 42]]])('%j is dropped without a word', (messages) => {
-    const { s, screen } = setup();
-    screen.handleMessages(messages);
-    expect(s.platform.http.calls).toEqual([]);
-    expect(s.feedback.modals).toEqual([]);
-    expect(s.feedback.toasts).toEqual([]);
-  });
+  it.each([[[]], [[{ hello: 1 }]], [['text']], [[null]], [[{ bizToken: 'a' }, 42]]])(
+    '%j is dropped without a word',
+    (messages) => {
+      const { s, screen } = setup();
+      screen.handleMessages(messages);
+      expect(s.platform.http.calls).toEqual([]);
+      expect(s.feedback.modals).toEqual([]);
+      expect(s.feedback.toasts).toEqual([]);
+    },
+  );
 });

@@ -89,7 +89,11 @@ export function createFaceWebviewScreen(services: ScreenServices) {
     state.loading = false;
     const error = isRecord(body) && typeof body.error === 'string' ? body.error : '';
     log.warn('人脸核身未通过');
-    await feedback.modal({ title: '核身失败', content: error || '核身未通过，请重新尝试', showCancel: false });
+    await feedback.modal({
+      title: '核身失败',
+      content: error || '核身未通过，请重新尝试',
+      showCancel: false,
+    });
     void nav.back();
   }
 

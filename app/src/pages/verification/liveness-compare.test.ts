@@ -1,14 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices, type FakeServices } from '../../shell/testing';
+import { fakeServices, flushPromises, type FakeServices } from '../../shell/testing';
 import { BASE_URL } from '../../utils/request';
 import { createLivenessCompareScreen } from './liveness-compare';
 
 const COMPARE_URL = BASE_URL + '/api/verification/liveness-compare';
-const reply = (body: unknown) => ({ statusCode: 200, data: typeof body === 'string' ? body : JSON.stringify(body) });
+const reply = (body: unknown) => ({
+  statusCode: 200,
+  data: typeof body === 'string' ? body : JSON.stringify(body),
+});
 
 function setup(token: string | null = 'tok') {
   const s = fakeServices({ storage: token === null ? {} : { token } });
-  s.platform.readFileAsDataURL.route(() => true, (o) => ({ data: `data:x;base64,B64(${o.filePath})` }));
+  s.platform.readFileAsDataURL.route(
+    () => true,
+    (o) => ({ data: `data:x;base64,B64(${o.filePath})` }),
+  );
   const screen = createLivenessCompareScreen(s);
   screen.init();
   return { s, screen };
@@ -52,18 +58,18 @@ describe('step 1: the photo', () => {
     expect(screen.canGoToVideo.value).toBe(false);
     screen.goToVideo();
     expect(screen.state.currentStep).toBe(1);
-    const held = s.platform.readFileAsDataURL.hold();
     s.platform.readFileAsDataURL.reset();
+    const held = s.platform.readFileAsDataURL.hold();
     s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:photo'] });
     const running = screen.choosePhoto();
-    await Promise.resolve();
-    await Promise.resolve();
-    await Promise.resolve();
+    await flushPromises();
     expect(screen.state.loadingText).toBe('处理照片中...');
     expect(screen.state.loading).toBe(true);
     held.resolve({ data: 'data:image/jpeg;base64,QUJD' });
     await running;
-    expect(s.platform.chooseImage.calls).toEqual([{ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] }]);
+    expect(s.platform.chooseImage.calls).toEqual([
+      { count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] },
+    ]);
     expect(screen.state.imagePath).toBe('blob:photo');
     expect(screen.state.imageBase64).toBe('QUJD');
     expect(screen.state.loading).toBe(false);
@@ -87,7 +93,9 @@ describe('step 1: the photo', () => {
 describe('step 2: the video', () => {
   it('records with the front camera only, at most 5 seconds, compressed', async () => {
     const { s, screen } = await ready();
-    expect(s.platform.chooseVideo.calls).toEqual([{ sourceType: ['camera'], camera: 'front', maxDuration: 5, compressed: true }]);
+    expect(s.platform.chooseVideo.calls).toEqual([
+      { sourceType: ['camera'], camera: 'front', maxDuration: 5, compressed: true },
+    ]);
     expect(screen.state.videoPath).toBe('blob:video');
     expect(s.platform.readFileAsDataURL.calls.map((c) => c.filePath)).toContain('blob:video');
     expect(screen.state.loading).toBe(false);
@@ -114,8 +122,16 @@ describe('step 2: the video', () => {
   });
 
   it.each([
-    ['its size', (s: FakeServices) => void s.platform.getFileInfo.route('blob:video', { reject: { errMsg: 'getFileInfo:fail' } })],
-    ['its content', (s: FakeServices) => void s.platform.readFileAsDataURL.route('blob:video', { reject: { errMsg: 'readFile:fail' } })],
+    [
+      'its size',
+      (s: FakeServices) =>
+        void s.platform.getFileInfo.route('blob:video', { reject: { errMsg: 'getFileInfo:fail' } }),
+    ],
+    [
+      'its content',
+      (s: FakeServices) =>
+        void s.platform.readFileAsDataURL.route('blob:video', { reject: { errMsg: 'readFile:fail' } }),
+    ],
   ])('a video whose %s cannot be read: "视频处理失败", and it stays chosen', async (_n, arrange) => {
     const { s, screen } = setup();
     s.platform.chooseVideo.resolveNext({ tempFilePath: 'blob:video', size: 10 });
@@ -138,7 +154,13 @@ describe('step 2: the video', () => {
 describe('submitting and the result', () => {
   it('a pass with similarity 87.654: step 3 shows 87.65 and the formatted date', async () => {
     const { s, screen } = await ready();
-    s.platform.uploadFile.route(COMPARE_URL, reply({ success: true, data: { verified: true, similarity: 87.654, verificationDate: '2025-06-01T09:05:00' } }));
+    s.platform.uploadFile.route(
+      COMPARE_URL,
+      reply({
+        success: true,
+        data: { verified: true, similarity: 87.654, verificationDate: '2025-06-01T09:05:00' },
+      }),
+    );
     const running = screen.submitVerification();
     expect(screen.state.loadingText).toBe('正在验证...');
     expect(screen.state.submitting).toBe(true);
@@ -164,7 +186,16 @@ describe('submitting and the result', () => {
 
   it.each([
     [{ success: true, data: { verified: false } }, '人脸比对未通过', 0, [20, 20]],
-    [{ success: false, error: '不是同一人', data: { similarity: 42.3, remainingAttempts: 2, maxAttempts: 3 } }, '不是同一人', 42.3, [2, 3]],
+    [
+      {
+        success: false,
+        error: '不是同一人',
+        data: { similarity: 42.3, remainingAttempts: 2, maxAttempts: 3 },
+      },
+      '不是同一人',
+      42.3,
+      [2, 3],
+    ],
     [{ success: false, data: { similarity: 0 } }, '人脸比对未通过', 0, [20, 20]],
   ])('a failed comparison %j: %j, similarity %s, attempts %j', async (answer, text, similarity, attempts) => {
     const { s, screen } = await ready();
@@ -196,7 +227,14 @@ describe('submitting and the result', () => {
 
   it('"重新验证" starts over without photo, video or result; attempts and the last error stay', async () => {
     const { s, screen } = await ready();
-    s.platform.uploadFile.route(COMPARE_URL, reply({ success: false, error: '不是同一人', data: { similarity: 12, remainingAttempts: 4, maxAttempts: 5 } }));
+    s.platform.uploadFile.route(
+      COMPARE_URL,
+      reply({
+        success: false,
+        error: '不是同一人',
+        data: { similarity: 12, remainingAttempts: 4, maxAttempts: 5 },
+      }),
+    );
     await screen.submitVerification();
     screen.restart();
     expect(screen.state).toMatchObject({

@@ -69,7 +69,9 @@ export function createLivenessCompareScreen(services: ScreenServices) {
   async function choosePhoto(): Promise<void> {
     let path: string | undefined;
     try {
-      path = (await platform.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })).tempFilePaths[0];
+      path = (
+        await platform.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+      ).tempFilePaths[0];
     } catch (err) {
       log.warn('选择照片失败:', err);
       return;
@@ -95,7 +97,12 @@ export function createLivenessCompareScreen(services: ScreenServices) {
     let path: string | undefined;
     try {
       path = (
-        await platform.chooseVideo({ sourceType: ['camera'], camera: 'front', maxDuration: COMPARE_MAX_DURATION, compressed: true })
+        await platform.chooseVideo({
+          sourceType: ['camera'],
+          camera: 'front',
+          maxDuration: COMPARE_MAX_DURATION,
+          compressed: true,
+        })
       )?.tempFilePath;
     } catch (err) {
       log.warn('录制视频失败:', err);

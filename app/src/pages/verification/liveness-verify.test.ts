@@ -4,7 +4,10 @@ import { BASE_URL } from '../../utils/request';
 import { createLivenessVerifyScreen, LIVENESS_TYPES } from './liveness-verify';
 
 const LIVENESS_URL = BASE_URL + '/api/verification/liveness';
-const reply = (body: unknown) => ({ statusCode: 200, data: typeof body === 'string' ? body : JSON.stringify(body) });
+const reply = (body: unknown) => ({
+  statusCode: 200,
+  data: typeof body === 'string' ? body : JSON.stringify(body),
+});
 
 function setup() {
   const s = fakeServices({ storage: { token: 'tok' } });
@@ -54,7 +57,9 @@ describe('the status', () => {
 
   it('a failed request or an answer without success changes nothing and adds no toast', async () => {
     const { s, screen } = setup();
-    s.request.rejectNext({ message: '服务器错误' }).resolveNext({ success: false, data: { status: 'verified' } });
+    s.request
+      .rejectNext({ message: '服务器错误' })
+      .resolveNext({ success: false, data: { status: 'verified' } });
     await screen.loadStatus();
     await screen.loadStatus();
     expect(screen.state.userStatus).toBe('');
@@ -66,7 +71,9 @@ describe('the status', () => {
 describe('recording and the form', () => {
   it('records with the front camera only, at most 10 seconds; a failure shows "视频录制失败"', async () => {
     const { s, screen } = setup();
-    s.platform.chooseVideo.rejectNext({ errMsg: 'chooseVideo:fail cancel' }).resolveNext({ tempFilePath: 'blob:v', size: 10 });
+    s.platform.chooseVideo
+      .rejectNext({ errMsg: 'chooseVideo:fail cancel' })
+      .resolveNext({ tempFilePath: 'blob:v', size: 10 });
     await screen.recordVideo();
     expect(s.feedback.toastTitles()).toEqual(['视频录制失败']);
     expect(screen.state.videoPath).toBe('');
@@ -92,8 +99,10 @@ describe('recording and the form', () => {
     screen.state.formData.idCard = idCard;
     if (video) screen.state.videoPath = 'blob:v';
     expect(screen.canSubmit.value).toBe(can);
+    if (can) return;
     await screen.submitVerification();
-    if (!can) expect(s.platform.uploadFile.calls).toEqual([]);
+    expect(s.platform.uploadFile.calls).toEqual([]);
+    expect(s.feedback.toasts).toEqual([]);
   });
 
   it('offers the three kinds in order, SILENT first', () => {
@@ -110,12 +119,15 @@ describe('recording and the form', () => {
 });
 
 describe('submitting', () => {
-  it.each([['010101199003071234'], ['110101199013071234']])('%s breaks the rule: "身份证号格式不正确", no upload', async (idCard) => {
-    const { s, screen } = await filled(idCard);
-    await screen.submitVerification();
-    expect(s.feedback.toastTitles()).toEqual(['身份证号格式不正确']);
-    expect(s.platform.uploadFile.calls).toEqual([]);
-  });
+  it.each([['010101199003071234'], ['110101199013071234']])(
+    '%s breaks the rule: "身份证号格式不正确", no upload',
+    async (idCard) => {
+      const { s, screen } = await filled(idCard);
+      await screen.submitVerification();
+      expect(s.feedback.toastTitles()).toEqual(['身份证号格式不正确']);
+      expect(s.platform.uploadFile.calls).toEqual([]);
+    },
+  );
 
   it('uploads the video with the typed values and the chosen kind; a pass verifies and goes back after 1500 ms', async () => {
     const { s, screen } = await filled('11010119900307123x');

@@ -73,7 +73,8 @@ export function createLivenessVerifyScreen(services: ScreenServices) {
     const max = numberField(data.maxAttempts);
     if (max) state.maxAttempts = max;
     const remaining = numberField(data.remainingAttempts);
-    state.remainingAttempts = remaining !== undefined ? remaining : state.maxAttempts - (numberField(data.attempts) ?? 0);
+    state.remainingAttempts =
+      remaining !== undefined ? remaining : state.maxAttempts - (numberField(data.attempts) ?? 0);
   }
 
   function chooseLivenessType(index: number): void {
@@ -82,7 +83,11 @@ export function createLivenessVerifyScreen(services: ScreenServices) {
 
   async function recordVideo(): Promise<void> {
     try {
-      const video = await platform.chooseVideo({ sourceType: ['camera'], camera: 'front', maxDuration: LIVENESS_MAX_DURATION });
+      const video = await platform.chooseVideo({
+        sourceType: ['camera'],
+        camera: 'front',
+        maxDuration: LIVENESS_MAX_DURATION,
+      });
       if (!video?.tempFilePath) throw new Error('no video');
       state.videoPath = video.tempFilePath;
     } catch (err) {
@@ -108,7 +113,11 @@ export function createLivenessVerifyScreen(services: ScreenServices) {
         url: directUrl('/verification/liveness'),
         filePath: state.videoPath,
         name: 'video',
-        formData: { name: state.formData.name, idCard: state.formData.idCard, livenessType: livenessType.value.value },
+        formData: {
+          name: state.formData.name,
+          idCard: state.formData.idCard,
+          livenessType: livenessType.value.value,
+        },
         header: { Authorization: bearer(getToken(storage)) },
       });
       const body = parseReply(reply.data);

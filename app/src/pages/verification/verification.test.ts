@@ -14,9 +14,15 @@ const DONE = '身份证识别完成，请点击“开始人脸识别比对”继
 /** A signed-in screen whose status answer is "pending", files of 1000 bytes readable as Base64. */
 async function setup(opts: { token?: string | null; status?: unknown } = {}) {
   const s = fakeServices({ storage: opts.token === null ? {} : { token: opts.token ?? 'tok' } });
-  s.platform.http.route('GET ' + api('/status'), ok(opts.status ?? { success: true, data: { verificationStatus: 'pending' } }));
+  s.platform.http.route(
+    'GET ' + api('/status'),
+    ok(opts.status ?? { success: true, data: { verificationStatus: 'pending' } }),
+  );
   s.platform.getFileInfo.route(() => true, { size: 1000 });
-  s.platform.readFileAsDataURL.route(() => true, (o) => ({ data: 'data:image/jpeg;base64,' + b64(o.filePath) }));
+  s.platform.readFileAsDataURL.route(
+    () => true,
+    (o) => ({ data: 'data:image/jpeg;base64,' + b64(o.filePath) }),
+  );
   const screen = createVerificationScreen(s);
   screen.init();
   await flushPromises();
@@ -27,7 +33,9 @@ type Screen = ReturnType<typeof createVerificationScreen>;
 
 /** Picks the front, then the back, and lets the recognition run to its end. */
 async function pickBoth(s: FakeServices, screen: Screen) {
-  s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:front'] }).resolveNext({ tempFilePaths: ['blob:back'] });
+  s.platform.chooseImage
+    .resolveNext({ tempFilePaths: ['blob:front'] })
+    .resolveNext({ tempFilePaths: ['blob:back'] });
   await screen.chooseIdCard('front');
   // After the first picture the recognition asks for the second.
   expect(s.feedback.toastTitles()).toEqual(['请上传身份证正反面照片']);
@@ -41,10 +49,14 @@ async function pickBoth(s: FakeServices, screen: Screen) {
   await running;
 }
 
-const base64Route = (answer: (side: string) => unknown) => (o: HttpOptions) => ok(answer(String(o.data?.cardSide)));
+const base64Route = (answer: (side: string) => unknown) => (o: HttpOptions) =>
+  ok(answer(String(o.data?.cardSide)));
 const uploadRoute = (answer: (side: string) => unknown) => (o: { formData?: Record<string, string> }) => ({
   statusCode: 200,
-  data: typeof answer(String(o.formData?.cardSide)) === 'string' ? (answer(String(o.formData?.cardSide)) as string) : JSON.stringify(answer(String(o.formData?.cardSide))),
+  data:
+    typeof answer(String(o.formData?.cardSide)) === 'string'
+      ? (answer(String(o.formData?.cardSide)) as string)
+      : JSON.stringify(answer(String(o.formData?.cardSide))),
 });
 
 describe('loading and the status', () => {
@@ -65,7 +77,11 @@ describe('loading and the status', () => {
       { url: api('/status'), method: 'GET', header: { Authorization: 'Bearer tok' } },
     ]);
     expect(screen.state.verificationStatus).toBe('pending');
-    expect(screen.statusView.value).toEqual({ label: '待认证', description: '请完成实名认证流程', marker: 'orange' });
+    expect(screen.statusView.value).toEqual({
+      label: '待认证',
+      description: '请完成实名认证流程',
+      marker: 'orange',
+    });
   });
 
   it.each([
@@ -90,7 +106,9 @@ describe('loading and the status', () => {
   });
 
   it('an answer without success changes nothing; a failed request shows "获取认证状态失败"', async () => {
-    const { s, screen } = await setup({ status: { success: false, data: { verificationStatus: 'verified' } } });
+    const { s, screen } = await setup({
+      status: { success: false, data: { verificationStatus: 'verified' } },
+    });
     expect(screen.state.verificationStatus).toBe('');
     expect(s.feedback.toasts).toEqual([]);
     s.platform.http.route('GET ' + api('/status'), { reject: { errMsg: 'request:fail' } });
@@ -106,7 +124,9 @@ describe('choosing card pictures and recognition', () => {
     const { s, screen } = await setup();
     s.platform.chooseImage.rejectNext({ errMsg: 'chooseImage:fail cancel' });
     await screen.chooseIdCard('front');
-    expect(s.platform.chooseImage.calls).toEqual([{ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] }]);
+    expect(s.platform.chooseImage.calls).toEqual([
+      { count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] },
+    ]);
     expect(s.feedback.toastTitles()).toEqual(['图片选择失败']);
     expect(screen.state.idCardFront).toBe('');
   });
@@ -123,7 +143,13 @@ describe('choosing card pictures and recognition', () => {
 
   it('the front’s JSON answer wins: the back is never sent, and the front’s name and number show', async () => {
     const { s, screen } = await setup();
-    s.platform.http.route('POST ' + api('/upload-idcard-base64'), base64Route((side) => ({ success: true, data: { ocrResult: side === 'FRONT' ? OCR_FRONT : OCR_BACK } })));
+    s.platform.http.route(
+      'POST ' + api('/upload-idcard-base64'),
+      base64Route((side) => ({
+        success: true,
+        data: { ocrResult: side === 'FRONT' ? OCR_FRONT : OCR_BACK },
+      })),
+    );
     await pickBoth(s, screen);
     const posts = s.platform.http.calls.filter((c) => c.method === 'POST');
     expect(posts).toEqual([
@@ -147,9 +173,19 @@ describe('choosing card pictures and recognition', () => {
 
   it('the front’s JSON answer fails and the back’s succeeds: the result comes from the back', async () => {
     const { s, screen } = await setup();
-    s.platform.http.route('POST ' + api('/upload-idcard-base64'), base64Route((side) => (side === 'FRONT' ? { success: false, error: '看不清' } : { success: true, data: { ocrResult: OCR_BACK } })));
+    s.platform.http.route(
+      'POST ' + api('/upload-idcard-base64'),
+      base64Route((side) =>
+        side === 'FRONT'
+          ? { success: false, error: '看不清' }
+          : { success: true, data: { ocrResult: OCR_BACK } },
+      ),
+    );
     await pickBoth(s, screen);
-    expect(s.platform.http.calls.filter((c) => c.method === 'POST').map((c) => c.data?.cardSide)).toEqual(['FRONT', 'BACK']);
+    expect(s.platform.http.calls.filter((c) => c.method === 'POST').map((c) => c.data?.cardSide)).toEqual([
+      'FRONT',
+      'BACK',
+    ]);
     expect(screen.state.ocrResult).toEqual(OCR_BACK);
     expect(s.feedback.toastTitles()).toEqual(['身份证识别成功', DONE]);
   });
@@ -157,11 +193,30 @@ describe('choosing card pictures and recognition', () => {
   it('both JSON answers fail: the multipart route tries the front, then the back', async () => {
     const { s, screen } = await setup();
     s.platform.http.route('POST ' + api('/upload-idcard-base64'), ok({ success: false }));
-    s.platform.uploadFile.route(api('/upload-idcard'), uploadRoute((side) => (side === 'FRONT' ? { success: false, error: '正面模糊' } : { success: true, data: { ocrResult: OCR_BACK } })));
+    s.platform.uploadFile.route(
+      api('/upload-idcard'),
+      uploadRoute((side) =>
+        side === 'FRONT'
+          ? { success: false, error: '正面模糊' }
+          : { success: true, data: { ocrResult: OCR_BACK } },
+      ),
+    );
     await pickBoth(s, screen);
     expect(s.platform.uploadFile.calls).toEqual([
-      { url: api('/upload-idcard'), filePath: 'blob:front', name: 'id_card_front', formData: { hasBack: '1', cardSide: 'FRONT' }, header: { Authorization: 'Bearer tok' } },
-      { url: api('/upload-idcard'), filePath: 'blob:back', name: 'id_card_front', formData: { hasBack: '1', cardSide: 'BACK' }, header: { Authorization: 'Bearer tok' } },
+      {
+        url: api('/upload-idcard'),
+        filePath: 'blob:front',
+        name: 'id_card_front',
+        formData: { hasBack: '1', cardSide: 'FRONT' },
+        header: { Authorization: 'Bearer tok' },
+      },
+      {
+        url: api('/upload-idcard'),
+        filePath: 'blob:back',
+        name: 'id_card_front',
+        formData: { hasBack: '1', cardSide: 'BACK' },
+        header: { Authorization: 'Bearer tok' },
+      },
     ]);
     expect(screen.state.ocrResult).toEqual(OCR_BACK);
     expect(s.feedback.toastTitles()).toEqual(['身份证识别成功', DONE]);
@@ -186,7 +241,10 @@ describe('choosing card pictures and recognition', () => {
   it('a failure in the JSON route (a request without answer) abandons it silently for the multipart route', async () => {
     const { s, screen } = await setup();
     s.platform.http.route('POST ' + api('/upload-idcard-base64'), { reject: { errMsg: 'request:fail' } });
-    s.platform.uploadFile.route(() => true, uploadRoute(() => ({ success: true, data: { ocrResult: OCR_FRONT } })));
+    s.platform.uploadFile.route(
+      () => true,
+      uploadRoute(() => ({ success: true, data: { ocrResult: OCR_FRONT } })),
+    );
     await pickBoth(s, screen);
     expect(s.platform.http.calls.filter((c) => c.method === 'POST')).toHaveLength(1);
     expect(s.platform.uploadFile.calls.map((c) => c.formData?.cardSide)).toEqual(['FRONT']);
@@ -196,7 +254,10 @@ describe('choosing card pictures and recognition', () => {
   it('a picture that cannot be read as Base64 abandons the JSON route too', async () => {
     const { s, screen } = await setup();
     s.platform.readFileAsDataURL.route(() => true, { reject: { errMsg: 'readFile:fail' } });
-    s.platform.uploadFile.route(() => true, uploadRoute(() => ({ success: true, data: { ocrResult: OCR_FRONT } })));
+    s.platform.uploadFile.route(
+      () => true,
+      uploadRoute(() => ({ success: true, data: { ocrResult: OCR_FRONT } })),
+    );
     await pickBoth(s, screen);
     expect(s.platform.http.calls.filter((c) => c.method === 'POST')).toEqual([]);
     expect(screen.state.ocrResult).toEqual(OCR_FRONT);
@@ -214,7 +275,10 @@ describe('choosing card pictures and recognition', () => {
 
   it('choosing a card picture again clears the recognition result', async () => {
     const { s, screen } = await setup();
-    s.platform.http.route('POST ' + api('/upload-idcard-base64'), ok({ success: true, data: { ocrResult: OCR_FRONT } }));
+    s.platform.http.route(
+      'POST ' + api('/upload-idcard-base64'),
+      ok({ success: true, data: { ocrResult: OCR_FRONT } }),
+    );
     await pickBoth(s, screen);
     expect(screen.state.ocrResult).toEqual(OCR_FRONT);
     s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:front2'] });
@@ -224,7 +288,10 @@ describe('choosing card pictures and recognition', () => {
     expect(screen.canStartFace.value).toBe(false);
     s.timers.advance(500);
     await again;
-    expect(s.platform.http.calls.filter((c) => c.method === 'POST').at(-1)?.data).toEqual({ imageBase64: b64('blob:front2'), cardSide: 'FRONT' });
+    expect(s.platform.http.calls.filter((c) => c.method === 'POST').at(-1)?.data).toEqual({
+      imageBase64: b64('blob:front2'),
+      cardSide: 'FRONT',
+    });
   });
 });
 
@@ -232,10 +299,16 @@ describe('face comparison', () => {
   /** A screen whose recognition has given `ocr`. */
   async function recognized(ocr: Record<string, unknown> = OCR_FRONT) {
     const ctx = await setup();
-    ctx.s.platform.http.route('POST ' + api('/upload-idcard-base64'), ok({ success: true, data: { ocrResult: ocr } }));
+    ctx.s.platform.http.route(
+      'POST ' + api('/upload-idcard-base64'),
+      ok({ success: true, data: { ocrResult: ocr } }),
+    );
     await pickBoth(ctx.s, ctx.screen);
     ctx.s.feedback.toasts.length = 0;
-    ctx.s.platform.getImageInfo.route(() => true, (o) => ({ width: 640, height: 480, path: o.src }));
+    ctx.s.platform.getImageInfo.route(
+      () => true,
+      (o) => ({ width: 640, height: 480, path: o.src }),
+    );
     return ctx;
   }
   const facePosts = (s: FakeServices) => s.platform.http.calls.filter((c) => c.url === api('/face-verify'));
@@ -265,14 +338,21 @@ describe('face comparison', () => {
     s.clock.set('2025-06-01T10:20:30');
     s.platform.getFileInfo.route('blob:face', { size: 3_000_000 });
     s.platform.getFileInfo.route('blob:face@80', { size: 1_000_000 });
-    s.platform.compressImage.route(() => true, (o) => ({ tempFilePath: `${o.src}@${o.quality}` }));
+    s.platform.compressImage.route(
+      () => true,
+      (o) => ({ tempFilePath: `${o.src}@${o.quality}` }),
+    );
     s.platform.http.route('POST ' + api('/face-verify'), ok({ success: true }));
     s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:face'] });
     const running = screen.startFaceVerification();
     expect(screen.state.loadingText).toBe('请拍摄本人正面照片...');
     expect(screen.state.loading).toBe(true);
     await running;
-    expect(s.platform.chooseImage.calls.at(-1)).toEqual({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] });
+    expect(s.platform.chooseImage.calls.at(-1)).toEqual({
+      count: 1,
+      sizeType: ['compressed'],
+      sourceType: ['album', 'camera'],
+    });
     expect(s.platform.getImageInfo.calls.map((c) => c.src).sort()).toEqual(['blob:face', 'blob:front']);
     expect(s.feedback.loadings).toEqual([]); // the screen's own overlay, not the shell's
     expect(facePosts(s)).toEqual([
@@ -320,7 +400,10 @@ describe('face comparison', () => {
 
   it('a refused comparison carrying 3 of 5 attempts shows them, with the server’s reason for 3000 ms', async () => {
     const { s, screen } = await recognized();
-    s.platform.http.route('POST ' + api('/face-verify'), ok({ success: false, error: '人脸不匹配', data: { remainingAttempts: 3, maxAttempts: 5 } }));
+    s.platform.http.route(
+      'POST ' + api('/face-verify'),
+      ok({ success: false, error: '人脸不匹配', data: { remainingAttempts: 3, maxAttempts: 5 } }),
+    );
     s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:face'] });
     await screen.startFaceVerification();
     expect([screen.state.remainingAttempts, screen.state.maxAttempts]).toEqual([3, 5]);
@@ -338,8 +421,16 @@ describe('face comparison', () => {
   });
 
   it.each([
-    ['a cancelled picker', (s: FakeServices) => void s.platform.chooseImage.rejectNext({ errMsg: 'chooseImage:fail cancel' }), '人脸识别失败'],
-    ['a picker without a picture', (s: FakeServices) => void s.platform.chooseImage.resolveNext({ tempFilePaths: [] }), '未选择照片'],
+    [
+      'a cancelled picker',
+      (s: FakeServices) => void s.platform.chooseImage.rejectNext({ errMsg: 'chooseImage:fail cancel' }),
+      '人脸识别失败',
+    ],
+    [
+      'a picker without a picture',
+      (s: FakeServices) => void s.platform.chooseImage.resolveNext({ tempFilePaths: [] }),
+      '未选择照片',
+    ],
     [
       'unreadable picture information',
       (s: FakeServices) => {
@@ -360,7 +451,9 @@ describe('face comparison', () => {
       'a picture that is gone',
       (s: FakeServices) => {
         s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:face'] });
-        s.platform.readFileAsDataURL.route('blob:face', { reject: { errMsg: 'readFile:fail', notFound: true } });
+        s.platform.readFileAsDataURL.route('blob:face', {
+          reject: { errMsg: 'readFile:fail', notFound: true },
+        });
       },
       '图片路径无效，请重新选择',
     ],
@@ -382,7 +475,9 @@ describe('face comparison', () => {
   });
 
   it('"完成" goes back', async () => {
-    const { s, screen } = await setup({ status: { success: true, data: { verificationStatus: 'verified' } } });
+    const { s, screen } = await setup({
+      status: { success: true, data: { verificationStatus: 'verified' } },
+    });
     screen.finish();
     expect(s.nav.backs).toBe(1);
   });

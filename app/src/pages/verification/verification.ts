@@ -27,7 +27,10 @@ import {
 } from '../../utils/verification';
 
 /** How this screen labels each state. */
-export const STATUS_VIEWS: Record<string, { label: string; description: string; marker: 'orange' | 'green' | 'red' }> = {
+export const STATUS_VIEWS: Record<
+  string,
+  { label: string; description: string; marker: 'orange' | 'green' | 'red' }
+> = {
   pending: { label: '待认证', description: '请完成实名认证流程', marker: 'orange' },
   verified: { label: '已认证', description: '您已完成实名认证', marker: 'green' },
   failed: { label: '认证失败', description: '认证失败，请重新尝试', marker: 'red' },
@@ -87,7 +90,11 @@ export function createVerificationScreen(services: ScreenServices) {
 
   async function loadStatus(): Promise<void> {
     try {
-      const reply = await platform.http({ url: directUrl('/verification/status'), method: 'GET', header: headers(false) });
+      const reply = await platform.http({
+        url: directUrl('/verification/status'),
+        method: 'GET',
+        header: headers(false),
+      });
       const body = reply.data;
       if (!isRecord(body) || body.success !== true) return;
       const data = dataOf(body);
@@ -106,7 +113,11 @@ export function createVerificationScreen(services: ScreenServices) {
   async function chooseIdCard(side: 'front' | 'back'): Promise<void> {
     let path: string | undefined;
     try {
-      const picked = await platform.chooseImage({ count: 1, sizeType: ['original'], sourceType: ['album', 'camera'] });
+      const picked = await platform.chooseImage({
+        count: 1,
+        sizeType: ['original'],
+        sourceType: ['album', 'camera'],
+      });
       path = picked.tempFilePaths[0];
     } catch (err) {
       log.warn('选择身份证照片失败:', err);
@@ -225,14 +236,19 @@ export function createVerificationScreen(services: ScreenServices) {
     try {
       let face: string | undefined;
       try {
-        face = (await platform.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })).tempFilePaths[0];
+        face = (
+          await platform.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+        ).tempFilePaths[0];
       } catch (err) {
         log.warn('拍摄照片失败:', err);
         throw new Error(''); // a failed or cancelled picker has no message of its own
       }
       if (!face) throw new Error('未选择照片');
 
-      await Promise.all([ensureMinResolution(platform, face, MIN_RESOLUTION), ensureMinResolution(platform, front, MIN_RESOLUTION)]);
+      await Promise.all([
+        ensureMinResolution(platform, face, MIN_RESOLUTION),
+        ensureMinResolution(platform, front, MIN_RESOLUTION),
+      ]);
       state.loadingText = '正在进行人脸识别...';
       const [faceSmall, frontSmall] = await Promise.all([
         ensureImageUnderLimit(platform, face, IMAGE_SIZE_LIMIT),

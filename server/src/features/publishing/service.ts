@@ -7,7 +7,7 @@ import { parseImages, serializeStall, type StallRow } from '../stalls/serialize.
 import { findLiveStall, hasUnfinishedOrders, listOwnStalls, recordUpload, uploadedBy } from './queries.js';
 import type { OwnStallJson } from './schemas.js';
 import { checkStallInput, type StallInput } from './validation.js';
-import { withTransaction } from '../../db/index.js';
+import { forUpdate, withTransaction } from '../../db/index.js';
 
 export const STALL_NOT_FOUND = '摊位不存在';
 export const NOT_YOUR_STALL = '无权操作此摊位';
@@ -156,6 +156,8 @@ export async function setOnSale(
 /** Withdraws the owner's stall for good (a soft delete): it leaves every list. */
 export async function deleteStall(ctx: AppContext, userId: number, id: number): Promise<void> {
   await withTransaction(ctx, async (trx) => {
+    // A booking of the stall holds its row: one in progress finishes first and is then counted.
+    await forUpdate(trx, trx.selectFrom('stalls').select('id').where('id', '=', id)).execute();
     await ownStallRow(trx, userId, id);
     if (await hasUnfinishedOrders(trx, id)) throw conflict('该摊位还有未完成的订单，暂时不能删除');
     await trx.updateTable('stalls').set({ deleted_at: ctx.clock.now() }).where('id', '=', id).execute();

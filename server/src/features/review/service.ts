@@ -9,7 +9,7 @@ import {
   type Actor,
   type DecisionRow,
 } from './queries.js';
-import { withTransaction } from '../../db/index.js';
+import { forUpdate, withTransaction } from '../../db/index.js';
 
 export const REASON_MAX = 200;
 
@@ -60,12 +60,11 @@ async function decide(
   by: Reviewer,
 ): Promise<StallRow> {
   return withTransaction(ctx, async (trx) => {
-    const row = await trx
-      .selectFrom('stalls')
-      .selectAll()
-      .where('id', '=', stallId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    // Locked until the decision is stored: a second reviewer or the owner's edit waits, then sees it.
+    const row = await forUpdate(
+      trx,
+      trx.selectFrom('stalls').selectAll().where('id', '=', stallId).where('deleted_at', 'is', null),
+    ).executeTakeFirst();
     if (!row) throw notFound('摊位不存在');
     if (row.status !== 'pending') throw conflict('该摊位不在待审核状态');
     if (by.version !== undefined && Number(row.updated_at) !== by.version) {

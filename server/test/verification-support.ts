@@ -1,0 +1,144 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { idCheckChar } from '../src/drivers/verification/id-number.js';
+import type {
+  CardReading,
+  FaceComparison,
+  IdentityChecks,
+  LivenessKind,
+  LivenessOutcome,
+} from '../src/drivers/verification/index.js';
+
+const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'verification');
+
+/** The public-domain portrait and the CC0 picture of a second person (see fixtures/verification/README.md). */
+export const faces = {
+  astronaut: () => fs.readFileSync(path.join(fixtures, 'astronaut.jpg')),
+  cameraman: () => fs.readFileSync(path.join(fixtures, 'cameraman.jpg')),
+};
+
+/** A valid identity number: the 17 digits given plus their check character. */
+export function idWith(first17: string): string {
+  return first17 + idCheckChar(first17);
+}
+
+/** 张三's number, born 1990-03-07, valid check character. */
+export const ZHANG_SAN_ID = idWith('11010519900307123');
+
+/** A grey picture with no face. */
+export function plainPicture(width = 400, height = 400, colour = '#8a8a8a'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
+}
+
+const esc = (s: string) => s.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] ?? c);
+
+/**
+ * The photo side of an identity card, drawn with the Noto CJK font: labels, the holder's name
+ * and number, and the portrait on the right when one is given.
+ */
+export async function renderCard(o: { name: string; idNumber: string; portrait?: Buffer; spacedNumber?: boolean }): Promise<Buffer> {
+  const number = o.spacedNumber ? o.idNumber.split('').join(' ') : o.idNumber;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="856" height="540">
+  <rect width="856" height="540" rx="24" fill="#f1efe6"/>
+  <g font-family="Noto Sans CJK SC" fill="#1f1f1f">
+    <text x="50" y="95" font-size="26" fill="#3d6186">姓 名</text><text x="150" y="95" font-size="34">${esc(o.name)}</text>
+    <text x="50" y="160" font-size="26" fill="#3d6186">性 别</text><text x="150" y="160" font-size="30">男</text>
+    <text x="250" y="160" font-size="26" fill="#3d6186">民 族</text><text x="350" y="160" font-size="30">汉</text>
+    <text x="50" y="225" font-size="26" fill="#3d6186">出 生</text><text x="150" y="225" font-size="30">1990 年 3 月 7 日</text>
+    <text x="50" y="290" font-size="26" fill="#3d6186">住 址</text><text x="150" y="290" font-size="30">北京市朝阳区建国路88号</text>
+    <text x="50" y="470" font-size="26" fill="#3d6186">公民身份号码</text><text x="240" y="470" font-size="36" letter-spacing="3">${esc(number)}</text>
+  </g>
+</svg>`;
+  const layers: sharp.OverlayOptions[] = [];
+  if (o.portrait) {
+    layers.push({ input: await sharp(o.portrait).resize(230, 290, { fit: 'cover' }).toBuffer(), left: 580, top: 60 });
+  }
+  return sharp(Buffer.from(svg)).composite(layers).png().toBuffer();
+}
+
+/**
+ * A short H.264 video (mp4) made with ffmpeg from still frames. Answers its file, in a temporary
+ * folder that `cleanup` removes.
+ */
+export async function makeVideo(frames: Buffer[], fps = 8): Promise<{ file: string; cleanup(): void }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-video-'));
+  for (let i = 0; i < frames.length; i += 1) {
+    await sharp(frames[i]).png().toFile(path.join(dir, `f${String(i).padStart(3, '0')}.png`));
+  }
+  const file = path.join(dir, 'clip.mp4');
+  const r = spawnSync(
+    process.env.FFMPEG_PATH || 'ffmpeg',
+    ['-v', 'error', '-framerate', String(fps), '-i', path.join(dir, 'f%03d.png'), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-vf', 'pad=ceil(iw/2)*2:ceil(ih/2)*2', file],
+    { encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+  return { file, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The picture placed on a 480×480 grey stage at offsets moving by `step` pixels per frame. */
+export async function movingFrames(picture: Buffer, count: number, step: number): Promise<Buffer[]> {
+  const inner = await sharp(picture).resize(360, 360, { fit: 'cover' }).toBuffer();
+  const frames: Buffer[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const offset = Math.round(((i % 6) - 3) * step);
+    frames.push(
+      await sharp({ create: { width: 480, height: 480, channels: 3, background: '#808080' } })
+        .composite([{ input: inner, left: 60 + offset, top: 60 + Math.round(offset / 2) }])
+        .png()
+        .toBuffer(),
+    );
+  }
+  return frames;
+}
+
+/** Identity checks whose answers a test sets; every call is recorded. */
+export class FakeChecks implements IdentityChecks {
+  readonly name = 'local' as const;
+  reading: CardReading | null = { name: '张三', idNumber: ZHANG_SAN_ID };
+  comparison: FaceComparison = { kind: 'compared', matched: true, distance: 0.2, similarity: 80 };
+  liveness: LivenessOutcome = { kind: 'checked', passed: true, similarity: 82.5, frames: 20, faceFrames: 20 };
+  /** Delay of each comparison, to have checks overlap. */
+  delayMs = 0;
+  calls: { op: 'readCard' | 'compareFaces' | 'checkLiveness'; videoExists?: boolean; kind?: LivenessKind }[] = [];
+
+  async readCard(): Promise<CardReading | null> {
+    this.calls.push({ op: 'readCard' });
+    return this.reading;
+  }
+  async compareFaces(): Promise<FaceComparison> {
+    this.calls.push({ op: 'compareFaces' });
+    if (this.delayMs) await new Promise((r) => setTimeout(r, this.delayMs));
+    return this.comparison;
+  }
+  async checkLiveness(input: { videoFile: string; kind: LivenessKind }): Promise<LivenessOutcome> {
+    this.calls.push({ op: 'checkLiveness', videoExists: fs.existsSync(input.videoFile), kind: input.kind });
+    return this.liveness;
+  }
+  async close(): Promise<void> {}
+  count(op: FakeChecks['calls'][number]['op']): number {
+    return this.calls.filter((c) => c.op === op).length;
+  }
+}
+
+/** A multipart body with text fields and one file part. */
+export function multipart(
+  fields: Record<string, string>,
+  file: { field: string; name: string; type: string; data: Buffer },
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----pennoro${Math.random().toString(16).slice(2)}`;
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+    ),
+    file.data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

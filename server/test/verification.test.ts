@@ -1,0 +1,601 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, type App } from '../src/app.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { ID_CONTEXT, identityCipher, SandboxFaceAuth } from '../src/drivers/verification/index.js';
+import { issueToken } from '../src/features/auth/tokens.js';
+import { commands } from '../src/features/verification/cli.js';
+import { loggerOptions } from '../src/logging.js';
+import { cleanVerification } from '../src/features/verification/files.js';
+import { newUser, testContext, type TestContext } from './helpers.js';
+import { FakeChecks, idWith, multipart, plainPicture, ZHANG_SAN_ID } from './verification-support.js';
+
+interface Harness extends TestContext {
+  app: App;
+  fake: FakeChecks;
+  token: string;
+  userId: number;
+  logs: string[];
+}
+
+let h: Harness | null = null;
+
+/** A test app whose identity checks are a fake the test steers; the sandbox compares with it too. */
+async function setup(env: Record<string, string> = {}): Promise<Harness> {
+  const t = await testContext(env);
+  const fake = new FakeChecks();
+  const v = t.ctx.drivers.verification;
+  v.checks = fake;
+  if (v.faceAuth instanceof SandboxFaceAuth) {
+    v.faceAuth = new SandboxFaceAuth({
+      db: t.ctx.db,
+      clock: t.ctx.clock,
+      cipher: identityCipher(t.ctx.config),
+      checks: fake,
+      verificationDir: t.ctx.config.verificationDir,
+      nodeEnv: t.ctx.config.nodeEnv,
+    });
+  }
+  const logs: string[] = [];
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  // The server's own logger settings (redaction, what a request line holds), written to memory.
+  const app = await buildApp(t.ctx, { logger: { ...(loggerOptions(t.ctx.config) as object), level: 'info', stream: sink } });
+  await app.ready();
+  const user = await newUser(t.ctx);
+  const token = await issueToken(t.ctx, t.ctx.db, user.id);
+  h = {
+    ...t,
+    app,
+    fake,
+    token,
+    userId: user.id,
+    logs,
+    async close() {
+      await app.close();
+      await t.close();
+    },
+  };
+  return h;
+}
+
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function post(x: Harness, url: string, body: object, token = x.token) {
+  const r = await x.app.inject({ method: 'POST', url: `/api/verification${url}`, headers: auth(token), payload: body });
+  return { status: r.statusCode, body: r.json() };
+}
+
+async function status(x: Harness, token = x.token) {
+  const r = await x.app.inject({ method: 'GET', url: '/api/verification/status', headers: auth(token) });
+  return r.json().data;
+}
+
+let cardPng: Buffer;
+async function card(): Promise<Buffer> {
+  cardPng ??= await sharp({ create: { width: 856, height: 540, channels: 3, background: '#eeeeee' } }).png().toBuffer();
+  return cardPng;
+}
+
+async function uploadCard(x: Harness, token = x.token) {
+  return post(x, '/upload-idcard-base64', { imageBase64: (await card()).toString('base64'), cardSide: 'FRONT' }, token);
+}
+
+async function faceVerify(x: Harness, token = x.token) {
+  return post(
+    x,
+    '/face-verify',
+    { faceBase64: (await plainPicture()).toString('base64'), idCardFrontBase64: (await card()).toString('base64') },
+    token,
+  );
+}
+
+const privateFiles = (x: Harness, sub: string) => {
+  const dir = path.join(x.ctx.config.verificationDir, sub);
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+
+/** Bytes that pass for an mp4 by their header; the fake checks never decode them. */
+const fakeVideo = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64, 1)]);
+
+function livenessUpload(x: Harness, fields: Record<string, string>, url = "/liveness", data: Buffer = fakeVideo) {
+  const body = multipart(fields, { field: 'video', name: 'clip.mp4', type: 'video/mp4', data });
+  return x.app
+    .inject({ method: 'POST', url: `/api/verification${url}`, headers: { ...auth(x.token), ...body.headers }, payload: body.payload })
+    .then((r) => ({ status: r.statusCode, body: r.json() }));
+}
+
+const MASKED = `${ZHANG_SAN_ID.slice(0, 4)}***********${ZHANG_SAN_ID.slice(15, 17)}${ZHANG_SAN_ID.endsWith('X') ? 'X' : ''}`;
+
+describe('verification status', () => {
+  it('starts pending with every attempt left', async () => {
+    const x = await setup();
+    expect(await status(x)).toMatchObject({
+      verificationStatus: 'pending',
+      status: 'pending',
+      isVerified: false,
+      attempts: 0,
+      remainingAttempts: 20,
+      maxAttempts: 20,
+    });
+  });
+
+  it('refuses without a token, in the envelope the screens read', async () => {
+    const x = await setup();
+    const r = await x.app.inject({ method: 'GET', url: '/api/verification/status', headers: { authorization: 'Bearer ' } });
+    expect(r.statusCode).toBe(401);
+    expect(r.json()).toMatchObject({ success: false, error: '请先登录' });
+  });
+});
+
+describe('card reading', () => {
+  it('keeps the number read only encrypted and answers it masked', async () => {
+    const x = await setup();
+    const r = await uploadCard(x);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({
+      success: true,
+      message: '身份证识别成功',
+      data: { ocrResult: { name: '张三', idNumber: MASKED, cardSide: 'FRONT' } },
+    });
+    const rows = await x.ctx.db.selectFrom('verification_cards').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(ZHANG_SAN_ID);
+    expect(identityCipher(x.ctx.config).decrypt(rows[0].id_number_enc, ID_CONTEXT)).toBe(ZHANG_SAN_ID);
+    // The picture sits in the private folder, not among the served uploads.
+    expect(privateFiles(x, 'cards')).toEqual([path.basename(rows[0].image_file)]);
+    expect(fs.existsSync(path.join(x.ctx.config.uploadDir, 'cards'))).toBe(false);
+  });
+
+  it('reads the multipart upload from id_card_front', async () => {
+    const x = await setup();
+    const body = multipart({ hasBack: '1', cardSide: 'BACK' }, { field: 'id_card_front', name: 'c.png', type: 'image/png', data: await card() });
+    const r = await x.app.inject({
+      method: 'POST',
+      url: '/api/verification/upload-idcard',
+      headers: { ...auth(x.token), ...body.headers },
+      payload: body.payload,
+    });
+    expect(r.json()).toMatchObject({ success: true, data: { ocrResult: { name: '张三', idNumber: MASKED, cardSide: 'BACK' } } });
+  });
+
+  it('refuses a card it cannot read and deletes its picture at once', async () => {
+    const x = await setup();
+    x.fake.reading = null;
+    const r = await uploadCard(x);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ success: false, error: '未能识别身份证信息，请上传清晰、完整的身份证人像面照片' });
+    expect(privateFiles(x, 'cards')).toEqual([]);
+    expect(await x.ctx.db.selectFrom('verification_cards').selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    ['text that is no picture', Buffer.from('hello, not a picture').toString('base64'), 415],
+    ['an empty text', '', 400],
+    ['text that is no Base64', '###', 400],
+  ])('refuses %s', async (_label, imageBase64, code) => {
+    const x = await setup();
+    const r = await post(x, '/upload-idcard-base64', { imageBase64, cardSide: 'FRONT' });
+    expect(r.status).toBe(code);
+    expect(r.body.success).toBe(false);
+    expect(x.fake.count('readCard')).toBe(0);
+  });
+
+  it('takes a full-size photo as Base64, well past the 1 MiB limit of other routes', async () => {
+    const x = await setup();
+    const noise = await sharp(Buffer.from(Array.from({ length: 1500 * 1200 * 3 }, (_, i) => (i * 2654435761) % 251)), {
+      raw: { width: 1500, height: 1200, channels: 3 },
+    })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    expect(noise.length).toBeGreaterThan(3 * 1024 * 1024);
+    const r = await post(x, '/upload-idcard-base64', { imageBase64: noise.toString('base64'), cardSide: 'FRONT' });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('face comparison with the card', () => {
+  it('a pass verifies the account with the number the server read: encrypted at rest, masked everywhere', async () => {
+    const x = await setup();
+    await uploadCard(x);
+    const r = await faceVerify(x);
+    expect(r.body).toMatchObject({
+      success: true,
+      data: { verified: true, similarity: 80, realName: '张三', idCard: MASKED, remainingAttempts: 20, maxAttempts: 20 },
+    });
+    // The same picture again is known by its hash: it is not read a second time.
+    expect(x.fake.count('readCard')).toBe(1);
+
+    const me = (await x.app.inject({ method: 'GET', url: '/api/auth/me', headers: auth(x.token) })).json();
+    expect(me).toMatchObject({ real_name: '张三', id_card: MASKED, is_verified: true });
+    expect(await status(x)).toMatchObject({ verificationStatus: 'verified', isVerified: true, realName: '张三', idCard: MASKED });
+
+    const user = await x.ctx.db.selectFrom('users').selectAll().where('id', '=', x.userId).executeTakeFirstOrThrow();
+    const v = await x.ctx.db.selectFrom('user_verifications').selectAll().where('user_id', '=', x.userId).executeTakeFirstOrThrow();
+    expect(user.id_number).toBe(MASKED);
+    expect(JSON.stringify([user, v])).not.toContain(ZHANG_SAN_ID);
+    expect(identityCipher(x.ctx.config).decrypt(v.id_number_enc!, ID_CONTEXT)).toBe(ZHANG_SAN_ID);
+    expect(v).toMatchObject({ method: 'face', last_outcome: 'passed' });
+    // The card pictures are gone once the check has passed.
+    expect(privateFiles(x, 'cards')).toEqual([]);
+    expect(await x.ctx.db.selectFrom('verification_cards').selectAll().execute()).toEqual([]);
+  });
+
+  it('reads a card picture it has not seen itself, and records that reading', async () => {
+    const x = await setup();
+    x.fake.reading = { name: '李四', idNumber: idWith('44030619851215002') };
+    const r = await faceVerify(x);
+    expect(r.body.success).toBe(true);
+    expect(x.fake.count('readCard')).toBe(1);
+    const me = (await x.app.inject({ method: 'GET', url: '/api/auth/me', headers: auth(x.token) })).json();
+    expect(me.real_name).toBe('李四');
+  });
+
+  it('counts failed comparisons and, when none are left, refuses without comparing', async () => {
+    const x = await setup({ VERIFICATION_MAX_ATTEMPTS: '3' });
+    x.fake.comparison = { kind: 'compared', matched: false, distance: 0.7, similarity: 30 };
+    const left: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const r = await faceVerify(x);
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ success: false, error: '人脸比对未通过，请本人正对镜头重新拍摄', data: { verified: false, similarity: 30 } });
+      left.push(r.body.data.remainingAttempts);
+    }
+    expect(left).toEqual([2, 1, 0]);
+    const refused = await faceVerify(x);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({
+      success: false,
+      error: '认证次数已用完，请联系客服',
+      data: { remainingAttempts: 0, maxAttempts: 3, attempts: 3 },
+    });
+    expect(x.fake.count('compareFaces')).toBe(3);
+    expect(await status(x)).toMatchObject({ verificationStatus: 'failed', attempts: 3, remainingAttempts: 0, maxAttempts: 3 });
+
+    // Every other check is closed as well.
+    await uploadCard(x);
+    const video = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' });
+    expect(video.status).toBe(429);
+    expect((await post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID })).status).toBe(429);
+    expect(x.fake.count('checkLiveness')).toBe(0);
+  });
+
+  it('checks sent at the same time cannot use more attempts than are left', async () => {
+    const x = await setup({ VERIFICATION_MAX_ATTEMPTS: '2' });
+    x.fake.comparison = { kind: 'compared', matched: false, distance: 0.7, similarity: 30 };
+    x.fake.delayMs = 40;
+    const results = await Promise.all(Array.from({ length: 6 }, () => faceVerify(x)));
+    expect(results.filter((r) => r.status === 429)).toHaveLength(4);
+    expect(x.fake.count('compareFaces')).toBe(2);
+    expect((await status(x)).remainingAttempts).toBe(0);
+  });
+
+  it.each([
+    ['the photo', 'probe', '未检测到人脸，请拍摄清晰的本人正面照片'],
+    ['the card', 'reference', '身份证照片中未检测到人像，请上传身份证人像面照片'],
+  ] as const)('a picture without a face (%s) is refused and does not count', async (_label, which, message) => {
+    const x = await setup();
+    x.fake.comparison = { kind: 'no_face', which };
+    const r = await faceVerify(x);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ success: false, error: message, data: { remainingAttempts: 20 } });
+    expect((await status(x)).attempts).toBe(0);
+  });
+
+  it('verifies one account per identity number', async () => {
+    const x = await setup();
+    expect((await faceVerify(x)).body.success).toBe(true);
+    const other = await newUser(x.ctx);
+    const otherToken = await issueToken(x.ctx, x.ctx.db, other.id);
+    const r = await faceVerify(x, otherToken);
+    expect(r.status).toBe(409);
+    expect(r.body).toMatchObject({ success: false, error: '该身份证已被其他账号认证' });
+    expect(x.fake.count('compareFaces')).toBe(1);
+  });
+
+  it('refuses further checks once the account is verified', async () => {
+    const x = await setup();
+    await faceVerify(x);
+    const again = await faceVerify(x);
+    expect(again.status).toBe(409);
+    expect(again.body.error).toBe('您已完成实名认证');
+  });
+});
+
+describe('liveness', () => {
+  it('checks the video against the card read earlier, records that card, and deletes the video', async () => {
+    const x = await setup();
+    await uploadCard(x);
+    const r = await livenessUpload(x, { name: ' 张三 ', idCard: ZHANG_SAN_ID.toLowerCase(), livenessType: 'ACTION' });
+    expect(r.body).toMatchObject({ success: true, data: { verified: true, similarity: 82.5, realName: '张三', idCard: MASKED } });
+    expect(x.fake.calls.find((c) => c.op === 'checkLiveness')).toMatchObject({ videoExists: true, kind: 'ACTION' });
+    expect(privateFiles(x, 'tmp')).toEqual([]);
+    expect(privateFiles(x, 'cards')).toEqual([]);
+    expect((await status(x)).isVerified).toBe(true);
+  });
+
+  it('refuses typed details that are not those of the card the server read', async () => {
+    const x = await setup();
+    const first = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' });
+    expect(first.body).toMatchObject({ success: false, error: '请先在实名认证页面上传身份证照片' });
+    await uploadCard(x);
+    for (const fields of [
+      { name: '张三', idCard: idWith('11010519900307124') },
+      { name: '张四', idCard: ZHANG_SAN_ID },
+    ]) {
+      const r = await livenessUpload(x, { ...fields, livenessType: 'SILENT' });
+      expect(r.status).toBe(400);
+      expect(r.body.error).toBe('姓名或身份证号与身份证照片不一致');
+    }
+    expect(x.fake.count('checkLiveness')).toBe(0);
+    expect(privateFiles(x, 'tmp')).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong check character', ZHANG_SAN_ID.slice(0, 17) + (ZHANG_SAN_ID[17] === '1' ? '2' : '1')],
+    ['30 February', idWith('11010519900230123')],
+    ['a birth day in the future', idWith('11010520990101123')],
+    ['17 characters', ZHANG_SAN_ID.slice(0, 17)],
+  ])('refuses an identity number with %s', async (_label, idCard) => {
+    const x = await setup();
+    const r = await livenessUpload(x, { name: '张三', idCard, livenessType: 'SILENT' });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toBe('身份证号格式不正确');
+  });
+
+  it('refuses an upload that is not a video, and an unknown check kind', async () => {
+    const x = await setup();
+    await uploadCard(x);
+    const notVideo = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' }, '/liveness', await card());
+    expect(notVideo.status).toBe(415);
+    const kind = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'DANCE' });
+    expect(kind.body).toMatchObject({ success: false, error: '活体检测类型不正确' });
+  });
+
+  it('a failed liveness check counts and says why', async () => {
+    const x = await setup();
+    await uploadCard(x);
+    x.fake.liveness = { kind: 'checked', passed: false, failure: 'no_movement', similarity: 0, frames: 20, faceFrames: 20 };
+    const r = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' });
+    expect(r.body).toMatchObject({
+      success: false,
+      error: '未检测到活体特征，请本人正对摄像头录制，不要使用照片',
+      data: { verified: false, remainingAttempts: 19, maxAttempts: 20 },
+    });
+  });
+
+  it('the comparison with a photo reports the similarity but verifies no account', async () => {
+    const x = await setup();
+    const photo = (await plainPicture()).toString('base64');
+    const r = await livenessUpload(x, { imageBase64: photo, livenessType: 'SILENT' }, '/liveness-compare');
+    expect(r.body).toMatchObject({ success: true, data: { verified: true, similarity: 82.5, remainingAttempts: 20 } });
+    expect(typeof r.body.data.verificationDate).toBe('string');
+    expect((await status(x)).isVerified).toBe(false);
+
+    x.fake.liveness = { kind: 'checked', passed: false, failure: 'mismatch', similarity: 41.2, frames: 20, faceFrames: 20 };
+    const failed = await livenessUpload(x, { imageBase64: photo, livenessType: 'SILENT' }, '/liveness-compare');
+    expect(failed.body).toMatchObject({
+      success: false,
+      error: '视频中的人脸与照片不一致',
+      data: { verified: false, similarity: 41.2, remainingAttempts: 19 },
+    });
+  });
+});
+
+describe('sandbox face check', () => {
+  async function start(x: Harness) {
+    await uploadCard(x);
+    const r = await post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID });
+    expect(r.body.success).toBe(true);
+    return r.body.data as { bizToken: string; url: string };
+  }
+
+  async function frame(x: Harness, bizToken: string) {
+    const r = await x.app.inject({
+      method: 'POST',
+      url: '/sandbox/face-check/frame',
+      payload: { bizToken, imageBase64: (await plainPicture()).toString('base64') },
+    });
+    return r.json();
+  }
+
+  it('starts only for a card the server has read, answering a token and the page on this server', async () => {
+    const x = await setup();
+    const early = await post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID });
+    expect(early.body).toMatchObject({ success: false, error: '请先在实名认证页面上传本人身份证照片，再开始人脸核身' });
+    const { bizToken, url } = await start(x);
+    expect(url).toBe(`http://localhost:80/sandbox/face-check?bizToken=${bizToken}`);
+
+    const page = await x.app.inject({ method: 'GET', url: new URL(url).pathname + new URL(url).search });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'nonce-/);
+    expect(page.body).toContain('getUserMedia');
+    expect(page.body).toContain('postMessage');
+  });
+
+  it('redeems a token once, and only for its own user', async () => {
+    const x = await setup();
+    const { bizToken } = await start(x);
+    expect(await frame(x, bizToken)).toEqual({ finished: true });
+
+    const other = await newUser(x.ctx);
+    const otherToken = await issueToken(x.ctx, x.ctx.db, other.id);
+    const stolen = await post(x, '/face-result', { bizToken }, otherToken);
+    expect(stolen.body).toMatchObject({ success: false, error: '核身凭证无效' });
+
+    const r = await post(x, '/face-result', { bizToken });
+    expect(r.body).toMatchObject({ success: true, data: { verified: true, realName: '张三', idCard: MASKED } });
+    const v = await x.ctx.db.selectFrom('user_verifications').selectAll().where('user_id', '=', x.userId).executeTakeFirstOrThrow();
+    expect(v.method).toBe('face_auth');
+    // The page of a redeemed token reports that the check is over.
+    const page = await x.app.inject({ method: 'GET', url: `/sandbox/face-check?bizToken=${bizToken}` });
+    expect(page.body).toContain('本次核身已结束');
+  });
+
+  it('a failed check counts as an attempt and its token is used up', async () => {
+    const x = await setup();
+    x.fake.comparison = { kind: 'compared', matched: false, distance: 0.8, similarity: 20 };
+    const { bizToken } = await start(x);
+    expect(await frame(x, bizToken)).toEqual({ finished: true });
+    const r = await post(x, '/face-result', { bizToken });
+    expect(r.body).toMatchObject({ success: false, error: '人脸核身未通过，请重新尝试', data: { remainingAttempts: 19 } });
+    const again = await post(x, '/face-result', { bizToken });
+    expect(again.status).toBe(409);
+    expect(again.body.error).toBe('核身凭证已使用');
+  });
+
+  it('asks for another picture when one shows no face, and ends the check at the first face', async () => {
+    const x = await setup();
+    const { bizToken } = await start(x);
+    x.fake.comparison = { kind: 'no_face', which: 'probe' };
+    expect(await frame(x, bizToken)).toEqual({ retry: true, message: '未检测到人脸，请正对镜头重新拍摄' });
+    expect((await post(x, '/face-result', { bizToken })).body.error).toBe('核身尚未完成');
+    x.fake.comparison = { kind: 'compared', matched: true, distance: 0.3, similarity: 70 };
+    expect(await frame(x, bizToken)).toEqual({ finished: true });
+    expect(await frame(x, bizToken)).toEqual({ code: 1004, message: '本次核身已结束' });
+  });
+
+  it('a check left too long times out on the page and cannot be redeemed', async () => {
+    const x = await setup();
+    const { bizToken } = await start(x);
+    x.clock.advance(11 * 60_000);
+    const page = await x.app.inject({ method: 'GET', url: `/sandbox/face-check?bizToken=${bizToken}` });
+    expect(page.body).toContain('"code":1003');
+    expect(await frame(x, bizToken)).toEqual({ code: 1003, message: '核身超时' });
+    expect((await post(x, '/face-result', { bizToken })).body.error).toBe('核身已超时，请重新发起');
+  });
+
+  it('an unknown token gets the failure code on the page', async () => {
+    const x = await setup();
+    expect(await frame(x, 'nope')).toEqual({ code: 1004, message: '核身请求无效' });
+    const page = await x.app.inject({ method: 'GET', url: '/sandbox/face-check?bizToken=nope' });
+    expect(page.body).toContain('"code":1004');
+  });
+
+  it('without a face-check driver the start is refused and no page is served', async () => {
+    const x = await setup({ FACE_AUTH_DRIVER: 'none' });
+    await uploadCard(x);
+    const r = await post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID });
+    expect(r.status).toBe(503);
+    expect(r.body).toMatchObject({ success: false, error: '人脸核身服务暂未开通' });
+    expect((await x.app.inject({ method: 'GET', url: '/sandbox/face-check?bizToken=x' })).statusCode).toBe(404);
+  });
+});
+
+describe('verification settings', () => {
+  const prod = {
+    NODE_ENV: 'production',
+    TOKEN_PEPPER: 'p'.repeat(32),
+    SMS_DRIVER: 'http',
+    SMS_GATEWAY_URL: 'https://sms.example',
+    SMS_GATEWAY_KEY: 'k',
+    ID_NUMBER_KEY: 'ab'.repeat(32),
+  };
+
+  it.each([
+    ['the sandbox face check in production', { ...prod, FACE_AUTH_DRIVER: 'sandbox' }, /FACE_AUTH_DRIVER=sandbox .*refused in production/],
+    ['production without an identity-number key', { ...prod, ID_NUMBER_KEY: '' }, /ID_NUMBER_KEY is required in production/],
+    ['a key that is not 32 bytes', { ID_NUMBER_KEY: 'abc' }, /ID_NUMBER_KEY must be 32 bytes/],
+    ['a match threshold above 1', { FACE_MATCH_THRESHOLD: '1.5' }, /FACE_MATCH_THRESHOLD/],
+    ['no attempts at all', { VERIFICATION_MAX_ATTEMPTS: '0' }, /VERIFICATION_MAX_ATTEMPTS/],
+    ['an unknown face-check driver', { FACE_AUTH_DRIVER: 'cloud' }, /FACE_AUTH_DRIVER must be sandbox or none/],
+  ])('refuses %s', (_label, env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('defaults: no face check in production, the sandbox elsewhere; keys differ per data folder outside production', () => {
+    expect(loadConfig(prod)).toMatchObject({ faceAuthDriver: 'none', faceMatchThreshold: 0.5, verificationMaxAttempts: 20 });
+    expect(loadConfig({ NODE_ENV: 'development' }).faceAuthDriver).toBe('sandbox');
+    const a = loadConfig({ DATA_DIR: '/tmp/a' }).idNumberKey;
+    expect(a).toMatch(/^[0-9a-f]{64}$/);
+    expect(loadConfig({ DATA_DIR: '/tmp/b' }).idNumberKey).not.toBe(a);
+    expect(loadConfig({ ...prod, ID_NUMBER_KEY: Buffer.alloc(32, 7).toString('base64') }).idNumberKey).toBe('07'.repeat(32));
+  });
+
+  it('the sandbox will not be built for production even past the settings check', async () => {
+    const x = await setup();
+    expect(
+      () =>
+        new SandboxFaceAuth({
+          db: x.ctx.db,
+          clock: x.ctx.clock,
+          cipher: identityCipher(x.ctx.config),
+          checks: x.fake,
+          verificationDir: x.ctx.config.verificationDir,
+          nodeEnv: 'production',
+        }),
+    ).toThrow(/refused in production/);
+  });
+});
+
+describe('retention and logs', () => {
+  it('card pictures past their retention are removed by the job and the command; so are stray files', async () => {
+    const x = await setup({ VERIFICATION_RETENTION_MINUTES: '30' });
+    await uploadCard(x);
+    x.clock.advance(29 * 60_000);
+    expect(await cleanVerification(x.ctx)).toBe(0);
+    expect(privateFiles(x, 'cards')).toHaveLength(1);
+
+    const stray = path.join(x.ctx.config.verificationDir, 'tmp', 'video-left-behind');
+    fs.mkdirSync(path.dirname(stray), { recursive: true });
+    fs.writeFileSync(stray, 'x');
+    const old = new Date(Date.now() - 31 * 60_000);
+    fs.utimesSync(stray, old, old);
+
+    x.clock.advance(2 * 60_000);
+    const out: string[] = [];
+    const code = await commands['clean-verification'].run({ ...x.ctx, log: pino({ level: 'silent' }), out: (l) => out.push(l) }, []);
+    expect(code).toBe(0);
+    expect(out[0]).toMatch(/removed 2 /);
+    expect(privateFiles(x, 'cards')).toEqual([]);
+    expect(fs.existsSync(stray)).toBe(false);
+    expect(await x.ctx.db.selectFrom('verification_cards').selectAll().execute()).toEqual([]);
+    // An expired card is no longer offered to the checks.
+    const r = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' });
+    expect(r.body.error).toBe('请先在实名认证页面上传身份证照片');
+  });
+
+  it('the operator command gives a user the attempts back', async () => {
+    const x = await setup({ VERIFICATION_MAX_ATTEMPTS: '1' });
+    x.fake.comparison = { kind: 'compared', matched: false, distance: 0.7, similarity: 30 };
+    await faceVerify(x);
+    expect((await status(x)).remainingAttempts).toBe(0);
+    const user = await x.ctx.db.selectFrom('users').select('phone').where('id', '=', x.userId).executeTakeFirstOrThrow();
+    const out: string[] = [];
+    const ctx = { ...x.ctx, log: pino({ level: 'silent' }), out: (l: string) => out.push(l) };
+    expect(await commands['verification-reset'].run(ctx, [user.phone])).toBe(0);
+    expect(await status(x)).toMatchObject({ remainingAttempts: 1, verificationStatus: 'pending' });
+  });
+
+  it('logs no picture, number or face-check token', async () => {
+    const x = await setup();
+    const picture = (await card()).toString('base64');
+    await uploadCard(x);
+    const { body } = await post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID });
+    const bizToken = body.data.bizToken as string;
+    await x.app.inject({ method: 'GET', url: `/sandbox/face-check?bizToken=${bizToken}` });
+    await x.app.inject({ method: 'POST', url: '/sandbox/face-check/frame', payload: { bizToken, imageBase64: picture } });
+    await post(x, '/face-result', { bizToken });
+    const text = x.logs.join('');
+    expect(text).toContain('/api/verification/face-auth');
+    expect(text).not.toContain(ZHANG_SAN_ID);
+    expect(text).not.toContain(bizToken);
+    expect(text).not.toContain(picture.slice(0, 40));
+  });
+});
