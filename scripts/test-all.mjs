@@ -59,6 +59,21 @@ for (const ws of ['app', 'server']) {
   });
   results.push([ws, vitestCounts(file), status]);
 }
+// The server suite again on PostgreSQL and Redis (throw-away instances the script starts and
+// stops). Needs Debian's postgresql and redis-server; without them it is skipped, except in CI.
+if (want('server-pg')) {
+  const file = path.join(out, 'server-pg.json');
+  const script = path.join(root, 'server', 'scripts', 'test-postgres.sh');
+  const have = (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
+  const postgres =
+    have('pg_ctl') || (fs.existsSync('/usr/lib/postgresql') && fs.readdirSync('/usr/lib/postgresql').length > 0);
+  if (!process.env.CI && !(postgres && have('redis-server'))) {
+    console.log('\nserver-pg: skipped (install postgresql and redis-server to run the server suite on them)');
+  } else {
+    const status = run('bash', [script, '--reporter=default', '--reporter=json', `--outputFile=${file}`]);
+    results.push(['server-pg', vitestCounts(file), status]);
+  }
+}
 if (want('e2e')) {
   const buildStatus = run('npm', ['run', 'build', '-w', 'app']);
   if (buildStatus !== 0) {

@@ -95,7 +95,8 @@ export async function secondPhone(
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`[${name} page error] ${e.message}\n${e.stack ?? ''}`));
   page.on('console', (m) => {
-    if (m.type() === 'error' && !opts.expectedError?.(m.text())) console.log(`[${name} console error] ${m.text()}`);
+    if (m.type() === 'error' && !opts.expectedError?.(m.text()))
+      console.log(`[${name} console error] ${m.text()}`);
   });
   return { context, page };
 }

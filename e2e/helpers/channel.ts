@@ -35,10 +35,13 @@ export async function startPhoneNetwork(serverURL: string): Promise<PhoneNetwork
       return;
     }
     // A fresh upstream connection per request: kept-alive ones would go stale across a restart.
-    const up = http.request({ host, port, method: req.method, path: req.url, headers: req.headers, agent: false }, (r) => {
-      res.writeHead(r.statusCode ?? 502, r.headers);
-      r.pipe(res);
-    });
+    const up = http.request(
+      { host, port, method: req.method, path: req.url, headers: req.headers, agent: false },
+      (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      },
+    );
     // The server not answering (stopped, restarting) reaches the phone as a failed request.
     up.on('error', () => res.destroy());
     res.on('close', () => up.destroy());
@@ -52,7 +55,8 @@ export async function startPhoneNetwork(serverURL: string): Promise<PhoneNetwork
     }
     const up = net.connect(port, host, () => {
       const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
       up.write(lines.join('\r\n') + '\r\n\r\n');
       if (head.length) up.write(head);
       socket.pipe(up).pipe(socket);
@@ -134,7 +138,8 @@ export class MessageTraffic {
   constructor(page: Page) {
     page.on('request', (r: Request) => {
       const { pathname } = new URL(r.url());
-      if (r.method() === 'GET' && /^\/api\/messages\/messages\/[^/]+$/.test(pathname)) this.gets.push(Date.now());
+      if (r.method() === 'GET' && /^\/api\/messages\/messages\/[^/]+$/.test(pathname))
+        this.gets.push(Date.now());
       if (r.method() === 'POST' && pathname === '/api/messages/messages') this.posts.push(Date.now());
     });
   }

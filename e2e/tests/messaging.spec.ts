@@ -19,9 +19,13 @@ function expectedError(text: string): boolean {
 // This journey stops and restarts its server, so it gets a server of its own rather than the
 // worker's shared one. Each phone reaches it through a network of its own that can refuse the
 // real-time channel.
-const test = base.extend<{ server: RunningServer; renterNet: PhoneNetwork; ownerNet: PhoneNetwork; owner: Page }>({
+const test = base.extend<{
+  server: RunningServer;
+  renterNet: PhoneNetwork;
+  ownerNet: PhoneNetwork;
+  owner: Page;
+}>({
   server: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await startServer();
       await use(server);
@@ -44,7 +48,9 @@ const test = base.extend<{ server: RunningServer; renterNet: PhoneNetwork; owner
   },
   /** The stall owner's phone: a second browser context. */
   owner: async ({ browser, server, ownerNet }, use) => {
-    const { context, page } = await secondPhone(browser, { ...server, baseURL: ownerNet.url }, 'owner', { expectedError });
+    const { context, page } = await secondPhone(browser, { ...server, baseURL: ownerNet.url }, 'owner', {
+      expectedError,
+    });
     await use(page);
     await context.close();
   },
@@ -61,7 +67,9 @@ const title = (page: Page) => screen(page).getByRole('heading', { level: 1 });
 /** Matches the whole text, not a part of it ("收到" is also inside "能收到…"). */
 const whole = (text: string) => new RegExp('^' + text.replace(/[.*+?^$()|[\]{}\\]/g, '\\$&') + '$');
 const bubble = (page: Page, text: string) =>
-  screen(page).getByTestId('chat-bubble').filter({ hasText: whole(text) });
+  screen(page)
+    .getByTestId('chat-bubble')
+    .filter({ hasText: whole(text) });
 const rows = (page: Page) => screen(page).getByTestId('conversation-item');
 const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
 const badge = (r: Locator) => r.getByTestId('unread-badge');
@@ -222,7 +230,9 @@ test('renter and owner chat live, and through HTTP and polling while the channel
   await Promise.all([renterChannel.acceptedAfter(before[0]), ownerChannel.acceptedAfter(before[1])]);
   const upAt = Date.now();
   outage.on = false;
-  console.log(`[messaging] channel back ${upAt - unblockedAt} ms after the block ended (${outage.muted} expected channel errors not printed)`);
+  console.log(
+    `[messaging] channel back ${upAt - unblockedAt} ms after the block ended (${outage.muted} expected channel errors not printed)`,
+  );
   // Polling ends with the reconnection: over two poll intervals pass without a single poll.
   await renter.waitForTimeout(2 * POLL_MS + 1000);
   expect(renterTraffic.getsSince(upAt + 500)).toBe(0);

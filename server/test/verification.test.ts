@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -118,7 +119,8 @@ function livenessUpload(x: Harness, fields: Record<string, string>, url = "/live
     .then((r) => ({ status: r.statusCode, body: r.json() }));
 }
 
-const MASKED = `${ZHANG_SAN_ID.slice(0, 4)}***********${ZHANG_SAN_ID.slice(15, 17)}${ZHANG_SAN_ID.endsWith('X') ? 'X' : ''}`;
+/** 110105199003071239 as the profile shows it: the first four and the last two digits. */
+const MASKED = '1101***********39';
 
 describe('verification status', () => {
   it('starts pending with every attempt left', async () => {
@@ -196,9 +198,7 @@ describe('card reading', () => {
 
   it('takes a full-size photo as Base64, well past the 1 MiB limit of other routes', async () => {
     const x = await setup();
-    const noise = await sharp(Buffer.from(Array.from({ length: 1500 * 1200 * 3 }, (_, i) => (i * 2654435761) % 251)), {
-      raw: { width: 1500, height: 1200, channels: 3 },
-    })
+    const noise = await sharp(crypto.randomBytes(1500 * 1200 * 3), { raw: { width: 1500, height: 1200, channels: 3 } })
       .png({ compressionLevel: 0 })
       .toBuffer();
     expect(noise.length).toBeGreaterThan(3 * 1024 * 1024);

@@ -134,9 +134,9 @@ describe('chat: channel', () => {
     screen.onShow();
     expect(sockets.channel.count('newMessage')).toBe(1);
     screen.onUnload();
-    expect(['newMessage', 'connect', 'reconnect', 'disconnect'].map((e) => sockets.channel.count(e))).toEqual([
-      0, 0, 0, 0,
-    ]);
+    expect(['newMessage', 'connect', 'reconnect', 'disconnect'].map((e) => sockets.channel.count(e))).toEqual(
+      [0, 0, 0, 0],
+    );
   });
 
   it.each([
