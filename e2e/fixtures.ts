@@ -4,7 +4,6 @@ import { startServer, type RunningServer } from './server.js';
 /** Each worker gets its own server on a free port with a fresh data folder. */
 export const test = base.extend<object, { server: RunningServer }>({
   server: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await startServer();
       await use(server);

@@ -16,6 +16,7 @@ export interface OpenedDb {
   close(): Promise<void>;
 }
 
+export { isExclusionViolation, isUniqueViolation } from './errors.js';
 export { TRANSACTION_ATTEMPTS, dialectOf, forUpdate, lockKeys, ping, withTransaction } from './transactions.js';
 
 export interface OpenDbOptions {

@@ -191,12 +191,4 @@ export async function reverseTransfer(
 }
 
 /** A unique-constraint failure on either dialect (two requests racing for the same key). */
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string } | null;
-  return (
-    err?.code === '23505' ||
-    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-    err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
-    /UNIQUE constraint failed/i.test(err?.message ?? '')
-  );
-}
+export { isUniqueViolation } from '../db/index.js';

@@ -43,7 +43,4 @@ export async function updatePasswordHash(db: Db, id: number, passwordHash: strin
 }
 
 /** A unique-constraint failure on either dialect. */
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/i.test(err?.message ?? '');
-}
+export { isUniqueViolation } from '../../db/index.js';

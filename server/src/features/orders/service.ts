@@ -40,7 +40,7 @@ import type {
 } from './schemas.js';
 import { hasPendingRefund, serializeOrder, serializeSettlement } from './serialize.js';
 import type { OwnerRow } from '../stalls/serialize.js';
-import { withTransaction } from '../../db/index.js';
+import { isExclusionViolation, withTransaction } from '../../db/index.js';
 
 const MINUTE_MS = 60 * 1000;
 const MAX_REASON = 200;
@@ -155,7 +155,7 @@ export async function createOrder(
     return describeOrder(ctx, order, userId);
   } catch (e) {
     // PostgreSQL's exclusion constraint caught an overlap the check could not see.
-    if ((e as { code?: string }).code === '23P01') throw conflict(MESSAGES.taken);
+    if (isExclusionViolation(e)) throw conflict(MESSAGES.taken);
     throw e;
   }
 }
