@@ -65,8 +65,8 @@ if (want('server-pg')) {
   const file = path.join(out, 'server-pg.json');
   const script = path.join(root, 'server', 'scripts', 'test-postgres.sh');
   const have = (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
-  const postgres =
-    have('pg_ctl') || (fs.existsSync('/usr/lib/postgresql') && fs.readdirSync('/usr/lib/postgresql').length > 0);
+  const pgRoot = '/usr/lib/postgresql';
+  const postgres = have('pg_ctl') || (fs.existsSync(pgRoot) && fs.readdirSync(pgRoot).length > 0);
   if (!process.env.CI && !(postgres && have('redis-server'))) {
     console.log('\nserver-pg: skipped (install postgresql and redis-server to run the server suite on them)');
   } else {

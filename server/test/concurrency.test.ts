@@ -39,12 +39,17 @@ async function secondProcess(): Promise<AppContext> {
  * Runs a job on both contexts: at once on PostgreSQL; one after the other on SQLite, whose
  * in-process connections are synchronous (a second writer there would block the first's thread).
  */
-async function onBoth(job: (ctx: AppContext) => Promise<number>, a: AppContext, b: AppContext): Promise<number[]> {
+async function onBoth(
+  job: (ctx: AppContext) => Promise<number>,
+  a: AppContext,
+  b: AppContext,
+): Promise<number[]> {
   if (a.dialect === 'postgres') return Promise.all([job(a), job(b)]);
   return [await job(a), await job(b)];
 }
 
-const many = <T>(n: number, fn: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => fn(i)));
+const many = <T>(n: number, fn: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => fn(i)));
 
 describe('withTransaction', () => {
   const failing = (code: string) => Object.assign(new Error(`simulated ${code}`), { code });
@@ -54,22 +59,33 @@ describe('withTransaction', () => {
     { what: 'a serialization failure', code: '40001', failures: 1, runs: 2 },
     { what: 'a unique violation', code: '23505', failures: 1, runs: 1 },
     { what: 'a plain error', code: 'X', failures: 1, runs: 1 },
-  ])('after $what runs the transaction $runs time(s), rolling back each failed run', async ({ code, failures, runs }) => {
-    const user = await newUser(t.ctx);
-    let attempts = 0;
-    const run = withTransaction(t.ctx, async (trx) => {
-      attempts += 1;
-      await trx.updateTable('users').set((eb) => ({ updated_at: eb('updated_at', '+', 1) })).where('id', '=', user.id).execute();
-      if (attempts <= failures) throw failing(code);
-      return 'done';
-    });
-    const retried = code.startsWith('40');
-    if (retried) await expect(run).resolves.toBe('done');
-    else await expect(run).rejects.toThrow(`simulated ${code}`);
-    expect(attempts).toBe(runs);
-    const after = await t.ctx.db.selectFrom('users').select('updated_at').where('id', '=', user.id).executeTakeFirstOrThrow();
-    expect(Number(after.updated_at)).toBe(Number(user.updated_at) + (retried ? 1 : 0));
-  });
+  ])(
+    'after $what runs the transaction $runs time(s), rolling back each failed run',
+    async ({ code, failures, runs }) => {
+      const user = await newUser(t.ctx);
+      let attempts = 0;
+      const run = withTransaction(t.ctx, async (trx) => {
+        attempts += 1;
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ updated_at: eb('updated_at', '+', 1) }))
+          .where('id', '=', user.id)
+          .execute();
+        if (attempts <= failures) throw failing(code);
+        return 'done';
+      });
+      const retried = code.startsWith('40');
+      if (retried) await expect(run).resolves.toBe('done');
+      else await expect(run).rejects.toThrow(`simulated ${code}`);
+      expect(attempts).toBe(runs);
+      const after = await t.ctx.db
+        .selectFrom('users')
+        .select('updated_at')
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      expect(Number(after.updated_at)).toBe(Number(user.updated_at) + (retried ? 1 : 0));
+    },
+  );
 
   it('gives up after a bounded number of tries', async () => {
     let attempts = 0;
@@ -82,18 +98,21 @@ describe('withTransaction', () => {
     expect(attempts).toBe(TRANSACTION_ATTEMPTS);
   });
 
-  it.runIf(TEST_DATABASE_URL)('lets both sides of a real deadlock finish, the aborted one by running again', async () => {
-    const [a, b] = [await newUser(t.ctx), await newUser(t.ctx)];
-    const bump = (first: number, second: number, mark: string) =>
-      withTransaction(t.ctx, async (trx) => {
-        await trx.updateTable('users').set({ nickname: mark }).where('id', '=', first).execute();
-        // Both hold their first row before either asks for its second.
-        await sql`select pg_sleep(0.3)`.execute(trx);
-        await trx.updateTable('users').set({ nickname: mark }).where('id', '=', second).execute();
-        return mark;
-      });
-    await expect(Promise.all([bump(a.id, b.id, 'x'), bump(b.id, a.id, 'y')])).resolves.toEqual(['x', 'y']);
-  });
+  it.runIf(TEST_DATABASE_URL)(
+    'lets both sides of a real deadlock finish, the aborted one by running again',
+    async () => {
+      const [a, b] = [await newUser(t.ctx), await newUser(t.ctx)];
+      const bump = (first: number, second: number, mark: string) =>
+        withTransaction(t.ctx, async (trx) => {
+          await trx.updateTable('users').set({ nickname: mark }).where('id', '=', first).execute();
+          // Both hold their first row before either asks for its second.
+          await sql`select pg_sleep(0.3)`.execute(trx);
+          await trx.updateTable('users').set({ nickname: mark }).where('id', '=', second).execute();
+          return mark;
+        });
+      await expect(Promise.all([bump(a.id, b.id, 'x'), bump(b.id, a.id, 'y')])).resolves.toEqual(['x', 'y']);
+    },
+  );
 
   it('makes transactions holding the same key take turns', async () => {
     const order: string[] = [];
@@ -121,7 +140,11 @@ describe('rate limits under parallel requests', () => {
     );
     expect(replies.filter((r) => r.status === 200)).toHaveLength(20);
     expect(replies.filter((r) => r.status === 429)).toHaveLength(10);
-    const stored = await t.ctx.db.selectFrom('messages').select('id').where('sender_id', '=', a.user.id).execute();
+    const stored = await t.ctx.db
+      .selectFrom('messages')
+      .select('id')
+      .where('sender_id', '=', a.user.id)
+      .execute();
     expect(stored).toHaveLength(20);
   });
 
@@ -131,13 +154,20 @@ describe('rate limits under parallel requests', () => {
     );
     expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1);
     expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(9);
-    const codes = await t.ctx.db.selectFrom('sms_codes').select('id').where('phone', '=', '13700137000').execute();
+    const codes = await t.ctx.db
+      .selectFrom('sms_codes')
+      .select('id')
+      .where('phone', '=', '13700137000')
+      .execute();
     expect(codes).toHaveLength(1);
   });
 
   it('counts every one of five parallel wrong passwords, and the fifth locks the phone', async () => {
     const phone = '13700137001';
-    await newUser(t.ctx, { phone, password_hash: await hashPassword('right-pass-1', t.ctx.config.passwordScryptLog2N) });
+    await newUser(t.ctx, {
+      phone,
+      password_hash: await hashPassword('right-pass-1', t.ctx.config.passwordScryptLog2N),
+    });
     const login = (password: string) =>
       t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password } });
     const replies = await many(5, () => login('wrong-pass-1'));
@@ -152,7 +182,9 @@ describe('money under parallel requests', () => {
     await recharge(t.ctx, me.user.id, { amount: 100 });
     const replies = await many(10, () => me.post('/api/wallet/withdraw', { amount: 30, target: '银行卡' }));
     expect(replies.filter((r) => r.status === 200)).toHaveLength(3);
-    expect(replies.filter((r) => r.status === 402).every((r) => r.body.code === 'INSUFFICIENT_FUNDS')).toBe(true);
+    expect(replies.filter((r) => r.status === 402).every((r) => r.body.code === 'INSUFFICIENT_FUNDS')).toBe(
+      true,
+    );
     expect((await me.get('/api/wallet/balance')).body.balance).toBe(10);
     await expectBooksBalance(t.ctx);
   });
@@ -244,12 +276,29 @@ describe.runIf(TEST_DATABASE_URL)('the booking rule as a constraint', () => {
       created_at: now,
       updated_at: now,
     });
-    await t.ctx.db.insertInto('orders').values(row(100, 102, 'paid')).execute();
-    await t.ctx.db.insertInto('orders').values(row(103, 104, 'pending')).execute();
-    await t.ctx.db.insertInto('orders').values(row(101, 101, 'cancelled')).execute();
-    await t.ctx.db.insertInto('orders').values(row(100, 104, 'refunded')).execute();
+    await t.ctx.db
+      .insertInto('orders')
+      .values(row(100, 102, 'paid'))
+      .execute();
+    await t.ctx.db
+      .insertInto('orders')
+      .values(row(103, 104, 'pending'))
+      .execute();
+    await t.ctx.db
+      .insertInto('orders')
+      .values(row(101, 101, 'cancelled'))
+      .execute();
+    await t.ctx.db
+      .insertInto('orders')
+      .values(row(100, 104, 'refunded'))
+      .execute();
     for (const status of ['pending', 'paid', 'completed']) {
-      await expect(t.ctx.db.insertInto('orders').values(row(102, 103, status)).execute()).rejects.toMatchObject({
+      await expect(
+        t.ctx.db
+          .insertInto('orders')
+          .values(row(102, 103, status))
+          .execute(),
+      ).rejects.toMatchObject({
         code: '23P01',
       });
     }

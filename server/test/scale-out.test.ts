@@ -16,7 +16,14 @@ import { createOrder, payOrder } from '../src/features/orders/service.js';
 import { recharge } from '../src/features/wallet/service.js';
 import { ESCROW, balanceOf, walletAccount } from '../src/ledger/index.js';
 import { expectBooksBalance } from './money-helpers.js';
-import { TEST_DATABASE_URL, TEST_REDIS_URL, newStall, newUser, testContext, type TestContext } from './helpers.js';
+import {
+  TEST_DATABASE_URL,
+  TEST_REDIS_URL,
+  newStall,
+  newUser,
+  testContext,
+  type TestContext,
+} from './helpers.js';
 
 // Test code reads whatever the endpoints and logs answer.
 type Json = Record<string, any>;
@@ -205,7 +212,9 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
 
   it('delivers a chat message sent through one process to the other person connected to the other', async () => {
     const [a, b] = [await member(), await member()];
-    const started = await call(servers[0], 'POST', '/api/messages/conversations', a.token, { target_user_id: b.id });
+    const started = await call(servers[0], 'POST', '/api/messages/conversations', a.token, {
+      target_user_id: b.id,
+    });
     expect(started.status).toBe(200);
     const conversationId = started.body.conversation_id as number;
     const sa = await online(servers[0], a.token);
@@ -215,10 +224,17 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
     sa.on('newMessage', (m) => gotByA.push(m));
     sb.on('newMessage', (m) => gotByB.push(m));
 
-    const ack = await sa.emitWithAck('sendMessage', { conversation_id: conversationId, content: '你好，摊位还在吗' });
+    const ack = await sa.emitWithAck('sendMessage', {
+      conversation_id: conversationId,
+      content: '你好，摊位还在吗',
+    });
     expect(ack.success).toBe(true);
     await until(() => gotByB.length === 1 && gotByA.length === 1, 'the message on both sides');
-    expect(gotByB[0]).toMatchObject({ conversation_id: conversationId, sender_id: a.id, content: '你好，摊位还在吗' });
+    expect(gotByB[0]).toMatchObject({
+      conversation_id: conversationId,
+      sender_id: a.id,
+      content: '你好，摊位还在吗',
+    });
 
     // The HTTP fallback on the second process reaches the socket held by the first.
     const reply = await call(servers[1], 'POST', '/api/messages/messages', b.token, {
@@ -247,7 +263,11 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
     expect(replies.filter((r) => r.status === 409).every((r) => r.body.code === 'CONFLICT')).toBe(true);
     expect(replies.filter((r) => r.status === 409)).toHaveLength(199);
-    const orders = await t.ctx.db.selectFrom('orders').select('id').where('stall_id', '=', stall.id).execute();
+    const orders = await t.ctx.db
+      .selectFrom('orders')
+      .select('id')
+      .where('stall_id', '=', stall.id)
+      .execute();
     expect(orders).toHaveLength(1);
   }, 60_000);
 
@@ -267,7 +287,10 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
 
     const pays = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        call(servers[i % 2], 'POST', '/api/orders/pay', renter.token, { order_id: orderId, gateway: 'wallet' }),
+        call(servers[i % 2], 'POST', '/api/orders/pay', renter.token, {
+          order_id: orderId,
+          gateway: 'wallet',
+        }),
       ),
     );
     expect(pays.filter((r) => r.status === 200)).toHaveLength(1);
@@ -297,8 +320,18 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
       total_price: '10.00',
     });
     const orderId = booked.body.order.id as number;
-    expect((await call(servers[0], 'POST', '/api/orders/pay', renter.token, { order_id: orderId, gateway: 'wallet' })).status).toBe(200);
-    expect((await call(servers[1], 'POST', `/api/orders/${orderId}/refund`, renter.token, { reason: '临时有事' })).status).toBe(200);
+    expect(
+      (
+        await call(servers[0], 'POST', '/api/orders/pay', renter.token, {
+          order_id: orderId,
+          gateway: 'wallet',
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (await call(servers[1], 'POST', `/api/orders/${orderId}/refund`, renter.token, { reason: '临时有事' }))
+        .status,
+    ).toBe(200);
     const approvals = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         call(servers[i % 2], 'POST', `/api/orders/${orderId}/refund/approve-by-seller`, owner.token, {}),
@@ -313,7 +346,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
   it('expires and completes each order once when both processes run the jobs at the same moment', async () => {
     await until(() => jobCounts('complete-orders') !== null, 'both processes to run the jobs', 30_000);
     const expired = jobCounts('expire-orders')!;
-    console.log("JOBS", expired, jobCounts("complete-orders"));
+    console.log('JOBS', expired, jobCounts('complete-orders'));
     const completed = jobCounts('complete-orders')!;
     expect(expired[0] + expired[1]).toBe(OVERDUE);
     expect(completed[0] + completed[1]).toBe(DUE_FOR_COMPLETION);

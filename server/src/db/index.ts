@@ -17,7 +17,14 @@ export interface OpenedDb {
 }
 
 export { isExclusionViolation, isUniqueViolation } from './errors.js';
-export { TRANSACTION_ATTEMPTS, dialectOf, forUpdate, lockKeys, ping, withTransaction } from './transactions.js';
+export {
+  TRANSACTION_ATTEMPTS,
+  dialectOf,
+  forUpdate,
+  lockKeys,
+  ping,
+  withTransaction,
+} from './transactions.js';
 
 export interface OpenDbOptions {
   /** Most connections a PostgreSQL pool opens (DATABASE_POOL_MAX). */

@@ -7,7 +7,14 @@
  * - PostgreSQL runs READ COMMITTED: each statement sees what was committed before it began, and
  *   rows or keys that two transactions must not decide on at once are locked explicitly.
  */
-import { Kysely, PostgresAdapter, sql, type QueryExecutor, type SelectQueryBuilder, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  sql,
+  type QueryExecutor,
+  type SelectQueryBuilder,
+  type Transaction,
+} from 'kysely';
 import type { Database } from './schema.js';
 import type { DialectName } from './index.js';
 

@@ -135,7 +135,10 @@ export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput
   } else if (!mayGoNegative(debit)) {
     // The wallet's row stays locked until the transaction ends: debits of one wallet take turns,
     // each seeing the balance the one before it left.
-    await forUpdate(trx, trx.selectFrom('ledger_accounts').select('name').where('name', '=', debit)).execute();
+    await forUpdate(
+      trx,
+      trx.selectFrom('ledger_accounts').select('name').where('name', '=', debit),
+    ).execute();
     const balance = await balanceOf(trx, debit);
     if (balance < amount) {
       throw new AppError(402, 'INSUFFICIENT_FUNDS', input.insufficientMessage ?? '余额不足');

@@ -30,15 +30,21 @@ describe('local folder storage', () => {
     expect(await storage.has(key)).toBe(false);
   });
 
-  it.each(['../escape.jpg', 'stalls/../../escape.jpg', '/etc/passwd', 'stalls/.hidden', 'stalls', 'Stalls/a.jpg', 'stalls//a.jpg', 'stalls/a\\b.jpg'])(
-    'refuses the key %j and writes nothing',
-    async (key) => {
-      await expect(storage.put(key, Buffer.from('x'))).rejects.toThrow('bad storage key');
-      await expect(storage.get(key)).rejects.toThrow('bad storage key');
-      expect(() => storage.url(key)).toThrow('bad storage key');
-      expect(fs.readdirSync(root)).toEqual([]);
-    },
-  );
+  it.each([
+    '../escape.jpg',
+    'stalls/../../escape.jpg',
+    '/etc/passwd',
+    'stalls/.hidden',
+    'stalls',
+    'Stalls/a.jpg',
+    'stalls//a.jpg',
+    'stalls/a\\b.jpg',
+  ])('refuses the key %j and writes nothing', async (key) => {
+    await expect(storage.put(key, Buffer.from('x'))).rejects.toThrow('bad storage key');
+    await expect(storage.get(key)).rejects.toThrow('bad storage key');
+    expect(() => storage.url(key)).toThrow('bad storage key');
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
 
   it.each([
     ['uploads/stalls/a.jpg', 'stalls/a.jpg'],

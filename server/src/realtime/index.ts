@@ -32,7 +32,9 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime 
   const io: RealtimeServer = new Server(app.server, { serveClient: false });
   if (ctx.redis) {
     // Rooms span every process on the same Redis: an emit here reaches sockets held by the others.
-    io.adapter(createAdapter(ctx.redis.client, ctx.redis.subscriber, { key: `${ctx.redis.prefix}:socket.io` }));
+    io.adapter(
+      createAdapter(ctx.redis.client, ctx.redis.subscriber, { key: `${ctx.redis.prefix}:socket.io` }),
+    );
   }
 
   io.use(async (socket, next) => {

@@ -6,7 +6,7 @@ import type { StallsTable } from '../../db/schema.js';
 import { parseHundredths, parseYuan, perDayFen } from '../../lib/money.js';
 import { writeStallPicture, type SceneVariant } from './pictures.js';
 import { DEMO_OWNERS, DEMO_STALLS, type DemoStall } from './seed-data.js';
-import { withTransaction } from '../../db/index.js';
+import { lockKeys, withTransaction } from '../../db/index.js';
 
 export interface SeedResult {
   /** Stalls created by this run (0 when the demo data was there already or the database is in use). */
@@ -127,6 +127,8 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
   const pictures = await drawPictures(ctx);
   const now = ctx.clock.now();
   return withTransaction(ctx, async (trx) => {
+    // Two seeds at once (two processes starting) take turns; the second finds the demo owners.
+    await lockKeys(trx, ['seed-demo']);
     const again = await trx
       .selectFrom('users')
       .select('id')

@@ -7,9 +7,14 @@ export const commands: Record<string, CliCommand> = {
     async run(ctx) {
       // The command line migrates on opening the database; this shows where that left it.
       const all = await migrationStatus(ctx.db, ctx.dialect);
-      for (const m of all) ctx.out(`${m.name}  ${m.appliedAt ? `applied ${m.appliedAt.toISOString()}` : 'pending'}`);
+      for (const m of all)
+        ctx.out(`${m.name}  ${m.appliedAt ? `applied ${m.appliedAt.toISOString()}` : 'pending'}`);
       const pending = all.filter((m) => !m.appliedAt).length;
-      ctx.out(pending ? `${pending} migrations pending` : `schema up to date (${ctx.dialect}, ${all.length} migrations)`);
+      ctx.out(
+        pending
+          ? `${pending} migrations pending`
+          : `schema up to date (${ctx.dialect}, ${all.length} migrations)`,
+      );
       return pending ? 1 : 0;
     },
   },
