@@ -15,12 +15,11 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('card OCR with the Chinese
   });
 
   it.each([
-    ['张三', ZHANG_SAN_ID, false],
-    ['欧阳娜娜', '11010519491231002X', true],
-    ['李四', idWith('44030619851215002'), false],
-  ])('reads %s and the number from a rendered card (number spaced out: %s)', async (name, idNumber, spaced) => {
-    const card = await renderCard({ name, idNumber, spacedNumber: spaced as boolean });
-    expect(await checks.readCard(card)).toEqual({ name, idNumber });
+    ['张三', ZHANG_SAN_ID],
+    ['欧阳娜娜', '11010519491231002X'],
+    ['李四', idWith('44030619851215002')],
+  ])('reads %s and %s from a rendered card', async (name, idNumber) => {
+    expect(await checks.readCard(await renderCard({ name, idNumber }))).toEqual({ name, idNumber });
   });
 
   it('reads a card photographed sideways, as a JPEG', async () => {

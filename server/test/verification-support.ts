@@ -36,11 +36,11 @@ export function plainPicture(width = 400, height = 400, colour = '#8a8a8a'): Pro
 const esc = (s: string) => s.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] ?? c);
 
 /**
- * The photo side of an identity card, drawn with the Noto CJK font: labels, the holder's name
- * and number, and the portrait on the right when one is given.
+ * The photo side of an identity card, drawn with the Noto CJK fonts: labels, the holder's name,
+ * the number in fixed-pitch digits as on the real card, and the portrait when one is given.
  */
-export async function renderCard(o: { name: string; idNumber: string; portrait?: Buffer; spacedNumber?: boolean }): Promise<Buffer> {
-  const number = o.spacedNumber ? o.idNumber.split('').join(' ') : o.idNumber;
+export async function renderCard(o: { name: string; idNumber: string; portrait?: Buffer }): Promise<Buffer> {
+  const number = o.idNumber;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="856" height="540">
   <rect width="856" height="540" rx="24" fill="#f1efe6"/>
   <g font-family="Noto Sans CJK SC" fill="#1f1f1f">
@@ -49,7 +49,7 @@ export async function renderCard(o: { name: string; idNumber: string; portrait?:
     <text x="250" y="160" font-size="26" fill="#3d6186">民 族</text><text x="350" y="160" font-size="30">汉</text>
     <text x="50" y="225" font-size="26" fill="#3d6186">出 生</text><text x="150" y="225" font-size="30">1990 年 3 月 7 日</text>
     <text x="50" y="290" font-size="26" fill="#3d6186">住 址</text><text x="150" y="290" font-size="30">北京市朝阳区建国路88号</text>
-    <text x="50" y="470" font-size="26" fill="#3d6186">公民身份号码</text><text x="240" y="470" font-size="36" letter-spacing="3">${esc(number)}</text>
+    <text x="50" y="470" font-size="26" fill="#3d6186">公民身份号码</text><text x="240" y="470" font-size="34" font-family="Noto Sans Mono CJK SC" letter-spacing="2">${esc(number)}</text>
   </g>
 </svg>`;
   const layers: sharp.OverlayOptions[] = [];

@@ -63,6 +63,15 @@ export function parseCardText(text: string, today?: string): CardReading | null 
   return { name, idNumber };
 }
 
+/** Widths a card picture is read at, in turn. */
+const READ_WIDTHS = [1000, 1400, 800];
+
+/** Whether recognised text is a card the right way up (labels or a long run of digits). */
+function looksLikeCard(text: string): boolean {
+  const t = text.replace(/\s+/g, '');
+  return /姓名|公民|身份|号码|性别|民族/.test(t) || /\d{12,}/.test(t);
+}
+
 /** One long-lived recognition worker (a thread of its own), created on first use. */
 export class CardReader {
   private worker: Promise<Tesseract.Worker> | null = null;
@@ -86,24 +95,32 @@ export class CardReader {
   }
 
   /**
-   * Reads a card picture. The picture is turned upright by its EXIF orientation, made grey and
-   * scaled to a width the model reads well; when nothing is found it is tried turned a quarter
-   * left, right and upside down, since phone photos of a card are often sideways.
+   * Reads a card picture: turned upright by its EXIF orientation, grey, stretched to full contrast
+   * and scaled to widths the model reads digits well at (the check character tells a good reading
+   * from a bad one, so a few widths are tried). When the text does not even look like a card, the
+   * picture is tried turned a quarter left, right and upside down: phone photos of cards are often
+   * sideways.
    */
   async read(image: Buffer, today?: string): Promise<CardReading | null> {
     const upright = await sharp(image, { limitInputPixels: 50_000_000 })
       .rotate()
+      .flatten({ background: '#ffffff' })
       .grayscale()
-      .toBuffer({ resolveWithObject: true });
+      .png()
+      .toBuffer();
     const worker = await this.getWorker();
     for (const angle of [0, 90, 270, 180]) {
-      const turned = sharp(upright.data).rotate(angle);
-      const width = angle === 90 || angle === 270 ? upright.info.height : upright.info.width;
-      const target = Math.min(Math.max(width, 1200), 1800);
-      const prepared = await turned.resize({ width: target }).normalise().png().toBuffer();
-      const { data } = await worker.recognize(prepared);
-      const reading = parseCardText(data.text, today);
-      if (reading) return reading;
+      const turned = await sharp(upright).rotate(angle).toBuffer();
+      for (const [i, width] of READ_WIDTHS.entries()) {
+        // min–max stretch only: percentile stretching wrecks pictures that are mostly background.
+        const prepared = await sharp(turned).resize({ width }).normalise({ lower: 0, upper: 100 }).png().toBuffer();
+        const { data } = await worker.recognize(prepared);
+        const reading = parseCardText(data.text, today);
+        if (reading) return reading;
+        if (i === 0 && !looksLikeCard(data.text)) break;
+        // The right way up but no valid pair at any width: turning it will not help.
+        if (i === READ_WIDTHS.length - 1) return null;
+      }
     }
     return null;
   }
