@@ -72,6 +72,43 @@ function looksLikeCard(text: string): boolean {
   return /姓名|公民|身份|号码|性别|民族/.test(t) || /\d{12,}/.test(t);
 }
 
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+interface Recognised {
+  blocks?: { paragraphs: { lines: { words: { text: string; bbox: Box }[] }[] }[] }[] | null;
+}
+
+/**
+ * The recognised text line by line, with a line cut where its words stand far apart: the engine
+ * runs the name on into the texture of the portrait beside it ("张三 航人"), which is then a line
+ * of its own. Null when the engine gave no layout.
+ */
+export function textByGaps(data: Recognised): string | null {
+  if (!data.blocks?.length) return null;
+  const out: string[] = [];
+  for (const line of data.blocks.flatMap((b) => b.paragraphs.flatMap((p) => p.lines))) {
+    const words = [...line.words].sort((a, b) => a.bbox.x0 - b.bbox.x0);
+    const heights = words.map((w) => w.bbox.y1 - w.bbox.y0).sort((a, b) => a - b);
+    const gapLimit = 2.5 * (heights[heights.length >> 1] ?? 0);
+    let current = '';
+    let right = -Infinity;
+    for (const w of words) {
+      if (current && w.bbox.x0 - right > gapLimit) {
+        out.push(current);
+        current = '';
+      }
+      current += w.text;
+      right = Math.max(right, w.bbox.x1);
+    }
+    if (current) out.push(current);
+  }
+  return out.join('\n');
+}
+
 /** One long-lived recognition worker (a thread of its own), created on first use. */
 export class CardReader {
   private worker: Promise<Tesseract.Worker> | null = null;
@@ -114,8 +151,8 @@ export class CardReader {
       for (const [i, width] of READ_WIDTHS.entries()) {
         // min–max stretch only: percentile stretching wrecks pictures that are mostly background.
         const prepared = await sharp(turned).resize({ width }).normalise({ lower: 0, upper: 100 }).png().toBuffer();
-        const { data } = await worker.recognize(prepared);
-        const reading = parseCardText(data.text, today);
+        const { data } = await worker.recognize(prepared, {}, { text: true, blocks: true });
+        const reading = parseCardText(textByGaps(data) ?? data.text, today);
         if (reading) return reading;
         if (i === 0 && !looksLikeCard(data.text)) break;
         // The right way up but no valid pair at any width: turning it will not help.
