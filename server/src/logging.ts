@@ -23,8 +23,16 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
     level: config.logLevel,
     redact: { paths: redactPaths, censor: '[redacted]' },
     serializers: {
-      // The query string may carry a search text but never a secret; bodies are never logged.
-      req: (req) => ({ id: req.id, method: req.method, url: req.url, remoteAddress: req.ip }),
+      // Query strings can carry personal data (a position, a search text): only the path is logged.
+      // Bodies are never logged.
+      req: (req) => ({ id: req.id, method: req.method, url: logPath(req.url), remoteAddress: req.ip }),
     },
   };
+}
+
+/** The request's path without its query string. */
+export function logPath(url: string | undefined): string {
+  if (!url) return '';
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCardText } from './ocr.js';
+import { parseCardText, textByGaps } from './ocr.js';
 
 const ID = '11010519491231002X';
 
@@ -23,5 +23,24 @@ describe('reading name and number from recognised card text', () => {
     ['no text at all', ''],
   ])('finds nothing with %s', (_label, text) => {
     expect(parseCardText(text, '2026-01-05')).toBeNull();
+  });
+});
+
+describe('cutting recognised lines at wide gaps', () => {
+  const word = (text: string, x0: number, x1: number) => ({ text, bbox: { x0, y0: 80, x1, y1: 130 } });
+  it('puts what stands far right of the name (the portrait) on a line of its own', () => {
+    const blocks = [
+      {
+        paragraphs: [
+          { lines: [{ words: [word('姓名', 60, 122), word('张', 191, 230), word('三', 231, 254), word('航人', 734, 814)] }] },
+          { lines: [{ words: [word('公民身份号码', 61, 239), word('110105199003071239', 283, 676)] }] },
+        ],
+      },
+    ];
+    expect(textByGaps({ blocks })).toBe('姓名张三\n航人\n公民身份号码110105199003071239');
+    expect(parseCardText(textByGaps({ blocks })!, '2026-01-05')).toEqual({ name: '张三', idNumber: '110105199003071239' });
+  });
+  it('answers null without a layout', () => {
+    expect(textByGaps({ blocks: null })).toBeNull();
   });
 });
