@@ -281,10 +281,15 @@ function verificationSettings(env: Env, nodeEnv: Config['nodeEnv'], dataDir: str
     if (!key) throw new ConfigError('ID_NUMBER_KEY must be 32 bytes, as 64 hex digits or in base64');
     idNumberKey = key.toString('hex');
   } else if (production) {
-    throw new ConfigError('ID_NUMBER_KEY is required in production (32 bytes, as 64 hex digits or in base64)');
+    throw new ConfigError(
+      'ID_NUMBER_KEY is required in production (32 bytes, as 64 hex digits or in base64)',
+    );
   } else {
     // Outside production only: a fixed key per data folder, so local data stays readable across restarts.
-    idNumberKey = crypto.createHash('sha256').update(`pennoro development id-number key\0${dataDir}`).digest('hex');
+    idNumberKey = crypto
+      .createHash('sha256')
+      .update(`pennoro development id-number key\0${dataDir}`)
+      .digest('hex');
   }
   return {
     verificationDriver: verificationDriver as Config['verificationDriver'],
@@ -294,7 +299,13 @@ function verificationSettings(env: Env, nodeEnv: Config['nodeEnv'], dataDir: str
     verificationRetentionMinutes: int(env, 'VERIFICATION_RETENTION_MINUTES', 30, 1, 24 * 60),
     idNumberKey,
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
-    verificationVideoMaxBytes: int(env, 'VERIFICATION_VIDEO_MAX_BYTES', 25 * 1024 * 1024, 64 * 1024, 200 * 1024 * 1024),
+    verificationVideoMaxBytes: int(
+      env,
+      'VERIFICATION_VIDEO_MAX_BYTES',
+      25 * 1024 * 1024,
+      64 * 1024,
+      200 * 1024 * 1024,
+    ),
     verificationDir: path.join(dataDir, 'verification'),
   };
 }

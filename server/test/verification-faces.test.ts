@@ -17,7 +17,11 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
   const checks = () => t.ctx.drivers.verification.checks;
   /** Another crop of the same photograph, smaller and re-encoded: the same person, not the same pixels. */
   const otherCrop = async () =>
-    sharp(faces.astronaut()).extract({ left: 30, top: 15, width: 260, height: 260 }).resize(220).jpeg({ quality: 70 }).toBuffer();
+    sharp(faces.astronaut())
+      .extract({ left: 30, top: 15, width: 260, height: 260 })
+      .resize(220)
+      .jpeg({ quality: 70 })
+      .toBuffer();
 
   describe('comparison', () => {
     it('matches a picture with itself and with another crop of the same person', async () => {
@@ -35,8 +39,14 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
     });
 
     it('says which picture has no face', async () => {
-      expect(await checks().compareFaces(faces.astronaut(), await plainPicture())).toEqual({ kind: 'no_face', which: 'probe' });
-      expect(await checks().compareFaces(await plainPicture(), faces.astronaut())).toEqual({ kind: 'no_face', which: 'reference' });
+      expect(await checks().compareFaces(faces.astronaut(), await plainPicture())).toEqual({
+        kind: 'no_face',
+        which: 'probe',
+      });
+      expect(await checks().compareFaces(await plainPicture(), faces.astronaut())).toEqual({
+        kind: 'no_face',
+        which: 'reference',
+      });
     });
   });
 
@@ -51,8 +61,14 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
     it('reads a card with a portrait, compares the face photo with it and verifies the account', async () => {
       const me = await signedIn();
       const card = await renderCard({ name: '张三', idNumber: ZHANG_SAN_ID, portrait: faces.astronaut() });
-      const ocr = await post(me.headers, '/api/verification/upload-idcard-base64', { imageBase64: card.toString('base64'), cardSide: 'FRONT' });
-      expect(ocr).toMatchObject({ success: true, data: { ocrResult: { name: '张三', idNumber: '1101***********39' } } });
+      const ocr = await post(me.headers, '/api/verification/upload-idcard-base64', {
+        imageBase64: card.toString('base64'),
+        cardSide: 'FRONT',
+      });
+      expect(ocr).toMatchObject({
+        success: true,
+        data: { ocrResult: { name: '张三', idNumber: '1101***********39' } },
+      });
 
       const failed = await post(me.headers, '/api/verification/face-verify', {
         faceBase64: faces.cameraman().toString('base64'),
@@ -64,7 +80,10 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
         faceBase64: (await otherCrop()).toString('base64'),
         idCardFrontBase64: card.toString('base64'),
       });
-      expect(passed).toMatchObject({ success: true, data: { verified: true, realName: '张三', idCard: '1101***********39' } });
+      expect(passed).toMatchObject({
+        success: true,
+        data: { verified: true, realName: '张三', idCard: '1101***********39' },
+      });
       const me2 = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: me.headers });
       expect(me2.json()).toMatchObject({ is_verified: true, real_name: '张三' });
     });
@@ -73,8 +92,14 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
       const me = await signedIn();
       const idNumber = idWith('44030619851215002');
       const card = await renderCard({ name: '李四', idNumber, portrait: faces.astronaut() });
-      await post(me.headers, '/api/verification/upload-idcard-base64', { imageBase64: card.toString('base64'), cardSide: 'FRONT' });
-      const started = await post(me.headers, '/api/verification/face-auth', { name: '李四', idCard: idNumber });
+      await post(me.headers, '/api/verification/upload-idcard-base64', {
+        imageBase64: card.toString('base64'),
+        cardSide: 'FRONT',
+      });
+      const started = await post(me.headers, '/api/verification/face-auth', {
+        name: '李四',
+        idCard: idNumber,
+      });
       expect(started.success).toBe(true);
       const bizToken = started.data.bizToken as string;
 

@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractFrames, FfmpegMissingError } from '../src/drivers/verification/liveness.js';
 import { issueToken } from '../src/features/auth/tokens.js';
 import { newUser, testApp, type TestApp } from './helpers.js';
-import { faces, makeVideo, movingFrames, multipart, plainPicture, renderCard, ZHANG_SAN_ID } from './verification-support.js';
+import {
+  faces,
+  makeVideo,
+  movingFrames,
+  multipart,
+  plainPicture,
+  renderCard,
+  ZHANG_SAN_ID,
+} from './verification-support.js';
 
 // Runs ffmpeg and the real face models (loaded once for the file); SKIP_MODEL_TESTS=1 leaves it out.
 describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('liveness videos [models]', () => {
@@ -28,8 +36,11 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('liveness videos [models]'
     for (const v of videos) v.cleanup();
   });
 
-  const check = (videoFile: string, kind: 'SILENT' | 'ACTION' | 'NUMBER', reference = faces.astronaut()) =>
-    t.ctx.drivers.verification.checks.checkLiveness({ videoFile, kind, reference });
+  const check = (
+    videoFile: string,
+    kind: 'SILENT' | 'ACTION' | 'NUMBER',
+    reference: Buffer = faces.astronaut(),
+  ) => t.ctx.drivers.verification.checks.checkLiveness({ videoFile, kind, reference });
 
   it('passes a face that moves between frames and is the person of the reference', async () => {
     const r = await check(movingAstronaut, 'SILENT');
@@ -41,10 +52,25 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('liveness videos [models]'
   });
 
   it.each([
-    ['a still picture filmed (no movement)', async () => video(Array.from({ length: 16 }, () => faces.astronaut())), 'SILENT', 'no_movement'],
+    [
+      'a still picture filmed (no movement)',
+      async () => video(Array.from({ length: 16 }, () => faces.astronaut())),
+      'SILENT',
+      'no_movement',
+    ],
     ['an action check without blink or turn', async () => movingAstronaut, 'ACTION', 'no_action'],
-    ['frames without a face', async () => video(await movingFrames(await plainPicture(360, 360, "#a0a0a0"), 16, 8)), 'SILENT', 'no_face'],
-    ['another person than the reference', async () => video(await movingFrames(faces.cameraman(), 16, 8)), 'SILENT', 'mismatch'],
+    [
+      'frames without a face',
+      async () => video(await movingFrames(await plainPicture(360, 360, '#a0a0a0'), 16, 8)),
+      'SILENT',
+      'no_face',
+    ],
+    [
+      'another person than the reference',
+      async () => video(await movingFrames(faces.cameraman(), 16, 8)),
+      'SILENT',
+      'mismatch',
+    ],
   ] as const)('fails %s', async (_label, make, kind, failure) => {
     expect(await check(await make(), kind)).toMatchObject({ kind: 'checked', passed: false, failure });
   });
@@ -52,20 +78,32 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('liveness videos [models]'
   it('tells a file it cannot read, and a reference without a face, from a failed check', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-bad-'));
     const bad = path.join(dir, 'bad.mp4');
-    fs.writeFileSync(bad, Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(2000, 7)]));
+    fs.writeFileSync(
+      bad,
+      Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(2000, 7)]),
+    );
     try {
       expect(await check(bad, 'SILENT')).toEqual({ kind: 'unreadable' });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-    expect(await check(movingAstronaut, 'SILENT', await plainPicture())).toEqual({ kind: 'no_reference_face' });
+    expect(await check(movingAstronaut, 'SILENT', await plainPicture())).toEqual({
+      kind: 'no_reference_face',
+    });
   });
 
   it('reports a missing ffmpeg as such', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-frames-'));
     try {
       await expect(
-        extractFrames({ ffmpegPath: path.join(dir, 'no-ffmpeg'), videoFile: movingAstronaut, workDir: dir, fps: 4, maxFrames: 8, maxSide: 320 }),
+        extractFrames({
+          ffmpegPath: path.join(dir, 'no-ffmpeg'),
+          videoFile: movingAstronaut,
+          workDir: dir,
+          fps: 4,
+          maxFrames: 8,
+          maxSide: 320,
+        }),
       ).rejects.toBeInstanceOf(FfmpegMissingError);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -74,7 +112,12 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('liveness videos [models]'
 
   describe('through the endpoints', () => {
     async function upload(url: string, token: string, fields: Record<string, string>, file: string) {
-      const body = multipart(fields, { field: 'video', name: 'clip.mp4', type: 'video/mp4', data: fs.readFileSync(file) });
+      const body = multipart(fields, {
+        field: 'video',
+        name: 'clip.mp4',
+        type: 'video/mp4',
+        data: fs.readFileSync(file),
+      });
       const r = await t.app.inject({
         method: 'POST',
         url,
@@ -88,7 +131,12 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('liveness videos [models]'
       const u = await newUser(t.ctx);
       const token = await issueToken(t.ctx, t.ctx.db, u.id);
       const photo = (await sharp(faces.astronaut()).resize(240).jpeg().toBuffer()).toString('base64');
-      const r = await upload('/api/verification/liveness-compare', token, { imageBase64: photo, livenessType: 'SILENT' }, movingAstronaut);
+      const r = await upload(
+        '/api/verification/liveness-compare',
+        token,
+        { imageBase64: photo, livenessType: 'SILENT' },
+        movingAstronaut,
+      );
       expect(r).toMatchObject({ success: true, data: { verified: true, remainingAttempts: 20 } });
       expect(r.data.similarity).toBeGreaterThan(50);
     });
@@ -104,8 +152,16 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('liveness videos [models]'
         payload: { imageBase64: card.toString('base64'), cardSide: 'FRONT' },
       });
       expect(ocr.json().success).toBe(true);
-      const r = await upload('/api/verification/liveness', token, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' }, movingAstronaut);
-      expect(r).toMatchObject({ success: true, data: { verified: true, realName: '张三', idCard: '1101***********39' } });
+      const r = await upload(
+        '/api/verification/liveness',
+        token,
+        { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' },
+        movingAstronaut,
+      );
+      expect(r).toMatchObject({
+        success: true,
+        data: { verified: true, realName: '张三', idCard: '1101***********39' },
+      });
       // Neither the video nor the card picture is kept.
       const dir = t.ctx.config.verificationDir;
       for (const sub of ['tmp', 'cards']) {

@@ -23,7 +23,10 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('card OCR with the Chinese
   });
 
   it('reads a card photographed sideways, as a JPEG', async () => {
-    const card = await sharp(await renderCard({ name: '张三', idNumber: ZHANG_SAN_ID })).rotate(90).jpeg({ quality: 80 }).toBuffer();
+    const card = await sharp(await renderCard({ name: '张三', idNumber: ZHANG_SAN_ID }))
+      .rotate(90)
+      .jpeg({ quality: 80 })
+      .toBuffer();
     expect(await checks.readCard(card)).toEqual({ name: '张三', idNumber: ZHANG_SAN_ID });
   });
 

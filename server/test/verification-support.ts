@@ -30,7 +30,9 @@ export const ZHANG_SAN_ID = idWith('11010519900307123');
 
 /** A grey picture with no face. */
 export function plainPicture(width = 400, height = 400, colour = '#8a8a8a'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
 }
 
 const esc = (s: string) => s.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] ?? c);
@@ -54,7 +56,11 @@ export async function renderCard(o: { name: string; idNumber: string; portrait?:
 </svg>`;
   const layers: sharp.OverlayOptions[] = [];
   if (o.portrait) {
-    layers.push({ input: await sharp(o.portrait).resize(230, 290, { fit: 'cover' }).toBuffer(), left: 580, top: 60 });
+    layers.push({
+      input: await sharp(o.portrait).resize(230, 290, { fit: 'cover' }).toBuffer(),
+      left: 580,
+      top: 60,
+    });
   }
   return sharp(Buffer.from(svg)).composite(layers).png().toBuffer();
 }
@@ -66,12 +72,28 @@ export async function renderCard(o: { name: string; idNumber: string; portrait?:
 export async function makeVideo(frames: Buffer[], fps = 8): Promise<{ file: string; cleanup(): void }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-video-'));
   for (let i = 0; i < frames.length; i += 1) {
-    await sharp(frames[i]).png().toFile(path.join(dir, `f${String(i).padStart(3, '0')}.png`));
+    await sharp(frames[i])
+      .png()
+      .toFile(path.join(dir, `f${String(i).padStart(3, '0')}.png`));
   }
   const file = path.join(dir, 'clip.mp4');
   const r = spawnSync(
     process.env.FFMPEG_PATH || 'ffmpeg',
-    ['-v', 'error', '-framerate', String(fps), '-i', path.join(dir, 'f%03d.png'), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-vf', 'pad=ceil(iw/2)*2:ceil(ih/2)*2', file],
+    [
+      '-v',
+      'error',
+      '-framerate',
+      String(fps),
+      '-i',
+      path.join(dir, 'f%03d.png'),
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-vf',
+      'pad=ceil(iw/2)*2:ceil(ih/2)*2',
+      file,
+    ],
     { encoding: 'utf8' },
   );
   if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
@@ -102,7 +124,8 @@ export class FakeChecks implements IdentityChecks {
   liveness: LivenessOutcome = { kind: 'checked', passed: true, similarity: 82.5, frames: 20, faceFrames: 20 };
   /** Delay of each comparison, to have checks overlap. */
   delayMs = 0;
-  calls: { op: 'readCard' | 'compareFaces' | 'checkLiveness'; videoExists?: boolean; kind?: LivenessKind }[] = [];
+  calls: { op: 'readCard' | 'compareFaces' | 'checkLiveness'; videoExists?: boolean; kind?: LivenessKind }[] =
+    [];
 
   async readCard(): Promise<CardReading | null> {
     this.calls.push({ op: 'readCard' });
@@ -140,5 +163,8 @@ export function multipart(
     file.data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   );
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }

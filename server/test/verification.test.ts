@@ -49,7 +49,9 @@ async function setup(env: Record<string, string> = {}): Promise<Harness> {
     },
   });
   // The server's own logger settings (redaction, what a request line holds), written to memory.
-  const app = await buildApp(t.ctx, { logger: { ...(loggerOptions(t.ctx.config) as object), level: 'info', stream: sink } });
+  const app = await buildApp(t.ctx, {
+    logger: { ...(loggerOptions(t.ctx.config) as object), level: 'info', stream: sink },
+  });
   await app.ready();
   const user = await newUser(t.ctx);
   const token = await issueToken(t.ctx, t.ctx.db, user.id);
@@ -76,7 +78,12 @@ afterEach(async () => {
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
 async function post(x: Harness, url: string, body: object, token = x.token) {
-  const r = await x.app.inject({ method: 'POST', url: `/api/verification${url}`, headers: auth(token), payload: body });
+  const r = await x.app.inject({
+    method: 'POST',
+    url: `/api/verification${url}`,
+    headers: auth(token),
+    payload: body,
+  });
   return { status: r.statusCode, body: r.json() };
 }
 
@@ -87,19 +94,29 @@ async function status(x: Harness, token = x.token) {
 
 let cardPng: Buffer;
 async function card(): Promise<Buffer> {
-  cardPng ??= await sharp({ create: { width: 856, height: 540, channels: 3, background: '#eeeeee' } }).png().toBuffer();
+  cardPng ??= await sharp({ create: { width: 856, height: 540, channels: 3, background: '#eeeeee' } })
+    .png()
+    .toBuffer();
   return cardPng;
 }
 
 async function uploadCard(x: Harness, token = x.token) {
-  return post(x, '/upload-idcard-base64', { imageBase64: (await card()).toString('base64'), cardSide: 'FRONT' }, token);
+  return post(
+    x,
+    '/upload-idcard-base64',
+    { imageBase64: (await card()).toString('base64'), cardSide: 'FRONT' },
+    token,
+  );
 }
 
 async function faceVerify(x: Harness, token = x.token) {
   return post(
     x,
     '/face-verify',
-    { faceBase64: (await plainPicture()).toString('base64'), idCardFrontBase64: (await card()).toString('base64') },
+    {
+      faceBase64: (await plainPicture()).toString('base64'),
+      idCardFrontBase64: (await card()).toString('base64'),
+    },
     token,
   );
 }
@@ -112,10 +129,20 @@ const privateFiles = (x: Harness, sub: string) => {
 /** Bytes that pass for an mp4 by their header; the fake checks never decode them. */
 const fakeVideo = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64, 1)]);
 
-function livenessUpload(x: Harness, fields: Record<string, string>, url = "/liveness", data: Buffer = fakeVideo) {
+function livenessUpload(
+  x: Harness,
+  fields: Record<string, string>,
+  url = '/liveness',
+  data: Buffer = fakeVideo,
+) {
   const body = multipart(fields, { field: 'video', name: 'clip.mp4', type: 'video/mp4', data });
   return x.app
-    .inject({ method: 'POST', url: `/api/verification${url}`, headers: { ...auth(x.token), ...body.headers }, payload: body.payload })
+    .inject({
+      method: 'POST',
+      url: `/api/verification${url}`,
+      headers: { ...auth(x.token), ...body.headers },
+      payload: body.payload,
+    })
     .then((r) => ({ status: r.statusCode, body: r.json() }));
 }
 
@@ -137,7 +164,11 @@ describe('verification status', () => {
 
   it('refuses without a token, in the envelope the screens read', async () => {
     const x = await setup();
-    const r = await x.app.inject({ method: 'GET', url: '/api/verification/status', headers: { authorization: 'Bearer ' } });
+    const r = await x.app.inject({
+      method: 'GET',
+      url: '/api/verification/status',
+      headers: { authorization: 'Bearer ' },
+    });
     expect(r.statusCode).toBe(401);
     expect(r.json()).toMatchObject({ success: false, error: '请先登录' });
   });
@@ -164,14 +195,20 @@ describe('card reading', () => {
 
   it('reads the multipart upload from id_card_front', async () => {
     const x = await setup();
-    const body = multipart({ hasBack: '1', cardSide: 'BACK' }, { field: 'id_card_front', name: 'c.png', type: 'image/png', data: await card() });
+    const body = multipart(
+      { hasBack: '1', cardSide: 'BACK' },
+      { field: 'id_card_front', name: 'c.png', type: 'image/png', data: await card() },
+    );
     const r = await x.app.inject({
       method: 'POST',
       url: '/api/verification/upload-idcard',
       headers: { ...auth(x.token), ...body.headers },
       payload: body.payload,
     });
-    expect(r.json()).toMatchObject({ success: true, data: { ocrResult: { name: '张三', idNumber: MASKED, cardSide: 'BACK' } } });
+    expect(r.json()).toMatchObject({
+      success: true,
+      data: { ocrResult: { name: '张三', idNumber: MASKED, cardSide: 'BACK' } },
+    });
   });
 
   it('refuses a card it cannot read and deletes its picture at once', async () => {
@@ -179,7 +216,10 @@ describe('card reading', () => {
     x.fake.reading = null;
     const r = await uploadCard(x);
     expect(r.status).toBe(400);
-    expect(r.body).toMatchObject({ success: false, error: '未能识别身份证信息，请上传清晰、完整的身份证人像面照片' });
+    expect(r.body).toMatchObject({
+      success: false,
+      error: '未能识别身份证信息，请上传清晰、完整的身份证人像面照片',
+    });
     expect(privateFiles(x, 'cards')).toEqual([]);
     expect(await x.ctx.db.selectFrom('verification_cards').selectAll().execute()).toEqual([]);
   });
@@ -198,11 +238,16 @@ describe('card reading', () => {
 
   it('takes a full-size photo as Base64, well past the 1 MiB limit of other routes', async () => {
     const x = await setup();
-    const noise = await sharp(crypto.randomBytes(1500 * 1200 * 3), { raw: { width: 1500, height: 1200, channels: 3 } })
+    const noise = await sharp(crypto.randomBytes(1500 * 1200 * 3), {
+      raw: { width: 1500, height: 1200, channels: 3 },
+    })
       .png({ compressionLevel: 0 })
       .toBuffer();
     expect(noise.length).toBeGreaterThan(3 * 1024 * 1024);
-    const r = await post(x, '/upload-idcard-base64', { imageBase64: noise.toString('base64'), cardSide: 'FRONT' });
+    const r = await post(x, '/upload-idcard-base64', {
+      imageBase64: noise.toString('base64'),
+      cardSide: 'FRONT',
+    });
     expect(r.status).toBe(200);
   });
 });
@@ -214,17 +259,37 @@ describe('face comparison with the card', () => {
     const r = await faceVerify(x);
     expect(r.body).toMatchObject({
       success: true,
-      data: { verified: true, similarity: 80, realName: '张三', idCard: MASKED, remainingAttempts: 20, maxAttempts: 20 },
+      data: {
+        verified: true,
+        similarity: 80,
+        realName: '张三',
+        idCard: MASKED,
+        remainingAttempts: 20,
+        maxAttempts: 20,
+      },
     });
     // The same picture again is known by its hash: it is not read a second time.
     expect(x.fake.count('readCard')).toBe(1);
 
     const me = (await x.app.inject({ method: 'GET', url: '/api/auth/me', headers: auth(x.token) })).json();
     expect(me).toMatchObject({ real_name: '张三', id_card: MASKED, is_verified: true });
-    expect(await status(x)).toMatchObject({ verificationStatus: 'verified', isVerified: true, realName: '张三', idCard: MASKED });
+    expect(await status(x)).toMatchObject({
+      verificationStatus: 'verified',
+      isVerified: true,
+      realName: '张三',
+      idCard: MASKED,
+    });
 
-    const user = await x.ctx.db.selectFrom('users').selectAll().where('id', '=', x.userId).executeTakeFirstOrThrow();
-    const v = await x.ctx.db.selectFrom('user_verifications').selectAll().where('user_id', '=', x.userId).executeTakeFirstOrThrow();
+    const user = await x.ctx.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', x.userId)
+      .executeTakeFirstOrThrow();
+    const v = await x.ctx.db
+      .selectFrom('user_verifications')
+      .selectAll()
+      .where('user_id', '=', x.userId)
+      .executeTakeFirstOrThrow();
     expect(user.id_number).toBe(MASKED);
     expect(JSON.stringify([user, v])).not.toContain(ZHANG_SAN_ID);
     expect(identityCipher(x.ctx.config).decrypt(v.id_number_enc!, ID_CONTEXT)).toBe(ZHANG_SAN_ID);
@@ -251,7 +316,11 @@ describe('face comparison with the card', () => {
     for (let i = 0; i < 3; i += 1) {
       const r = await faceVerify(x);
       expect(r.status).toBe(200);
-      expect(r.body).toMatchObject({ success: false, error: '人脸比对未通过，请本人正对镜头重新拍摄', data: { verified: false, similarity: 30 } });
+      expect(r.body).toMatchObject({
+        success: false,
+        error: '人脸比对未通过，请本人正对镜头重新拍摄',
+        data: { verified: false, similarity: 30 },
+      });
       left.push(r.body.data.remainingAttempts);
     }
     expect(left).toEqual([2, 1, 0]);
@@ -263,7 +332,12 @@ describe('face comparison with the card', () => {
       data: { remainingAttempts: 0, maxAttempts: 3, attempts: 3 },
     });
     expect(x.fake.count('compareFaces')).toBe(3);
-    expect(await status(x)).toMatchObject({ verificationStatus: 'failed', attempts: 3, remainingAttempts: 0, maxAttempts: 3 });
+    expect(await status(x)).toMatchObject({
+      verificationStatus: 'failed',
+      attempts: 3,
+      remainingAttempts: 0,
+      maxAttempts: 3,
+    });
 
     // Every other check is closed as well.
     await uploadCard(x);
@@ -286,14 +360,17 @@ describe('face comparison with the card', () => {
   it.each([
     ['the photo', 'probe', '未检测到人脸，请拍摄清晰的本人正面照片'],
     ['the card', 'reference', '身份证照片中未检测到人像，请上传身份证人像面照片'],
-  ] as const)('a picture without a face (%s) is refused and does not count', async (_label, which, message) => {
-    const x = await setup();
-    x.fake.comparison = { kind: 'no_face', which };
-    const r = await faceVerify(x);
-    expect(r.status).toBe(400);
-    expect(r.body).toMatchObject({ success: false, error: message, data: { remainingAttempts: 20 } });
-    expect((await status(x)).attempts).toBe(0);
-  });
+  ] as const)(
+    'a picture without a face (%s) is refused and does not count',
+    async (_label, which, message) => {
+      const x = await setup();
+      x.fake.comparison = { kind: 'no_face', which };
+      const r = await faceVerify(x);
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({ success: false, error: message, data: { remainingAttempts: 20 } });
+      expect((await status(x)).attempts).toBe(0);
+    },
+  );
 
   it('verifies one account per identity number', async () => {
     const x = await setup();
@@ -319,9 +396,19 @@ describe('liveness', () => {
   it('checks the video against the card read earlier, records that card, and deletes the video', async () => {
     const x = await setup();
     await uploadCard(x);
-    const r = await livenessUpload(x, { name: ' 张三 ', idCard: ZHANG_SAN_ID.toLowerCase(), livenessType: 'ACTION' });
-    expect(r.body).toMatchObject({ success: true, data: { verified: true, similarity: 82.5, realName: '张三', idCard: MASKED } });
-    expect(x.fake.calls.find((c) => c.op === 'checkLiveness')).toMatchObject({ videoExists: true, kind: 'ACTION' });
+    const r = await livenessUpload(x, {
+      name: ' 张三 ',
+      idCard: ZHANG_SAN_ID.toLowerCase(),
+      livenessType: 'ACTION',
+    });
+    expect(r.body).toMatchObject({
+      success: true,
+      data: { verified: true, similarity: 82.5, realName: '张三', idCard: MASKED },
+    });
+    expect(x.fake.calls.find((c) => c.op === 'checkLiveness')).toMatchObject({
+      videoExists: true,
+      kind: 'ACTION',
+    });
     expect(privateFiles(x, 'tmp')).toEqual([]);
     expect(privateFiles(x, 'cards')).toEqual([]);
     expect((await status(x)).isVerified).toBe(true);
@@ -359,7 +446,12 @@ describe('liveness', () => {
   it('refuses an upload that is not a video, and an unknown check kind', async () => {
     const x = await setup();
     await uploadCard(x);
-    const notVideo = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' }, '/liveness', await card());
+    const notVideo = await livenessUpload(
+      x,
+      { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' },
+      '/liveness',
+      await card(),
+    );
     expect(notVideo.status).toBe(415);
     const kind = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'DANCE' });
     expect(kind.body).toMatchObject({ success: false, error: '活体检测类型不正确' });
@@ -368,7 +460,14 @@ describe('liveness', () => {
   it('a failed liveness check counts and says why', async () => {
     const x = await setup();
     await uploadCard(x);
-    x.fake.liveness = { kind: 'checked', passed: false, failure: 'no_movement', similarity: 0, frames: 20, faceFrames: 20 };
+    x.fake.liveness = {
+      kind: 'checked',
+      passed: false,
+      failure: 'no_movement',
+      similarity: 0,
+      frames: 20,
+      faceFrames: 20,
+    };
     const r = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' });
     expect(r.body).toMatchObject({
       success: false,
@@ -381,12 +480,26 @@ describe('liveness', () => {
     const x = await setup();
     const photo = (await plainPicture()).toString('base64');
     const r = await livenessUpload(x, { imageBase64: photo, livenessType: 'SILENT' }, '/liveness-compare');
-    expect(r.body).toMatchObject({ success: true, data: { verified: true, similarity: 82.5, remainingAttempts: 20 } });
+    expect(r.body).toMatchObject({
+      success: true,
+      data: { verified: true, similarity: 82.5, remainingAttempts: 20 },
+    });
     expect(typeof r.body.data.verificationDate).toBe('string');
     expect((await status(x)).isVerified).toBe(false);
 
-    x.fake.liveness = { kind: 'checked', passed: false, failure: 'mismatch', similarity: 41.2, frames: 20, faceFrames: 20 };
-    const failed = await livenessUpload(x, { imageBase64: photo, livenessType: 'SILENT' }, '/liveness-compare');
+    x.fake.liveness = {
+      kind: 'checked',
+      passed: false,
+      failure: 'mismatch',
+      similarity: 41.2,
+      frames: 20,
+      faceFrames: 20,
+    };
+    const failed = await livenessUpload(
+      x,
+      { imageBase64: photo, livenessType: 'SILENT' },
+      '/liveness-compare',
+    );
     expect(failed.body).toMatchObject({
       success: false,
       error: '视频中的人脸与照片不一致',
@@ -415,7 +528,10 @@ describe('sandbox face check', () => {
   it('starts only for a card the server has read, answering a token and the page on this server', async () => {
     const x = await setup();
     const early = await post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID });
-    expect(early.body).toMatchObject({ success: false, error: '请先在实名认证页面上传本人身份证照片，再开始人脸核身' });
+    expect(early.body).toMatchObject({
+      success: false,
+      error: '请先在实名认证页面上传本人身份证照片，再开始人脸核身',
+    });
     const { bizToken, url } = await start(x);
     expect(url).toBe(`http://localhost:80/sandbox/face-check?bizToken=${bizToken}`);
 
@@ -439,8 +555,15 @@ describe('sandbox face check', () => {
     expect(stolen.body).toMatchObject({ success: false, error: '核身凭证无效' });
 
     const r = await post(x, '/face-result', { bizToken });
-    expect(r.body).toMatchObject({ success: true, data: { verified: true, realName: '张三', idCard: MASKED } });
-    const v = await x.ctx.db.selectFrom('user_verifications').selectAll().where('user_id', '=', x.userId).executeTakeFirstOrThrow();
+    expect(r.body).toMatchObject({
+      success: true,
+      data: { verified: true, realName: '张三', idCard: MASKED },
+    });
+    const v = await x.ctx.db
+      .selectFrom('user_verifications')
+      .selectAll()
+      .where('user_id', '=', x.userId)
+      .executeTakeFirstOrThrow();
     expect(v.method).toBe('face_auth');
     // The page of a redeemed token reports that the check is over.
     const page = await x.app.inject({ method: 'GET', url: `/sandbox/face-check?bizToken=${bizToken}` });
@@ -453,7 +576,11 @@ describe('sandbox face check', () => {
     const { bizToken } = await start(x);
     expect(await frame(x, bizToken)).toEqual({ finished: true });
     const r = await post(x, '/face-result', { bizToken });
-    expect(r.body).toMatchObject({ success: false, error: '人脸核身未通过，请重新尝试', data: { remainingAttempts: 19 } });
+    expect(r.body).toMatchObject({
+      success: false,
+      error: '人脸核身未通过，请重新尝试',
+      data: { remainingAttempts: 19 },
+    });
     const again = await post(x, '/face-result', { bizToken });
     expect(again.status).toBe(409);
     expect(again.body.error).toBe('核身凭证已使用');
@@ -493,7 +620,9 @@ describe('sandbox face check', () => {
     const r = await post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID });
     expect(r.status).toBe(503);
     expect(r.body).toMatchObject({ success: false, error: '人脸核身服务暂未开通' });
-    expect((await x.app.inject({ method: 'GET', url: '/sandbox/face-check?bizToken=x' })).statusCode).toBe(404);
+    expect((await x.app.inject({ method: 'GET', url: '/sandbox/face-check?bizToken=x' })).statusCode).toBe(
+      404,
+    );
   });
 });
 
@@ -508,24 +637,42 @@ describe('verification settings', () => {
   };
 
   it.each([
-    ['the sandbox face check in production', { ...prod, FACE_AUTH_DRIVER: 'sandbox' }, /FACE_AUTH_DRIVER=sandbox .*refused in production/],
-    ['production without an identity-number key', { ...prod, ID_NUMBER_KEY: '' }, /ID_NUMBER_KEY is required in production/],
+    [
+      'the sandbox face check in production',
+      { ...prod, FACE_AUTH_DRIVER: 'sandbox' },
+      /FACE_AUTH_DRIVER=sandbox .*refused in production/,
+    ],
+    [
+      'production without an identity-number key',
+      { ...prod, ID_NUMBER_KEY: '' },
+      /ID_NUMBER_KEY is required in production/,
+    ],
     ['a key that is not 32 bytes', { ID_NUMBER_KEY: 'abc' }, /ID_NUMBER_KEY must be 32 bytes/],
     ['a match threshold above 1', { FACE_MATCH_THRESHOLD: '1.5' }, /FACE_MATCH_THRESHOLD/],
     ['no attempts at all', { VERIFICATION_MAX_ATTEMPTS: '0' }, /VERIFICATION_MAX_ATTEMPTS/],
-    ['an unknown face-check driver', { FACE_AUTH_DRIVER: 'cloud' }, /FACE_AUTH_DRIVER must be sandbox or none/],
+    [
+      'an unknown face-check driver',
+      { FACE_AUTH_DRIVER: 'cloud' },
+      /FACE_AUTH_DRIVER must be sandbox or none/,
+    ],
   ])('refuses %s', (_label, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
   });
 
   it('defaults: no face check in production, the sandbox elsewhere; keys differ per data folder outside production', () => {
-    expect(loadConfig(prod)).toMatchObject({ faceAuthDriver: 'none', faceMatchThreshold: 0.5, verificationMaxAttempts: 20 });
+    expect(loadConfig(prod)).toMatchObject({
+      faceAuthDriver: 'none',
+      faceMatchThreshold: 0.5,
+      verificationMaxAttempts: 20,
+    });
     expect(loadConfig({ NODE_ENV: 'development' }).faceAuthDriver).toBe('sandbox');
     const a = loadConfig({ DATA_DIR: '/tmp/a' }).idNumberKey;
     expect(a).toMatch(/^[0-9a-f]{64}$/);
     expect(loadConfig({ DATA_DIR: '/tmp/b' }).idNumberKey).not.toBe(a);
-    expect(loadConfig({ ...prod, ID_NUMBER_KEY: Buffer.alloc(32, 7).toString('base64') }).idNumberKey).toBe('07'.repeat(32));
+    expect(loadConfig({ ...prod, ID_NUMBER_KEY: Buffer.alloc(32, 7).toString('base64') }).idNumberKey).toBe(
+      '07'.repeat(32),
+    );
   });
 
   it('the sandbox will not be built for production even past the settings check', async () => {
@@ -560,7 +707,10 @@ describe('retention and logs', () => {
 
     x.clock.advance(2 * 60_000);
     const out: string[] = [];
-    const code = await commands['clean-verification'].run({ ...x.ctx, log: pino({ level: 'silent' }), out: (l) => out.push(l) }, []);
+    const code = await commands['clean-verification'].run(
+      { ...x.ctx, log: pino({ level: 'silent' }), out: (l) => out.push(l) },
+      [],
+    );
     expect(code).toBe(0);
     expect(out[0]).toMatch(/removed 2 /);
     expect(privateFiles(x, 'cards')).toEqual([]);
@@ -576,7 +726,11 @@ describe('retention and logs', () => {
     x.fake.comparison = { kind: 'compared', matched: false, distance: 0.7, similarity: 30 };
     await faceVerify(x);
     expect((await status(x)).remainingAttempts).toBe(0);
-    const user = await x.ctx.db.selectFrom('users').select('phone').where('id', '=', x.userId).executeTakeFirstOrThrow();
+    const user = await x.ctx.db
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', x.userId)
+      .executeTakeFirstOrThrow();
     const out: string[] = [];
     const ctx = { ...x.ctx, log: pino({ level: 'silent' }), out: (l: string) => out.push(l) };
     expect(await commands['verification-reset'].run(ctx, [user.phone])).toBe(0);
@@ -590,7 +744,11 @@ describe('retention and logs', () => {
     const { body } = await post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID });
     const bizToken = body.data.bizToken as string;
     await x.app.inject({ method: 'GET', url: `/sandbox/face-check?bizToken=${bizToken}` });
-    await x.app.inject({ method: 'POST', url: '/sandbox/face-check/frame', payload: { bizToken, imageBase64: picture } });
+    await x.app.inject({
+      method: 'POST',
+      url: '/sandbox/face-check/frame',
+      payload: { bizToken, imageBase64: picture },
+    });
     await post(x, '/face-result', { bizToken });
     const text = x.logs.join('');
     expect(text).toContain('/api/verification/face-auth');

@@ -10,6 +10,7 @@ import type { ScreenServices } from '../shell/services';
 import type { KeyValueStorage } from '../shell/types';
 import { storedToken, uploadStallPicture } from './direct';
 import type { RegionSource } from './region-data';
+import { regionColumns, type RegionState } from './region-picker';
 
 /* ------------------------------------------------------------------ numbers */
 
@@ -108,26 +109,7 @@ export function dataMessage(err: unknown): string {
 
 /* ------------------------------------------------------------------ region picker */
 
-export interface RegionState {
-  /** Three columns: provinces, cities of the shown province, districts of the shown city. */
-  regionRange: string[][];
-  /** Selected positions of the three columns. */
-  regionValue: number[];
-  /** The names last confirmed. */
-  selectedProvince: string;
-  selectedCity: string;
-  selectedDistrict: string;
-}
-
-export const NO_REGION_LABEL = '选择省市区';
-
-/** The confirmed names that are set, joined by " · "; "选择省市区" when none is. */
-export function regionLabel(
-  s: Pick<RegionState, 'selectedProvince' | 'selectedCity' | 'selectedDistrict'>,
-): string {
-  const names = [s.selectedProvince, s.selectedCity, s.selectedDistrict].filter((n) => !!n);
-  return names.length ? names.join(' · ') : NO_REGION_LABEL;
-}
+export { NO_REGION_LABEL, regionLabel, type RegionState } from './region-picker';
 
 /** The region a position fix was reverse-geocoded into. */
 export interface LocatedRegion {
@@ -147,93 +129,37 @@ export function createRegionPicker(
   sync: (province: string, city: string, district: string) => void,
   log?: ScreenServices['log'],
 ) {
+  const columns = regionColumns(state, regions);
   const syncFormRegion = () => sync(state.selectedProvince, state.selectedCity, state.selectedDistrict);
 
-  /** The columns of the initial fill: all provinces, the first one's cities, the first city's districts. */
-  function initialColumns(): string[][] {
-    const provinces = regions.getProvinces();
-    const province = provinces[0] ?? '';
-    const cities = province ? regions.getCities(province) : [];
-    const city = cities[0] ?? '';
-    const districts = province && city ? regions.getDistricts(province, city) : [];
-    return [provinces, cities, districts];
-  }
-
+  /** The initial fill, with its first province, city and district confirmed. */
   function setupRegions(): void {
-    const columns = initialColumns();
-    state.regionRange = columns;
-    state.regionValue = [0, 0, 0];
-    state.selectedProvince = columns[0][0] ?? '';
-    state.selectedCity = columns[1][0] ?? '';
-    state.selectedDistrict = columns[2][0] ?? '';
+    columns.resetColumns();
+    const [provinces, cities, districts] = state.regionRange;
+    state.selectedProvince = provinces[0] ?? '';
+    state.selectedCity = cities[0] ?? '';
+    state.selectedDistrict = districts[0] ?? '';
     syncFormRegion();
   }
 
-  /** A column turned before confirming: the columns to its right follow; the confirmed names do not. */
-  function handleRegionColumnChange(column: number, index: number): void {
-    const [provinces, cities] = state.regionRange;
-    if (column === 0) {
-      const province = provinces[index];
-      const nextCities = province !== undefined ? regions.getCities(province) : [];
-      const districts = nextCities.length ? regions.getDistricts(province, nextCities[0]) : [];
-      state.regionRange = [provinces, nextCities, districts];
-      state.regionValue = [index, 0, 0];
-    } else if (column === 1) {
-      const province = provinces[state.regionValue[0]];
-      const city = cities[index];
-      const districts =
-        province !== undefined && city !== undefined ? regions.getDistricts(province, city) : [];
-      state.regionRange = [provinces, cities, districts];
-      state.regionValue = [state.regionValue[0], index, 0];
-    } else {
-      state.regionValue = [state.regionValue[0], state.regionValue[1], index];
-    }
-  }
-
   function handleRegionConfirm(positions: readonly number[]): void {
-    const pick = (column: number) => {
-      const i = positions[column] ?? 0;
-      return i >= 0 ? (state.regionRange[column]?.[i] ?? '') : '';
-    };
-    state.selectedProvince = pick(0);
-    state.selectedCity = pick(1);
-    state.selectedDistrict = pick(2);
-    state.regionValue = [0, 1, 2].map((c) => Math.max(0, positions[c] ?? 0));
+    columns.confirmPositions(positions);
     syncFormRegion();
   }
 
   /**
-   * Points the picker and the confirmed names at the given names. An empty or unknown province
-   * changes nothing; an unknown city or district falls back to the first of its list.
+   * Points the picker and the confirmed names at the given names, looking the province up in the
+   * province column. An empty or unknown province changes nothing; an unknown city or district
+   * falls back to the first of its list.
    */
   function setRegionByNames(province: string, city: string, district: string): void {
-    const provinces = state.regionRange[0] ?? [];
-    const p = province ? provinces.indexOf(province) : -1;
-    if (p < 0) return;
-    const cities = regions.getCities(province);
-    const chosenCity = city && cities.includes(city) ? city : (cities[0] ?? '');
-    const districts = chosenCity ? regions.getDistricts(province, chosenCity) : [];
-    const chosenDistrict = district && districts.includes(district) ? district : (districts[0] ?? '');
-    state.regionRange = [provinces, cities, districts];
-    state.regionValue = [
-      p,
-      Math.max(0, cities.indexOf(chosenCity)),
-      Math.max(0, districts.indexOf(chosenDistrict)),
-    ];
-    state.selectedProvince = province;
-    state.selectedCity = chosenCity;
-    state.selectedDistrict = chosenDistrict;
-    syncFormRegion();
+    if (columns.selectByNames(state.regionRange[0] ?? [], province, city, district)) syncFormRegion();
   }
 
   /** No region confirmed; the columns go back to those of the initial fill so they belong together. */
   function clearRegion(): void {
-    state.selectedProvince = '';
-    state.selectedCity = '';
-    state.selectedDistrict = '';
-    syncFormRegion();
-    state.regionRange = initialColumns();
-    state.regionValue = [0, 0, 0];
+    forgetConfirmed();
+    columns.resetColumns();
   }
 
   /** Empties the confirmed names only; the columns and positions stay as they are. */
@@ -265,7 +191,7 @@ export function createRegionPicker(
 
   return {
     setupRegions,
-    handleRegionColumnChange,
+    handleRegionColumnChange: columns.turnColumn,
     handleRegionConfirm,
     setRegionByNames,
     clearRegion,

@@ -14,6 +14,7 @@ export interface UsersTable {
   gender: Generated<string>;
   birthday: Generated<string>;
   real_name: Generated<string>;
+  /** Masked ("1101***********39"); the full number is kept encrypted in user_verifications. */
   id_number: Generated<string>;
   is_verified: Generated<number>;
   role: Generated<string>;

@@ -18,7 +18,10 @@ describe('field cipher', () => {
   it.each([
     ['another key', (s: string) => fieldCipher(crypto.randomBytes(32)).decrypt(s, 'id_number')],
     ['another context', (s: string) => c.decrypt(s, 'phone')],
-    ['one changed character', (s: string) => c.decrypt(s.slice(0, -2) + (s.at(-2) === 'A' ? 'B' : 'A') + s.at(-1), 'id_number')],
+    [
+      'one changed character',
+      (s: string) => c.decrypt(s.slice(0, -2) + (s.at(-2) === 'A' ? 'B' : 'A') + s.at(-1), 'id_number'),
+    ],
     ['a cut text', (s: string) => c.decrypt(s.slice(0, 20), 'id_number')],
   ])('refuses to decrypt with %s', (_label, attempt) => {
     expect(() => attempt(c.encrypt('110105199003071239', 'id_number'))).toThrow();

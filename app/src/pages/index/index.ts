@@ -7,6 +7,7 @@ import type { ScreenServices } from '../../shell/services';
 import type { PageHandlers } from '../../shell/types';
 import { buildListingQuery, mostSpecificArea } from '../../utils/listing-query';
 import { RegionData, type RegionSource } from '../../utils/region-data';
+import { NO_REGION_LABEL, regionColumns, regionLabel as regionText } from '../../utils/region-picker';
 import { SearchHistory, type SearchHistoryEntry } from '../../utils/search-history';
 import { PRICE_RANGES, STALL_TYPES, type PriceRange, type Stall } from '../../utils/stall';
 
@@ -71,11 +72,8 @@ export function createHomeScreen(services: ScreenServices, regions: RegionSource
       ? mostSpecificArea(state.selectedProvince, state.selectedCity, state.selectedDistrict)
       : '',
   );
-  const regionLabel = computed(() =>
-    state.selectedProvince
-      ? [state.selectedProvince, state.selectedCity, state.selectedDistrict].filter(Boolean).join(' · ')
-      : '选择省市区',
-  );
+  /** "选择省市区" until a province is chosen. */
+  const regionLabel = computed(() => (state.selectedProvince ? regionText(state) : NO_REGION_LABEL));
 
   /* ---------------------------------------------------------------- search */
 
@@ -130,44 +128,20 @@ export function createHomeScreen(services: ScreenServices, regions: RegionSource
 
   /* ---------------------------------------------------------------- region picker */
 
+  const columns = regionColumns(state, regions);
+
+  /** First load and "全部区域": the columns of the initial fill, at positions 0, 0, 0. */
   function setupRegionPicker(): void {
-    const provinces = regions.getProvinces();
-    const cities = provinces.length ? regions.getCities(provinces[0]) : [];
-    const districts = provinces.length && cities.length ? regions.getDistricts(provinces[0], cities[0]) : [];
-    state.regionRange = [provinces, cities, districts];
-    state.regionValue = [0, 0, 0];
+    columns.resetColumns();
   }
 
   /** Turning a column before confirming. */
   function changeRegionColumn(column: number, index: number): void {
-    const [provinces, cities] = state.regionRange;
-    if (column === 0) {
-      const province = provinces[index];
-      const nextCities = province !== undefined ? regions.getCities(province) : [];
-      const districts = nextCities.length ? regions.getDistricts(province, nextCities[0]) : [];
-      state.regionRange = [provinces, nextCities, districts];
-      state.regionValue = [index, 0, 0];
-    } else if (column === 1) {
-      const province = provinces[state.regionValue[0]];
-      const city = cities[index];
-      const districts =
-        province !== undefined && city !== undefined ? regions.getDistricts(province, city) : [];
-      state.regionRange = [provinces, cities, districts];
-      state.regionValue = [state.regionValue[0], index, 0];
-    } else {
-      state.regionValue = [state.regionValue[0], state.regionValue[1], index];
-    }
+    columns.turnColumn(column, index);
   }
 
   function confirmRegion(positions: readonly number[]): void {
-    const pick = (column: number) => {
-      const i = positions[column] ?? 0;
-      return i >= 0 ? (state.regionRange[column][i] ?? '') : '';
-    };
-    state.selectedProvince = pick(0);
-    state.selectedCity = pick(1);
-    state.selectedDistrict = pick(2);
-    state.regionValue = [0, 1, 2].map((c) => Math.max(0, positions[c] ?? 0));
+    columns.confirmPositions(positions);
     state.useRegionFilter = !!(state.selectedProvince || state.selectedCity || state.selectedDistrict);
     void loadStalls();
   }
@@ -182,24 +156,13 @@ export function createHomeScreen(services: ScreenServices, regions: RegionSource
     void loadStalls();
   }
 
-  /** Points the picker and the selection at the given names; unknown city or district fall back to the first. */
+  /**
+   * Points the picker and the selection at the given names, looking the province up among all
+   * provinces (the province column is rebuilt from them); unknown city or district fall back to
+   * the first.
+   */
   function selectRegionByNames(province: string, city: string, district: string): void {
-    const provinces = regions.getProvinces();
-    const p = provinces.indexOf(province);
-    if (!province || p < 0) return;
-    const cities = regions.getCities(province);
-    const chosenCity = cities.includes(city) ? city : (cities[0] ?? '');
-    const districts = chosenCity ? regions.getDistricts(province, chosenCity) : [];
-    const chosenDistrict = districts.includes(district) ? district : (districts[0] ?? '');
-    state.regionRange = [provinces, cities, districts];
-    state.regionValue = [
-      p,
-      Math.max(0, cities.indexOf(chosenCity)),
-      Math.max(0, districts.indexOf(chosenDistrict)),
-    ];
-    state.selectedProvince = province;
-    state.selectedCity = chosenCity;
-    state.selectedDistrict = chosenDistrict;
+    columns.selectByNames(regions.getProvinces(), province, city, district);
   }
 
   /* ---------------------------------------------------------------- history */

@@ -34,8 +34,16 @@ export const m0008_verification: PortableMigration = (d) => ({
       .addColumn('created_at', big(d), (c) => c.notNull())
       .addColumn('expires_at', big(d), (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('verification_cards_user').on('verification_cards').columns(['user_id', 'id']).execute();
-    await db.schema.createIndex('verification_cards_expiry').on('verification_cards').columns(['expires_at']).execute();
+    await db.schema
+      .createIndex('verification_cards_user')
+      .on('verification_cards')
+      .columns(['user_id', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('verification_cards_expiry')
+      .on('verification_cards')
+      .columns(['expires_at'])
+      .execute();
 
     await withId(db.schema.createTable('face_auth_sessions'), d)
       .addColumn('user_id', big(d), (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -51,7 +59,11 @@ export const m0008_verification: PortableMigration = (d) => ({
       .addColumn('finished_at', big(d))
       .addColumn('redeemed_at', big(d))
       .execute();
-    await db.schema.createIndex('face_auth_sessions_expiry').on('face_auth_sessions').columns(['expires_at']).execute();
+    await db.schema
+      .createIndex('face_auth_sessions_expiry')
+      .on('face_auth_sessions')
+      .columns(['expires_at'])
+      .execute();
   },
   async down(db: Kysely<unknown>) {
     await db.schema.dropTable('face_auth_sessions').execute();

@@ -21,7 +21,9 @@ function loadEngine() {
       const wasm = require('@tensorflow/tfjs-backend-wasm');
       const faceapi = require('@vladmandic/face-api/dist/face-api.node-wasm.js');
       // The .wasm binaries are read from the installed package; nothing is fetched.
-      const wasmDir = path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm'));
+      const wasmDir = path.dirname(
+        require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm'),
+      );
       wasm.setWasmPaths(`${wasmDir}${path.sep}`, false);
       await tf.setBackend('wasm');
       await tf.ready();

@@ -108,7 +108,8 @@ export class FaceEngine {
 
 function toFace(f: { score: number; box: number[]; landmarks: number[]; descriptor?: number[] }): FoundFace {
   const landmarks: Point[] = [];
-  for (let i = 0; i + 1 < f.landmarks.length; i += 2) landmarks.push({ x: f.landmarks[i], y: f.landmarks[i + 1] });
+  for (let i = 0; i + 1 < f.landmarks.length; i += 2)
+    landmarks.push({ x: f.landmarks[i], y: f.landmarks[i + 1] });
   return {
     score: f.score,
     box: { x: f.box[0], y: f.box[1], width: f.box[2], height: f.box[3] },

@@ -27,7 +27,10 @@ export type IdNumberProblem = 'format' | 'date' | 'check';
  * characters of the right kinds), "date" (the birth date is no calendar day, before 1800 or after
  * `today`), "check" (the check character does not match).
  */
-export function idNumberProblem(value: string, today: string = new Date().toISOString().slice(0, 10)): IdNumberProblem | null {
+export function idNumberProblem(
+  value: string,
+  today: string = new Date().toISOString().slice(0, 10),
+): IdNumberProblem | null {
   const v = normalizeIdNumber(value);
   if (!/^[1-9]\d{16}[\dX]$/.test(v)) return 'format';
   const y = Number(v.slice(6, 10));

@@ -12,9 +12,14 @@ function face(o: { dx?: number; eyes?: number; nose?: number; mouth?: number } =
   const p: Point[] = Array.from({ length: 68 }, (_, i) => ({ x: 50 + i, y: 200 }));
   const eye = (at: number, cx: number) => {
     const h = 4 * eyes;
-    [[cx - 10, 100], [cx - 4, 100 - h], [cx + 4, 100 - h], [cx + 10, 100], [cx + 4, 100 + h], [cx - 4, 100 + h]].forEach(
-      ([x, y], k) => (p[at + k] = { x, y }),
-    );
+    [
+      [cx - 10, 100],
+      [cx - 4, 100 - h],
+      [cx + 4, 100 - h],
+      [cx + 10, 100],
+      [cx + 4, 100 + h],
+      [cx - 4, 100 + h],
+    ].forEach(([x, y], k) => (p[at + k] = { x, y }));
   };
   eye(36, 80);
   eye(42, 120);
@@ -33,15 +38,35 @@ describe('liveness rules', () => {
   it.each([
     ['two frames', 'SILENT', [face(), face({ dx: 5 })], 'too_short'],
     ['a face in 6 of 10 frames', 'SILENT', [...moving(6), null, null, null, null], 'no_face'],
-    ['ten identical frames (a still picture)', 'SILENT', Array.from({ length: 10 }, () => face()), 'no_movement'],
+    [
+      'ten identical frames (a still picture)',
+      'SILENT',
+      Array.from({ length: 10 }, () => face()),
+      'no_movement',
+    ],
     ['a face moving a little', 'SILENT', moving(10), null],
     ['a face in 7 of 10 frames, moving', 'SILENT', [...moving(7), null, null, null], null],
     ['an action check without blink or turn', 'ACTION', moving(12), 'no_action'],
-    ['an action check with a blink', 'ACTION', moving(12, (i) => ({ eyes: i === 5 || i === 6 ? 0.3 : 1 })), null],
+    [
+      'an action check with a blink',
+      'ACTION',
+      moving(12, (i) => ({ eyes: i === 5 || i === 6 ? 0.3 : 1 })),
+      null,
+    ],
     ['an action check with a head turn', 'ACTION', moving(12, (i) => ({ nose: (i - 6) * 0.03 })), null],
-    ['an eyelid flutter too small for a blink', 'ACTION', moving(12, (i) => ({ eyes: i === 5 ? 0.85 : 1 })), 'no_action'],
+    [
+      'an eyelid flutter too small for a blink',
+      'ACTION',
+      moving(12, (i) => ({ eyes: i === 5 ? 0.85 : 1 })),
+      'no_action',
+    ],
     ['a number check with the lips still', 'NUMBER', moving(12), 'no_action'],
-    ['a number check with the mouth opening and closing', 'NUMBER', moving(12, (i) => ({ mouth: i % 3 === 0 ? 0.5 : 0.05 })), null],
+    [
+      'a number check with the mouth opening and closing',
+      'NUMBER',
+      moving(12, (i) => ({ mouth: i % 3 === 0 ? 0.5 : 0.05 })),
+      null,
+    ],
   ] as const)('%s: %s', (_label, kind, frames, failure) => {
     expect(judgeLiveness([...frames], kind).failure).toBe(failure);
   });
@@ -55,9 +80,21 @@ describe('liveness rules', () => {
 
 describe('video containers', () => {
   it.each([
-    ['an mp4', Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(4)]), 'mov'],
-    ['a QuickTime movie', Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  '), Buffer.alloc(4)]), 'mov'],
-    ['a WebM recording', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 1, 0, 0, 0]), 'matroska'],
+    [
+      'an mp4',
+      Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(4)]),
+      'mov',
+    ],
+    [
+      'a QuickTime movie',
+      Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  '), Buffer.alloc(4)]),
+      'mov',
+    ],
+    [
+      'a WebM recording',
+      Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 1, 0, 0, 0]),
+      'matroska',
+    ],
     ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]), null],
     ['a playlist text', Buffer.from('#EXTM3U\nhttp://example/x'), null],
   ])('%s', (_label, head, container) => {

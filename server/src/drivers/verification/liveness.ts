@@ -100,12 +100,20 @@ export function judgeLiveness(frames: (FrameFace | null)[], kind: LivenessKind):
   const blinkDepth = medianEar > 0 ? Math.min(...ears) / medianEar : 1;
   const turnSpan = span(faces.map((f) => noseOffset(f.landmarks)));
   const mouthSpan = span(faces.map((f) => mouthRatio(f.landmarks)));
-  const judged = { frames: frames.length, faceFrames: faces.length, movement, blinkDepth, turnSpan, mouthSpan };
+  const judged = {
+    frames: frames.length,
+    faceFrames: faces.length,
+    movement,
+    blinkDepth,
+    turnSpan,
+    mouthSpan,
+  };
 
   const R = LIVENESS_RULES;
   let failure: LivenessFailure | null = null;
   if (frames.length < R.minFrames) failure = 'too_short';
-  else if (faces.length < Math.max(R.minFrames, Math.ceil(frames.length * R.minFaceShare))) failure = 'no_face';
+  else if (faces.length < Math.max(R.minFrames, Math.ceil(frames.length * R.minFaceShare)))
+    failure = 'no_face';
   else if (movement < R.minMovement) failure = 'no_movement';
   else if (kind === 'ACTION' && !(blinkDepth <= R.blinkRatio || turnSpan >= R.minTurn)) failure = 'no_action';
   else if (kind === 'NUMBER' && mouthSpan < R.minMouthSpan) failure = 'no_action';
@@ -153,15 +161,23 @@ export async function extractFrames(o: FrameOptions): Promise<Buffer[] | null> {
   const args = [
     '-nostdin',
     '-hide_banner',
-    '-v', 'error',
-    '-protocol_whitelist', 'file',
-    '-f', container,
-    '-i', o.videoFile,
-    '-t', String(seconds),
+    '-v',
+    'error',
+    '-protocol_whitelist',
+    'file',
+    '-f',
+    container,
+    '-i',
+    o.videoFile,
+    '-t',
+    String(seconds),
     '-an',
-    '-vf', `fps=${o.fps},scale=w=${o.maxSide}:h=${o.maxSide}:force_original_aspect_ratio=decrease`,
-    '-frames:v', String(o.maxFrames),
-    '-f', 'image2',
+    '-vf',
+    `fps=${o.fps},scale=w=${o.maxSide}:h=${o.maxSide}:force_original_aspect_ratio=decrease`,
+    '-frames:v',
+    String(o.maxFrames),
+    '-f',
+    'image2',
     path.join(o.workDir, 'f%03d.png'),
   ];
   const ok = await new Promise<boolean>((resolve, reject) => {
@@ -171,7 +187,8 @@ export async function extractFrames(o: FrameOptions): Promise<Buffer[] | null> {
     child.stderr.resume();
     child.on('error', (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      if (err.code === 'ENOENT' || err.code === 'EACCES') reject(new FfmpegMissingError(`ffmpeg not found at "${o.ffmpegPath}"`));
+      if (err.code === 'ENOENT' || err.code === 'EACCES')
+        reject(new FfmpegMissingError(`ffmpeg not found at "${o.ffmpegPath}"`));
       else reject(err);
     });
     child.on('close', (code) => {

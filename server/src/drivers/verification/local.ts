@@ -60,7 +60,11 @@ export class LocalChecks implements IdentityChecks {
     };
   }
 
-  async checkLiveness(input: { videoFile: string; kind: LivenessKind; reference: Buffer }): Promise<LivenessOutcome> {
+  async checkLiveness(input: {
+    videoFile: string;
+    kind: LivenessKind;
+    reference: Buffer;
+  }): Promise<LivenessOutcome> {
     const ref = await this.describe(input.reference);
     if (!ref) return { kind: 'no_reference_face' };
     const dir = path.join(this.opts.workDir, `frames-${crypto.randomBytes(8).toString('hex')}`);
@@ -81,7 +85,8 @@ export class LocalChecks implements IdentityChecks {
 
     const decoded = await Promise.all(frames.map((f) => decodeRgb(f, FRAME_SIDE)));
     const found: (FoundFace | null)[] = [];
-    for (const img of decoded) found.push(await this.faces.largestFace(img, { detector: 'tiny', descriptors: false }));
+    for (const img of decoded)
+      found.push(await this.faces.largestFace(img, { detector: 'tiny', descriptors: false }));
     const judged = judgeLiveness(
       found.map((f): FrameFace | null => (f ? { box: f.box, landmarks: f.landmarks } : null)),
       input.kind,
@@ -102,7 +107,8 @@ export class LocalChecks implements IdentityChecks {
     if (distances.length === 0) return { ...base, passed: false, failure: 'no_face', similarity: 0 };
     const distance = distances.reduce((a, b) => a + b, 0) / distances.length;
     const similarity = similarityPercent(distance);
-    if (distance > this.opts.matchThreshold) return { ...base, passed: false, failure: 'mismatch', similarity };
+    if (distance > this.opts.matchThreshold)
+      return { ...base, passed: false, failure: 'mismatch', similarity };
     return { ...base, passed: true, similarity };
   }
 

@@ -12,7 +12,10 @@ const require = createRequire(import.meta.url);
  * LSTM build: the engine below runs the LSTM only). Read from disk; nothing is fetched at run time.
  */
 export function chineseLanguageDir(): string {
-  return path.join(path.dirname(require.resolve('@tesseract.js-data/chi_sim/package.json')), '4.0.0_best_int');
+  return path.join(
+    path.dirname(require.resolve('@tesseract.js-data/chi_sim/package.json')),
+    '4.0.0_best_int',
+  );
 }
 
 const CJK = /[\u3400-\u4dbf\u4e00-\u9fff]/;
@@ -150,7 +153,11 @@ export class CardReader {
       const turned = await sharp(upright).rotate(angle).toBuffer();
       for (const [i, width] of READ_WIDTHS.entries()) {
         // min–max stretch only: percentile stretching wrecks pictures that are mostly background.
-        const prepared = await sharp(turned).resize({ width }).normalise({ lower: 0, upper: 100 }).png().toBuffer();
+        const prepared = await sharp(turned)
+          .resize({ width })
+          .normalise({ lower: 0, upper: 100 })
+          .png()
+          .toBuffer();
         const { data } = await worker.recognize(prepared, {}, { text: true, blocks: true });
         const reading = parseCardText(textByGaps(data) ?? data.text, today);
         if (reading) return reading;

@@ -4,7 +4,13 @@ import path from 'node:path';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/index.js';
 import type { FieldCipher } from '../../lib/crypto.js';
-import type { FaceAuthDriver, FaceAuthResult, FaceAuthStartInput, FaceAuthStarted, IdentityChecks } from './types.js';
+import type {
+  FaceAuthDriver,
+  FaceAuthResult,
+  FaceAuthStartInput,
+  FaceAuthStarted,
+  IdentityChecks,
+} from './types.js';
 
 /** Where the sandbox's check page is served, relative to the server root. */
 export const FACE_CHECK_PATH = '/sandbox/face-check';
@@ -163,12 +169,20 @@ export class SandboxFaceAuth implements FaceAuthDriver {
     if (Number(taken.numUpdatedRows) === 0) return { state: 'used' };
     const similarity = Number(s.similarity_centi) / 100;
     if (s.status !== 'passed') return { state: 'failed', similarity };
-    return { state: 'passed', name: s.name, idNumber: cipher.decrypt(s.id_number_enc, ID_CONTEXT), similarity };
+    return {
+      state: 'passed',
+      name: s.name,
+      idNumber: cipher.decrypt(s.id_number_enc, ID_CONTEXT),
+      similarity,
+    };
   }
 
   async cleanup(): Promise<number> {
     const cutoff = this.deps.clock.now() - REDEEM_GRACE_MINUTES * 60_000;
-    const r = await this.deps.db.deleteFrom('face_auth_sessions').where('expires_at', '<', cutoff).executeTakeFirst();
+    const r = await this.deps.db
+      .deleteFrom('face_auth_sessions')
+      .where('expires_at', '<', cutoff)
+      .executeTakeFirst();
     return Number(r.numDeletedRows);
   }
 }

@@ -48,7 +48,11 @@ export interface IdentityChecks {
   /** Compares the largest face of each picture. */
   compareFaces(reference: Buffer, probe: Buffer): Promise<FaceComparison>;
   /** Checks that a live person is in the video and is the person of the reference picture. */
-  checkLiveness(input: { videoFile: string; kind: LivenessKind; reference: Buffer }): Promise<LivenessOutcome>;
+  checkLiveness(input: {
+    videoFile: string;
+    kind: LivenessKind;
+    reference: Buffer;
+  }): Promise<LivenessOutcome>;
   /** Stops the engines' background workers. */
   close(): Promise<void>;
 }

@@ -12,7 +12,7 @@ export const commands: Record<string, CliCommand> = {
     },
   },
   'verification-reset': {
-    describe: "Give a user back all real-name verification attempts: verification-reset <11-digit phone>",
+    describe: 'Give a user back all real-name verification attempts: verification-reset <11-digit phone>',
     async run(ctx, args) {
       const phone = args[0] ?? '';
       if (!/^\d{11}$/.test(phone)) {

@@ -90,7 +90,10 @@ export async function cleanVerification(ctx: AppContext): Promise<number> {
       )
       .executeTakeFirst();
     count += Number(r.numDeletedRows);
-    await removePrivateFiles(ctx, expired.map((c) => c.image_file));
+    await removePrivateFiles(
+      ctx,
+      expired.map((c) => c.image_file),
+    );
   }
   count += await ctx.drivers.verification.faceAuth.cleanup();
 

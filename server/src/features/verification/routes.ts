@@ -71,7 +71,9 @@ async function readVideoUpload(req: FastifyRequest, maxVideo: number, maxField: 
   if (!req.isMultipart()) throw badRequest('请上传活体视频');
   let video: Buffer | null = null;
   const fields: Record<string, string> = {};
-  for await (const part of req.parts({ limits: { fileSize: maxVideo, fieldSize: maxField, files: 1, fields: 10 } })) {
+  for await (const part of req.parts({
+    limits: { fileSize: maxVideo, fieldSize: maxField, files: 1, fields: 10 },
+  })) {
     if (part.type === 'file') {
       const data = await part.toBuffer();
       if (part.fieldname === 'video' && !video) video = data;
@@ -117,19 +119,37 @@ export const verificationRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.post(
     '/upload-idcard-base64',
-    { preHandler: requireAuth, bodyLimit: pictureJson, schema: { body: CardBase64Body, response: { 200: OcrReply } } },
+    {
+      preHandler: requireAuth,
+      bodyLimit: pictureJson,
+      schema: { body: CardBase64Body, response: { 200: OcrReply } },
+    },
     async (req) => {
       const picture = service.decodeBase64Picture(req.body.imageBase64, '请上传身份证照片');
-      const ocrResult = await service.readCardPicture(ctx, authUser(req).id, picture, req.body.cardSide ?? '');
+      const ocrResult = await service.readCardPicture(
+        ctx,
+        authUser(req).id,
+        picture,
+        req.body.cardSide ?? '',
+      );
       return { success: true, message: '身份证识别成功', data: { ocrResult } };
     },
   );
 
-  app.post('/upload-idcard', { preHandler: requireAuth, schema: { response: { 200: OcrReply } } }, async (req) => {
-    const upload = await readUploadedFile(req, 'id_card_front');
-    const ocrResult = await service.readCardPicture(ctx, authUser(req).id, upload.data, upload.fields.cardSide ?? '');
-    return { success: true, message: '身份证识别成功', data: { ocrResult } };
-  });
+  app.post(
+    '/upload-idcard',
+    { preHandler: requireAuth, schema: { response: { 200: OcrReply } } },
+    async (req) => {
+      const upload = await readUploadedFile(req, 'id_card_front');
+      const ocrResult = await service.readCardPicture(
+        ctx,
+        authUser(req).id,
+        upload.data,
+        upload.fields.cardSide ?? '',
+      );
+      return { success: true, message: '身份证识别成功', data: { ocrResult } };
+    },
+  );
 
   app.post(
     '/face-verify',
@@ -145,37 +165,45 @@ export const verificationRoutes: FastifyPluginAsync = async (fastify) => {
     },
   );
 
-  app.post('/liveness', { preHandler: requireAuth, schema: { response: { 200: CheckReply } } }, async (req) => {
-    const { video, fields } = await readVideoUpload(req, ctx.config.verificationVideoMaxBytes, 4096);
-    const videoFile = await writeTempVideo(ctx, video);
-    try {
-      const answer = await service.verifyLiveness(ctx, authUser(req).id, {
-        videoFile,
-        name: fields.name,
-        idCard: fields.idCard,
-        livenessType: fields.livenessType,
-      });
-      return checkReply(answer);
-    } finally {
-      await fs.rm(videoFile, { force: true });
-    }
-  });
+  app.post(
+    '/liveness',
+    { preHandler: requireAuth, schema: { response: { 200: CheckReply } } },
+    async (req) => {
+      const { video, fields } = await readVideoUpload(req, ctx.config.verificationVideoMaxBytes, 4096);
+      const videoFile = await writeTempVideo(ctx, video);
+      try {
+        const answer = await service.verifyLiveness(ctx, authUser(req).id, {
+          videoFile,
+          name: fields.name,
+          idCard: fields.idCard,
+          livenessType: fields.livenessType,
+        });
+        return checkReply(answer);
+      } finally {
+        await fs.rm(videoFile, { force: true });
+      }
+    },
+  );
 
-  app.post('/liveness-compare', { preHandler: requireAuth, schema: { response: { 200: CheckReply } } }, async (req) => {
-    const { video, fields } = await readVideoUpload(req, ctx.config.verificationVideoMaxBytes, pictureJson);
-    const photo = service.decodeBase64Picture(fields.imageBase64, '请上传照片');
-    const videoFile = await writeTempVideo(ctx, video);
-    try {
-      const answer = await service.compareLiveness(ctx, authUser(req).id, {
-        videoFile,
-        photo,
-        livenessType: fields.livenessType,
-      });
-      return checkReply(answer);
-    } finally {
-      await fs.rm(videoFile, { force: true });
-    }
-  });
+  app.post(
+    '/liveness-compare',
+    { preHandler: requireAuth, schema: { response: { 200: CheckReply } } },
+    async (req) => {
+      const { video, fields } = await readVideoUpload(req, ctx.config.verificationVideoMaxBytes, pictureJson);
+      const photo = service.decodeBase64Picture(fields.imageBase64, '请上传照片');
+      const videoFile = await writeTempVideo(ctx, video);
+      try {
+        const answer = await service.compareLiveness(ctx, authUser(req).id, {
+          videoFile,
+          photo,
+          livenessType: fields.livenessType,
+        });
+        return checkReply(answer);
+      } finally {
+        await fs.rm(videoFile, { force: true });
+      }
+    },
+  );
 
   app.post(
     '/face-auth',

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
 import sharp from 'sharp';
 import type { AppContext } from '../../context.js';
 import { AppError, badRequest, conflict, unauthorized } from '../../errors.js';
@@ -25,7 +26,6 @@ import {
   takeAttempt,
   type CardRow,
 } from './queries.js';
-import fs from 'node:fs/promises';
 
 export type VerificationState = 'pending' | 'verified' | 'failed';
 
@@ -42,8 +42,8 @@ export interface VerificationStatusData extends AttemptFigures {
   status: VerificationState;
   isVerified: boolean;
   /** Once verified: the name and the masked number. */
-  realName: string;
-  idCard: string;
+  realName?: string;
+  idCard?: string;
 }
 
 /** A refusal of a check, with the attempt figures as they stand. */
@@ -60,7 +60,14 @@ export class CheckRefusal extends AppError {
 
 /** What a check that ran answers: passed, or not, with the similarity and the attempts. */
 export type CheckAnswer =
-  | { passed: true; similarity: number; realName: string; idCard: string; verificationDate: string; figures: AttemptFigures }
+  | {
+      passed: true;
+      similarity: number;
+      realName: string;
+      idCard: string;
+      verificationDate: string;
+      figures: AttemptFigures;
+    }
   | { passed: false; error: string; similarity: number; figures: AttemptFigures };
 
 const ALREADY_VERIFIED = '您已完成实名认证';
@@ -102,19 +109,26 @@ export async function verificationStatus(ctx: AppContext, userId: number): Promi
   if (!user) throw unauthorized('登录已过期，请重新登录');
   const row = await findVerificationRow(ctx.db, userId);
   const isVerified = Number(user.is_verified) === 1;
-  const state: VerificationState = isVerified ? 'verified' : row?.last_outcome === 'failed' ? 'failed' : 'pending';
+  const state: VerificationState = isVerified
+    ? 'verified'
+    : row?.last_outcome === 'failed'
+      ? 'failed'
+      : 'pending';
   return {
     verificationStatus: state,
     status: state,
     isVerified,
-    realName: isVerified ? user.real_name : '',
-    idCard: isVerified ? maskIdNumber(user.id_number) : '',
+    ...(isVerified ? { realName: user.real_name, idCard: maskIdNumber(user.id_number) } : {}),
     ...(await figuresOf(ctx, userId)),
   };
 }
 
 async function assertNotVerified(ctx: AppContext, userId: number): Promise<void> {
-  const user = await ctx.db.selectFrom('users').select('is_verified').where('id', '=', userId).executeTakeFirst();
+  const user = await ctx.db
+    .selectFrom('users')
+    .select('is_verified')
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!user) throw unauthorized('登录已过期，请重新登录');
   if (Number(user.is_verified) === 1) throw conflict(ALREADY_VERIFIED);
 }
@@ -197,7 +211,11 @@ async function recordPass(
 
 function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || /UNIQUE constraint failed/i.test(err?.message ?? '') || err?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  return (
+    err?.code === '23505' ||
+    /UNIQUE constraint failed/i.test(err?.message ?? '') ||
+    err?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
 }
 
 async function assertIdentityFree(ctx: AppContext, userId: number, idNumber: string): Promise<void> {
@@ -211,7 +229,10 @@ async function assertIdentityFree(ctx: AppContext, userId: number, idNumber: str
 /** The bytes of a Base64 picture as the app sends it (no "data:" prefix; one is tolerated). */
 export function decodeBase64Picture(value: unknown, missing: string): Buffer {
   if (typeof value !== 'string' || !value.trim()) throw badRequest(missing);
-  const text = value.trim().replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
+  const text = value
+    .trim()
+    .replace(/^data:[^,]*,/, '')
+    .replace(/\s+/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw badRequest('图片数据格式不正确');
   const bytes = Buffer.from(text, 'base64');
   if (bytes.length === 0) throw badRequest(missing);
@@ -220,7 +241,8 @@ export function decodeBase64Picture(value: unknown, missing: string): Buffer {
 
 /** Refuses bytes that are no picture sharp can read, and pictures of too many pixels. */
 async function assertPicture(bytes: Buffer): Promise<void> {
-  if (!sniffImage(bytes)) throw new AppError(415, 'UNSUPPORTED_MEDIA', '只能上传图片文件（JPG、PNG、GIF、WEBP）');
+  if (!sniffImage(bytes))
+    throw new AppError(415, 'UNSUPPORTED_MEDIA', '只能上传图片文件（JPG、PNG、GIF、WEBP）');
   let meta: sharp.Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
@@ -234,10 +256,17 @@ async function assertPicture(bytes: Buffer): Promise<void> {
 // Card
 
 async function dropCards(ctx: AppContext, userId: number): Promise<void> {
-  const rows = await ctx.db.selectFrom('verification_cards').select(['id', 'image_file']).where('user_id', '=', userId).execute();
+  const rows = await ctx.db
+    .selectFrom('verification_cards')
+    .select(['id', 'image_file'])
+    .where('user_id', '=', userId)
+    .execute();
   if (!rows.length) return;
   await ctx.db.deleteFrom('verification_cards').where('user_id', '=', userId).execute();
-  await removePrivateFiles(ctx, rows.map((r) => r.image_file));
+  await removePrivateFiles(
+    ctx,
+    rows.map((r) => r.image_file),
+  );
 }
 
 export interface CardAnswer {
@@ -289,7 +318,11 @@ export async function readCardPicture(
       expires_at: now + ctx.config.verificationRetentionMinutes * 60_000,
     })
     .execute();
-  return { name: reading.name, idNumber: maskIdNumber(reading.idNumber), cardSide: cardSide === 'BACK' ? 'BACK' : 'FRONT' };
+  return {
+    name: reading.name,
+    idNumber: maskIdNumber(reading.idNumber),
+    cardSide: cardSide === 'BACK' ? 'BACK' : 'FRONT',
+  };
 }
 
 function readingOf(ctx: AppContext, card: CardRow): CardReading {
@@ -334,7 +367,9 @@ export async function verifyFaceWithCard(
   await Promise.all([assertPicture(face), assertPicture(card)]);
   await assertAttemptsLeft(ctx, userId);
   const checks = ctx.drivers.verification.checks;
-  const known = (await liveCards(ctx.db, userId, ctx.clock.now())).find((c) => c.image_sha256 === sha256(card));
+  const known = (await liveCards(ctx.db, userId, ctx.clock.now())).find(
+    (c) => c.image_sha256 === sha256(card),
+  );
   const identity = known ? readingOf(ctx, known) : await checks.readCard(card);
   if (!identity) throw badRequest(UNREADABLE_CARD);
   await assertIdentityFree(ctx, userId, identity.idNumber);
@@ -344,14 +379,21 @@ export async function verifyFaceWithCard(
     const r = await checks.compareFaces(card, face);
     if (r.kind === 'no_face') {
       noFace =
-        r.which === 'reference' ? '身份证照片中未检测到人像，请上传身份证人像面照片' : '未检测到人脸，请拍摄清晰的本人正面照片';
+        r.which === 'reference'
+          ? '身份证照片中未检测到人像，请上传身份证人像面照片'
+          : '未检测到人脸，请拍摄清晰的本人正面照片';
       return { outcome: 'void' as const, value: null };
     }
     return { outcome: r.matched ? ('passed' as const) : ('failed' as const), value: r };
   });
   if (!answer) throw new CheckRefusal(400, 'VALIDATION', noFace, await figuresOf(ctx, userId));
   if (!answer.matched) {
-    return { passed: false, error: '人脸比对未通过，请本人正对镜头重新拍摄', similarity: answer.similarity, figures: await figuresOf(ctx, userId) };
+    return {
+      passed: false,
+      error: '人脸比对未通过，请本人正对镜头重新拍摄',
+      similarity: answer.similarity,
+      figures: await figuresOf(ctx, userId),
+    };
   }
   const pass = await recordPass(ctx, userId, identity, 'face');
   return { passed: true, similarity: answer.similarity, ...pass, figures: await figuresOf(ctx, userId) };
@@ -422,7 +464,14 @@ export async function verifyLiveness(
   await assertIdentityFree(ctx, userId, typed.idNumber);
   const portrait = await fs.readFile(privateFile(ctx, card.image_file)).catch(() => null);
   if (!portrait) throw badRequest(NO_CARD);
-  const r = await countedLiveness(ctx, userId, input.videoFile, kind, portrait, '身份证照片中未检测到人像，请重新上传身份证人像面照片');
+  const r = await countedLiveness(
+    ctx,
+    userId,
+    input.videoFile,
+    kind,
+    portrait,
+    '身份证照片中未检测到人像，请重新上传身份证人像面照片',
+  );
   if (!r.passed) {
     return {
       passed: false,
@@ -447,10 +496,22 @@ export async function compareLiveness(
   await assertPicture(input.photo);
   const kind = parseLivenessKind(input.livenessType, 'SILENT');
   await assertAttemptsLeft(ctx, userId);
-  const r = await countedLiveness(ctx, userId, input.videoFile, kind, input.photo, '照片中未检测到人脸，请上传清晰的正面照片');
+  const r = await countedLiveness(
+    ctx,
+    userId,
+    input.videoFile,
+    kind,
+    input.photo,
+    '照片中未检测到人脸，请上传清晰的正面照片',
+  );
   const figures = await figuresOf(ctx, userId);
   if (!r.passed) {
-    return { passed: false, error: livenessText(r.failure ?? 'mismatch', kind, '视频中的人脸与照片不一致'), similarity: r.similarity, figures };
+    return {
+      passed: false,
+      error: livenessText(r.failure ?? 'mismatch', kind, '视频中的人脸与照片不一致'),
+      similarity: r.similarity,
+      figures,
+    };
   }
   return {
     passed: true,
@@ -486,11 +547,19 @@ export async function startFaceAuth(
   }
   const started = await driver.start({ userId, ...typed, baseUrl: input.baseUrl, portraitFile });
   if (!started) throw new AppError(503, 'UNAVAILABLE', '启动核身失败');
-  return { bizToken: started.bizToken, url: started.url, expiresAt: new Date(started.expiresAt).toISOString() };
+  return {
+    bizToken: started.bizToken,
+    url: started.url,
+    expiresAt: new Date(started.expiresAt).toISOString(),
+  };
 }
 
 /** Redeems a face check's token once: a pass verifies the account, a failure counts as an attempt. */
-export async function finishFaceAuth(ctx: AppContext, userId: number, bizToken: unknown): Promise<CheckAnswer> {
+export async function finishFaceAuth(
+  ctx: AppContext,
+  userId: number,
+  bizToken: unknown,
+): Promise<CheckAnswer> {
   const token = typeof bizToken === 'string' ? bizToken.trim() : '';
   if (!token) throw badRequest('缺少核身凭证');
   await assertNotVerified(ctx, userId);
@@ -509,7 +578,12 @@ export async function finishFaceAuth(ctx: AppContext, userId: number, bizToken: 
       await ensureVerificationRow(ctx.db, userId, now);
       await takeAttempt(ctx.db, userId, ctx.config.verificationMaxAttempts, now);
       await markFailed(ctx.db, userId, now);
-      return { passed: false, error: '人脸核身未通过，请重新尝试', similarity: r.similarity, figures: await figuresOf(ctx, userId) };
+      return {
+        passed: false,
+        error: '人脸核身未通过，请重新尝试',
+        similarity: r.similarity,
+        figures: await figuresOf(ctx, userId),
+      };
     }
     case 'passed': {
       const pass = await recordPass(ctx, userId, { name: r.name, idNumber: r.idNumber }, 'face_auth');
