@@ -104,3 +104,95 @@ export async function orderListBalance(page: Page): Promise<number> {
   if (!m) throw new Error(`no balance in "${text}"`);
   return Number(m[1]);
 }
+
+/** A stall as a journey books it: its title and the total the booking screen shows ("220.00"). */
+export interface BookedStall {
+  title: string;
+  total: string;
+}
+
+/** A booked order: its number and stall, and its first and last day. */
+export interface Booking {
+  orderId: string;
+  stallId: string;
+  start: string;
+  end: string;
+}
+
+/** Whole fen of a yuan text or number. */
+export const fenOf = (yuan: string | number) => Math.round(Number(yuan) * 100);
+
+/**
+ * On the stall detail screen showing now: "立即租用", the first `days` free days, the order placed
+ * and "去支付"; ends on the order list's "待支付" tab with the new order's card.
+ */
+export async function bookFromDetail(page: Page, stall: BookedStall, days: number): Promise<Booking> {
+  await expect(page).toHaveURL(/#\/pages\/stall\/detail\?id=\d+$/);
+  const stallId = /id=(\d+)$/.exec(page.url())![1];
+  await screen(page).getByTestId('rent-now').click();
+  await expect(page).toHaveURL(/#\/pages\/order\/create\?/);
+  const booking = screen(page);
+  await expect(booking.getByText(stall.title)).toBeVisible();
+
+  const { start, end } = await freeRange(page.request, stallId, days);
+  await booking.getByTestId('start-date').click();
+  await pickDay(page, start);
+  await expect(booking.getByTestId('start-date')).toContainText(`开始日期: ${start}`);
+  await booking.getByTestId('end-date').click();
+  await pickDay(page, end);
+  await expect(booking.getByTestId('end-date')).toContainText(`结束日期: ${end}`);
+  await expect(booking.getByTestId('order-days')).toHaveText(`租赁天数: ${days} 天`);
+  await expect(booking.getByTestId('order-total')).toHaveText(`总价: ￥${stall.total}`);
+
+  await booking.getByTestId('order-submit').click();
+  const created = await answerModal(page, '订单创建成功', '去支付');
+  expect(created).toContain(`金额: ￥${stall.total}`);
+  const orderId = orderNumberIn(created);
+  await expect(page).toHaveURL(/#\/pages\/order\/list\?tab=pending$/);
+  const card = orderCard(page, orderId);
+  await expect(card).toContainText(stall.title);
+  await expect(card).toContainText(`${start} 至 ${end}`);
+  await expect(card.getByTestId('order-status')).toHaveText('待支付');
+  return { orderId, stallId, start, end };
+}
+
+/** On the order list: "模拟充值￥100" until the wallet bar's balance covers `total`. */
+export async function topUpToCover(page: Page, total: string): Promise<void> {
+  await expect(screen(page).getByTestId('order-balance')).toContainText('钱包余额：￥');
+  let balance = await orderListBalance(page);
+  while (fenOf(balance) < fenOf(total)) {
+    await screen(page).getByTestId('wallet-recharge').click();
+    await answerModal(page, '确认充值', '确认充值');
+    const next = balance + 100;
+    expect(await answerModal(page, '充值成功', '确定')).toContain(`当前余额: ￥${next.toFixed(2)}`);
+    await expect(screen(page).getByTestId('order-balance')).toHaveText(
+      new RegExp(`钱包余额：￥${next}(\\.0+)?$`),
+    );
+    balance = next;
+  }
+}
+
+/** On the order list: pays one order from the wallet; it leaves "待支付" and the balance drops by its total. */
+export async function payFromWallet(page: Page, orderId: string, total: string): Promise<void> {
+  const before = await orderListBalance(page);
+  await orderCard(page, orderId).getByTestId('pay-button').click();
+  await page.getByTestId('pay-wallet').click();
+  const paid = await answerModal(page, '支付成功', '确定');
+  expect(paid).toContain(`订单 ${orderId} 支付完成`);
+  await expect(orderCard(page, orderId)).toHaveCount(0);
+  expect(fenOf(await orderListBalance(page))).toBe(fenOf(before) - fenOf(total));
+}
+
+/** On the order list: the renter confirms a paid order on "已支付"; ends on "已完成" showing it. */
+export async function confirmCompleted(page: Page, orderId: string): Promise<void> {
+  await screen(page).getByTestId('order-tab').filter({ hasText: '已支付' }).click();
+  const card = orderCard(page, orderId);
+  await expect(card.getByTestId('order-status')).toHaveText('已支付');
+  await card.getByTestId('confirm-button').click();
+  expect(await answerModal(page, '确认完成订单', '确认完成')).toContain(`订单号: ${orderId}`);
+  await answerModal(page, '确认成功', '确定');
+  await expect(card).toHaveCount(0);
+  await screen(page).getByTestId('order-tab').filter({ hasText: '已完成' }).click();
+  await expect(screen(page).locator('.orders__tab--active')).toHaveText('已完成');
+  await expect(card.getByTestId('order-status')).toHaveText('已完成');
+}

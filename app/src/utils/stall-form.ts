@@ -1,16 +1,20 @@
 /**
  * What the publish and the edit forms share: the linked province / city / district picker with
  * its location default, the scroll-and-highlight of the first invalid field, the full-address
- * rule, the picture list with its sequential upload, and the area and price rules.
+ * rule, the picture list with its sequential upload, the area and price rules, and the form
+ * screen built from them (each form keeps its own checks, texts and sending).
  *
  * The pieces operate on the screen's own reactive state (the fields named in each state type),
  * so a screen keeps one state object that its page renders.
  */
+import { computed } from 'vue';
+import { getLocationRegion } from '../platform/location';
 import type { ScreenServices } from '../shell/services';
 import type { KeyValueStorage } from '../shell/types';
 import { storedToken, uploadStallPicture } from './direct';
-import type { RegionSource } from './region-data';
-import { regionColumns, type RegionState } from './region-picker';
+import { RegionData, type RegionSource } from './region-data';
+import { regionColumns, regionLabel, type RegionState } from './region-picker';
+import { PRICE_UNITS } from './stall';
 
 /* ------------------------------------------------------------------ numbers */
 
@@ -413,3 +417,211 @@ export function uploadSingleImage(
 ): Promise<string> {
   return uploadStallPicture(platform, storage, path);
 }
+
+/* ------------------------------------------------------------------ the form screens */
+
+/** The fields of both forms. */
+export interface StallFormFields {
+  title: string;
+  market_name: string;
+  /** Detail address, without the region names. */
+  address: string;
+  province: string;
+  city: string;
+  district: string;
+  type: string;
+  area: string;
+  price: string;
+  price_unit: string;
+  description: string;
+}
+
+/** An empty form: every field empty, the price per day. */
+export const emptyStallFields = () => ({
+  title: '',
+  market_name: '',
+  address: '',
+  province: '',
+  city: '',
+  district: '',
+  type: '',
+  area: '',
+  price: '',
+  price_unit: 'day' as 'day' | 'month',
+  description: '',
+});
+
+/**
+ * The fields a form sends, in the order it sends them: the address made full, `area` and `price`
+ * as the form writes them.
+ */
+export function stallBody<A, P>(form: StallFormFields, area: A, price: P) {
+  return {
+    title: form.title,
+    market_name: form.market_name,
+    address: composeFullAddress(form.address, form.province, form.city, form.district),
+    province: form.province,
+    city: form.city,
+    district: form.district,
+    type: form.type,
+    area,
+    price,
+    price_unit: form.price_unit,
+    description: form.description,
+  };
+}
+
+/** The screen state of a form around its fields (a screen may add its own). */
+export function stallFormState<F extends StallFormFields>(form: F) {
+  return {
+    form,
+    tempImages: [] as PictureEntry[],
+    submitting: false,
+    regionRange: [[], [], []] as string[][],
+    regionValue: [0, 0, 0],
+    selectedProvince: '',
+    selectedCity: '',
+    selectedDistrict: '',
+    highlightTarget: '',
+    focusRequest: { key: '', seq: 0 },
+  };
+}
+
+export type StallFormState = ReturnType<typeof stallFormState<StallFormFields>>;
+
+export interface StallFormDeps {
+  regions?: RegionSource;
+  /** The device's region; by default the position reverse-geocoded by the server. */
+  locate?: Locate;
+}
+
+export interface StallFormOptions {
+  /** The types the type picker offers, in its order. */
+  types: readonly string[];
+  /** The type picker's face while no type is chosen. */
+  noType: string;
+}
+
+/** What a submission says and does once it ends. */
+export interface SubmitOutcome {
+  success: string;
+  /** Run 1500 ms after the success toast. */
+  next: () => void;
+  /** The log line of a failure. */
+  logLine: string;
+  /** Put before the failure's reason ("未知错误" when it has none). */
+  failure: string;
+  reason: (err: unknown) => string;
+}
+
+/** The fields typed into a plain text input of both forms. */
+export type TypedField = 'title' | 'market_name' | 'address' | 'price';
+
+const SUCCESS_DELAY = 1500;
+
+/**
+ * The parts both forms are made of, over the screen's state: region picker, picture list,
+ * highlight, the faces of the pickers, the checks and the submission. `shared` is what a screen
+ * offers its page unchanged.
+ */
+export function createStallForm(
+  state: StallFormState,
+  services: ScreenServices,
+  deps: StallFormDeps,
+  options: StallFormOptions,
+) {
+  const { feedback, timers, log } = services;
+  const regions = deps.regions ?? RegionData;
+  const locate: Locate = deps.locate ?? (() => getLocationRegion({ http: services.platform.http }));
+
+  const region = createRegionPicker(
+    state,
+    regions,
+    (province, city, district) => Object.assign(state.form, { province, city, district }),
+    log,
+  );
+  const pictures = createPictureList(state, services);
+  const highlight = createHighlighter(state, services);
+
+  const label = computed(() => regionLabel(state));
+  const typeLabel = computed(() => state.form.type || options.noType);
+  const unitLabel = computed(() => ' / ' + (state.form.price_unit === 'day' ? '天' : '月'));
+
+  function onTypeChange(index: number): void {
+    state.form.type = options.types[index] ?? state.form.type;
+  }
+
+  function onUnitChange(index: number): void {
+    state.form.price_unit = index === 0 ? 'day' : 'month';
+  }
+
+  /** A text field the page's input writes as typed. */
+  function setField(field: TypedField, value: string): void {
+    state.form[field] = value;
+  }
+
+  /** First load: the initial fill, then the device's region while `stillWanted` says so. */
+  function startRegions(stillWanted?: () => boolean): void {
+    region.setupRegions();
+    void region.applyLocationDefault(locate, stillWanted);
+  }
+
+  /** Whether the form passes `rules`; the first failure is reported. */
+  function check(rules: ValidationRules): boolean {
+    const invalid = validateStallForm({ ...state.form }, state.tempImages.length, rules);
+    if (invalid) highlight.reportInvalid(invalid);
+    return !invalid;
+  }
+
+  /** Runs `send` with `submitting` set, then ends as `outcome` says. */
+  async function submit(send: () => Promise<void>, outcome: SubmitOutcome): Promise<void> {
+    state.submitting = true;
+    try {
+      await send();
+      feedback.toast({ title: outcome.success });
+      timers.setTimeout(outcome.next, SUCCESS_DELAY);
+    } catch (err) {
+      log.error(outcome.logLine, err);
+      feedback.toast({ title: outcome.failure + (outcome.reason(err) || '未知错误'), icon: 'none' });
+    } finally {
+      state.submitting = false;
+    }
+  }
+
+  return {
+    region,
+    startRegions,
+    check,
+    submit,
+    shared: {
+      regionLabel: label,
+      typeLabel,
+      unitLabel,
+      types: options.types,
+      units: PRICE_UNITS,
+      ...region,
+      ...pictures,
+      ...highlight,
+      onTypeChange,
+      onUnitChange,
+      setField,
+    },
+  };
+}
+
+/** The labels of a form's blocks, the market placeholder and the submit button's text. */
+export interface StallFormTexts {
+  title: string;
+  market: string;
+  marketPlaceholder: string;
+  region: string;
+  address: string;
+  type: string;
+  area: string;
+  price: string;
+  description: string;
+  submit: string;
+}
+
+/** What the shared form body renders and calls: a form screen as its page has it. */
+export type StallFormView = { state: StallFormState } & ReturnType<typeof createStallForm>['shared'];

@@ -4,26 +4,22 @@
  * then awaits review, and the owner's stall list opens.
  */
 import { computed, reactive } from 'vue';
-import { getLocationRegion } from '../../platform/location';
 import type { ScreenServices } from '../../shell/services';
 import type { PageHandlers } from '../../shell/types';
-import { RegionData, type RegionSource } from '../../utils/region-data';
 import { hasToken } from '../../utils/session';
-import { PRICE_UNITS, STALL_TYPES } from '../../utils/stall';
+import { STALL_TYPES } from '../../utils/stall';
 import {
-  composeFullAddress,
   computeArea,
-  createHighlighter,
-  createPictureList,
-  createRegionPicker,
+  createStallForm,
+  emptyStallFields,
   ownMessage,
   readDecimal,
-  regionLabel,
+  stallBody,
+  stallFormState,
   twoDecimals,
   uploadAllImages,
-  validateStallForm,
-  type Locate,
-  type PictureEntry,
+  type StallFormDeps,
+  type StallFormFields,
   type ValidationRules,
 } from '../../utils/stall-form';
 
@@ -32,41 +28,16 @@ export const PUBLISH_TYPES: readonly string[] = STALL_TYPES;
 export const DESCRIPTION_MAX = 200;
 /** From this length on the description counter warns. */
 export const DESCRIPTION_WARN = 180;
-const SUCCESS_DELAY = 1500;
 
-export interface PublishForm {
-  title: string;
-  market_name: string;
-  /** Detail address, without the region names. */
-  address: string;
-  province: string;
-  city: string;
-  district: string;
-  type: string;
+export interface PublishForm extends StallFormFields {
   /** Computed from length and width, never typed. */
   area: string;
   length_m: string;
   width_m: string;
-  price: string;
   price_unit: 'day' | 'month';
-  description: string;
 }
 
-const emptyForm = (): PublishForm => ({
-  title: '',
-  market_name: '',
-  address: '',
-  province: '',
-  city: '',
-  district: '',
-  type: '',
-  area: '',
-  length_m: '',
-  width_m: '',
-  price: '',
-  price_unit: 'day',
-  description: '',
-});
+const emptyForm = (): PublishForm => ({ ...emptyStallFields(), length_m: '', width_m: '' });
 
 export const PUBLISH_RULES: ValidationRules = {
   requiredPrefix: '请填写',
@@ -87,66 +58,17 @@ export const PUBLISH_RULES: ValidationRules = {
 
 /** The creation body of POST /stalls, without `images`. */
 export function creationBody(form: PublishForm) {
-  return {
-    title: form.title,
-    market_name: form.market_name,
-    address: composeFullAddress(form.address, form.province, form.city, form.district),
-    province: form.province,
-    city: form.city,
-    district: form.district,
-    type: form.type,
-    area: form.area,
-    price: twoDecimals(readDecimal(form.price)),
-    price_unit: form.price_unit,
-    description: form.description,
-  };
+  return stallBody(form, form.area, twoDecimals(readDecimal(form.price)));
 }
 
-export interface PublishDeps {
-  regions?: RegionSource;
-  /** The device's region; by default the position reverse-geocoded by the server. */
-  locate?: Locate;
-}
+export type PublishDeps = StallFormDeps;
 
 export function createPublishScreen(services: ScreenServices, deps: PublishDeps = {}) {
-  const { request, storage, nav, feedback, timers, log } = services;
-  const regions = deps.regions ?? RegionData;
-  const locate: Locate = deps.locate ?? (() => getLocationRegion({ http: services.platform.http }));
+  const { request, storage, nav, log } = services;
 
-  const state = reactive({
-    form: emptyForm(),
-    tempImages: [] as PictureEntry[],
-    submitting: false,
-    regionRange: [[], [], []] as string[][],
-    regionValue: [0, 0, 0],
-    selectedProvince: '',
-    selectedCity: '',
-    selectedDistrict: '',
-    highlightTarget: '',
-    focusRequest: { key: '', seq: 0 },
-  });
-
-  const region = createRegionPicker(
-    state,
-    regions,
-    (province, city, district) => Object.assign(state.form, { province, city, district }),
-    log,
-  );
-  const pictures = createPictureList(state, services);
-  const highlight = createHighlighter(state, services);
-
-  const label = computed(() => regionLabel(state));
-  const typeLabel = computed(() => state.form.type || '请选择类型');
-  const unitLabel = computed(() => ' / ' + (state.form.price_unit === 'day' ? '天' : '月'));
+  const state = reactive(stallFormState(emptyForm()));
+  const form = createStallForm(state, services, deps, { types: PUBLISH_TYPES, noType: '请选择类型' });
   const descriptionLength = computed(() => state.form.description.length);
-
-  function onTypeChange(index: number): void {
-    state.form.type = PUBLISH_TYPES[index] ?? state.form.type;
-  }
-
-  function onUnitChange(index: number): void {
-    state.form.price_unit = index === 0 ? 'day' : 'month';
-  }
 
   function onLengthWidthInput(): void {
     state.form.area = computeArea(state.form.length_m, state.form.width_m);
@@ -170,38 +92,33 @@ export function createPublishScreen(services: ScreenServices, deps: PublishDeps 
   function resetForm(): void {
     state.form = emptyForm();
     state.tempImages = [];
-    region.forgetConfirmed();
+    form.region.forgetConfirmed();
   }
 
   async function submitForm(): Promise<void> {
     // A press while a submission runs is ignored.
-    if (state.submitting) return;
-    const invalid = validateStallForm({ ...state.form }, state.tempImages.length, PUBLISH_RULES);
-    if (invalid) {
-      highlight.reportInvalid(invalid);
-      return;
-    }
-
-    state.submitting = true;
-    try {
-      const body = creationBody(state.form);
-      const paths = state.tempImages.map((p) => p.path);
-      log.log('发布摊位提交:', {
-        fields: Object.keys(body),
-        imageCount: paths.length,
-        hasToken: hasToken(storage),
-      });
-      const stored = await uploadAllImages(services, paths);
-      await createStallWithImages(body, stored);
-      resetForm();
-      feedback.toast({ title: '发布成功，等待审核' });
-      timers.setTimeout(() => void nav.push(MY_STALLS_PAGE), SUCCESS_DELAY);
-    } catch (err) {
-      log.error('发布摊位失败:', err);
-      feedback.toast({ title: '发布失败: ' + (ownMessage(err) || '未知错误'), icon: 'none' });
-    } finally {
-      state.submitting = false;
-    }
+    if (state.submitting || !form.check(PUBLISH_RULES)) return;
+    await form.submit(
+      async () => {
+        const body = creationBody(state.form);
+        const paths = state.tempImages.map((p) => p.path);
+        log.log('发布摊位提交:', {
+          fields: Object.keys(body),
+          imageCount: paths.length,
+          hasToken: hasToken(storage),
+        });
+        const stored = await uploadAllImages(services, paths);
+        await createStallWithImages(body, stored);
+        resetForm();
+      },
+      {
+        success: '发布成功，等待审核',
+        next: () => void nav.push(MY_STALLS_PAGE),
+        logLine: '发布摊位失败:',
+        failure: '发布失败: ',
+        reason: ownMessage,
+      },
+    );
   }
 
   async function createStallWithImages(
@@ -213,8 +130,7 @@ export function createPublishScreen(services: ScreenServices, deps: PublishDeps 
 
   const handlers: Required<Pick<PageHandlers, 'onLoad' | 'onUnload'>> = {
     onLoad() {
-      region.setupRegions();
-      void region.applyLocationDefault(locate);
+      form.startRegions();
     },
     onUnload() {
       resetForm();
@@ -223,17 +139,8 @@ export function createPublishScreen(services: ScreenServices, deps: PublishDeps 
 
   return {
     state,
-    regionLabel: label,
-    typeLabel,
-    unitLabel,
+    ...form.shared,
     descriptionLength,
-    types: PUBLISH_TYPES,
-    units: PRICE_UNITS,
-    ...region,
-    ...pictures,
-    ...highlight,
-    onTypeChange,
-    onUnitChange,
     onLengthWidthInput,
     setLength,
     setWidth,

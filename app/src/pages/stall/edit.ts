@@ -3,64 +3,35 @@
  * like the publish form, and on "保存修改" checks it, asks, uploads the newly added pictures and
  * saves the whole stall with PUT /stalls/{id}; a saved stall goes back to review.
  */
-import { computed, reactive } from 'vue';
-import { getLocationRegion } from '../../platform/location';
+import { reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import type { PageHandlers, Query } from '../../shell/types';
 import { pictureUrl } from '../../utils/picture';
-import { RegionData, type RegionSource } from '../../utils/region-data';
-import { PRICE_UNITS, type Id, type Stall } from '../../utils/stall';
+import type { Id, Stall } from '../../utils/stall';
 import {
-  composeFullAddress,
-  createHighlighter,
-  createPictureList,
-  createRegionPicker,
+  createStallForm,
   dataMessage,
   detailAddress,
+  emptyStallFields,
   readDecimal,
-  regionLabel,
   regionPrefix,
   splitPictures,
+  stallBody,
+  stallFormState,
   uploadAllImages,
-  validateStallForm,
-  type Locate,
   type PictureEntry,
+  type StallFormDeps,
+  type StallFormFields,
   type ValidationRules,
 } from '../../utils/stall-form';
 
 /** The types this screen offers (a loaded stall may carry another, which is kept). */
 export const EDIT_TYPES: readonly string[] = ['固定摊位', '流动摊位', '后备箱集市'];
-const SUCCESS_DELAY = 1500;
 
-export interface EditForm {
-  title: string;
-  market_name: string;
-  /** Detail address, without the region names. */
-  address: string;
-  province: string;
-  city: string;
-  district: string;
-  type: string;
-  /** Typed here. */
-  area: string;
-  price: string;
-  price_unit: string;
-  description: string;
-}
+/** The form; its area is typed here. */
+export type EditForm = StallFormFields;
 
-const emptyForm = (): EditForm => ({
-  title: '',
-  market_name: '',
-  address: '',
-  province: '',
-  city: '',
-  district: '',
-  type: '',
-  area: '',
-  price: '',
-  price_unit: 'day',
-  description: '',
-});
+const emptyForm = (): EditForm => emptyStallFields();
 
 export const EDIT_RULES: ValidationRules = {
   requiredPrefix: '请输入',
@@ -108,53 +79,21 @@ export function thumbnail(entry: PictureEntry): string {
   return entry.kind === 'kept' ? pictureUrl('ownStallPicture', entry.path) : entry.path;
 }
 
-export interface EditDeps {
-  regions?: RegionSource;
-  locate?: Locate;
-}
+export type EditDeps = StallFormDeps;
 
 export function createEditStallScreen(services: ScreenServices, deps: EditDeps = {}) {
-  const { request, nav, feedback, timers, log } = services;
-  const regions = deps.regions ?? RegionData;
-  const locate: Locate = deps.locate ?? (() => getLocationRegion({ http: services.platform.http }));
+  const { request, nav, feedback, log } = services;
 
   const state = reactive({
     stallId: '' as Id | '',
     stall: null as Stall | null,
-    form: emptyForm(),
-    tempImages: [] as PictureEntry[],
-    submitting: false,
-    regionRange: [[], [], []] as string[][],
-    regionValue: [0, 0, 0],
-    selectedProvince: '',
-    selectedCity: '',
-    selectedDistrict: '',
-    highlightTarget: '',
-    focusRequest: { key: '', seq: 0 },
+    ...stallFormState(emptyForm()),
   });
   /** Once the stall's region is applied, a late location answer no longer changes it. */
   let stallApplied = false;
 
-  const region = createRegionPicker(
-    state,
-    regions,
-    (province, city, district) => Object.assign(state.form, { province, city, district }),
-    log,
-  );
-  const pictures = createPictureList(state, services);
-  const highlight = createHighlighter(state, services);
-
-  const label = computed(() => regionLabel(state));
-  const typeLabel = computed(() => state.form.type || '请选择摊位类型');
-  const unitLabel = computed(() => ' / ' + (state.form.price_unit === 'day' ? '天' : '月'));
-
-  function onTypeChange(index: number): void {
-    state.form.type = EDIT_TYPES[index] ?? state.form.type;
-  }
-
-  function onUnitChange(index: number): void {
-    state.form.price_unit = index === 0 ? 'day' : 'month';
-  }
+  const form = createStallForm(state, services, deps, { types: EDIT_TYPES, noType: '请选择摊位类型' });
+  const { region } = form;
 
   async function loadStall(): Promise<void> {
     let stall: Stall;
@@ -201,29 +140,11 @@ export function createEditStallScreen(services: ScreenServices, deps: EditDeps =
   /** The body of PUT /stalls/{id}: pictures are the kept ones, then the new stored paths. */
   function updateBody(images: string[]) {
     const f = state.form;
-    return {
-      title: f.title,
-      market_name: f.market_name,
-      address: composeFullAddress(f.address, f.province, f.city, f.district),
-      province: f.province,
-      city: f.city,
-      district: f.district,
-      type: f.type,
-      area: readDecimal(f.area),
-      price: readDecimal(f.price),
-      price_unit: f.price_unit,
-      description: f.description,
-      images: JSON.stringify(images),
-    };
+    return { ...stallBody(f, readDecimal(f.area), readDecimal(f.price)), images: JSON.stringify(images) };
   }
 
   async function updateStall(): Promise<void> {
-    if (state.submitting) return;
-    const invalid = validateStallForm({ ...state.form }, state.tempImages.length, EDIT_RULES);
-    if (invalid) {
-      highlight.reportInvalid(invalid);
-      return;
-    }
+    if (state.submitting || !form.check(EDIT_RULES)) return;
     if (state.stallId === '') {
       // Opened without a stall: there is nothing to save.
       feedback.toast({ title: '摊位ID无效', icon: 'none' });
@@ -235,29 +156,29 @@ export function createEditStallScreen(services: ScreenServices, deps: EditDeps =
     });
     if (!answer.confirm) return;
 
-    state.submitting = true;
-    try {
-      const { kept, added } = splitPictures(state.tempImages);
-      const uploaded = added.length ? await uploadAllImages(services, added) : [];
-      await request({
-        url: `/stalls/${state.stallId}`,
-        method: 'PUT',
-        data: updateBody([...kept, ...uploaded]),
-      });
-      feedback.toast({ title: '修改成功，等待重新审核' });
-      timers.setTimeout(() => void nav.back(), SUCCESS_DELAY);
-    } catch (err) {
-      log.error('修改摊位失败:', err);
-      feedback.toast({ title: '修改失败: ' + (dataMessage(err) || '未知错误'), icon: 'none' });
-    } finally {
-      state.submitting = false;
-    }
+    await form.submit(
+      async () => {
+        const { kept, added } = splitPictures(state.tempImages);
+        const uploaded = added.length ? await uploadAllImages(services, added) : [];
+        await request({
+          url: `/stalls/${state.stallId}`,
+          method: 'PUT',
+          data: updateBody([...kept, ...uploaded]),
+        });
+      },
+      {
+        success: '修改成功，等待重新审核',
+        next: () => void nav.back(),
+        logLine: '修改摊位失败:',
+        failure: '修改失败: ',
+        reason: dataMessage,
+      },
+    );
   }
 
   const handlers: Required<Pick<PageHandlers, 'onLoad'>> = {
     onLoad(query: Query) {
-      region.setupRegions();
-      void region.applyLocationDefault(locate, () => !stallApplied);
+      form.startRegions(() => !stallApplied);
       if (query.id) {
         state.stallId = query.id;
         void loadStall();
@@ -267,17 +188,8 @@ export function createEditStallScreen(services: ScreenServices, deps: EditDeps =
 
   return {
     state,
-    regionLabel: label,
-    typeLabel,
-    unitLabel,
-    types: EDIT_TYPES,
-    units: PRICE_UNITS,
-    ...region,
-    ...pictures,
-    ...highlight,
+    ...form.shared,
     thumbnail,
-    onTypeChange,
-    onUnitChange,
     loadStall,
     updateStall,
     handlers,

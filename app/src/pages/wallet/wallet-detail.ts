@@ -1,7 +1,7 @@
 /**
  * pages/wallet/wallet-detail — the whole wallet history, narrowed to all time, one month or one
  * day, with stepping between months or days and the totals of income and expense of what is
- * shown. Rows and the detail dialog are the wallet screen's.
+ * shown. Rows, the loading and the detail dialog are the wallet screen's.
  */
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
@@ -13,7 +13,7 @@ import {
   type TransactionRow,
   type WalletLog,
 } from '../../utils/wallet';
-import { createTransactionDetail } from './wallet';
+import { createTransactionDetail, createWalletLoading, fetchWalletLogs, isRecord } from './wallet';
 
 export type Period = 'all' | 'month' | 'day';
 
@@ -26,10 +26,6 @@ export const PERIODS: readonly { value: Period; label: string }[] = [
 /** A row of the history: a list row plus the log's `createdAt` as received. */
 export interface HistoryRow extends TransactionRow {
   date?: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const daysIn = (year: number, month: number) => new Date(year, month + 1, 0).getDate();
@@ -91,7 +87,7 @@ export function calculateSummary(rows: readonly Pick<TransactionRow, 'direction'
 }
 
 export function createWalletDetailScreen(services: ScreenServices) {
-  const { request, feedback, page, clock, log } = services;
+  const { request, clock } = services;
 
   const state = reactive({
     transactions: [] as HistoryRow[],
@@ -129,24 +125,15 @@ export function createWalletDetailScreen(services: ScreenServices) {
       .map((l) => ({ ...formatTransaction(l), date: l.createdAt }));
   }
 
-  async function loadTransactions(): Promise<void> {
-    feedback.showLoading({ title: '加载中...', mask: true });
-    try {
-      const reply = await request<{ items?: WalletLog[] }>({
-        url: '/wallet/logs',
-        method: 'GET',
-        data: { type: 'all' },
-      });
-      state.transactions = formatTransactions(isRecord(reply) ? reply.items : undefined);
+  const { loadTransactions, onShow, onPullDownRefresh } = createWalletLoading(
+    services,
+    { loaded: '交易明细已加载:', failed: '加载交易明细失败:' },
+    async () => {
+      state.transactions = formatTransactions(await fetchWalletLogs(request));
       filterTransactions();
-      feedback.hideLoading();
-      log.log('交易明细已加载:', state.transactions.length);
-    } catch (err) {
-      feedback.hideLoading();
-      log.error('加载交易明细失败:', err);
-      feedback.toast({ title: '加载失败', icon: 'none' });
-    }
-  }
+      return state.transactions.length;
+    },
+  );
 
   function setPeriod(index: number): void {
     const p = PERIODS[index];
@@ -182,15 +169,6 @@ export function createWalletDetailScreen(services: ScreenServices) {
   const nextMonth = () => step(stepMonth(state.currentDate, 1));
   const prevDay = () => step(stepDay(state.currentDate, -1));
   const nextDay = () => step(stepDay(state.currentDate, 1));
-
-  function onShow(): void {
-    void loadTransactions();
-  }
-
-  async function onPullDownRefresh(): Promise<void> {
-    await loadTransactions();
-    page.stopPullDownRefresh();
-  }
 
   return {
     state,

@@ -24,8 +24,60 @@ export const WALLET_DETAIL_PAGE = '/pages/wallet/wallet-detail';
 /** Where a simulated withdrawal goes. */
 export const WITHDRAW_TARGET = '银行卡';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** GET /wallet/logs of every type; the reply's `items` (undefined when it has none). */
+export async function fetchWalletLogs(request: ScreenServices['request']): Promise<unknown> {
+  const reply = await request<{ items?: WalletLog[] }>({
+    url: '/wallet/logs',
+    method: 'GET',
+    data: { type: 'all' },
+  });
+  return isRecord(reply) ? reply.items : undefined;
+}
+
+/** The log lines of a wallet screen's load. */
+export interface WalletLoadLines {
+  loaded: string;
+  failed: string;
+}
+
+/**
+ * Loading as both wallet screens do it, on every show and on pull-down: "加载中..." while `fill`
+ * runs (it answers how many rows the screen now holds, for the log), "加载失败" when it fails.
+ */
+export function createWalletLoading(
+  services: Pick<ScreenServices, 'feedback' | 'page' | 'log'>,
+  lines: WalletLoadLines,
+  fill: () => Promise<number>,
+) {
+  const { feedback, page, log } = services;
+
+  async function loadTransactions(): Promise<void> {
+    feedback.showLoading({ title: '加载中...', mask: true });
+    try {
+      const count = await fill();
+      feedback.hideLoading();
+      log.log(lines.loaded, count);
+    } catch (err) {
+      feedback.hideLoading();
+      log.error(lines.failed, err);
+      feedback.toast({ title: '加载失败', icon: 'none' });
+    }
+  }
+
+  function onShow(): void {
+    void loadTransactions();
+  }
+
+  async function onPullDownRefresh(): Promise<void> {
+    await loadTransactions();
+    page.stopPullDownRefresh();
+  }
+
+  return { loadTransactions, onShow, onPullDownRefresh };
 }
 
 /**
@@ -63,7 +115,7 @@ export function createTransactionDetail(services: Pick<ScreenServices, 'request'
 }
 
 export function createWalletScreen(services: ScreenServices) {
-  const { request, nav, feedback, page, log } = services;
+  const { request, nav, feedback, log } = services;
 
   const state = reactive({
     balance: 0,
@@ -73,26 +125,17 @@ export function createWalletScreen(services: ScreenServices) {
   const { detail, showTransactionDetail, closeDetailModal } = createTransactionDetail(services);
 
   /** The list and the balance; the frozen funds read 0 on this path. */
-  async function loadTransactions(): Promise<void> {
-    feedback.showLoading({ title: '加载中...', mask: true });
-    try {
-      const logs = await request<{ items?: WalletLog[] }>({
-        url: '/wallet/logs',
-        method: 'GET',
-        data: { type: 'all' },
-      });
-      state.transactions = formatTransactions(isRecord(logs) ? logs.items : undefined);
+  const { loadTransactions, onShow, onPullDownRefresh } = createWalletLoading(
+    services,
+    { loaded: '钱包已加载:', failed: '加载钱包失败:' },
+    async () => {
+      state.transactions = formatTransactions(await fetchWalletLogs(request));
       const reply = await request<{ balance?: number | string }>({ url: '/wallet/balance', method: 'GET' });
       state.balance = amountNumber(isRecord(reply) ? reply.balance : undefined);
       state.freezeAmount = 0;
-      feedback.hideLoading();
-      log.log('钱包已加载:', state.transactions.length);
-    } catch (err) {
-      feedback.hideLoading();
-      log.error('加载钱包失败:', err);
-      feedback.toast({ title: '加载失败', icon: 'none' });
-    }
-  }
+      return state.transactions.length;
+    },
+  );
 
   /** After a withdrawal: the balance and the frozen funds as the server gives them. */
   async function loadBalance(): Promise<void> {
@@ -150,15 +193,6 @@ export function createWalletScreen(services: ScreenServices) {
 
   function goToDetail(): void {
     void nav.push(WALLET_DETAIL_PAGE);
-  }
-
-  function onShow(): void {
-    void loadTransactions();
-  }
-
-  async function onPullDownRefresh(): Promise<void> {
-    await loadTransactions();
-    page.stopPullDownRefresh();
   }
 
   return {
