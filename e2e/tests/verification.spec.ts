@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
+import config from '../playwright.config.js';
 import { freshPhone, registerUser } from '../helpers/auth.js';
 import { screen, toast } from '../helpers/screen.js';
 
@@ -12,14 +13,57 @@ const fixture = (name: string) => path.join(here, '..', 'fixtures', name);
 const cardFront = fixture('idcard-front.jpg');
 const cardBack = fixture('idcard-back.jpg');
 const facePhoto = fixture('face.jpg');
+const cameraClip = fixture('face-camera.mjpeg');
 const HOLDER = '张三';
 const ID_NUMBER = '110105199003071239';
+
+// The sandbox face-check page films the user: Chromium's fake camera plays the face clip, and
+// the camera prompt is granted by itself. The project's own launch arguments stay.
+const projectLaunch = config.use?.launchOptions ?? {};
+test.use({
+  launchOptions: {
+    ...projectLaunch,
+    args: [
+      ...(projectLaunch.args ?? []),
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraClip}`,
+    ],
+  },
+});
 
 /** Taps a control that opens the picture picker and picks the file. */
 async function pick(page: Page, control: Locator, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await control.click();
   await (await chooser).setFiles(file);
+}
+
+/** Opens "我的" → "实名认证" on a fresh account and checks the screen's first state. */
+async function openVerification(page: Page): Promise<Locator> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByTestId('verification-chip')).toHaveText('待认证');
+  await page.getByTestId('verification-row').click();
+  await expect(page).toHaveURL(/#\/pages\/verification\/verification$/);
+  return screen(page);
+}
+
+/** Picks both card sides; the server reads the holder's name and the number, which it sends masked. */
+async function readCard(page: Page, view: Locator): Promise<void> {
+  await pick(page, view.getByTestId('idcard-front'), cardFront);
+  await expect(toast(page, '请上传身份证正反面照片')).toBeVisible();
+  await expect(view.getByTestId('idcard-front-image')).toBeVisible();
+  await pick(page, view.getByTestId('idcard-back'), cardBack);
+  // The first card read on a fresh server also loads the recognition model.
+  await expect(view.getByTestId('ocr-name')).toHaveText(HOLDER, { timeout: 20_000 });
+  await expect(view.getByTestId('ocr-id-number')).toHaveText(/^1101\*+39$/);
+  await expect(view.getByTestId('step-idcard')).toContainText('已完成');
+  await expect(toast(page, '身份证识别完成，请点击“开始人脸识别比对”继续')).toBeVisible();
+}
+
+/** From anywhere: the home tab, then "我的", whose label and chip must read 已认证. */
+async function profileSaysVerified(page: Page): Promise<void> {
+  await profileSaysVerified(page);
 }
 
 test('real-name verification: both card sides read, the face compared, the profile says 已认证', async ({
@@ -31,28 +75,12 @@ test('real-name verification: both card sides read, the face compared, the profi
   const phone = freshPhone();
   await registerUser(page, server, phone, 'verify-pass-1');
 
-  await page.getByRole('tab', { name: '我的' }).click();
-  await expect(page.getByTestId('verification-chip')).toHaveText('未认证');
-  await page.getByTestId('verification-row').click();
-  await expect(page).toHaveURL(/#\/pages\/verification\/verification$/);
-
-  const view = screen(page);
+  const view = await openVerification(page);
   await expect(view.getByText('待认证')).toBeVisible();
   await expect(view.getByText('剩余尝试次数：20/20')).toBeVisible();
   await expect(view.getByTestId('face-verify-start')).toBeDisabled();
 
-  // The front alone only asks for the other side.
-  await pick(page, view.getByTestId('idcard-front'), cardFront);
-  await expect(toast(page, '请上传身份证正反面照片')).toBeVisible();
-  await expect(view.getByTestId('idcard-front-image')).toBeVisible();
-
-  // With both sides the server reads the holder's name and the number, which it sends masked.
-  await pick(page, view.getByTestId('idcard-back'), cardBack);
-  await expect(view.getByTestId('ocr-name')).toHaveText(HOLDER, { timeout: 20_000 });
-  const shownNumber = view.getByTestId('ocr-id-number');
-  await expect(shownNumber).toHaveText(/^1101\*+39$/);
-  await expect(view.getByTestId('step-idcard')).toContainText('已完成');
-  await expect(toast(page, '身份证识别完成，请点击“开始人脸识别比对”继续')).toBeVisible();
+  await readCard(page, view);
 
   // The face photo: the same person as on the card's portrait.
   const start = view.getByTestId('face-verify-start');
@@ -73,12 +101,47 @@ test('real-name verification: both card sides read, the face compared, the profi
   // "完成" goes back to the profile, which asks for the status again.
   await view.getByTestId('verify-done').click();
   await expect(page).toHaveURL(/#\/pages\/profile\/profile$/);
-  await expect(screen(page).getByTestId('verification-chip')).toHaveText('已认证');
-  await expect(screen(page).getByTestId('verification-label')).toHaveText('已认证');
+  await profileSaysVerified(page);
 
   // Opened again, the screen shows the success card at once, without this visit's lines.
   await screen(page).getByTestId('verification-row').click();
   await expect(page).toHaveURL(/#\/pages\/verification\/verification$/);
   await expect(screen(page).getByTestId('verify-success')).toBeVisible();
   await expect(screen(page).getByTestId('verified-name')).toHaveCount(0);
+});
+
+test('quick face check: the sandbox page films the card holder and the account is verified', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  const phone = freshPhone(7);
+  await registerUser(page, server, phone, 'verify-pass-2');
+
+  // The sandbox compares the camera's face with a card this server has read for the user.
+  const view = await openVerification(page);
+  await readCard(page, view);
+
+  // The quick check has no entry in the app: it is opened by its address.
+  await page.goto('/#/pages/verification/face-quick');
+  const quick = screen(page);
+  await quick.getByTestId('quick-name').fill(HOLDER);
+  await quick.getByTestId('quick-id-card').fill(` ${ID_NUMBER}`);
+  await quick.getByTestId('quick-start').click();
+  await expect(page).toHaveURL(/#\/pages\/verification\/face-webview\?/);
+
+  const checkPage = screen(page).frameLocator('[data-testid="webview-frame"]');
+  await expect(checkPage.getByText('请正对镜头，保持光线充足')).toBeVisible();
+  const shoot = checkPage.getByRole('button', { name: '拍照核验' });
+  await expect(shoot).toBeEnabled();
+  await shoot.click();
+  await expect(checkPage.getByText('核身完成')).toBeVisible({ timeout: 20_000 });
+  await expect(toast(page, '实名认证成功！')).toBeVisible();
+  // The web view closes by itself 2 s after the toast: back on the quick check, still filled in.
+  await expect(page).toHaveURL(/#\/pages\/verification\/face-quick$/);
+  await expect(screen(page).getByTestId('quick-name')).toHaveValue(HOLDER);
+
+  await page.goto('/');
+  await page.getByRole('tab', { name: '我的' }).click();
+  await profileSaysVerified(page);
 });

@@ -83,12 +83,7 @@ export function regionColumns(state: RegionState, regions: RegionSource) {
    * nothing (answers false); an unknown or empty city or district falls back to the first of its
    * list.
    */
-  function selectByNames(
-    provinces: string[],
-    province: string,
-    city: string,
-    district: string,
-  ): boolean {
+  function selectByNames(provinces: string[], province: string, city: string, district: string): boolean {
     const p = province ? provinces.indexOf(province) : -1;
     if (p < 0) return false;
     const cities = regions.getCities(province);

@@ -113,6 +113,7 @@ export function dataMessage(err: unknown): string {
 
 /* ------------------------------------------------------------------ region picker */
 
+/** The columns and the label are the shared region picker's; the forms read them from here too. */
 export { NO_REGION_LABEL, regionLabel, type RegionState } from './region-picker';
 
 /** The region a position fix was reverse-geocoded into. */
