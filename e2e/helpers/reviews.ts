@@ -93,9 +93,9 @@ export function chineseDay(day: string): string {
 
 /** The highlighted stars among a row of five "★" found by `testId` inside a card. */
 export async function litStars(card: ReturnType<typeof screen>, testId: string): Promise<number> {
-  return card.getByTestId(testId).evaluateAll(
-    (stars) => stars.filter((s) => getComputedStyle(s).color === 'rgb(255, 195, 0)').length,
-  );
+  return card
+    .getByTestId(testId)
+    .evaluateAll((stars) => stars.filter((s) => getComputedStyle(s).color === 'rgb(255, 195, 0)').length);
 }
 
 /**
@@ -106,7 +106,10 @@ export async function writeReview(page: Page, rating: number, content: string): 
   const form = screen(page);
   await expect(form.getByTestId('review-count')).toHaveText('0/500');
   // The form starts at five stars.
-  await expect(form.locator('[data-testid="review-star"][aria-checked="true"]')).toHaveAttribute('data-star', '5');
+  await expect(form.locator('[data-testid="review-star"][aria-checked="true"]')).toHaveAttribute(
+    'data-star',
+    '5',
+  );
   await form.getByRole('radio', { name: `${rating}星` }).click();
   await expect(form.getByRole('radio', { name: `${rating}星` })).toHaveAttribute('aria-checked', 'true');
   expect(await litStars(form, 'review-star')).toBe(rating);

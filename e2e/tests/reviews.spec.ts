@@ -109,6 +109,26 @@ test('a renter reviews a completed rental, the owner reviews it back, and the st
   await expect(mine.getByTestId('my-review-target')).toHaveText(stall.ownerShown);
   await expect(mine.getByTestId('my-review-date')).toHaveText(marketDay(0));
 
+  // The stall's name opens its detail: one more review, the new average, the bar of the given
+  // stars grown by one, and the review listed first with its author masked.
+  await mine.getByTestId('my-review-stall').click();
+  await expect(page).toHaveURL(/#\/pages\/stall\/detail\?id=\d+$/);
+  await expect(screen(page).getByTestId('detail-title')).toHaveText(stall.title);
+  const expected: StarCounts = { ...before.counts, [RENTER_RATING]: before.counts[RENTER_RATING] + 1 };
+  await expect(screen(page).getByTestId('rating-total')).toHaveText(`共${before.total + 1}条评价`);
+  const reviewed = await readRatingSummary(page);
+  expect(reviewed.counts).toEqual(expected);
+  expect(reviewed.avg).toBe(averageOf(expected));
+  for (const stars of [1, 2, 3, 4, 5] as const) {
+    expect(reviewed.fills[stars]).toBeCloseTo((expected[stars] / reviewed.total) * 100, 5);
+  }
+  expect(reviewed.fills[RENTER_RATING]).toBeGreaterThan(before.fills[RENTER_RATING]);
+  const newest = screen(page).getByTestId('review-item').first();
+  await expect(newest.getByTestId('reviewer-name')).toHaveText(maskedRenter);
+  await expect(newest.getByTestId('review-content')).toHaveText(RENTER_TEXT);
+  await expect(newest.getByTestId('review-date')).toHaveText(marketDay(0));
+  expect(await litStars(newest, 'review-star')).toBe(RENTER_RATING);
+
   // The owner, on a phone of their own, reviews the same order from their order list.
   const ownerPhone = await secondPhone(browser, server, 'owner');
   const owner = ownerPhone.page;
@@ -147,22 +167,8 @@ test('a renter reviews a completed rental, the owner reviews it back, and the st
   await expect(page).toHaveURL(/#\/pages\/stall\/detail\?id=\d+$/);
   await expect(screen(page).getByTestId('detail-title')).toHaveText(stall.title);
 
-  // The summary counts the renter's review, not the owner's: one more review, the new average,
-  // and the bar of three stars grown by one.
-  const expected: StarCounts = { ...before.counts, [RENTER_RATING]: before.counts[RENTER_RATING] + 1 };
-  await expect(screen(page).getByTestId('rating-total')).toHaveText(`共${before.total + 1}条评价`);
-  const after = await readRatingSummary(page);
-  expect(after.counts).toEqual(expected);
-  expect(after.avg).toBe(averageOf(expected));
-  for (const stars of [1, 2, 3, 4, 5] as const) {
-    expect(after.fills[stars]).toBeCloseTo((expected[stars] / after.total) * 100, 5);
-  }
-  expect(after.fills[RENTER_RATING]).toBeGreaterThan(before.fills[RENTER_RATING]);
-  // The newest review comes first, its author masked.
-  const newest = screen(page).getByTestId('review-item').first();
-  await expect(newest.getByTestId('reviewer-name')).toHaveText(maskedRenter);
-  await expect(newest.getByTestId('review-content')).toHaveText(RENTER_TEXT);
-  await expect(newest.getByTestId('review-date')).toHaveText(marketDay(0));
-  expect(await litStars(newest, 'review-star')).toBe(RENTER_RATING);
+  // The stall's summary counts renters' reviews only: the owner's changed nothing.
+  await expect(screen(page).getByTestId('review-item').first()).toContainText(RENTER_TEXT);
+  expect(await readRatingSummary(page)).toEqual(reviewed);
   await expect(screen(page).getByTestId('review-item').filter({ hasText: OWNER_TEXT })).toHaveCount(0);
 });

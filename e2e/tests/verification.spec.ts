@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from '../fixtures.js';
+import { test as base, expect } from '../fixtures.js';
+import { startServer, type RunningServer } from '../server.js';
 import config from '../playwright.config.js';
 import { freshPhone, registerUser } from '../helpers/auth.js';
 import { screen, toast } from '../helpers/screen.js';
@@ -16,6 +17,19 @@ const facePhoto = fixture('face.jpg');
 const cameraClip = fixture('face-camera.mjpeg');
 const HOLDER = '张三';
 const ID_NUMBER = '110105199003071239';
+
+// An identity number opens one account only, and every journey here verifies the card's holder:
+// each test gets a server of its own (fresh data folder), so repeated runs start clean.
+const test = base.extend<{ ownServer: RunningServer }>({
+  ownServer: async ({}, use) => {
+    const server = await startServer();
+    await use(server);
+    await server.stop();
+  },
+  baseURL: async ({ ownServer }, use) => {
+    await use(ownServer.baseURL);
+  },
+});
 
 // The sandbox face-check page films the user: Chromium's fake camera plays the face clip, and
 // the camera prompt is granted by itself. The project's own launch arguments stay.
@@ -61,14 +75,15 @@ async function readCard(page: Page, view: Locator): Promise<void> {
   await expect(toast(page, '身份证识别完成，请点击“开始人脸识别比对”继续')).toBeVisible();
 }
 
-/** From anywhere: the home tab, then "我的", whose label and chip must read 已认证. */
+/** On "我的": the header's label and the entry's chip read 已认证. */
 async function profileSaysVerified(page: Page): Promise<void> {
-  await profileSaysVerified(page);
+  await expect(screen(page).getByTestId('verification-chip')).toHaveText('已认证');
+  await expect(screen(page).getByTestId('verification-label')).toHaveText('已认证');
 }
 
 test('real-name verification: both card sides read, the face compared, the profile says 已认证', async ({
   page,
-  server,
+  ownServer: server,
 }) => {
   // Registration, the card's OCR (≈1 s, the first one also loads the model) and the face comparison.
   test.setTimeout(60_000);
@@ -112,7 +127,7 @@ test('real-name verification: both card sides read, the face compared, the profi
 
 test('quick face check: the sandbox page films the card holder and the account is verified', async ({
   page,
-  server,
+  ownServer: server,
 }) => {
   test.setTimeout(60_000);
   const phone = freshPhone(7);
@@ -126,7 +141,7 @@ test('quick face check: the sandbox page films the card holder and the account i
   await page.goto('/#/pages/verification/face-quick');
   const quick = screen(page);
   await quick.getByTestId('quick-name').fill(HOLDER);
-  await quick.getByTestId('quick-id-card').fill(` ${ID_NUMBER}`);
+  await quick.getByTestId('quick-id-card').fill(ID_NUMBER);
   await quick.getByTestId('quick-start').click();
   await expect(page).toHaveURL(/#\/pages\/verification\/face-webview\?/);
 
