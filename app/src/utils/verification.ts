@@ -95,6 +95,8 @@ export function isValidIdNumber(value: string): boolean {
 /** The first six and the last four characters with eight "*" between them; "" for no number. */
 export function maskIdCard(number: string | null | undefined): string {
   if (!number) return '';
+  // The server sends numbers already masked; masking those again would change their length.
+  if (number.includes('*')) return number;
   return number.slice(0, 6) + '********' + number.slice(-4);
 }
 
