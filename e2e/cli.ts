@@ -8,7 +8,11 @@ export function cli(server: RunningServer, ...args: string[]): string {
 }
 
 /** `cli` with extra environment variables, e.g. STAFF_PASSWORD for `staff-add`. */
-export function cliWithEnv(server: RunningServer, extraEnv: Record<string, string>, ...args: string[]): string {
+export function cliWithEnv(
+  server: RunningServer,
+  extraEnv: Record<string, string>,
+  ...args: string[]
+): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: path.join(repoRoot, 'server'),
     env: { ...server.env, LOG_LEVEL: 'silent', ...extraEnv },

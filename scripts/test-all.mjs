@@ -54,9 +54,13 @@ const results = [];
 for (const ws of ['app', 'server']) {
   if (!want(ws)) continue;
   const file = path.join(out, `${ws}.json`);
-  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${file}`], {
-    cwd: path.join(root, ws),
-  });
+  const status = run(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${file}`],
+    {
+      cwd: path.join(root, ws),
+    },
+  );
   results.push([ws, vitestCounts(file), status]);
 }
 // The server suite again on PostgreSQL and Redis (throw-away instances the script starts and
@@ -91,5 +95,7 @@ if (want('e2e')) {
 console.log('');
 for (const [name, counts, status] of results) add(name, counts, status);
 fs.rmSync(out, { recursive: true, force: true });
-console.log(`${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
+console.log(
+  `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`,
+);
 process.exit(totals.failed > 0 ? 1 : 0);

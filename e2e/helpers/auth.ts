@@ -105,7 +105,11 @@ export async function secondPhone(
  * Signs in by SMS on the login screen that is showing now (pushed by a screen that needs a
  * sign-in), without reloading the app; ends on the home tab, where the app switches 1000 ms later.
  */
-export async function signInBySmsOnLoginScreen(page: Page, server: RunningServer, phone: string): Promise<void> {
+export async function signInBySmsOnLoginScreen(
+  page: Page,
+  server: RunningServer,
+  phone: string,
+): Promise<void> {
   await expect(page).toHaveURL(/#\/pages\/login\/login/);
   await page.getByTestId('tab-sms').click();
   await page.getByTestId('phone-input').fill(phone);

@@ -22,4 +22,3 @@ export function dialog(page: Page): Locator {
 export function toast(page: Page, text: string | RegExp): Locator {
   return page.locator('.van-toast').filter({ visible: true }).filter({ hasText: text });
 }
-

@@ -15,7 +15,10 @@ async function signOut(page: Page) {
   await page.getByRole('tab', { name: '我的' }).click();
 }
 
-test('register, edit the profile, sign out, sign in by code, change the password', async ({ page, server }) => {
+test('register, edit the profile, sign out, sign in by code, change the password', async ({
+  page,
+  server,
+}) => {
   // One code per phone a minute: the second sign-in by code waits out the first send.
   test.setTimeout(150_000);
   const phone = '139' + String(Date.now()).slice(-8);

@@ -79,7 +79,9 @@ test.describe('stall catalogue', () => {
     await expect(screen(page).getByTestId('favorite-button')).toHaveText(/已收藏/);
   });
 
-  test('the owner card leads to the owner page, and 联系摊主 to the phone screen with the name', async ({ page }) => {
+  test('the owner card leads to the owner page, and 联系摊主 to the phone screen with the name', async ({
+    page,
+  }) => {
     await openStallFromHome(page, stall.title);
     const detailUrl = page.url();
 

@@ -7,7 +7,10 @@ import { freshPhone, registerUser, secondPhone } from '../helpers/auth.js';
 import { backButton, dialog, screen, toast } from '../helpers/screen.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const pictures = [path.join(here, '..', 'fixtures', 'stall-1.jpg'), path.join(here, '..', 'fixtures', 'stall-2.png')];
+const pictures = [
+  path.join(here, '..', 'fixtures', 'stall-1.jpg'),
+  path.join(here, '..', 'fixtures', 'stall-2.png'),
+];
 
 const MY_STALLS = /#\/pages\/stall\/my$/;
 
@@ -17,7 +20,10 @@ const popup = (page: Page) => page.locator('.van-popup').filter({ visible: true 
 /** Taps the option in a picker column; the column turns to it. */
 async function pickOption(page: Page, column: number, text: string) {
   const col = popup(page).locator('.van-picker-column').nth(column);
-  await col.locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${text}$`) }).click();
+  await col
+    .locator('.van-picker-column__item')
+    .filter({ hasText: new RegExp(`^${text}$`) })
+    .click();
   await expect(col.locator('.van-picker-column__item--selected')).toHaveText(text);
 }
 
@@ -98,7 +104,15 @@ test('an owner publishes a stall, staff approve it, the owner shelves it and edi
   // ---- staff approve it in the review console
   const staffPhone = freshPhone(7);
   const staffPassword = 'review-pass-' + staffPhone.slice(-4);
-  cliWithEnv(server, { STAFF_PASSWORD: staffPassword }, 'staff-add', '--phone', staffPhone, '--name', '审核员小周');
+  cliWithEnv(
+    server,
+    { STAFF_PASSWORD: staffPassword },
+    'staff-add',
+    '--phone',
+    staffPhone,
+    '--name',
+    '审核员小周',
+  );
   const admin = await context.newPage();
   await admin.goto('/admin/login');
   await admin.getByLabel('手机号').fill(staffPhone);

@@ -45,25 +45,27 @@ export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOp
   app.decorate('ctx', ctx);
   attachRealtime(app, ctx);
 
-  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
-    if (err instanceof AppError) {
-      return reply.status(err.status).send(errorBody(err.code, err.message));
-    }
-    if (err.validation) {
-      req.log.info({ err: err.message }, 'request refused by schema');
-      return reply.status(400).send(errorBody('VALIDATION', validationText(err.message)));
-    }
-    const status = err.statusCode ?? 500;
-    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.status(413).send(errorBody('PAYLOAD_TOO_LARGE', '文件过大'));
-    }
-    if (status === 415) return reply.status(415).send(errorBody('UNSUPPORTED_MEDIA', '不支持的内容类型'));
-    if (status >= 400 && status < 500) {
-      return reply.status(status).send(errorBody('VALIDATION', '请求格式错误'));
-    }
-    req.log.error({ err }, 'request failed');
-    return reply.status(500).send(errorBody('INTERNAL', '服务器错误，请稍后再试'));
-  });
+  app.setErrorHandler(
+    (err: Error & { statusCode?: number; validation?: unknown; code?: string }, req, reply) => {
+      if (err instanceof AppError) {
+        return reply.status(err.status).send(errorBody(err.code, err.message));
+      }
+      if (err.validation) {
+        req.log.info({ err: err.message }, 'request refused by schema');
+        return reply.status(400).send(errorBody('VALIDATION', validationText(err.message)));
+      }
+      const status = err.statusCode ?? 500;
+      if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
+        return reply.status(413).send(errorBody('PAYLOAD_TOO_LARGE', '文件过大'));
+      }
+      if (status === 415) return reply.status(415).send(errorBody('UNSUPPORTED_MEDIA', '不支持的内容类型'));
+      if (status >= 400 && status < 500) {
+        return reply.status(status).send(errorBody('VALIDATION', '请求格式错误'));
+      }
+      req.log.error({ err }, 'request failed');
+      return reply.status(500).send(errorBody('INTERNAL', '服务器错误，请稍后再试'));
+    },
+  );
 
   app.setNotFoundHandler((req, reply) => {
     reply.status(404).send(errorBody('NOT_FOUND', '接口不存在'));

@@ -27,15 +27,27 @@ function multipart(parts: Array<{ field: string; filename?: string; type?: strin
       ? `form-data; name="${p.field}"; filename="${p.filename}"`
       : `form-data; name="${p.field}"`;
     const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`;
-    chunks.push(Buffer.from(head), Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(head),
+      Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function upload(data: Buffer | string, opts: { filename?: string; type?: string; field?: string; auth?: string } = {}) {
+async function upload(
+  data: Buffer | string,
+  opts: { filename?: string; type?: string; field?: string; auth?: string } = {},
+) {
   const body = multipart([
-    { field: opts.field ?? 'avatar', filename: opts.filename ?? 'photo.jpg', type: opts.type ?? 'image/jpeg', data },
+    {
+      field: opts.field ?? 'avatar',
+      filename: opts.filename ?? 'photo.jpg',
+      type: opts.type ?? 'image/jpeg',
+      data,
+    },
   ]);
   const res = await t.app.inject({
     method: 'POST',
@@ -53,7 +65,12 @@ async function cameraJpeg(width = 300, height = 200) {
     .withMetadata({ orientation: 6 })
     .withExif({
       IFD0: { Make: 'SecretCam', ImageDescription: 'at-home' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2700/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 0/1' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '39/1 54/1 2700/100',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '116/1 23/1 0/1',
+      },
     })
     .toBuffer();
 }
@@ -77,7 +94,11 @@ describe('avatar upload', () => {
     expect(meta.exif).toBeUndefined();
     expect(meta.orientation).toBeUndefined();
     expect(file.includes('SecretCam')).toBe(false);
-    const me = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: `Bearer ${token}` } });
+    const me = await t.app.inject({
+      method: 'GET',
+      url: '/api/auth/me',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(me.json().avatar).toBe(r.body.avatar);
   });
 
@@ -90,7 +111,9 @@ describe('avatar upload', () => {
   });
 
   it('bounds the picture to 512×512', async () => {
-    const big = await sharp({ create: { width: 1600, height: 800, channels: 3, background: '#fff' } }).png().toBuffer();
+    const big = await sharp({ create: { width: 1600, height: 800, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
     const r = await upload(big, { filename: 'a.png', type: 'image/png' });
     expect(r.status).toBe(200);
     const meta = await sharp(storedFile(r.body.avatar)).metadata();
@@ -99,15 +122,22 @@ describe('avatar upload', () => {
 
   it.each([
     ['a text file named .jpg', Buffer.from('hello, this is not a picture at all'), 'photo.jpg', 'image/jpeg'],
-    ['an SVG named .png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'a.png', 'image/png'],
+    [
+      'an SVG named .png',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      'a.png',
+      'image/png',
+    ],
     ['an HTML page', Buffer.from('<!doctype html><html><body>hi</body></html>'), 'a.jpg', 'image/jpeg'],
   ])('refuses %s with 415', async (_label, data, filename, type) => {
     const r = await upload(data, { filename, type });
     expect(r.status).toBe(415);
     expect(r.body.message).toBe('只能上传图片文件（JPG、PNG、GIF、WEBP）');
-    expect(fs.existsSync(path.join(t.ctx.config.uploadDir, 'avatars'))
-      ? fs.readdirSync(path.join(t.ctx.config.uploadDir, 'avatars'))
-      : []).toEqual([]);
+    expect(
+      fs.existsSync(path.join(t.ctx.config.uploadDir, 'avatars'))
+        ? fs.readdirSync(path.join(t.ctx.config.uploadDir, 'avatars'))
+        : [],
+    ).toEqual([]);
   });
 
   it('refuses a truncated JPEG as damaged', async () => {
@@ -118,7 +148,9 @@ describe('avatar upload', () => {
   });
 
   it('takes a PNG named .txt, judging by content', async () => {
-    const png = await sharp({ create: { width: 20, height: 20, channels: 4, background: '#0000' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 20, height: 20, channels: 4, background: '#0000' } })
+      .png()
+      .toBuffer();
     const r = await upload(png, { filename: 'notes.txt', type: 'text/plain' });
     expect(r.status).toBe(200);
   });
@@ -148,23 +180,53 @@ describe('avatar upload', () => {
   it('refuses without a token and stores nothing', async () => {
     const r = await upload(await cameraJpeg(), { auth: 'Bearer ' });
     expect(r.status).toBe(401);
-    const row = await t.ctx.db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirstOrThrow();
+    const row = await t.ctx.db
+      .selectFrom('users')
+      .select('avatar')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
     expect(row.avatar).toBe('');
   });
 });
 
 describe('image helper', () => {
   it.each([
-    ['jpeg', () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).jpeg().toBuffer()],
-    ['png', () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer()],
-    ['gif', () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).gif().toBuffer()],
-    ['webp', () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).webp().toBuffer()],
+    [
+      'jpeg',
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+          .jpeg()
+          .toBuffer(),
+    ],
+    [
+      'png',
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+          .png()
+          .toBuffer(),
+    ],
+    [
+      'gif',
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+          .gif()
+          .toBuffer(),
+    ],
+    [
+      'webp',
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+          .webp()
+          .toBuffer(),
+    ],
   ])('recognises %s by its first bytes', async (kind, make) => {
     expect(sniffImage(await make())).toBe(kind);
   });
 
   it('writes a cover-cropped thumbnail beside the picture', async () => {
-    const src = await sharp({ create: { width: 1000, height: 500, channels: 3, background: '#39f' } }).jpeg().toBuffer();
+    const src = await sharp({ create: { width: 1000, height: 500, channels: 3, background: '#39f' } })
+      .jpeg()
+      .toBuffer();
     const stored = await storeImage(src, {
       uploadDir: t.ctx.config.uploadDir,
       folder: 'stalls',
@@ -174,14 +236,24 @@ describe('image helper', () => {
     });
     expect(stored.thumbnailPath).toBe(stored.path.replace(/\.jpg$/, '.thumb.jpg'));
     expect([stored.width, stored.height]).toEqual([800, 400]);
-    const thumb = await sharp(path.join(t.ctx.config.uploadDir, stored.thumbnailPath!.slice('uploads/'.length))).metadata();
+    const thumb = await sharp(
+      path.join(t.ctx.config.uploadDir, stored.thumbnailPath!.slice('uploads/'.length)),
+    ).metadata();
     expect([thumb.width, thumb.height]).toEqual([240, 180]);
   });
 
   it('refuses a picture with more pixels than allowed before decoding it', async () => {
-    const src = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#000' } }).png().toBuffer();
+    const src = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
     await expect(
-      storeImage(src, { uploadDir: t.ctx.config.uploadDir, folder: 'x', maxWidth: 10, maxHeight: 10, maxInputPixels: 50_000 }),
+      storeImage(src, {
+        uploadDir: t.ctx.config.uploadDir,
+        folder: 'x',
+        maxWidth: 10,
+        maxHeight: 10,
+        maxInputPixels: 50_000,
+      }),
     ).rejects.toMatchObject({ status: 400, message: '图片尺寸过大' });
   });
 });

@@ -11,13 +11,33 @@ const pepper = { TOKEN_PEPPER: 'x'.repeat(32) };
 
 describe('auth settings', () => {
   it.each([
-    ['the dev SMS driver in production', { NODE_ENV: 'production', ...pepper }, /SMS_DRIVER=dev .*refused in production/],
-    ['production without a token pepper', { NODE_ENV: 'production', ...gateway }, /TOKEN_PEPPER is required in production/],
-    ['a short token pepper in production', { NODE_ENV: 'production', ...gateway, TOKEN_PEPPER: 'short' }, /TOKEN_PEPPER/],
+    [
+      'the dev SMS driver in production',
+      { NODE_ENV: 'production', ...pepper },
+      /SMS_DRIVER=dev .*refused in production/,
+    ],
+    [
+      'production without a token pepper',
+      { NODE_ENV: 'production', ...gateway },
+      /TOKEN_PEPPER is required in production/,
+    ],
+    [
+      'a short token pepper in production',
+      { NODE_ENV: 'production', ...gateway, TOKEN_PEPPER: 'short' },
+      /TOKEN_PEPPER/,
+    ],
     ['the http driver without an address', { SMS_DRIVER: 'http', SMS_GATEWAY_KEY: 'k' }, /SMS_GATEWAY_URL/],
-    ['the http driver without a key', { SMS_DRIVER: 'http', SMS_GATEWAY_URL: 'https://sms.example' }, /SMS_GATEWAY_KEY/],
+    [
+      'the http driver without a key',
+      { SMS_DRIVER: 'http', SMS_GATEWAY_URL: 'https://sms.example' },
+      /SMS_GATEWAY_KEY/,
+    ],
     ['an unknown SMS driver', { SMS_DRIVER: 'pigeon' }, /SMS_DRIVER must be dev or http/],
-    ['a low scrypt cost outside tests', { NODE_ENV: 'development', PASSWORD_SCRYPT_LOG2N: '10' }, /PASSWORD_SCRYPT_LOG2N/],
+    [
+      'a low scrypt cost outside tests',
+      { NODE_ENV: 'development', PASSWORD_SCRYPT_LOG2N: '10' },
+      /PASSWORD_SCRYPT_LOG2N/,
+    ],
     ['a token lifetime of 0 days', { TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
   ])('refuses %s', (_label, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
@@ -48,7 +68,9 @@ describe('SMS drivers', () => {
   it('the dev driver will not be built for production even past the settings check', async () => {
     const t = await testApp();
     try {
-      expect(() => new DevOutboxSmsDriver(t.ctx.db, t.ctx.clock, 'production')).toThrow(/refused in production/);
+      expect(() => new DevOutboxSmsDriver(t.ctx.db, t.ctx.clock, 'production')).toThrow(
+        /refused in production/,
+      );
       const config = { ...t.ctx.config, nodeEnv: 'production' as const, smsDriver: 'dev' as const };
       expect(() => createSmsDriver(config, t.ctx.db, t.ctx.clock)).toThrow(/refused in production/);
     } finally {
@@ -79,7 +101,11 @@ describe('SMS drivers', () => {
       },
     ],
   ])('the http driver reports %s without the key or the text', async (_label, impl) => {
-    const driver = new HttpSmsDriver({ url: 'https://sms.example/send', key: 'k-123', fetch: impl as unknown as typeof fetch });
+    const driver = new HttpSmsDriver({
+      url: 'https://sms.example/send',
+      key: 'k-123',
+      fetch: impl as unknown as typeof fetch,
+    });
     const err = await driver.send({ phone: '13800138000', text: '验证码654321' }).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).not.toMatch(/k-123|654321/);

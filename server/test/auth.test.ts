@@ -119,12 +119,16 @@ describe('send-code', () => {
     const r = await post('/api/auth/send-code', { phone: '13712345678' }, { ip: '10.0.0.7' });
     expect(r.status).toBe(429);
     expect(r.body.message).toBe('获取验证码次数过多，请稍后再试');
-    expect((await post('/api/auth/send-code', { phone: '13712345678' }, { ip: '10.0.0.8' })).status).toBe(200);
+    expect((await post('/api/auth/send-code', { phone: '13712345678' }, { ip: '10.0.0.8' })).status).toBe(
+      200,
+    );
   });
 
   it('refuses an unknown purpose and accepts the two known ones', async () => {
     expect((await post('/api/auth/send-code', { phone: '13800138000', purpose: 'x' })).status).toBe(400);
-    expect((await post('/api/auth/send-code', { phone: '13800138000', purpose: 'register' })).status).toBe(200);
+    expect((await post('/api/auth/send-code', { phone: '13800138000', purpose: 'register' })).status).toBe(
+      200,
+    );
   });
 
   it('withdraws the code and answers 502 when the SMS gateway fails', async () => {
@@ -188,15 +192,23 @@ describe('register', () => {
 
   it('accepts a password of exactly six characters', async () => {
     const code = await sendCode('13800138000');
-    expect((await post('/api/auth/register', { phone: '13800138000', password: '123456', code })).status).toBe(200);
+    expect(
+      (await post('/api/auth/register', { phone: '13800138000', password: '123456', code })).status,
+    ).toBe(200);
   });
 
   it('refuses a wrong code and a code used once already', async () => {
     const code = await sendCode('13800138000');
-    const bad = await post('/api/auth/register', { phone: '13800138000', password: 'secret123', code: wrong(code) });
+    const bad = await post('/api/auth/register', {
+      phone: '13800138000',
+      password: 'secret123',
+      code: wrong(code),
+    });
     expect(bad.status).toBe(400);
     expect(bad.body.message).toBe('验证码错误，还可尝试4次');
-    expect((await post('/api/auth/register', { phone: '13800138000', password: 'secret123', code })).status).toBe(200);
+    expect(
+      (await post('/api/auth/register', { phone: '13800138000', password: 'secret123', code })).status,
+    ).toBe(200);
     const reuse = await post('/api/auth/login-by-sms', { phone: '13800138000', code });
     expect(reuse.status).toBe(400);
     expect(reuse.body.message).toBe('验证码已失效，请重新获取');
@@ -250,7 +262,8 @@ describe('SMS codes', () => {
 
   it('accepts the right code on the fifth try', async () => {
     const code = await sendCode('13800138000');
-    for (let i = 0; i < 4; i++) await post('/api/auth/login-by-sms', { phone: '13800138000', code: wrong(code) });
+    for (let i = 0; i < 4; i++)
+      await post('/api/auth/login-by-sms', { phone: '13800138000', code: wrong(code) });
     expect((await post('/api/auth/login-by-sms', { phone: '13800138000', code })).status).toBe(200);
   });
 
@@ -347,7 +360,9 @@ describe('password login and lockout', () => {
 
   it('locks the phone for 15 minutes after 5 failures within 15 minutes, then lets it in', async () => {
     for (let i = 0; i < 4; i++) {
-      expect((await post('/api/auth/login', { phone: '13800138000', password: 'nope-nope' })).status).toBe(400);
+      expect((await post('/api/auth/login', { phone: '13800138000', password: 'nope-nope' })).status).toBe(
+        400,
+      );
       t.clock.advance(MINUTE);
     }
     const fifth = await post('/api/auth/login', { phone: '13800138000', password: 'nope-nope' });
@@ -362,13 +377,15 @@ describe('password login and lockout', () => {
   });
 
   it('forgets failures older than the 15-minute window', async () => {
-    for (let i = 0; i < 4; i++) await post('/api/auth/login', { phone: '13800138000', password: 'nope-nope' });
+    for (let i = 0; i < 4; i++)
+      await post('/api/auth/login', { phone: '13800138000', password: 'nope-nope' });
     t.clock.advance(15 * MINUTE);
     expect((await post('/api/auth/login', { phone: '13800138000', password: 'nope-nope' })).status).toBe(400);
   });
 
   it('clears the count after a successful sign-in', async () => {
-    for (let i = 0; i < 4; i++) await post('/api/auth/login', { phone: '13800138000', password: 'nope-nope' });
+    for (let i = 0; i < 4; i++)
+      await post('/api/auth/login', { phone: '13800138000', password: 'nope-nope' });
     expect((await post('/api/auth/login', { phone: '13800138000', password: 'secret123' })).status).toBe(200);
     expect((await post('/api/auth/login', { phone: '13800138000', password: 'nope-nope' })).status).toBe(400);
   });
@@ -441,7 +458,10 @@ describe('profile', () => {
       payload: { nickname: ' 小王 ', gender: 'female', birthday: '1990-02-28' },
     });
     expect(r.statusCode).toBe(200);
-    expect(r.json()).toMatchObject({ success: true, user: { nickname: '小王', gender: 'female', birthday: '1990-02-28' } });
+    expect(r.json()).toMatchObject({
+      success: true,
+      user: { nickname: '小王', gender: 'female', birthday: '1990-02-28' },
+    });
     expect((await get('/api/auth/me', token)).body).toMatchObject({ nickname: '小王', gender: 'female' });
   });
 
@@ -541,7 +561,9 @@ describe('change-password', () => {
   });
 
   it('needs a token', async () => {
-    expect((await post('/api/auth/change-password', { oldPassword: 'a', newPassword: 'bbbbbb' })).status).toBe(401);
+    expect(
+      (await post('/api/auth/change-password', { oldPassword: 'a', newPassword: 'bbbbbb' })).status,
+    ).toBe(401);
   });
 });
 
@@ -569,7 +591,12 @@ describe('verification status', () => {
   it('refuses a missing token with success false and the reason in error', async () => {
     const r = await get('/api/verification/status', '');
     expect(r.status).toBe(401);
-    expect(r.body).toMatchObject({ success: false, error: '请先登录', message: '请先登录', code: 'UNAUTHORIZED' });
+    expect(r.body).toMatchObject({
+      success: false,
+      error: '请先登录',
+      message: '请先登录',
+      code: 'UNAUTHORIZED',
+    });
   });
 });
 
@@ -586,13 +613,22 @@ describe('secrets stay on the server', () => {
     const token = reg.body.token as string;
     keep(await post('/api/auth/login', { phone: '13800138000', password: 'Pa55word!' }));
     keep(await get('/api/auth/me', token));
-    keep(await post('/api/auth/change-password', { oldPassword: 'Pa55word!', newPassword: 'N3wPass!' }, { token }));
+    keep(
+      await post(
+        '/api/auth/change-password',
+        { oldPassword: 'Pa55word!', newPassword: 'N3wPass!' },
+        { token },
+      ),
+    );
     keep(await get('/api/verification/status', token));
     keep(await post('/api/auth/login', { phone: '13800138000', password: 'wrong-pass' }));
 
     const user = await t.ctx.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
-    const tokenHashes = (await t.ctx.db.selectFrom('auth_tokens').select('token_hash').execute()).map((r) => r.token_hash);
-    const codeHash = (await t.ctx.db.selectFrom('sms_codes').select('code_hash').executeTakeFirstOrThrow()).code_hash;
+    const tokenHashes = (await t.ctx.db.selectFrom('auth_tokens').select('token_hash').execute()).map(
+      (r) => r.token_hash,
+    );
+    const codeHash = (await t.ctx.db.selectFrom('sms_codes').select('code_hash').executeTakeFirstOrThrow())
+      .code_hash;
     const all = answers.join('\n');
     for (const secret of ['Pa55word!', 'N3wPass!', user.password_hash!, ...tokenHashes, codeHash]) {
       expect(all).not.toContain(secret);

@@ -60,7 +60,11 @@ describe('GET /api/stalls/:id', () => {
     ['deleted', 404, 404, 404],
   ])('%s stall: anonymous %i, another user %i, its owner %i', async (state, anon, others, own) => {
     const url = `/api/stalls/${stalls[state].id}`;
-    const seen = [await call('GET', url), await call('GET', url, other.token), await call('GET', url, owner.token)];
+    const seen = [
+      await call('GET', url),
+      await call('GET', url, other.token),
+      await call('GET', url, owner.token),
+    ];
     expect(seen.map((r) => r.status)).toEqual([anon, others, own]);
     for (const r of seen) {
       if (r.status === 200) expect(r.body).toMatchObject({ id: stalls[state].id, title: state });
@@ -118,7 +122,14 @@ describe('GET /api/stalls/:id', () => {
       avatar: 'uploads/avatars/li.jpg',
       is_verified: true,
     });
-    for (const secret of ['very-secret-hash', '110101198805057777', '1988-05-05', 'female', 'admin', 'password']) {
+    for (const secret of [
+      'very-secret-hash',
+      '110101198805057777',
+      '1988-05-05',
+      'female',
+      'admin',
+      'password',
+    ]) {
       expect(r.raw).not.toContain(secret);
     }
   });
@@ -132,7 +143,18 @@ describe('ids in paths', () => {
     ownerId = (await newStall(t.ctx)).user_id;
   });
 
-  const BAD_IDS = ['abc', '1.5', '-1', '0', '1e3', '0x10', '%201', '9007199254740992', '12345678901234567890', '%EF%BC%91'];
+  const BAD_IDS = [
+    'abc',
+    '1.5',
+    '-1',
+    '0',
+    '1e3',
+    '0x10',
+    '%201',
+    '9007199254740992',
+    '12345678901234567890',
+    '%EF%BC%91',
+  ];
   const ROUTES: Array<['GET' | 'POST' | 'DELETE', (id: string) => string, string]> = [
     ['GET', (id) => `/api/stalls/${id}`, '摊位ID无效'],
     ['GET', (id) => `/api/stalls/${id}/favorite`, '摊位ID无效'],
@@ -140,14 +162,13 @@ describe('ids in paths', () => {
     ['DELETE', (id) => `/api/stalls/${id}/favorite`, '摊位ID无效'],
     ['GET', (id) => `/api/stalls/owner/${id}`, '摊主ID无效'],
   ];
-  it.each(ROUTES.flatMap(([method, url, message]) => BAD_IDS.map((id) => [method, url(id), message] as const)))(
-    '%s %s refuses with 400 and a Chinese message',
-    async (method, url, message) => {
-      const r = await call(method, url, token);
-      expect(r.status).toBe(400);
-      expect(r.body).toEqual({ code: 'VALIDATION', message, data: { message } });
-    },
-  );
+  it.each(
+    ROUTES.flatMap(([method, url, message]) => BAD_IDS.map((id) => [method, url(id), message] as const)),
+  )('%s %s refuses with 400 and a Chinese message', async (method, url, message) => {
+    const r = await call(method, url, token);
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ code: 'VALIDATION', message, data: { message } });
+  });
 
   it.each([
     ['GET', '/api/stalls/9007199254740991', '摊位不存在'],
@@ -182,7 +203,11 @@ describe('sign-in for favourites', () => {
     const url = path === 'favorite' ? `/api/stalls/${stall.id}/favorite` : path;
     const missing = await call(method, url);
     expect(missing.status).toBe(401);
-    expect(missing.body).toEqual({ code: 'UNAUTHORIZED', message: '请先登录', data: { message: '请先登录' } });
+    expect(missing.body).toEqual({
+      code: 'UNAUTHORIZED',
+      message: '请先登录',
+      data: { message: '请先登录' },
+    });
     const stale = await call(method, url, 'B'.repeat(43));
     expect(stale.status).toBe(401);
     expect(stale.body.message).toBe('登录已过期，请重新登录');
@@ -190,7 +215,11 @@ describe('sign-in for favourites', () => {
 
   it('changes nothing when refused', async () => {
     await call('POST', `/api/stalls/${stall.id}/favorite`);
-    const rows = await t.ctx.db.selectFrom('favorites').selectAll().where('stall_id', '=', stall.id).execute();
+    const rows = await t.ctx.db
+      .selectFrom('favorites')
+      .selectAll()
+      .where('stall_id', '=', stall.id)
+      .execute();
     expect(rows).toEqual([]);
   });
 });
@@ -255,7 +284,11 @@ describe('favourite state', () => {
     const gone = await newStall(t.ctx);
     const offline = await newStall(t.ctx);
     for (const s of [gone, offline]) await call('POST', `/api/stalls/${s.id}/favorite`, token);
-    await t.ctx.db.updateTable('stalls').set({ deleted_at: t.clock.now() }).where('id', '=', gone.id).execute();
+    await t.ctx.db
+      .updateTable('stalls')
+      .set({ deleted_at: t.clock.now() })
+      .where('id', '=', gone.id)
+      .execute();
     await t.ctx.db.updateTable('stalls').set({ is_active: 0 }).where('id', '=', offline.id).execute();
     for (const s of [gone, offline]) {
       expect(await call('DELETE', `/api/stalls/${s.id}/favorite`, token)).toMatchObject({
@@ -297,7 +330,11 @@ describe('GET /api/stalls/favorites', () => {
       t.clock.advance(MINUTE);
     }
     await call('POST', `/api/stalls/${made[1].id}/favorite`, token);
-    await call('POST', `/api/stalls/${(await newStall(t.ctx, { title: '别人的' })).id}/favorite`, someoneElse.token);
+    await call(
+      'POST',
+      `/api/stalls/${(await newStall(t.ctx, { title: '别人的' })).id}/favorite`,
+      someoneElse.token,
+    );
 
     const r = await call('GET', '/api/stalls/favorites', token);
     expect(r.status).toBe(200);
@@ -356,7 +393,8 @@ describe('GET /api/stalls/owner/:ownerId', () => {
     await mk('旧', -2 * HOUR);
     await mk('新', HOUR);
     await mk('中', 0);
-    for (const [state, over] of Object.entries(STATES)) if (state !== 'on sale') await mk(state, 2 * HOUR, over);
+    for (const [state, over] of Object.entries(STATES))
+      if (state !== 'on sale') await mk(state, 2 * HOUR, over);
     await newStall(t.ctx, { title: '别人的摊位' });
 
     const r = await call('GET', `/api/stalls/owner/${owner.id}`);
@@ -371,9 +409,22 @@ describe('GET /api/stalls/owner/:ownerId', () => {
       is_verified: true,
     });
     expect(r.body.stalls.map((s: Json) => s.title)).toEqual(['新', '中', '旧']);
-    expect(r.body.stalls[0]).toMatchObject({ user_id: owner.id, type: '夜宵摊位', price: 80, area: 6, images: [] });
+    expect(r.body.stalls[0]).toMatchObject({
+      user_id: owner.id,
+      type: '夜宵摊位',
+      price: 80,
+      area: 6,
+      images: [],
+    });
     expect(r.body.total).toBe(3);
-    for (const secret of ['owner-page-secret', '440101199202023333', '1992-02-02', 'password', 'id_number', 'gender']) {
+    for (const secret of [
+      'owner-page-secret',
+      '440101199202023333',
+      '1992-02-02',
+      'password',
+      'id_number',
+      'gender',
+    ]) {
       expect(r.raw).not.toContain(secret);
     }
   });
@@ -434,7 +485,9 @@ describe('route order', () => {
     expect(Array.isArray(fav.body)).toBe(true);
     expect((await call('GET', '/api/stalls/favorites')).status).toBe(401);
     const owner = await newUser(t.ctx);
-    expect((await call('GET', `/api/stalls/owner/${owner.id}`)).body).toMatchObject({ owner: { id: owner.id } });
+    expect((await call('GET', `/api/stalls/owner/${owner.id}`)).body).toMatchObject({
+      owner: { id: owner.id },
+    });
     // The listing at the root still answers.
     expect((await call('GET', '/api/stalls')).status).toBe(200);
   });

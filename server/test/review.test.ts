@@ -77,7 +77,13 @@ describe('review console', () => {
   it('keeps the Origin header of its own forms: a browser posts them with the console origin', async () => {
     // Under "no-referrer" a browser sends "Origin: null" with a form post, which the console
     // must refuse; the policy has to let a same-origin post carry its real origin.
-    const keepsOrigin = ['same-origin', 'origin', 'origin-when-cross-origin', 'strict-origin', 'strict-origin-when-cross-origin'];
+    const keepsOrigin = [
+      'same-origin',
+      'origin',
+      'origin-when-cross-origin',
+      'strict-origin',
+      'strict-origin-when-cross-origin',
+    ];
     const login = await t.app.inject({ method: 'GET', url: '/admin/login' });
     const policy = String(login.headers['referrer-policy']);
     expect(keepsOrigin).toContain(policy);

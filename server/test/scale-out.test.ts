@@ -99,7 +99,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
   const day = (n: number) => dayIn(tz, Date.now() + n * DAY_MS);
   const OVERDUE = 300;
   const DUE_FOR_COMPLETION = 40;
-  let completionOrderIds: number[] = [];
+  const completionOrderIds: number[] = [];
 
   async function member() {
     const user = await newUser(t.ctx);

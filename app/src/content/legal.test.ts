@@ -72,7 +72,8 @@ describe('legal texts and the product settings', () => {
     ['privacy policy', buildPrivacyPolicy],
   ])('the %s follows a change of operator', (_n, build) => {
     const body = build(other).body;
-    for (const v of [other.operatorName, other.contactAddress, other.servicePhone, other.email]) expect(body).toContain(v);
+    for (const v of [other.operatorName, other.contactAddress, other.servicePhone, other.email])
+      expect(body).toContain(v);
     expect(body).not.toContain(product.operatorName);
   });
 

@@ -5,7 +5,11 @@ afterEach(() => vi.restoreAllMocks());
 
 function spyLocation() {
   const assign = vi.fn();
-  vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, href: 'http://app.test/', assign } as Location);
+  vi.spyOn(window, 'location', 'get').mockReturnValue({
+    ...window.location,
+    href: 'http://app.test/',
+    assign,
+  } as Location);
   return assign;
 }
 

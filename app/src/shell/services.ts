@@ -1,4 +1,13 @@
-import type { Clock, Feedback, KeyValueStorage, Logger, Navigation, PageServices, Platform, Timers } from './types';
+import type {
+  Clock,
+  Feedback,
+  KeyValueStorage,
+  Logger,
+  Navigation,
+  PageServices,
+  Platform,
+  Timers,
+} from './types';
 import type { RequestFn } from '../utils/request';
 
 /** Everything a screen factory may touch. */

@@ -61,7 +61,11 @@ describe('phone page', () => {
   it('dials the number the user typed', async () => {
     const { s, w } = mountPage();
     const field = w.get('[data-testid="phone-number"]');
-    expect(field.attributes()).toMatchObject({ placeholder: '请输入电话号码', maxlength: '11', inputmode: 'numeric' });
+    expect(field.attributes()).toMatchObject({
+      placeholder: '请输入电话号码',
+      maxlength: '11',
+      inputmode: 'numeric',
+    });
     await field.setValue('13911112222');
     await w.get('[data-testid="phone-call"]').trigger('click');
     await flushPromises();
@@ -72,7 +76,9 @@ describe('phone page', () => {
     const { s, w } = mountPage();
     expect(w.find('[data-testid="phone-owner"]').exists()).toBe(false);
     expect(w.text()).toContain('可修改电话号码，点击下方按钮拨打电话');
-    expect(w.get('[data-testid="phone-warning"]').text()).toBe('重要提醒！切勿添加微信转账金额，请勿线下交易，谨防被骗。');
+    expect(w.get('[data-testid="phone-warning"]').text()).toBe(
+      '重要提醒！切勿添加微信转账金额，请勿线下交易，谨防被骗。',
+    );
     await w.get('[data-testid="phone-call"]').trigger('click');
     await flushPromises();
     expect(s.feedback.lastToast()?.title).toBe('电话号码无效');

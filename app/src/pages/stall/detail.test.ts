@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServices, flushPromises, type FakeServices, type FakeServicesOptions } from '../../shell/testing';
+import {
+  fakeServices,
+  flushPromises,
+  type FakeServices,
+  type FakeServicesOptions,
+} from '../../shell/testing';
 import { BASE_URL } from '../../utils/base-url';
 import type { Stall } from '../../utils/stall';
 import {
@@ -11,7 +16,15 @@ import {
   reviewerName,
 } from './detail';
 
-const OWNER = { id: 8, nickname: '阿强', real_name: '王强', name: '王强', phone: '13800000000', avatar: '', is_verified: true };
+const OWNER = {
+  id: 8,
+  nickname: '阿强',
+  real_name: '王强',
+  name: '王强',
+  phone: '13800000000',
+  avatar: '',
+  is_verified: true,
+};
 
 function stall(over: Partial<Stall> = {}): Stall {
   return {
@@ -49,8 +62,14 @@ async function open(
 ) {
   const s = fakeServices(opts);
   s.request.route('GET /stalls/12', 'stall' in answers ? answers.stall : stall());
-  s.request.route('GET /stalls/12/favorite', 'favorite' in answers ? answers.favorite : { isFavorited: false });
-  s.request.route('GET /orders/stalls/12/reviews', 'reviews' in answers ? answers.reviews : { reject: NOT_FOUND });
+  s.request.route(
+    'GET /stalls/12/favorite',
+    'favorite' in answers ? answers.favorite : { isFavorited: false },
+  );
+  s.request.route(
+    'GET /orders/stalls/12/reviews',
+    'reviews' in answers ? answers.reviews : { reject: NOT_FOUND },
+  );
   const screen = createStallDetailScreen(s);
   screen.onLoad({ id: '12' });
   await flushPromises();
@@ -79,18 +98,24 @@ describe('stall detail: loading', () => {
     expect(screen.state.user).toEqual(SIGNED_IN.user);
   });
 
-  it.each<Record<string, string>>([{}, { id: '' }])('without an id (%j) asks nothing and stays empty', async (query) => {
-    const s = fakeServices({ storage: SIGNED_IN });
-    const screen = createStallDetailScreen(s);
-    screen.onLoad(query);
-    await flushPromises();
-    expect(s.request.calls).toEqual([]);
-    expect(screen.state.stall).toEqual({});
-    expect(screen.loaded.value).toBe(false);
-  });
+  it.each<Record<string, string>>([{}, { id: '' }])(
+    'without an id (%j) asks nothing and stays empty',
+    async (query) => {
+      const s = fakeServices({ storage: SIGNED_IN });
+      const screen = createStallDetailScreen(s);
+      screen.onLoad(query);
+      await flushPromises();
+      expect(s.request.calls).toEqual([]);
+      expect(screen.state.stall).toEqual({});
+      expect(screen.loaded.value).toBe(false);
+    },
+  );
 
   it('a failed stall load leaves the screen empty, asks for no reviews and keeps the buttons working', async () => {
-    const { s, screen } = await open({ storage: SIGNED_IN }, { stall: { reject: { errMsg: 'request:fail timeout' } } });
+    const { s, screen } = await open(
+      { storage: SIGNED_IN },
+      { stall: { reject: { errMsg: 'request:fail timeout' } } },
+    );
     expect(s.log.has('加载摊位详情失败:')).toBe(true);
     expect(urls(s)).not.toContain('GET /orders/stalls/12/reviews');
     expect(screen.loaded.value).toBe(false);
@@ -112,8 +137,16 @@ describe('stall detail: loading', () => {
   });
 
   it.each<[string, unknown, string[]]>([
-    ['an array', ['uploads/a.jpg', '/uploads/b.jpg', 'https://cdn.cn/c.jpg'], [`${BASE_URL}/uploads/a.jpg`, `${BASE_URL}/uploads/b.jpg`, 'https://cdn.cn/c.jpg']],
-    ['the JSON text of three paths', '["uploads/a.jpg","uploads/b.jpg","uploads/c.jpg"]', [`${BASE_URL}/uploads/a.jpg`, `${BASE_URL}/uploads/b.jpg`, `${BASE_URL}/uploads/c.jpg`]],
+    [
+      'an array',
+      ['uploads/a.jpg', '/uploads/b.jpg', 'https://cdn.cn/c.jpg'],
+      [`${BASE_URL}/uploads/a.jpg`, `${BASE_URL}/uploads/b.jpg`, 'https://cdn.cn/c.jpg'],
+    ],
+    [
+      'the JSON text of three paths',
+      '["uploads/a.jpg","uploads/b.jpg","uploads/c.jpg"]',
+      [`${BASE_URL}/uploads/a.jpg`, `${BASE_URL}/uploads/b.jpg`, `${BASE_URL}/uploads/c.jpg`],
+    ],
     ['"[]"', '[]', []],
     ['missing', undefined, []],
     ['text that is not JSON', 'uploads/a.jpg', []],
@@ -193,7 +226,10 @@ describe('stall detail: favourite', () => {
   });
 
   it('a failed favourite query is logged and leaves the mark off', async () => {
-    const { s, screen } = await open({ storage: SIGNED_IN }, { favorite: { reject: { errMsg: 'request:fail' } } });
+    const { s, screen } = await open(
+      { storage: SIGNED_IN },
+      { favorite: { reject: { errMsg: 'request:fail' } } },
+    );
     expect(s.log.has('查询收藏状态失败:')).toBe(true);
     expect(screen.state.isFavorited).toBe(false);
   });
@@ -233,7 +269,12 @@ describe('stall detail: actions', () => {
   });
 
   it.each<[string, Record<string, unknown>, string[], string[]]>([
-    ['an owner without a name', { ...OWNER, name: undefined }, ['/pages/phone/phone?phone=13800000000&name='], []],
+    [
+      'an owner without a name',
+      { ...OWNER, name: undefined },
+      ['/pages/phone/phone?phone=13800000000&name='],
+      [],
+    ],
     ['an owner without a phone', { ...OWNER, phone: '' }, [], ['无法获取联系方式']],
   ])('"联系摊主" with %s', async (_name, owner, pushed, shown) => {
     const { s, screen } = await open({}, { stall: stall({ owner: owner as unknown as Stall['owner'] }) });
@@ -242,14 +283,17 @@ describe('stall detail: actions', () => {
     expect(s.feedback.toastTitles()).toEqual(shown);
   });
 
-  it.each(['sendMessage', 'rentNow'] as const)('%s without a token opens the login page, no toast', async (action) => {
-    const { s, screen } = await open({ storage: { user: { id: 7 } } });
-    const before = s.request.calls.length;
-    await screen[action]();
-    expect(s.nav.pushed).toEqual(['/pages/login/login']);
-    expect(s.feedback.toasts).toEqual([]);
-    expect(s.request.calls).toHaveLength(before);
-  });
+  it.each(['sendMessage', 'rentNow'] as const)(
+    '%s without a token opens the login page, no toast',
+    async (action) => {
+      const { s, screen } = await open({ storage: { user: { id: 7 } } });
+      const before = s.request.calls.length;
+      await screen[action]();
+      expect(s.nav.pushed).toEqual(['/pages/login/login']);
+      expect(s.feedback.toasts).toEqual([]);
+      expect(s.request.calls).toHaveLength(before);
+    },
+  );
 
   it('"发消息" starts the conversation with the owner and opens the chat', async () => {
     const { s, screen } = await open({ storage: SIGNED_IN });
@@ -278,7 +322,10 @@ describe('stall detail: actions', () => {
   });
 
   it('"发消息" to an owner without an id says "无法获取摊主信息" and sends nothing', async () => {
-    const { s, screen } = await open({ storage: SIGNED_IN }, { stall: stall({ owner: { ...OWNER, id: '' } }) });
+    const { s, screen } = await open(
+      { storage: SIGNED_IN },
+      { stall: stall({ owner: { ...OWNER, id: '' } }) },
+    );
     const before = s.request.calls.length;
     await screen.sendMessage();
     expect(toasts(s)).toEqual([['无法获取摊主信息', 'none']]);
@@ -286,7 +333,10 @@ describe('stall detail: actions', () => {
   });
 
   it('"立即租用" opens the booking screen with stall id, price and unit', async () => {
-    const { s, screen } = await open({ storage: SIGNED_IN }, { stall: stall({ price: 12.5, price_unit: 'month' }) });
+    const { s, screen } = await open(
+      { storage: SIGNED_IN },
+      { stall: stall({ price: 12.5, price_unit: 'month' }) },
+    );
     screen.rentNow();
     expect(s.nav.pushed).toEqual(['/pages/order/create?stallId=12&price=12.5&unit=month']);
   });
@@ -304,7 +354,10 @@ describe('stall detail: owner card', () => {
     screen.openOwner();
     expect(s.nav.pushed).toEqual(['/pages/stall/owner?owner_id=8']);
 
-    const other = await open({}, { stall: stall({ owner: { ...OWNER, id: undefined as unknown as number } }) });
+    const other = await open(
+      {},
+      { stall: stall({ owner: { ...OWNER, id: undefined as unknown as number } }) },
+    );
     other.screen.openOwner();
     expect(other.s.nav.pushed).toEqual([]);
     expect(toasts(other.s)).toEqual([['无法获取摊主信息', 'none']]);
@@ -361,18 +414,27 @@ describe('stall detail: reviews', () => {
     expect(screen.reviews.value.map(reviewerName)).toEqual(['小李', '张三', '匿名用户']);
   });
 
-  it.each([
-    [{ avgRating: 0, totalReviews: 0, ratingDistribution: {}, reviews: [] }],
-    [null],
-  ])('a summary of %j shows no section', async (reply) => {
-    const { screen } = await open({}, { reviews: reply });
-    expect(screen.showReviews.value).toBe(false);
-  });
+  it.each([[{ avgRating: 0, totalReviews: 0, ratingDistribution: {}, reviews: [] }], [null]])(
+    'a summary of %j shows no section',
+    async (reply) => {
+      const { screen } = await open({}, { reviews: reply });
+      expect(screen.showReviews.value).toBe(false);
+    },
+  );
 
   it('a missing distribution draws empty bars with count 0', () => {
-    expect(ratingBars({ totalReviews: 2, ratingDistribution: undefined as never }).map((b) => [b.count, b.percent])).toEqual(
-      [[0, 0], [0, 0], [0, 0], [0, 0], [0, 0]],
-    );
+    expect(
+      ratingBars({ totalReviews: 2, ratingDistribution: undefined as never }).map((b) => [
+        b.count,
+        b.percent,
+      ]),
+    ).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ]);
   });
 
   it.each<[unknown, string]>([

@@ -85,7 +85,9 @@ export function reviewDate(createdAt: unknown): string {
 }
 
 /** The five bars, 5 stars down to 1; a missing count reads 0. */
-export function ratingBars(summary: Pick<ReviewsSummary, 'totalReviews' | 'ratingDistribution'>): RatingBar[] {
+export function ratingBars(
+  summary: Pick<ReviewsSummary, 'totalReviews' | 'ratingDistribution'>,
+): RatingBar[] {
   const total = Number(summary.totalReviews) || 0;
   const dist = (summary.ratingDistribution ?? {}) as Record<string, unknown>;
   return [5, 4, 3, 2, 1].map((stars) => {
@@ -171,7 +173,10 @@ export function createStallDetailScreen(services: ScreenServices) {
 
   async function loadReviews(id: Id): Promise<void> {
     try {
-      const reply = await request<ReviewsSummary>({ url: '/orders/stalls/' + id + '/reviews', method: 'GET' });
+      const reply = await request<ReviewsSummary>({
+        url: '/orders/stalls/' + id + '/reviews',
+        method: 'GET',
+      });
       if (isRecord(reply)) state.reviewsSummary = reply as unknown as ReviewsSummary;
     } catch (err) {
       log.error('加载评价失败:', err);
@@ -184,7 +189,10 @@ export function createStallDetailScreen(services: ScreenServices) {
       return;
     }
     try {
-      const reply = await request<{ isFavorited?: unknown }>({ url: '/stalls/' + id + '/favorite', method: 'GET' });
+      const reply = await request<{ isFavorited?: unknown }>({
+        url: '/stalls/' + id + '/favorite',
+        method: 'GET',
+      });
       state.isFavorited = isRecord(reply) && reply.isFavorited === true;
     } catch (err) {
       log.error('查询收藏状态失败:', err);
@@ -286,7 +294,9 @@ export function createStallDetailScreen(services: ScreenServices) {
       log.warn('摊位尚未加载，无法租用');
       return;
     }
-    void nav.push(ORDER_CREATE_PAGE + '?stallId=' + id + '&price=' + (price ?? '') + '&unit=' + (price_unit ?? ''));
+    void nav.push(
+      ORDER_CREATE_PAGE + '?stallId=' + id + '&price=' + (price ?? '') + '&unit=' + (price_unit ?? ''),
+    );
   }
 
   /* ---------------------------------------------------------------- pictures */

@@ -6,7 +6,10 @@ import { createOwnerScreen, stallCountOf } from './owner';
 const OWNER = { id: 8, nickname: '阿强', real_name: '王强', avatar: 'uploads/av.png', is_verified: true };
 const three = [1, 2, 3].map((id) => ({ id, title: '摊位' + id, type: '固定摊位' }));
 
-async function open(reply: { resolve: unknown } | { reject: unknown }, query: Record<string, string> = { owner_id: '8' }) {
+async function open(
+  reply: { resolve: unknown } | { reject: unknown },
+  query: Record<string, string> = { owner_id: '8' },
+) {
   const s = fakeServices();
   if ('resolve' in reply) s.request.resolveNext(reply.resolve);
   else s.request.rejectNext(reply.reject);
@@ -54,14 +57,20 @@ describe('owner screen', () => {
   });
 
   it('an owner without nickname reads "摊主", and without avatar the logo', async () => {
-    const { screen } = await open({ resolve: { owner: { id: 8, nickname: '', real_name: '王强' }, stalls: [] } });
+    const { screen } = await open({
+      resolve: { owner: { id: 8, nickname: '', real_name: '王强' }, stalls: [] },
+    });
     expect(screen.ownerName.value).toBe('摊主');
     expect(screen.state.ownerInfo.real_name).toBe('王强');
     expect(screen.avatarUrl.value).toBe('/static/logo.png');
   });
 
   it.each<[string, unknown, string]>([
-    ['a refusal shows its own message', { code: 'NOT_FOUND', message: '摊主不存在', data: { message: '用户不存在' } }, '摊主不存在'],
+    [
+      'a refusal shows its own message',
+      { code: 'NOT_FOUND', message: '摊主不存在', data: { message: '用户不存在' } },
+      '摊主不存在',
+    ],
     ['a refusal without message', { code: 'NOT_FOUND' }, '获取摊主摊位失败'],
     ['no network', { errMsg: 'request:fail' }, '获取摊主摊位失败'],
   ])('%s', async (_name, reason, toast) => {
@@ -75,17 +84,20 @@ describe('owner screen', () => {
     expect(screen.state.stalls).toEqual([]);
   });
 
-  it.each<Record<string, string>>([{}, { owner_id: '' }])('without owner_id (%j) says "缺少摊主ID" and goes back 1500 ms later', async (query) => {
-    const s = fakeServices();
-    const screen = createOwnerScreen(s);
-    screen.onLoad(query);
-    expect(s.request.calls).toEqual([]);
-    expect(s.feedback.toasts).toEqual([{ title: '缺少摊主ID', icon: 'none', duration: 1500 }]);
-    s.timers.advance(1499);
-    expect(s.nav.backs).toBe(0);
-    s.timers.advance(1);
-    expect(s.nav.backs).toBe(1);
-  });
+  it.each<Record<string, string>>([{}, { owner_id: '' }])(
+    'without owner_id (%j) says "缺少摊主ID" and goes back 1500 ms later',
+    async (query) => {
+      const s = fakeServices();
+      const screen = createOwnerScreen(s);
+      screen.onLoad(query);
+      expect(s.request.calls).toEqual([]);
+      expect(s.feedback.toasts).toEqual([{ title: '缺少摊主ID', icon: 'none', duration: 1500 }]);
+      s.timers.advance(1499);
+      expect(s.nav.backs).toBe(0);
+      s.timers.advance(1);
+      expect(s.nav.backs).toBe(1);
+    },
+  );
 
   it('a tapped stall opens its detail', () => {
     const s = fakeServices();

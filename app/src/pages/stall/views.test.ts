@@ -12,7 +12,9 @@ import OwnerPage from './owner.vue';
 async function mountPage(page: Component, s: FakeServices, query: Query, show = false) {
   let handlers: PageHandlers = {};
   const fakePage = { attach: (h: PageHandlers) => void (handlers = h), release() {}, laidOut() {} };
-  const wrapper = mount(page, { global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: fakePage } } });
+  const wrapper = mount(page, {
+    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: fakePage } },
+  });
   handlers.onLoad?.(query);
   if (show) handlers.onShow?.();
   await flushPromises();
@@ -40,7 +42,10 @@ function detailServices(storage: Record<string, unknown>, stall: unknown = STALL
   const s = fakeServices({ storage });
   s.request.route('GET /stalls/12', stall);
   s.request.route('GET /stalls/12/favorite', { isFavorited: true });
-  s.request.route('GET /orders/stalls/12/reviews', reviews ?? { reject: { code: 'NOT_FOUND', message: '接口不存在' } });
+  s.request.route(
+    'GET /orders/stalls/12/reviews',
+    reviews ?? { reject: { code: 'NOT_FOUND', message: '接口不存在' } },
+  );
   return s;
 }
 
@@ -63,7 +68,10 @@ describe('detail page', () => {
 
     await w.get('[data-testid="owner-card"]').trigger('click');
     await w.get('[data-testid="rent-now"]').trigger('click');
-    expect(s.nav.pushed).toEqual(['/pages/stall/owner?owner_id=8', '/pages/order/create?stallId=12&price=80&unit=day']);
+    expect(s.nav.pushed).toEqual([
+      '/pages/stall/owner?owner_id=8',
+      '/pages/order/create?stallId=12&price=80&unit=day',
+    ]);
   });
 
   it('the owner sees three disabled buttons and no owner card', async () => {
@@ -107,7 +115,10 @@ describe('detail page', () => {
     const fills = w.findAll('[data-testid="rating-fill"]').map((f) => f.attributes('style'));
     expect(fills[0]).toMatch(/width: 66\.66/);
     expect(fills[2]).toContain('width: 0%');
-    expect(w.findAll('[data-testid="reviewer-name"]').map((n) => n.text())).toEqual(['13900000000', '匿名用户']);
+    expect(w.findAll('[data-testid="reviewer-name"]').map((n) => n.text())).toEqual([
+      '13900000000',
+      '匿名用户',
+    ]);
     const items = w.findAll('[data-testid="review-item"]');
     expect(items[0].findAll('.review-list__star--on')).toHaveLength(4);
     expect(items[1].find('[data-testid="review-content"]').exists()).toBe(false);
@@ -137,7 +148,11 @@ describe('owner page', () => {
   it('shows the owner, "共 12 个摊位" and "(3)" for total 12 with three stalls', async () => {
     const s = fakeServices();
     const stalls = [1, 2, 3].map((id) => ({ ...STALL, id }));
-    s.request.resolveNext({ owner: { id: 8, nickname: '', real_name: '王强', is_verified: false }, stalls, total: 12 });
+    s.request.resolveNext({
+      owner: { id: 8, nickname: '', real_name: '王强', is_verified: false },
+      stalls,
+      total: 12,
+    });
     const w = await mountPage(OwnerPage, s, { owner_id: '8' });
     expect(w.get('[data-testid="owner-profile-name"]').text()).toBe('摊主');
     expect(w.get('[data-testid="owner-profile-real-name"]').text()).toBe('王强');

@@ -41,7 +41,11 @@ export const m0001_users_stalls: PortableMigration = (d) => ({
       .addColumn('updated_at', big(d), (c) => c.notNull())
       .addColumn('deleted_at', big(d))
       .execute();
-    await db.schema.createIndex('stalls_public').on('stalls').columns(['status', 'is_active', 'created_at']).execute();
+    await db.schema
+      .createIndex('stalls_public')
+      .on('stalls')
+      .columns(['status', 'is_active', 'created_at'])
+      .execute();
     await db.schema.createIndex('stalls_owner').on('stalls').columns(['user_id', 'created_at']).execute();
   },
   async down(db: Kysely<unknown>) {

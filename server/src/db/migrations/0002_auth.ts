@@ -12,7 +12,11 @@ export const m0002_auth: PortableMigration = (d) => ({
       .addColumn('expires_at', big(d), (c) => c.notNull())
       .addColumn('last_used_at', big(d), (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('auth_tokens_user').on('auth_tokens').columns(['user_id', 'expires_at']).execute();
+    await db.schema
+      .createIndex('auth_tokens_user')
+      .on('auth_tokens')
+      .columns(['user_id', 'expires_at'])
+      .execute();
 
     await withId(db.schema.createTable('sms_codes'), d)
       .addColumn('phone', 'varchar(11)', (c) => c.notNull())
@@ -25,14 +29,22 @@ export const m0002_auth: PortableMigration = (d) => ({
       .addColumn('consumed_at', big(d))
       .execute();
     await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute();
-    await db.schema.createIndex('sms_codes_client').on('sms_codes').columns(['client_ip', 'created_at']).execute();
+    await db.schema
+      .createIndex('sms_codes_client')
+      .on('sms_codes')
+      .columns(['client_ip', 'created_at'])
+      .execute();
 
     await withId(db.schema.createTable('sms_outbox'), d)
       .addColumn('phone', 'varchar(11)', (c) => c.notNull())
       .addColumn('text', 'text', (c) => c.notNull())
       .addColumn('created_at', big(d), (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('sms_outbox_phone').on('sms_outbox').columns(['phone', 'created_at']).execute();
+    await db.schema
+      .createIndex('sms_outbox_phone')
+      .on('sms_outbox')
+      .columns(['phone', 'created_at'])
+      .execute();
 
     await db.schema
       .createTable('login_guards')

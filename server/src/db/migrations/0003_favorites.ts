@@ -11,7 +11,11 @@ export const m0003_favorites: PortableMigration = (d) => ({
       .addColumn('created_at', big(d), (c) => c.notNull())
       .addUniqueConstraint('favorites_user_stall', ['user_id', 'stall_id'])
       .execute();
-    await db.schema.createIndex('favorites_user_time').on('favorites').columns(['user_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('favorites_user_time')
+      .on('favorites')
+      .columns(['user_id', 'created_at'])
+      .execute();
     await db.schema.createIndex('favorites_stall').on('favorites').column('stall_id').execute();
   },
   async down(db: Kysely<unknown>) {

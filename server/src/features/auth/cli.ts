@@ -21,7 +21,8 @@ export const commands: Record<string, CliCommand> = {
         ctx.out('--limit takes a number from 1 to 9999');
         return 2;
       }
-      if (ctx.drivers.sms.name !== 'dev') ctx.out(`note: SMS_DRIVER is ${ctx.drivers.sms.name}; the outbox fills only with dev`);
+      if (ctx.drivers.sms.name !== 'dev')
+        ctx.out(`note: SMS_DRIVER is ${ctx.drivers.sms.name}; the outbox fills only with dev`);
       let q = ctx.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(Number(limitText));
       if (phone) q = q.where('phone', '=', phone);
       const rows = await q.execute();

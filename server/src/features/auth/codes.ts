@@ -45,7 +45,12 @@ function smsText(code: string) {
   return `【Pennoro】您的验证码是${code}，5分钟内有效。请勿告诉他人。`;
 }
 
-async function countSince(db: Db, column: 'phone' | 'client_ip', value: string, since: number): Promise<number> {
+async function countSince(
+  db: Db,
+  column: 'phone' | 'client_ip',
+  value: string,
+  since: number,
+): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -95,7 +100,11 @@ export async function sendCode(
       .where('phone', '=', phone)
       .where('consumed_at', 'is', null)
       .execute();
-    await trx.deleteFrom('sms_codes').where('phone', '=', phone).where('created_at', '<', now - 2 * DAY_MS).execute();
+    await trx
+      .deleteFrom('sms_codes')
+      .where('phone', '=', phone)
+      .where('created_at', '<', now - 2 * DAY_MS)
+      .execute();
     const row = await trx
       .insertInto('sms_codes')
       .values({

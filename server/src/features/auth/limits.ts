@@ -15,7 +15,11 @@ function lockMessage(lockedUntil: number, now: number) {
 
 /** Refuses with 429 while the phone's password sign-in is locked. */
 export async function assertNotLocked(db: Db, phone: string, now: number): Promise<void> {
-  const row = await db.selectFrom('login_guards').select('locked_until').where('phone', '=', phone).executeTakeFirst();
+  const row = await db
+    .selectFrom('login_guards')
+    .select('locked_until')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
   if (row?.locked_until && row.locked_until > now) throw tooMany(lockMessage(row.locked_until, now));
 }
 
@@ -27,9 +31,15 @@ export async function recordPasswordFailure(db: Db, phone: string, now: number) 
   return withTransaction(db, async (trx) => {
     // Failures of one phone are counted one at a time, none lost to a parallel one.
     await lockKeys(trx, [`login-failures:${phone}`]);
-    const row = await trx.selectFrom('login_guards').selectAll().where('phone', '=', phone).executeTakeFirst();
+    const row = await trx
+      .selectFrom('login_guards')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
     const fresh =
-      !row || row.window_start <= now - LOGIN_FAILURE_WINDOW_MS || (row.locked_until !== null && row.locked_until <= now);
+      !row ||
+      row.window_start <= now - LOGIN_FAILURE_WINDOW_MS ||
+      (row.locked_until !== null && row.locked_until <= now);
     let failCount = fresh ? 1 : row.fail_count + 1;
     let windowStart = fresh ? now : row.window_start;
     let lockedUntil: number | null = fresh ? null : row.locked_until;
@@ -40,7 +50,11 @@ export async function recordPasswordFailure(db: Db, phone: string, now: number) 
     }
     const values = { fail_count: failCount, window_start: windowStart, locked_until: lockedUntil };
     if (row) await trx.updateTable('login_guards').set(values).where('phone', '=', phone).execute();
-    else await trx.insertInto('login_guards').values({ phone, ...values }).execute();
+    else
+      await trx
+        .insertInto('login_guards')
+        .values({ phone, ...values })
+        .execute();
     return lockedUntil ? tooMany(lockMessage(lockedUntil, now)) : null;
   });
 }

@@ -29,7 +29,12 @@ function maxmem({ log2N, r, p }: Params) {
 }
 
 async function derive(password: string, salt: Buffer, params: Params) {
-  return scrypt(password, salt, KEY_LEN, { N: 2 ** params.log2N, r: params.r, p: params.p, maxmem: maxmem(params) });
+  return scrypt(password, salt, KEY_LEN, {
+    N: 2 ** params.log2N,
+    r: params.r,
+    p: params.p,
+    maxmem: maxmem(params),
+  });
 }
 
 /**
@@ -49,7 +54,15 @@ function parse(stored: string): (Params & { salt: Buffer; hash: Buffer }) | null
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [log2N, r, p] = parts.slice(1, 4).map(Number);
   // Bounds keep a damaged row from asking for gigabytes of memory.
-  if (![log2N, r, p].every(Number.isInteger) || log2N < 1 || log2N > 20 || r < 1 || r > 16 || p < 1 || p > 4) {
+  if (
+    ![log2N, r, p].every(Number.isInteger) ||
+    log2N < 1 ||
+    log2N > 20 ||
+    r < 1 ||
+    r > 16 ||
+    p < 1 ||
+    p > 4
+  ) {
     return null;
   }
   const salt = Buffer.from(parts[4], 'base64');

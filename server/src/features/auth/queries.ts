@@ -18,7 +18,12 @@ export async function insertUser(
 ): Promise<UserRow> {
   return db
     .insertInto('users')
-    .values({ phone: values.phone, password_hash: values.passwordHash, created_at: values.now, updated_at: values.now })
+    .values({
+      phone: values.phone,
+      password_hash: values.passwordHash,
+      created_at: values.now,
+      updated_at: values.now,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
@@ -30,7 +35,12 @@ export interface ProfileChanges {
   avatar?: string;
 }
 
-export async function updateUserProfile(db: Db, id: number, changes: ProfileChanges, now: number): Promise<void> {
+export async function updateUserProfile(
+  db: Db,
+  id: number,
+  changes: ProfileChanges,
+  now: number,
+): Promise<void> {
   await db
     .updateTable('users')
     .set({ ...changes, updated_at: now })
@@ -38,8 +48,17 @@ export async function updateUserProfile(db: Db, id: number, changes: ProfileChan
     .execute();
 }
 
-export async function updatePasswordHash(db: Db, id: number, passwordHash: string, now: number): Promise<void> {
-  await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
+export async function updatePasswordHash(
+  db: Db,
+  id: number,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: now })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** A unique-constraint failure on either dialect. */

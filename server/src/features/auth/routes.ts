@@ -42,13 +42,17 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     return { success: true, message: '登录成功', ...session };
   });
 
-  app.post('/login-by-sms', { schema: { body: SmsLoginBody, response: { 200: SessionReply } } }, async (req) => {
-    const { created, ...session } = await service.loginWithSms(ctx, {
-      phone: req.body.phone ?? '',
-      code: req.body.code ?? '',
-    });
-    return { success: true, message: created ? '登录成功，已为您自动注册账号' : '登录成功', ...session };
-  });
+  app.post(
+    '/login-by-sms',
+    { schema: { body: SmsLoginBody, response: { 200: SessionReply } } },
+    async (req) => {
+      const { created, ...session } = await service.loginWithSms(ctx, {
+        phone: req.body.phone ?? '',
+        code: req.body.code ?? '',
+      });
+      return { success: true, message: created ? '登录成功，已为您自动注册账号' : '登录成功', ...session };
+    },
+  );
 
   app.post('/register', { schema: { body: RegisterBody, response: { 200: SessionReply } } }, async (req) => {
     const session = await service.register(ctx, {
@@ -63,22 +67,30 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     return service.currentUser(ctx, authUser(req).id);
   });
 
-  app.put('/profile', { preHandler: requireAuth, schema: { body: ProfileBody, response: { 200: UserReply } } }, async (req) => {
-    const user = await service.updateProfile(ctx, authUser(req).id, req.body);
-    return { success: true, message: '保存成功', user };
-  });
+  app.put(
+    '/profile',
+    { preHandler: requireAuth, schema: { body: ProfileBody, response: { 200: UserReply } } },
+    async (req) => {
+      const user = await service.updateProfile(ctx, authUser(req).id, req.body);
+      return { success: true, message: '保存成功', user };
+    },
+  );
 
-  app.post('/avatar', { preHandler: requireAuth, schema: { response: { 200: AvatarReply } } }, async (req) => {
-    const me = authUser(req);
-    const stored = await acceptUploadedImage(req, 'avatar', {
-      uploadDir: ctx.config.uploadDir,
-      folder: 'avatars',
-      maxWidth: AVATAR_BOX,
-      maxHeight: AVATAR_BOX,
-    });
-    const user = await service.setAvatar(ctx, me.id, stored.path);
-    return { success: true, message: '头像上传成功', avatar: stored.path, user };
-  });
+  app.post(
+    '/avatar',
+    { preHandler: requireAuth, schema: { response: { 200: AvatarReply } } },
+    async (req) => {
+      const me = authUser(req);
+      const stored = await acceptUploadedImage(req, 'avatar', {
+        uploadDir: ctx.config.uploadDir,
+        folder: 'avatars',
+        maxWidth: AVATAR_BOX,
+        maxHeight: AVATAR_BOX,
+      });
+      const user = await service.setAvatar(ctx, me.id, stored.path);
+      return { success: true, message: '头像上传成功', avatar: stored.path, user };
+    },
+  );
 
   app.post(
     '/change-password',

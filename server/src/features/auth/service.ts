@@ -34,7 +34,10 @@ export function parsePurpose(purpose: string | undefined): CodePurpose {
 }
 
 /** Password sign-in, with the lockout after repeated failures. */
-export async function loginWithPassword(ctx: AppContext, input: { phone: string; password: string }): Promise<Session> {
+export async function loginWithPassword(
+  ctx: AppContext,
+  input: { phone: string; password: string },
+): Promise<Session> {
   const { phone, password } = input;
   if (!phone) throw badRequest('请输入手机号');
   if (!password) throw badRequest('请输入密码');
@@ -128,7 +131,8 @@ export function profileChanges(
   const changes: ProfileChanges = {};
   if (input.nickname !== undefined) {
     const nickname = input.nickname.trim();
-    if ([...nickname].length > NICKNAME_MAX_LENGTH) throw badRequest(`昵称不能超过${NICKNAME_MAX_LENGTH}个字`);
+    if ([...nickname].length > NICKNAME_MAX_LENGTH)
+      throw badRequest(`昵称不能超过${NICKNAME_MAX_LENGTH}个字`);
     if (/[\u0000-\u001f\u007f]/.test(nickname)) throw badRequest('昵称包含无效字符');
     changes.nickname = nickname;
   }

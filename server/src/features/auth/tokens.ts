@@ -51,7 +51,10 @@ export async function issueToken(ctx: AppContext, db: Db, userId: number): Promi
  * The user a bearer token belongs to, or null when the token is empty, unknown or expired. Used by
  * the HTTP guard and by the real-time handshake.
  */
-export async function authenticateToken(ctx: AppContext, token: string | null | undefined): Promise<AuthUser | null> {
+export async function authenticateToken(
+  ctx: AppContext,
+  token: string | null | undefined,
+): Promise<AuthUser | null> {
   if (!token || !TOKEN_SHAPE.test(token)) return null;
   const now = ctx.clock.now();
   const row = await ctx.db
@@ -69,7 +72,11 @@ export async function authenticateToken(ctx: AppContext, token: string | null | 
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return null;
   if (now - row.last_used_at >= TOUCH_INTERVAL_MS) {
-    await ctx.db.updateTable('auth_tokens').set({ last_used_at: now }).where('id', '=', row.tokenId).execute();
+    await ctx.db
+      .updateTable('auth_tokens')
+      .set({ last_used_at: now })
+      .where('id', '=', row.tokenId)
+      .execute();
   }
   return { id: Number(row.userId), phone: row.phone, role: row.role, tokenId: Number(row.tokenId) };
 }

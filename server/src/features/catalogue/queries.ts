@@ -9,7 +9,10 @@ type DbLike = Kysely<Database> | Transaction<Database>;
  * Who may see a stall: everyone when it is approved, on sale and not deleted; its owner also while
  * it is pending, rejected or offline. A deleted stall is seen by no one.
  */
-export function canSeeStall(s: Pick<StallRow, 'user_id' | 'status' | 'is_active' | 'deleted_at'>, viewerId?: number) {
+export function canSeeStall(
+  s: Pick<StallRow, 'user_id' | 'status' | 'is_active' | 'deleted_at'>,
+  viewerId?: number,
+) {
   if (s.deleted_at !== null) return false;
   if (s.status === 'approved' && Number(s.is_active) === 1) return true;
   return viewerId !== undefined && Number(s.user_id) === viewerId;

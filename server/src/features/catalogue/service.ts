@@ -29,13 +29,21 @@ export async function getStall(ctx: AppContext, stallId: number, viewerId?: numb
   return serializeStall(row, owners.get(Number(row.user_id)));
 }
 
-export async function favoriteState(ctx: AppContext, userId: number, stallId: number): Promise<FavoriteStateJson> {
+export async function favoriteState(
+  ctx: AppContext,
+  userId: number,
+  stallId: number,
+): Promise<FavoriteStateJson> {
   await visibleStall(ctx, stallId, userId);
   return { isFavorited: await isFavorite(ctx.db, userId, stallId) };
 }
 
 /** Marks a stall the user may see; marking it again changes nothing. */
-export async function addFavorite(ctx: AppContext, userId: number, stallId: number): Promise<FavoriteStateJson> {
+export async function addFavorite(
+  ctx: AppContext,
+  userId: number,
+  stallId: number,
+): Promise<FavoriteStateJson> {
   await visibleStall(ctx, stallId, userId);
   await insertFavorite(ctx.db, userId, stallId, ctx.clock.now());
   return { isFavorited: true };
@@ -45,7 +53,11 @@ export async function addFavorite(ctx: AppContext, userId: number, stallId: numb
  * Removes a mark. An existing mark goes whatever became of the stall since; removing a mark that
  * is not there is no error for a stall the user may see, and 404 for any other id.
  */
-export async function removeFavorite(ctx: AppContext, userId: number, stallId: number): Promise<FavoriteStateJson> {
+export async function removeFavorite(
+  ctx: AppContext,
+  userId: number,
+  stallId: number,
+): Promise<FavoriteStateJson> {
   if (!(await deleteFavorite(ctx.db, userId, stallId))) await visibleStall(ctx, stallId, userId);
   return { isFavorited: false };
 }
