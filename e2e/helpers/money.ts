@@ -179,6 +179,8 @@ export async function payFromWallet(page: Page, orderId: string, total: string):
   await page.getByTestId('pay-wallet').click();
   const paid = await answerModal(page, '支付成功', '确定');
   expect(paid).toContain(`订单 ${orderId} 支付完成`);
+  // Order screens show the total as the server sends it: a number of yuan (105, 12.5).
+  expect(paid).toContain(`金额: ￥${Number(total)}`);
   await expect(orderCard(page, orderId)).toHaveCount(0);
   expect(fenOf(await orderListBalance(page))).toBe(fenOf(before) - fenOf(total));
 }

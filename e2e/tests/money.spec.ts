@@ -5,12 +5,12 @@ import { freshPhone, registerUser, secondPhone, signInBySms } from '../helpers/a
 import {
   COMMISSION_PERCENT,
   answerModal,
-  freeRange,
+  bookFromDetail,
   orderCard,
   orderListBalance,
-  orderNumberIn,
-  pickDay,
+  payFromWallet,
   test,
+  topUpToCover,
 } from '../helpers/money.js';
 import { dialog, screen } from '../helpers/screen.js';
 
@@ -63,69 +63,12 @@ async function bookThreeDays(page: Page, stall: DemoStall): Promise<string> {
   await screen(page).getByTestId('search-input').fill(stall.title);
   await screen(page).getByTestId('search-button').click();
   await screen(page).getByTestId('stall-item').filter({ hasText: stall.title }).first().click();
-  await expect(page).toHaveURL(/#\/pages\/stall\/detail\?id=\d+$/);
-  const stallId = /id=(\d+)$/.exec(page.url())![1];
   await expect(screen(page).getByText(stall.title).first()).toBeVisible();
-
-  await screen(page).getByTestId('rent-now').click();
-  await expect(page).toHaveURL(/#\/pages\/order\/create\?/);
-  const booking = screen(page);
-  await expect(booking.getByText(stall.title)).toBeVisible();
-
-  const { start, end } = await freeRange(page.request, stallId, 3);
-  await booking.getByTestId('start-date').click();
-  await pickDay(page, start);
-  await expect(booking.getByTestId('start-date')).toContainText(`开始日期: ${start}`);
-  await booking.getByTestId('end-date').click();
-  await pickDay(page, end);
-  await expect(booking.getByTestId('end-date')).toContainText(`结束日期: ${end}`);
-  await expect(booking.getByTestId('order-days')).toHaveText('租赁天数: 3 天');
-  await expect(booking.getByTestId('order-total')).toHaveText(`总价: ￥${stall.total}`);
-
-  await booking.getByTestId('order-submit').click();
-  const created = await answerModal(page, '订单创建成功', '去支付');
-  expect(created).toContain(`金额: ￥${stall.total}`);
-  const orderId = orderNumberIn(created);
-
+  const { orderId } = await bookFromDetail(page, stall, 3);
   // The booking screen replaced itself with the order list on "待支付".
-  await expect(page).toHaveURL(/#\/pages\/order\/list\?tab=pending$/);
   await expect(screen(page).locator('.orders__tab--active')).toHaveText('待支付');
-  const card = orderCard(page, orderId);
-  await expect(card).toContainText(stall.title);
-  await expect(card).toContainText(`${start} 至 ${end}`);
-  await expect(card.getByTestId('order-status')).toHaveText('待支付');
-  await expect(card.getByTestId('order-role')).toHaveText('我租的');
+  await expect(orderCard(page, orderId).getByTestId('order-role')).toHaveText('我租的');
   return orderId;
-}
-
-/** On the order list: "模拟充值￥100" until the balance covers the total. */
-async function topUpFor(page: Page, total: string): Promise<void> {
-  await expect(screen(page).getByTestId('order-balance')).toContainText('钱包余额：￥');
-  let balance = await orderListBalance(page);
-  while (fen(String(balance)) < fen(total)) {
-    await screen(page).getByTestId('wallet-recharge').click();
-    await answerModal(page, '确认充值', '确认充值');
-    const done = await answerModal(page, '充值成功', '确定');
-    const next = balance + 100;
-    expect(done).toContain(`当前余额: ￥${next.toFixed(2)}`);
-    await expect(screen(page).getByTestId('order-balance')).toHaveText(
-      new RegExp(`钱包余额：￥${next}(\\.0+)?$`),
-    );
-    balance = next;
-  }
-}
-
-/** On the order list: pay one order from the wallet; it leaves "待支付". */
-async function payByWallet(page: Page, orderId: string, total: string): Promise<void> {
-  const before = await orderListBalance(page);
-  await orderCard(page, orderId).getByTestId('pay-button').click();
-  await page.getByTestId('pay-wallet').click();
-  const paid = await answerModal(page, '支付成功', '确定');
-  expect(paid).toContain(`订单 ${orderId} 支付完成`);
-  // Order screens show the total as the server sends it: a number of yuan (105, 12.5).
-  expect(paid).toContain(`金额: ￥${Number(total)}`);
-  await expect(orderCard(page, orderId)).toHaveCount(0);
-  expect(fen(String(await orderListBalance(page)))).toBe(fen(String(before)) - fen(total));
 }
 
 /** Profile entries and the screens they open. */
@@ -168,8 +111,8 @@ test('a renter books three stalls and pays by wallet and WeChat; the owner is pa
 
   // 1. Booked, topped up, paid from the wallet, confirmed after the rental.
   const firstId = await bookThreeDays(page, first);
-  await topUpFor(page, first.total);
-  await payByWallet(page, firstId, first.total);
+  await topUpToCover(page, first.total);
+  await payFromWallet(page, firstId, first.total);
   await screen(page).getByTestId('order-tab').filter({ hasText: '已支付' }).click();
   const firstCard = orderCard(page, firstId);
   await expect(firstCard.getByTestId('order-status')).toHaveText('已支付');
@@ -225,9 +168,9 @@ test('a renter books three stalls and pays by wallet and WeChat; the owner is pa
 
   // 3. Paid from the wallet, refunded at the renter's request with the owner's approval.
   const thirdId = await bookThreeDays(page, third);
-  await topUpFor(page, third.total);
+  await topUpToCover(page, third.total);
   const balanceBeforePay = await orderListBalance(page);
-  await payByWallet(page, thirdId, third.total);
+  await payFromWallet(page, thirdId, third.total);
   // The renter asks for the money back on "我的租用".
   await openFromProfile(page, 'my-rentals-row');
   const rental = screen(page).locator(`[data-testid="rental-item"][data-order-id="${thirdId}"]`);
