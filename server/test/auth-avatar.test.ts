@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/features/auth/tokens.js';
 import { sniffImage, storeImage } from '../src/lib/images.js';
 import { newUser, testApp, type TestApp } from './helpers.js';
+import { cameraJpeg, multipartBody } from './uploads.js';
 
 let t: TestApp;
 let token: string;
@@ -19,29 +20,11 @@ afterEach(async () => {
   await t.close();
 });
 
-function multipart(parts: Array<{ field: string; filename?: string; type?: string; data: Buffer | string }>) {
-  const boundary = '----pennoro-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disposition = p.filename
-      ? `form-data; name="${p.field}"; filename="${p.filename}"`
-      : `form-data; name="${p.field}"`;
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`;
-    chunks.push(
-      Buffer.from(head),
-      Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data),
-      Buffer.from('\r\n'),
-    );
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
 async function upload(
   data: Buffer | string,
   opts: { filename?: string; type?: string; field?: string; auth?: string } = {},
 ) {
-  const body = multipart([
+  const body = multipartBody([
     {
       field: opts.field ?? 'avatar',
       filename: opts.filename ?? 'photo.jpg',
@@ -56,23 +39,6 @@ async function upload(
     headers: { 'content-type': body.contentType, authorization: opts.auth ?? `Bearer ${token}` },
   });
   return { status: res.statusCode, body: res.json() as Record<string, any> };
-}
-
-/** A JPEG as a phone camera writes it: turned by EXIF orientation 6, with a camera name and a GPS position. */
-async function cameraJpeg(width = 300, height = 200) {
-  return sharp({ create: { width, height, channels: 3, background: '#2a7' } })
-    .jpeg()
-    .withMetadata({ orientation: 6 })
-    .withExif({
-      IFD0: { Make: 'SecretCam', ImageDescription: 'at-home' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '39/1 54/1 2700/100',
-        GPSLongitudeRef: 'E',
-        GPSLongitude: '116/1 23/1 0/1',
-      },
-    })
-    .toBuffer();
 }
 
 function storedFile(rel: string) {

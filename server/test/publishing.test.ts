@@ -7,19 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { issueToken } from '../src/features/auth/tokens.js';
 import { spellRegion } from '../src/features/geo/regions.js';
 import { newStall, newUser, testApp, type TestApp } from './helpers.js';
+import { cameraJpeg, multipartBody } from './uploads.js';
 
 type Json = Record<string, any>;
-
-function multipart(field: string, data: Buffer | string, filename = 'photo.jpg', type = 'image/jpeg') {
-  const boundary = '----pennoro-publishing-boundary';
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
-  const payload = Buffer.concat([
-    Buffer.from(head),
-    Buffer.isBuffer(data) ? data : Buffer.from(data),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { payload, contentType: `multipart/form-data; boundary=${boundary}` };
-}
 
 async function upload(
   t: TestApp,
@@ -27,7 +17,14 @@ async function upload(
   data: Buffer | string,
   opts: { filename?: string; type?: string; field?: string } = {},
 ) {
-  const body = multipart(opts.field ?? 'images', data, opts.filename, opts.type);
+  const body = multipartBody([
+    {
+      field: opts.field ?? 'images',
+      filename: opts.filename ?? 'photo.jpg',
+      type: opts.type ?? 'image/jpeg',
+      data,
+    },
+  ]);
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/stalls/upload',
@@ -35,23 +32,6 @@ async function upload(
     headers: { 'content-type': body.contentType, authorization: `Bearer ${token}` },
   });
   return { status: res.statusCode, body: res.json() as Json };
-}
-
-/** A JPEG as a phone camera writes it: turned by EXIF orientation 6, with a camera name and a GPS position. */
-async function cameraJpeg(width = 300, height = 200) {
-  return sharp({ create: { width, height, channels: 3, background: '#2a7' } })
-    .jpeg()
-    .withMetadata({ orientation: 6 })
-    .withExif({
-      IFD0: { Make: 'SecretCam', ImageDescription: 'at-home' },
-      IFD3: {
-        GPSLatitudeRef: 'N',
-        GPSLatitude: '39/1 54/1 2700/100',
-        GPSLongitudeRef: 'E',
-        GPSLongitude: '116/1 23/1 0/1',
-      },
-    })
-    .toBuffer();
 }
 
 const smallPng = () =>

@@ -11,6 +11,7 @@ import type {
   LivenessKind,
   LivenessOutcome,
 } from '../src/drivers/verification/index.js';
+import { multipartBody } from './uploads.js';
 
 const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'verification');
 
@@ -151,20 +152,9 @@ export function multipart(
   fields: Record<string, string>,
   file: { field: string; name: string; type: string; data: Buffer },
 ): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = `----pennoro${Math.random().toString(16).slice(2)}`;
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  }
-  parts.push(
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
-    ),
-    file.data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  );
-  return {
-    payload: Buffer.concat(parts),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
+  const body = multipartBody([
+    ...Object.entries(fields).map(([field, data]) => ({ field, data })),
+    { field: file.field, filename: file.name, type: file.type, data: file.data },
+  ]);
+  return { payload: body.payload, headers: { 'content-type': body.contentType } };
 }
