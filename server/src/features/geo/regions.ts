@@ -1,59 +1,18 @@
 /**
- * Province, city and district names as the app's region pickers offer them, from the same data
- * set (@vant/area-data) and built the same way: lists ordered by administrative code, and
+ * Province, city and district names as the app's region pickers offer them (@vant/area-data):
+ * lists ordered by administrative code, and
  * municipalities keep the data set's shape, the municipality being both the province and its
  * city (北京市 → 北京市 → 东城区; 重庆市 has a second city "县" holding its counties).
  *
  * Stall creation checks a stall's region against it; reverse geocoding spells its answers by it.
  */
-import { areaList } from '@vant/area-data';
-
-interface RegionIndex {
-  provinces: string[];
-  cities: Map<string, string[]>;
-  /** Keyed by province + "\n" + city. */
-  districts: Map<string, string[]>;
-}
-
-let index: RegionIndex | null = null;
-
-const byCode = (list: Record<string, string>) =>
-  Object.keys(list)
-    .sort()
-    .map((code) => [code, list[code]] as const);
-
-function buildIndex(): RegionIndex {
-  const provinceByPrefix = new Map<string, string>();
-  const cityByPrefix = new Map<string, { province: string; city: string }>();
-  const result: RegionIndex = { provinces: [], cities: new Map(), districts: new Map() };
-  for (const [code, name] of byCode(areaList.province_list)) {
-    provinceByPrefix.set(code.slice(0, 2), name);
-    result.provinces.push(name);
-    result.cities.set(name, []);
-  }
-  for (const [code, name] of byCode(areaList.city_list)) {
-    const province = provinceByPrefix.get(code.slice(0, 2));
-    if (province === undefined) continue;
-    cityByPrefix.set(code.slice(0, 4), { province, city: name });
-    result.cities.get(province)!.push(name);
-    result.districts.set(province + '\n' + name, []);
-  }
-  for (const [code, name] of byCode(areaList.county_list)) {
-    const owner = cityByPrefix.get(code.slice(0, 4));
-    if (owner) result.districts.get(owner.province + '\n' + owner.city)!.push(name);
-  }
-  return result;
-}
-
-function regions(): RegionIndex {
-  return (index ??= buildIndex());
-}
+// The app's own region index: the names a stall may carry are exactly those its pickers offer.
+import { RegionData } from '../../../../app/src/utils/region-data.ts';
 
 export const Regions = {
-  provinces: (): readonly string[] => regions().provinces,
-  cities: (province: string): readonly string[] => regions().cities.get(province) ?? [],
-  districts: (province: string, city: string): readonly string[] =>
-    regions().districts.get(province + '\n' + city) ?? [],
+  provinces: (): readonly string[] => RegionData.getProvinces(),
+  cities: (province: string): readonly string[] => RegionData.getCities(province),
+  districts: (province: string, city: string): readonly string[] => RegionData.getDistricts(province, city),
 };
 
 export interface RegionNames {
