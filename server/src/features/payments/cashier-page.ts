@@ -1,4 +1,5 @@
 /** The sandbox cashier's HTML: one small page, every value escaped, the outcome posted to the app. */
+import { escapeHtml, scriptJson } from '../../lib/html.js';
 import { formatYuan } from '../../lib/money.js';
 import type { GatewayName } from '../../drivers/payment/index.js';
 
@@ -18,21 +19,6 @@ export interface CashierView {
 
 const NAMES: Record<GatewayName, string> = { wechat: '微信支付', alipay: '支付宝' };
 const COLOURS: Record<GatewayName, string> = { wechat: '#07c160', alipay: '#1677ff' };
-
-export function escapeHtml(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
-
-/** JSON safe inside a <script> element. */
-function scriptJson(v: unknown): string {
-  return JSON.stringify(v)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
 
 export function renderCashier(v: CashierView): string {
   const name = NAMES[v.gateway];

@@ -1,20 +1,13 @@
 /**
  * The review console's pages, rendered on the server as plain HTML without scripts. Every text
- * that comes from the database or the request goes through `esc`; attributes are always quoted.
+ * that comes from the database or the request goes through `escapeHtml`; attributes are always quoted.
  */
+import { escapeHtml } from '../../lib/html.js';
 import { formatYuan } from '../../lib/money.js';
 import { hundredthsToNumber } from '../../lib/money.js';
 import type { DecisionRow } from './queries.js';
 import type { PendingStall } from './service.js';
 import { REASON_MAX } from './service.js';
-
-/** Escapes text for HTML content and quoted attribute values. */
-export function esc(value: unknown): string {
-  return String(value ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-}
 
 /** Only scripts-free, same-site resources: no inline code, no outside pictures, no framing. */
 export const CONSOLE_CSP =
@@ -66,7 +59,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="${CONSOLE_REFERRER_POLICY}">
-<title>${esc(title)}</title>
+<title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/admin/console.css">
 </head>
 <body>
@@ -81,9 +74,9 @@ export function loginPage(opts: { error?: string; phone?: string } = {}): string
     '审核后台登录',
     `<form class="login" method="post" action="/admin/login">
 <h1>摊位审核后台</h1>
-${opts.error ? `<p class="error">${esc(opts.error)}</p>` : ''}
+${opts.error ? `<p class="error">${escapeHtml(opts.error)}</p>` : ''}
 <label for="phone">手机号</label>
-<input id="phone" name="phone" inputmode="numeric" autocomplete="username" maxlength="11" required value="${esc(opts.phone ?? '')}">
+<input id="phone" name="phone" inputmode="numeric" autocomplete="username" maxlength="11" required value="${escapeHtml(opts.phone ?? '')}">
 <label for="password">密码</label>
 <input id="password" name="password" type="password" autocomplete="current-password" maxlength="64" required>
 <button type="submit">登录</button>
@@ -126,10 +119,10 @@ function pictures(images: string[], thumbOf: (path: string) => string | null): s
   if (images.length === 0) return '<p class="muted">没有图片</p>';
   const items = images.map((p) => {
     const full = pictureAddress(p);
-    if (!full) return `<span class="muted">${esc(p)}</span>`;
+    if (!full) return `<span class="muted">${escapeHtml(p)}</span>`;
     const thumb = thumbOf(p);
     const src = thumb ? `/${thumb}` : full;
-    return `<a href="${esc(full)}" target="_blank" rel="noopener noreferrer"><img src="${esc(src)}" alt="摊位图片"></a>`;
+    return `<a href="${escapeHtml(full)}" target="_blank" rel="noopener noreferrer"><img src="${escapeHtml(src)}" alt="摊位图片"></a>`;
   });
   return `<div class="pictures">${items.join('')}</div>`;
 }
@@ -140,8 +133,8 @@ function history(rows: DecisionRow[], timeZone: string): string {
     .slice(0, 5)
     .map(
       (h) =>
-        `<li>${esc(when(h.created_at, timeZone))} ${esc(DECISION_LABEL[h.decision] ?? h.decision)}${
-          h.reason ? `：${esc(h.reason)}` : ''
+        `<li>${escapeHtml(when(h.created_at, timeZone))} ${escapeHtml(DECISION_LABEL[h.decision] ?? h.decision)}${
+          h.reason ? `：${escapeHtml(h.reason)}` : ''
         }</li>`,
     );
   return `<dt>审核记录</dt><dd><ul>${items.join('')}</ul></dd>`;
@@ -156,22 +149,22 @@ function stallCard(
   const s = p.stall;
   const unit = s.price_unit === 'day' ? '天' : '月';
   const owner = p.owner
-    ? `${esc(p.owner.nickname || '（未设置昵称）')}（${esc(p.owner.phone)}）${p.owner.is_verified ? ' ✓ 已实名' : ' 未实名'}`
+    ? `${escapeHtml(p.owner.nickname || '（未设置昵称）')}（${escapeHtml(p.owner.phone)}）${p.owner.is_verified ? ' ✓ 已实名' : ' 未实名'}`
     : '（用户不存在）';
   const id = Number(s.id);
-  const hidden = `<input type="hidden" name="csrf" value="${esc(v.csrf)}"><input type="hidden" name="version" value="${esc(Number(s.updated_at))}">`;
+  const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(v.csrf)}"><input type="hidden" name="version" value="${escapeHtml(Number(s.updated_at))}">`;
   return `<section class="card" id="stall-${id}">
-<h2>#${id} ${esc(s.title)}</h2>
+<h2>#${id} ${escapeHtml(s.title)}</h2>
 <dl>
 <dt>发布者</dt><dd>${owner}</dd>
-<dt>提交时间</dt><dd>${esc(when(s.updated_at, v.timeZone))}（首次发布 ${esc(when(s.created_at, v.timeZone))}）</dd>
-<dt>类型</dt><dd>${esc(s.type)}</dd>
-<dt>市场</dt><dd>${esc(s.market_name)}</dd>
-<dt>地区</dt><dd>${esc([s.province, s.city, s.district].filter(Boolean).join(' / '))}</dd>
-<dt>地址</dt><dd>${esc(s.address)}</dd>
-<dt>面积</dt><dd>${esc(hundredthsToNumber(Number(s.area_centi)))} m²</dd>
-<dt>价格</dt><dd>¥${esc(formatYuan(Number(s.price_fen)))}/${unit}</dd>
-<dt>描述</dt><dd class="desc">${s.description ? esc(s.description) : '<span class="muted">（无）</span>'}</dd>
+<dt>提交时间</dt><dd>${escapeHtml(when(s.updated_at, v.timeZone))}（首次发布 ${escapeHtml(when(s.created_at, v.timeZone))}）</dd>
+<dt>类型</dt><dd>${escapeHtml(s.type)}</dd>
+<dt>市场</dt><dd>${escapeHtml(s.market_name)}</dd>
+<dt>地区</dt><dd>${escapeHtml([s.province, s.city, s.district].filter(Boolean).join(' / '))}</dd>
+<dt>地址</dt><dd>${escapeHtml(s.address)}</dd>
+<dt>面积</dt><dd>${escapeHtml(hundredthsToNumber(Number(s.area_centi)))} m²</dd>
+<dt>价格</dt><dd>¥${escapeHtml(formatYuan(Number(s.price_fen)))}/${unit}</dd>
+<dt>描述</dt><dd class="desc">${s.description ? escapeHtml(s.description) : '<span class="muted">（无）</span>'}</dd>
 ${history(p.history, v.timeZone)}
 </dl>
 ${pictures(images, thumbOf)}
@@ -187,9 +180,9 @@ function recentTable(rows: DecisionRow[], timeZone: string): string {
   const body = rows
     .map(
       (r) =>
-        `<tr><td>${esc(when(r.created_at, timeZone))}</td><td>#${esc(Number(r.stall_id))} ${esc(r.title)}</td><td>${esc(
+        `<tr><td>${escapeHtml(when(r.created_at, timeZone))}</td><td>#${escapeHtml(Number(r.stall_id))} ${escapeHtml(r.title)}</td><td>${escapeHtml(
           DECISION_LABEL[r.decision] ?? r.decision,
-        )}</td><td>${esc(r.reason)}</td><td>${esc(r.staff_name ?? ACTOR_LABEL[r.actor] ?? r.actor)}</td></tr>`,
+        )}</td><td>${escapeHtml(r.reason)}</td><td>${escapeHtml(r.staff_name ?? ACTOR_LABEL[r.actor] ?? r.actor)}</td></tr>`,
     )
     .join('');
   return `<table><thead><tr><th>时间</th><th>摊位</th><th>结果</th><th>理由</th><th>审核人</th></tr></thead><tbody>${body}</tbody></table>`;
@@ -203,11 +196,11 @@ export function consolePage(
   const cards = v.pending.map((p) => stallCard(p, v, picturesOf(p), thumbOf)).join('\n');
   return page(
     `摊位审核（${v.pending.length}）`,
-    `<header><h1>摊位审核</h1><span>${esc(v.staffName)}</span>
-<form method="post" action="/admin/logout"><input type="hidden" name="csrf" value="${esc(v.csrf)}"><button class="plain" type="submit">退出</button></form></header>
+    `<header><h1>摊位审核</h1><span>${escapeHtml(v.staffName)}</span>
+<form method="post" action="/admin/logout"><input type="hidden" name="csrf" value="${escapeHtml(v.csrf)}"><button class="plain" type="submit">退出</button></form></header>
 <main>
-${v.notice ? `<p class="notice">${esc(v.notice)}</p>` : ''}
-${v.error ? `<p class="error">${esc(v.error)}</p>` : ''}
+${v.notice ? `<p class="notice">${escapeHtml(v.notice)}</p>` : ''}
+${v.error ? `<p class="error">${escapeHtml(v.error)}</p>` : ''}
 <h2>待审核（${v.pending.length}）</h2>
 ${cards || '<p class="muted">没有待审核的摊位</p>'}
 <h2>最近审核</h2>

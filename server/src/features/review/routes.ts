@@ -4,7 +4,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../../errors.js';
 import { parseImages } from '../stalls/serialize.js';
 import { thumbPathOf } from '../stalls/pictures.js';
-import { CONSOLE_CSP, CONSOLE_CSS, CONSOLE_REFERRER_POLICY, consolePage, esc, loginPage } from './html.js';
+import { CONSOLE_CSP, CONSOLE_CSS, CONSOLE_REFERRER_POLICY, consolePage, loginPage } from './html.js';
+import { escapeHtml } from '../../lib/html.js';
 import { approveStall, latestDecisions, pendingStalls, rejectStall } from './service.js';
 import {
   csrfMatches,
@@ -49,7 +50,7 @@ function errorPage(reply: FastifyReply, status: number, message: string) {
   return html(
     reply,
     status,
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>审核后台</title><link rel="stylesheet" href="/admin/console.css"></head><body><main><p class="error">${esc(
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>审核后台</title><link rel="stylesheet" href="/admin/console.css"></head><body><main><p class="error">${escapeHtml(
       message,
     )}</p><p><a href="/admin">返回审核后台</a></p></main></body></html>`,
   );

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import sharp from 'sharp';
+import { escapeHtml } from '../../lib/html.js';
 import type { Storage } from '../../lib/storage.js';
 
 /**
@@ -88,12 +89,6 @@ export function cjkFontFamily(): string | null {
   return cjkFont;
 }
 
-const esc = (s: string) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
-  );
-
 const f1 = (n: number) => n.toFixed(1);
 
 function sky(r: Rng, night: boolean): string {
@@ -166,7 +161,7 @@ function signBoard(x: number, y: number, w: number, h: number, title: string, co
   s += `<rect x="${f1(x)}" y="${f1(y)}" width="${f1(w)}" height="${f1(h)}" rx="10" fill="#fffaf0" stroke="${colour}" stroke-width="5"/>`;
   if (font) {
     const size = Math.min(h * 0.62, (w * 0.88) / Math.max(1, [...title].length));
-    s += `<text x="${f1(x + w / 2)}" y="${f1(y + h / 2 + size * 0.36)}" text-anchor="middle" font-family="${esc(font)}" font-weight="bold" font-size="${f1(size)}" fill="${colour}">${esc(title)}</text>`;
+    s += `<text x="${f1(x + w / 2)}" y="${f1(y + h / 2 + size * 0.36)}" text-anchor="middle" font-family="${escapeHtml(font)}" font-weight="bold" font-size="${f1(size)}" fill="${colour}">${escapeHtml(title)}</text>`;
   } else {
     for (let i = 0; i < 5; i++) {
       s += `<circle cx="${f1(x + w * (0.2 + i * 0.15))}" cy="${f1(y + h / 2)}" r="${f1(h * 0.16)}" fill="${colour}" opacity="0.7"/>`;
@@ -434,7 +429,7 @@ export function stallSceneSvg(spec: PictureSpec): string {
       body += `<g transform="rotate(-6 ${f1(tagX + 80)} 520)"><rect x="${f1(tagX)}" y="492" width="170" height="62" rx="8" fill="#263238" stroke="#8d6e63" stroke-width="6"/>`;
       const font = cjkFontFamily();
       if (font) {
-        body += `<text x="${f1(tagX + 85)}" y="534" text-anchor="middle" font-family="${esc(font)}" font-size="28" fill="#fffde7">${esc(r.pick(['新鲜到货', '欢迎光临', '今日特惠', '诚信经营', '物美价廉']))}</text>`;
+        body += `<text x="${f1(tagX + 85)}" y="534" text-anchor="middle" font-family="${escapeHtml(font)}" font-size="28" fill="#fffde7">${escapeHtml(r.pick(['新鲜到货', '欢迎光临', '今日特惠', '诚信经营', '物美价廉']))}</text>`;
       }
       body += `</g>`;
       break;

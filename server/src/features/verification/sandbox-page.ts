@@ -8,6 +8,7 @@
  *
  * The token alone proves nothing: redeeming it takes the user's own sign-in.
  */
+import { scriptJson } from '../../lib/html.js';
 import type { PageState } from '../../drivers/verification/sandbox.js';
 import { PAGE_ERRORS } from '../../drivers/verification/sandbox.js';
 
@@ -24,14 +25,6 @@ const CLOSED: Record<Exclude<PageState, 'open'>, { code: number; message: string
   expired: { ...PAGE_ERRORS.timeout, title: '核身已超时，请返回重新发起' },
   unknown: { code: PAGE_ERRORS.failed.code, message: '核身请求无效', title: '核身请求无效' },
 };
-
-/** JSON safe inside a <script> element. */
-function scriptJson(v: unknown): string {
-  return JSON.stringify(v)
-    .replace(/</g, '\\u003c')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
 
 /** The Content-Security-Policy of the page: its own script and style only, uploads to this server. */
 export function faceCheckCsp(nonce: string): string {
