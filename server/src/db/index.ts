@@ -16,7 +16,7 @@ export interface OpenedDb {
   close(): Promise<void>;
 }
 
-export { isExclusionViolation, isUniqueViolation } from './errors.js';
+export { isExclusionViolation } from './errors.js';
 export {
   TRANSACTION_ATTEMPTS,
   dialectOf,

@@ -192,6 +192,3 @@ export async function reverseTransfer(
     memo: reason,
   });
 }
-
-/** A unique-constraint failure on either dialect (two requests racing for the same key). */
-export { isUniqueViolation } from '../db/index.js';

@@ -60,6 +60,3 @@ export async function updatePasswordHash(
     .where('id', '=', id)
     .execute();
 }
-
-/** A unique-constraint failure on either dialect. */
-export { isUniqueViolation } from '../../db/index.js';

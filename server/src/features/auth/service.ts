@@ -8,7 +8,6 @@ import {
   findUserById,
   findUserByPhone,
   insertUser,
-  isUniqueViolation,
   updatePasswordHash,
   updateUserProfile,
   type ProfileChanges,
@@ -16,6 +15,7 @@ import {
 } from './queries.js';
 import { issueToken, revokeOtherTokens, type AuthUser } from './tokens.js';
 import { toUserRecord, type UserRecord } from './user-record.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { withTransaction } from '../../db/index.js';
 
 export { sendCode } from './codes.js';

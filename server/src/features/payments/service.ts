@@ -9,7 +9,6 @@ import type {
 } from '../../drivers/payment/index.js';
 import { badRequest } from '../../errors.js';
 import {
-  isUniqueViolation,
   postTransfer,
   walletAccount,
   worldAccount,
@@ -19,6 +18,7 @@ import { formatYuan } from '../../lib/money.js';
 import { assertPayable } from '../orders/guards.js';
 import { markPaid } from '../orders/money.js';
 import { findOrder, type OrderRow } from '../orders/queries.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { withTransaction } from '../../db/index.js';
 
 const GATEWAY_LABEL: Record<GatewayName, string> = { wechat: '微信支付', alipay: '支付宝' };

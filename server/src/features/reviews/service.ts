@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { badRequest, conflict, notFound } from '../../errors.js';
-import { isUniqueViolation } from '../../ledger/index.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { partyOrder } from '../orders/guards.js';
 import { parseId } from '../orders/model.js';
 import { findOrder, loadStalls } from '../orders/queries.js';

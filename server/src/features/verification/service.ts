@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
 import type { AppContext } from '../../context.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { AppError, badRequest, conflict, unauthorized } from '../../errors.js';
 import { sniffImage } from '../../lib/images.js';
 import { maskIdNumber } from '../auth/user-record.js';
@@ -207,15 +208,6 @@ async function recordPass(
   }
   await dropCards(ctx, userId);
   return { realName: identity.name, idCard: masked, verificationDate: new Date(now).toISOString() };
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return (
-    err?.code === '23505' ||
-    /UNIQUE constraint failed/i.test(err?.message ?? '') ||
-    err?.code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
 }
 
 async function assertIdentityFree(ctx: AppContext, userId: number, idNumber: string): Promise<void> {
