@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, type Dialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type Dialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { ImmediateSqliteDialect } from './sqlite.js';
 import { migrationProvider } from './migrations/index.js';
 
 export type Db = Kysely<Database>;
+/** What query functions take: the database or a transaction, so a service can compose them in one. */
+export type DbLike = Db | Transaction<Database>;
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface OpenedDb {

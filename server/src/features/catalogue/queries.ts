@@ -1,9 +1,8 @@
-import { type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
+import { type ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import type { DbLike } from '../../db/index.js';
 import { LISTING_LIMIT } from '../stalls/model.js';
 import type { StallRow } from '../stalls/serialize.js';
-
-type DbLike = Kysely<Database> | Transaction<Database>;
 
 /**
  * Who may see a stall: everyone when it is approved, on sale and not deleted; its owner also while

@@ -1,7 +1,6 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { ConversationsTable, Database, MessagesTable, UsersTable } from '../../db/schema.js';
-
-type DbLike = Kysely<Database> | Transaction<Database>;
+import type { Selectable } from 'kysely';
+import type { ConversationsTable, MessagesTable, UsersTable } from '../../db/schema.js';
+import type { DbLike } from '../../db/index.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MessageRow = Selectable<MessagesTable>;

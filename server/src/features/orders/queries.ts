@@ -1,9 +1,7 @@
-import type { ExpressionBuilder, Insertable, Kysely, Selectable, Transaction } from 'kysely';
-import { forUpdate } from '../../db/index.js';
+import type { ExpressionBuilder, Insertable, Selectable, Transaction } from 'kysely';
+import { forUpdate, type DbLike } from '../../db/index.js';
 import type { Database, OrdersTable } from '../../db/schema.js';
 import type { StallRow } from '../stalls/serialize.js';
-
-type DbLike = Kysely<Database> | Transaction<Database>;
 export type OrderRow = Selectable<OrdersTable>;
 
 /** Orders that hold their days at `now`: unpaid within the payment time, paid, or completed. */

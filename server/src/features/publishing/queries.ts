@@ -1,9 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import type { DbLike } from '../../db/index.js';
 import type { StallRow } from '../stalls/serialize.js';
 import { stallHasUnfinishedOrders } from '../orders/queries.js';
-
-type DbLike = Kysely<Database> | Transaction<Database>;
 
 /** Remembers that the user uploaded the picture at `path`. */
 export async function recordUpload(db: DbLike, userId: number, path: string, at: number): Promise<void> {

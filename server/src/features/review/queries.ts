@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import type { DbLike } from '../../db/index.js';
 import type { StallRow } from '../stalls/serialize.js';
-
-type DbLike = Kysely<Database> | Transaction<Database>;
 
 export type Decision = 'approved' | 'rejected';
 /** Who decided: a staff member in the console, an operator at the command line, auto-approval. */

@@ -1,8 +1,7 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { Database, OrderReviewsTable } from '../../db/schema.js';
+import type { Insertable } from 'kysely';
+import type { OrderReviewsTable } from '../../db/schema.js';
+import type { DbLike } from '../../db/index.js';
 import type { ReviewRow } from './serialize.js';
-
-type DbLike = Kysely<Database> | Transaction<Database>;
 
 export async function findReviewBy(db: DbLike, orderId: number, reviewerId: number) {
   return db

@@ -1,9 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import { sql } from 'kysely';
+import type { DbLike } from '../../db/index.js';
 import { LISTING_LIMIT } from './model.js';
 import { OWNER_COLUMNS, type OwnerRow, type StallRow } from './serialize.js';
-
-type DbLike = Kysely<Database> | Transaction<Database>;
 
 /** A checked listing filter: empty texts and absent bounds mean "any". Prices are fen per day. */
 export interface PublicStallFilter {
