@@ -19,7 +19,7 @@ import { sandboxCashierRoutes } from './features/payments/cashier.js';
 import { sandboxFaceCheckRoutes } from './features/verification/sandbox-routes.js';
 import { publishingRoutes } from './features/publishing/routes.js';
 import { geoRoutes } from './features/geo/routes.js';
-import { reviewRoutes } from './features/review/routes.js';
+import { moderationRoutes } from './features/moderation/routes.js';
 import { messageRoutes } from './features/messages/routes.js';
 import { attachRealtime } from './realtime/index.js';
 import { healthRoutes } from './features/system/routes.js';
@@ -96,7 +96,7 @@ export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOp
   await app.register(sandboxCashierRoutes, { prefix: '/sandbox/pay' });
   await app.register(sandboxFaceCheckRoutes, { prefix: '/sandbox/face-check' });
 
-  await app.register(reviewRoutes, { prefix: '/admin' });
+  await app.register(moderationRoutes, { prefix: '/admin' });
   await registerFiles(app, ctx);
   return app;
 }

@@ -46,7 +46,7 @@ export interface Config {
   geoServiceUrl: string;
   /** Secret of the map service, sent as a header; never logged. */
   geoServiceKey: string;
-  /** Lifetime of a review-console session, in hours. */
+  /** Lifetime of a moderation-console session, in hours. */
   staffSessionHours: number;
   /** Minutes an unpaid order holds its days before it expires (ORDER_PAYMENT_MINUTES, 30). */
   orderPaymentMinutes: number;

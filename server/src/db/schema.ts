@@ -130,7 +130,7 @@ export interface UploadsTable {
   created_at: number;
 }
 
-/** A member of the platform's staff who reviews stalls in the console at /admin. */
+/** A member of the platform's staff who moderates stalls in the console at /admin. */
 export interface StaffTable {
   id: Generated<number>;
   phone: string;
@@ -140,7 +140,7 @@ export interface StaffTable {
   updated_at: number;
 }
 
-/** A review-console session, kept only as its token's hash. */
+/** A moderation-console session, kept only as its token's hash. */
 export interface StaffSessionsTable {
   id: Generated<number>;
   staff_id: number;

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import type { StoredImage } from '../../lib/images.js';
-import { recordDecision } from '../review/queries.js';
+import { recordDecision } from '../moderation/queries.js';
 import { loadOwners, withOwners } from '../stalls/queries.js';
 import { parseImages, serializeStall, type StallRow } from '../stalls/serialize.js';
 import { findLiveStall, hasUnfinishedOrders, listOwnStalls, recordUpload, uploadedBy } from './queries.js';

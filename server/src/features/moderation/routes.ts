@@ -57,14 +57,14 @@ function errorPage(reply: FastifyReply, status: number, message: string) {
 }
 
 /**
- * The review console for the platform's staff at /admin: sign-in, the queue of stalls waiting for
+ * The moderation console for the platform's staff at /admin: sign-in, the queue of stalls waiting for
  * review with their facts and pictures, approval and rejection with a reason, recent decisions.
  *
  * Plain server-rendered HTML without scripts. The session is an httpOnly, SameSite=Strict cookie
  * holding a random token that the database keeps only as a hash; every form carries a token
  * derived from the session, and a form posted from another origin is refused.
  */
-export const reviewRoutes: FastifyPluginAsync = async (app) => {
+export const moderationRoutes: FastifyPluginAsync = async (app) => {
   const { ctx } = app;
 
   app.addContentTypeParser(
@@ -162,7 +162,7 @@ export const reviewRoutes: FastifyPluginAsync = async (app) => {
     const password = typeof form.password === 'string' ? form.password : '';
     try {
       const { token, staff } = await signInStaff(ctx, phone, password);
-      req.log.info({ staffId: staff.id }, 'staff signed in to the review console');
+      req.log.info({ staffId: staff.id }, 'staff signed in to the moderation console');
       reply.header('Set-Cookie', sessionCookie(req, token, ctx.config.staffSessionHours * 3600));
       return reply.redirect('/admin', 303);
     } catch (e) {

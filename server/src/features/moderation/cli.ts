@@ -156,7 +156,7 @@ export const commands: Record<string, CliCommand> = {
     },
   },
   'staff-add': {
-    describe: `Add a review-console account: staff-add --phone <11 digits> --name <name> (password from ${STAFF_PASSWORD_ENV}, the terminal or stdin)`,
+    describe: `Add a moderation-console account: staff-add --phone <11 digits> --name <name> (password from ${STAFF_PASSWORD_ENV}, the terminal or stdin)`,
     async run(ctx, args) {
       const phone = option(args, '--phone') ?? '';
       const name = option(args, '--name') ?? '';
@@ -174,7 +174,7 @@ export const commands: Record<string, CliCommand> = {
     },
   },
   'staff-password': {
-    describe: `Set a new password for a review-console account and end its sessions: staff-password --phone <11 digits>`,
+    describe: `Set a new password for a moderation-console account and end its sessions: staff-password --phone <11 digits>`,
     async run(ctx, args) {
       const phone = option(args, '--phone') ?? '';
       if (!phone) {
@@ -193,7 +193,7 @@ export const commands: Record<string, CliCommand> = {
     },
   },
   'staff-remove': {
-    describe: 'Remove a review-console account: staff-remove --phone <11 digits>',
+    describe: 'Remove a moderation-console account: staff-remove --phone <11 digits>',
     async run(ctx, args) {
       const phone = option(args, '--phone') ?? '';
       if (!(await removeStaff(ctx, phone))) {
@@ -205,7 +205,7 @@ export const commands: Record<string, CliCommand> = {
     },
   },
   'staff-list': {
-    describe: 'List the review-console accounts',
+    describe: 'List the moderation-console accounts',
     async run(ctx) {
       const rows = await listStaff(ctx);
       if (rows.length === 0) ctx.out('no staff accounts; add one with staff-add');

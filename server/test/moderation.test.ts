@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { runCli } from '../src/cli.js';
 import { hashPassword } from '../src/features/auth/passwords.js';
 import { issueToken } from '../src/features/auth/tokens.js';
-import { readNewPassword } from '../src/features/review/cli.js';
-import { addStaff } from '../src/features/review/staff.js';
+import { readNewPassword } from '../src/features/moderation/cli.js';
+import { addStaff } from '../src/features/moderation/staff.js';
 import { newStall, newUser, testApp, type TestApp } from './helpers.js';
 
 const STAFF_PHONE = '13700000001';
@@ -63,7 +63,7 @@ async function status(t: TestApp, id: number) {
   return [row.status, row.review_note];
 }
 
-describe('review console', () => {
+describe('moderation console', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await testApp();

@@ -1,5 +1,5 @@
 /**
- * The review console's pages, rendered on the server as plain HTML without scripts. Every text
+ * The moderation console's pages, rendered on the server as plain HTML without scripts. Every text
  * that comes from the database or the request goes through `escapeHtml`; attributes are always quoted.
  */
 import { escapeHtml } from '../../lib/html.js';
