@@ -456,9 +456,9 @@ describe('GET /api/stalls/owner/:ownerId', () => {
       type: '固定摊位',
       area_centi: 500,
       price_fen: 1000,
-      price_unit: 'day',
+      price_unit: 'day' as const,
       day_price_fen: 1000,
-      status: 'approved',
+      status: 'approved' as const,
       created_at: start + i * 1000,
       updated_at: start + i * 1000,
     }));

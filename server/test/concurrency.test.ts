@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openContext } from '../src/boot.js';
 import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
+import type { OrderStatus } from '../src/domain/vocabulary.js';
 import { TRANSACTION_ATTEMPTS, lockKeys, withTransaction } from '../src/db/index.js';
 import { hashPassword } from '../src/features/auth/passwords.js';
 import { completeOrders, expireOrders } from '../src/features/orders/jobs.js';
@@ -259,7 +260,7 @@ describe.runIf(TEST_DATABASE_URL)('the booking rule as a constraint', () => {
     const renter = await newUser(t.ctx);
     const stall = await newStall(t.ctx, { price: 10 });
     const now = t.clock.now();
-    const row = (from: number, to: number, status: string) => ({
+    const row = (from: number, to: number, status: OrderStatus) => ({
       stall_id: stall.id,
       renter_id: renter.id,
       owner_id: stall.user_id,
@@ -292,7 +293,7 @@ describe.runIf(TEST_DATABASE_URL)('the booking rule as a constraint', () => {
       .insertInto('orders')
       .values(row(100, 104, 'refunded'))
       .execute();
-    for (const status of ['pending', 'paid', 'completed']) {
+    for (const status of ['pending', 'paid', 'completed'] as const) {
       await expect(
         t.ctx.db
           .insertInto('orders')

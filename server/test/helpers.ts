@@ -10,6 +10,7 @@ import { ManualClock } from '../src/clock.js';
 import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import type { StallsTable, UsersTable } from '../src/db/schema.js';
+import type { PriceUnit } from '../src/domain/vocabulary.js';
 import { parseHundredths, parseYuan, perDayFen } from '../src/lib/money.js';
 
 export interface TestContext {
@@ -63,8 +64,8 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
 /**
  * A fresh, migrated database with a manual clock and a temporary DATA_DIR: a SQLite file there,
  * or a fresh PostgreSQL database when TEST_DATABASE_URL is set (with Redis when TEST_REDIS_URL is).
- * `env` adds or overrides settings (NODE_ENV=test, SEED_DEMO=false and a missing app build are the
- * defaults).
+ * `env` adds or overrides settings (NODE_ENV=test, SEED_DEMO=false, a missing app build and the
+ * environment's FFMPEG_PATH are the defaults).
  */
 export async function testContext(env: Record<string, string> = {}): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-test-'));
@@ -79,6 +80,8 @@ export async function testContext(env: Record<string, string> = {}): Promise<Tes
     ...shared,
     SEED_DEMO: 'false',
     APP_DIST_DIR: path.join(dataDir, 'no-app-build'),
+    // The ffmpeg of this machine, as the server would take it (else `ffmpeg` on PATH).
+    ...(process.env.FFMPEG_PATH ? { FFMPEG_PATH: process.env.FFMPEG_PATH } : {}),
     ...env,
   });
   const clock = new ManualClock();
@@ -140,7 +143,10 @@ export async function newUser(ctx: AppContext, over: Partial<Insertable<UsersTab
 
 export type StallRow = Selectable<StallsTable>;
 
-export interface NewStallInput extends Partial<Insertable<StallsTable>> {
+/** `status` and `price_unit` take any text, so a test may store what the code itself never would. */
+export interface NewStallInput extends Omit<Partial<Insertable<StallsTable>>, 'status' | 'price_unit'> {
+  status?: string;
+  price_unit?: string;
   /** Price in yuan (number or text) per price_unit; sets price_fen and day_price_fen. */
   price?: number | string;
   /** Area in m² (number or text); sets area_centi. */
@@ -159,7 +165,7 @@ export async function newStall(ctx: AppContext, input: NewStallInput = {}): Prom
   const priceFen = price !== undefined ? parseYuan(price) : (over.price_fen ?? 8000);
   const areaCenti = area !== undefined ? parseHundredths(area) : (over.area_centi ?? 600);
   if (priceFen === null || areaCenti === null) throw new Error('newStall: bad price or area');
-  const unit = over.price_unit ?? 'day';
+  const unit = (over.price_unit ?? 'day') as PriceUnit;
   const province = over.province ?? '北京市';
   const city = over.city ?? '北京市';
   const district = over.district ?? '朝阳区';
@@ -180,7 +186,7 @@ export async function newStall(ctx: AppContext, input: NewStallInput = {}): Prom
       is_active: 1,
       created_at: now,
       updated_at: now,
-      ...over,
+      ...(over as Partial<Insertable<StallsTable>>),
       user_id: userId,
       area_centi: areaCenti,
       price_fen: priceFen,

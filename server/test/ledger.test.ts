@@ -11,6 +11,7 @@ import {
   type TransferInput,
 } from '../src/ledger/index.js';
 import { SandboxWechatPay } from '../src/drivers/payment/index.js';
+import type { TransferKind } from '../src/domain/vocabulary.js';
 import { testApp, type TestApp } from './helpers.js';
 import { book, expectBooksBalance, ownerWithStall, person, topUp } from './money-helpers.js';
 
@@ -150,7 +151,7 @@ async function insertRaw(
         debit_account: x.debit,
         credit_account: x.credit,
         amount: x.amount,
-        kind: x.kind,
+        kind: x.kind as TransferKind, // any text: a faulty program is not held to the vocabulary
         order_id: x.orderId ?? null,
         ref: 'raw',
         idempotency_key: `raw:${Math.random()}`,

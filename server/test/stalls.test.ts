@@ -222,9 +222,9 @@ describe('GET /api/stalls visibility, order and bound', () => {
       type: '固定摊位',
       area_centi: 500,
       price_fen: 1000,
-      price_unit: 'day',
+      price_unit: 'day' as const,
       day_price_fen: 1000,
-      status: 'approved',
+      status: 'approved' as const,
       created_at: start + i * 1000,
       updated_at: start + i * 1000,
     }));

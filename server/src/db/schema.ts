@@ -1,4 +1,15 @@
 import type { Generated } from 'kysely';
+import type {
+  Gender,
+  ModerationActor,
+  ModerationDecision,
+  OrderStatus,
+  PriceUnit,
+  ReviewerRole,
+  StallStatus,
+  TransferKind,
+  UserRole,
+} from '../domain/vocabulary.js';
 
 /**
  * Tables as the queries see them. Money columns hold integer fen; days are YYYY-MM-DD text;
@@ -11,13 +22,13 @@ export interface UsersTable {
   password_hash: string | null;
   nickname: Generated<string>;
   avatar: Generated<string>;
-  gender: Generated<string>;
+  gender: Generated<Gender>;
   birthday: Generated<string>;
   real_name: Generated<string>;
   /** Masked ("1101***********39"); the full number is kept encrypted in user_verifications. */
   id_number: Generated<string>;
   is_verified: Generated<number>;
-  role: Generated<string>;
+  role: Generated<UserRole>;
   created_at: number;
   updated_at: number;
 }
@@ -36,13 +47,13 @@ export interface StallsTable {
   area_centi: number;
   /** Price in fen per price_unit. */
   price_fen: number;
-  price_unit: string;
+  price_unit: PriceUnit;
   /** Price per day in fen (a monthly price divided by 30, rounded), kept for the price filter. */
   day_price_fen: number;
   description: Generated<string>;
   /** JSON text of an array of paths relative to the server root. */
   images: Generated<string>;
-  status: Generated<string>;
+  status: Generated<StallStatus>;
   is_active: Generated<number>;
   review_note: Generated<string>;
   created_at: number;
@@ -153,12 +164,10 @@ export interface StaffSessionsTable {
 export interface StallReviewsTable {
   id: Generated<number>;
   stall_id: number;
-  /** "approved" or "rejected". */
-  decision: string;
+  decision: ModerationDecision;
   reason: Generated<string>;
   staff_id: number | null;
-  /** "staff", "cli" or "auto". */
-  actor: string;
+  actor: ModerationActor;
   created_at: number;
 }
 
@@ -183,7 +192,7 @@ export interface OrdersTable {
   price_fen: number;
   price_unit: string;
   total_fen: number;
-  status: string;
+  status: OrderStatus;
   pay_deadline: number;
   /** "wallet", "wechat" or "alipay" once paid. */
   paid_via: string | null;
@@ -228,7 +237,7 @@ export interface LedgerTransfersTable {
   debit_account: string;
   credit_account: string;
   amount: number;
-  kind: string;
+  kind: TransferKind;
   order_id: number | null;
   /** What the transfer belongs to ("order:12", "withdrawal:…", "payment:wechat:…"). */
   ref: string;
@@ -278,8 +287,7 @@ export interface OrderReviewsTable {
   reviewer_id: number;
   /** The other party of the order. */
   target_id: number;
-  /** "renter" or "owner": the reviewer's side of the order. */
-  reviewer_role: string;
+  reviewer_role: ReviewerRole;
   /** Whole stars, 1 to 5. */
   rating: number;
   /** Stored trimmed; may be empty. */

@@ -3,6 +3,7 @@
  * a yuan); on the wire they are JSON numbers in yuan (80, 12.5). Text is parsed digit by digit,
  * never through a binary float, so "0.1" is 10 fen exactly.
  */
+import type { PriceUnit } from '../domain/vocabulary.js';
 
 /** An integer amount of fen. */
 export type Fen = number;
@@ -58,7 +59,7 @@ export function hundredthsToNumber(value: number): number {
 }
 
 /** Units a stall's price may be given in. */
-export type PriceUnit = 'day' | 'month';
+export type { PriceUnit };
 
 /** Days a monthly price is spread over when compared per day. */
 export const DAYS_PER_MONTH = 30;

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.js';
 import type { UsersTable } from '../../db/schema.js';
+import type { Gender } from '../../domain/vocabulary.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -30,7 +31,7 @@ export async function insertUser(
 
 export interface ProfileChanges {
   nickname?: string;
-  gender?: string;
+  gender?: Gender;
   birthday?: string;
   avatar?: string;
 }

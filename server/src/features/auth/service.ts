@@ -16,6 +16,7 @@ import {
 import { issueToken, revokeOtherTokens, type AuthUser } from './tokens.js';
 import { toUserRecord, type UserRecord } from './user-record.js';
 import { isUniqueViolation } from '../../db/errors.js';
+import { GENDERS, isOneOf } from '../../domain/vocabulary.js';
 import { withTransaction } from '../../db/index.js';
 
 export { sendCode } from './codes.js';
@@ -120,7 +121,6 @@ export async function currentUser(ctx: AppContext, id: number): Promise<UserReco
   return toUserRecord(await requireUser(ctx, id));
 }
 
-const GENDERS = new Set(['male', 'female', 'secret']);
 export const NICKNAME_MAX_LENGTH = 20;
 
 /** Validates the editable profile fields; a field that is absent stays as it is. */
@@ -138,7 +138,7 @@ export function profileChanges(
   }
   if (input.gender !== undefined) {
     const gender = input.gender === '' ? 'secret' : input.gender;
-    if (!GENDERS.has(gender)) throw badRequest('性别只能是男、女或保密');
+    if (!isOneOf(GENDERS, gender)) throw badRequest('性别只能是男、女或保密');
     changes.gender = gender;
   }
   if (input.birthday !== undefined) {

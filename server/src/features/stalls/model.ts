@@ -7,11 +7,7 @@ export const STALL_TYPES = ['固定摊位', '流动摊位', '夜宵摊位', '展
 export const ACCEPTED_STALL_TYPES = [...STALL_TYPES, '后备箱集市'] as const;
 export type StallType = (typeof ACCEPTED_STALL_TYPES)[number];
 
-export const PRICE_UNITS = ['day', 'month'] as const;
-
-/** Review states; only "approved" stalls that are active and not deleted are public. */
-export const STALL_STATUSES = ['pending', 'approved', 'rejected'] as const;
-export type StallStatus = (typeof STALL_STATUSES)[number];
+export { PRICE_UNITS, STALL_STATUSES, type PriceUnit, type StallStatus } from '../../domain/vocabulary.js';
 
 export const MAX_STALL_IMAGES = 6;
 

@@ -1,0 +1,58 @@
+/**
+ * The closed sets of values the tables hold and the routes carry, each a list and its literal
+ * union. This module imports nothing, so the table types (db/schema.ts), the money helpers and
+ * every feature may use it.
+ */
+
+/** Accounts: every account is "user"; the column also admits "admin", which nothing grants yet. */
+export const USER_ROLES = ['user', 'admin'] as const;
+export type UserRole = (typeof USER_ROLES)[number];
+
+/** What a profile may say; "secret" (the default) shows as 保密. */
+export const GENDERS = ['male', 'female', 'secret'] as const;
+export type Gender = (typeof GENDERS)[number];
+
+/** Where a user's real-name verification stands, as the verification screens read it. */
+export const VERIFICATION_STATES = ['pending', 'verified', 'failed'] as const;
+export type VerificationState = (typeof VERIFICATION_STATES)[number];
+
+/** Review states of a stall; only "approved" stalls that are active and not deleted are public. */
+export const STALL_STATUSES = ['pending', 'approved', 'rejected'] as const;
+export type StallStatus = (typeof STALL_STATUSES)[number];
+
+/** What a stall's price is per. */
+export const PRICE_UNITS = ['day', 'month'] as const;
+export type PriceUnit = (typeof PRICE_UNITS)[number];
+
+/** A moderation decision on a stall, and who took it (staff in the console, the command line, auto-approval). */
+export const MODERATION_DECISIONS = ['approved', 'rejected'] as const;
+export type ModerationDecision = (typeof MODERATION_DECISIONS)[number];
+export const MODERATION_ACTORS = ['staff', 'cli', 'auto'] as const;
+export type ModerationActor = (typeof MODERATION_ACTORS)[number];
+
+/** An order's life: unpaid, paid into escrow, split to the owner, expired unpaid, refunded. */
+export const ORDER_STATUSES = ['pending', 'paid', 'completed', 'cancelled', 'refunded'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+/** The reviewer's side of an order. */
+export const REVIEWER_ROLES = ['renter', 'owner'] as const;
+export type ReviewerRole = (typeof REVIEWER_ROLES)[number];
+
+/** What a movement of money is for; the wallet history is read from these. */
+export const TRANSFER_KINDS = [
+  'recharge', // world:topup → wallet (simulated top-up)
+  'withdraw', // wallet → world:withdrawal
+  'wallet_pay', // wallet → escrow (an order paid from the wallet)
+  'gateway_pay', // world:<gateway> → escrow (an order paid by WeChat Pay or Alipay)
+  'payout', // escrow → owner's wallet (the owner's share of a completed order)
+  'commission', // escrow → platform:commission (the platform's share)
+  'refund', // escrow → renter's wallet (a refunded order)
+  'payment_return', // world:<gateway> → renter's wallet (a payment the order could no longer take)
+  'reversal', // the mirror image of an earlier transfer, the only way to correct one
+] as const;
+export type TransferKind = (typeof TRANSFER_KINDS)[number];
+
+/** Whether `value` is one of `set`, narrowing it to the set's union. */
+export function isOneOf<T extends string>(set: readonly T[], value: unknown): value is T {
+  return (set as readonly unknown[]).includes(value);
+}
