@@ -1,4 +1,6 @@
 import { Type } from '@sinclair/typebox';
+import { GENDERS } from '../../domain/vocabulary.js';
+import { literalUnion } from '../../lib/schema.js';
 
 /** Texts are checked (with their Chinese messages) by the service; the schema only bounds them. */
 const text = (maxLength = 200) => Type.Optional(Type.String({ maxLength }));
@@ -8,7 +10,7 @@ export const UserSchema = Type.Object({
   phone: Type.String(),
   nickname: Type.String(),
   avatar: Type.String(),
-  gender: Type.String(),
+  gender: literalUnion(GENDERS),
   birthday: Type.String(),
   real_name: Type.String(),
   /** Masked: first four and last two digits. */

@@ -1,9 +1,10 @@
 import type { DbLike } from '../../db/index.js';
+import type { ModerationActor, ModerationDecision } from '../../domain/vocabulary.js';
 import type { StallRow } from '../stalls/serialize.js';
 
-export type Decision = 'approved' | 'rejected';
+export type Decision = ModerationDecision;
 /** Who decided: a staff member in the console, an operator at the command line, auto-approval. */
-export type Actor = 'staff' | 'cli' | 'auto';
+export type Actor = ModerationActor;
 
 export interface DecisionInput {
   stallId: number;

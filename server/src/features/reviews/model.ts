@@ -8,7 +8,7 @@ export const RATINGS = [1, 2, 3, 4, 5] as const;
 export type Rating = (typeof RATINGS)[number];
 
 /** The reviewer's side of the order. */
-export type ReviewerRole = 'renter' | 'owner';
+export type { ReviewerRole } from '../../domain/vocabulary.js';
 
 export const MESSAGES = {
   badOrder: '订单编号无效',

@@ -1,4 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { REVIEWER_ROLES } from '../../domain/vocabulary.js';
+import { literalUnion } from '../../lib/schema.js';
 import { OrderSchema } from '../orders/schemas.js';
 import { StallSchema } from '../stalls/schemas.js';
 
@@ -26,8 +28,8 @@ export const ReviewSchema = Type.Object({
   stall_id: Type.Number(),
   reviewer_id: Type.Number(),
   target_id: Type.Number(),
-  /** "renter" or "owner": the reviewer's side of the order. */
-  reviewer_role: Type.String(),
+  /** The reviewer's side of the order. */
+  reviewer_role: literalUnion(REVIEWER_ROLES),
   rating: Type.Number(),
   content: Type.String(),
   createdAt: Type.String(),

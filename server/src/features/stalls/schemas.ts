@@ -1,4 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { PRICE_UNITS, STALL_STATUSES } from '../../domain/vocabulary.js';
+import { literalUnion } from '../../lib/schema.js';
 import { ACCEPTED_STALL_TYPES } from './model.js';
 
 /** The owner's public facts, embedded in a stall and answered by the owner page. */
@@ -25,10 +27,10 @@ export const StallSchema = Type.Object({
   type: Type.String(),
   area: Type.Number(),
   price: Type.Number(),
-  price_unit: Type.String(),
+  price_unit: literalUnion(PRICE_UNITS),
   description: Type.String(),
   images: Type.Array(Type.String()),
-  status: Type.String(),
+  status: literalUnion(STALL_STATUSES),
   is_active: Type.Boolean(),
   user_id: Type.Number(),
   owner: Type.Optional(StallOwnerSchema),

@@ -1,10 +1,12 @@
 import { Type } from '@sinclair/typebox';
+import { VERIFICATION_STATES } from '../../domain/vocabulary.js';
+import { literalUnion } from '../../lib/schema.js';
 
 export const StatusReply = Type.Object({
   success: Type.Boolean(),
   data: Type.Object({
-    verificationStatus: Type.String(),
-    status: Type.String(),
+    verificationStatus: literalUnion(VERIFICATION_STATES),
+    status: literalUnion(VERIFICATION_STATES),
     isVerified: Type.Boolean(),
     realName: Type.Optional(Type.String()),
     idCard: Type.Optional(Type.String()),

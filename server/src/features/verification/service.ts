@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import sharp from 'sharp';
 import type { AppContext } from '../../context.js';
 import { isUniqueViolation } from '../../db/errors.js';
+import type { VerificationState } from '../../domain/vocabulary.js';
 import { AppError, badRequest, conflict, unauthorized } from '../../errors.js';
 import { sniffImage } from '../../lib/images.js';
 import { maskIdNumber } from '../auth/user-record.js';
@@ -28,7 +29,7 @@ import {
   type CardRow,
 } from './queries.js';
 
-export type VerificationState = 'pending' | 'verified' | 'failed';
+export type { VerificationState };
 
 /** The attempt figures every check answer carries. */
 export interface AttemptFigures {
