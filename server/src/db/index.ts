@@ -28,6 +28,14 @@ export {
   withTransaction,
 } from './transactions.js';
 
+/**
+ * PostgreSQL answers BIGINT (ids, money, times, counts) and NUMERIC (sums of BIGINT) as text by
+ * default; both come back as numbers here, as SQLite gives them. Every value is an integer far
+ * inside 2^53 (amounts are capped per order), so a double holds it exactly. Set once for the process.
+ */
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
 export interface OpenDbOptions {
   /** Most connections a PostgreSQL pool opens (DATABASE_POOL_MAX). */
   poolMax?: number;
@@ -48,8 +56,6 @@ export function openDb(databaseUrl: string, opts: OpenDbOptions = {}): OpenedDb 
     dialect = new ImmediateSqliteDialect({ database: sqlite });
     name = 'sqlite';
   } else {
-    // BIGINT (money, counts) comes back as text by default; our amounts fit a double exactly.
-    pg.types.setTypeParser(20, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolMax ?? 10 });
     // An idle connection that breaks (a database restart) is replaced on next use, not fatal.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));

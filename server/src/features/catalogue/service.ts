@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { notFound } from '../../errors.js';
-import { loadOwners, withOwners } from '../stalls/queries.js';
+import { loadUsers, withOwners } from '../stalls/queries.js';
 import type { StallJson } from '../stalls/schemas.js';
 import { serializeOwner, serializeStall, type StallRow } from '../stalls/serialize.js';
 import {
@@ -25,7 +25,7 @@ async function visibleStall(ctx: AppContext, stallId: number, viewerId?: number)
 /** One stall with its owner's public facts, for the detail, booking and edit screens. */
 export async function getStall(ctx: AppContext, stallId: number, viewerId?: number): Promise<StallJson> {
   const row = await visibleStall(ctx, stallId, viewerId);
-  const owners = await loadOwners(ctx.db, [row.user_id]);
+  const owners = await loadUsers(ctx.db, [row.user_id]);
   return serializeStall(row, owners.get(Number(row.user_id)));
 }
 
@@ -73,7 +73,7 @@ export async function listFavorites(ctx: AppContext, userId: number): Promise<St
 
 /** An owner's public facts and approved, on-sale stalls, newest first; `total` counts all of those. */
 export async function ownerPage(ctx: AppContext, ownerId: number): Promise<OwnerPageJson> {
-  const owner = (await loadOwners(ctx.db, [ownerId])).get(ownerId);
+  const owner = (await loadUsers(ctx.db, [ownerId])).get(ownerId);
   if (!owner) throw notFound(OWNER_NOT_FOUND);
   const [rows, total] = await Promise.all([
     listOwnerPublicStalls(ctx.db, ownerId),

@@ -8,6 +8,3 @@ import type { MessageJson } from './schemas.js';
 export interface MessageNotifier {
   newMessage(userIds: number[], message: MessageJson): void;
 }
-
-/** For callers without a real-time channel (the operator command line, some tests). */
-export const silentNotifier: MessageNotifier = { newMessage: () => {} };

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { badRequest, conflict, notFound } from '../../errors.js';
-import { loadOwners } from '../stalls/queries.js';
+import { loadUsers } from '../stalls/queries.js';
 import type { OwnerRow, StallRow } from '../stalls/serialize.js';
 import {
   listPendingStalls,
@@ -31,7 +31,7 @@ export interface PendingStall {
 /** The review queue with each stall's owner and history. */
 export async function pendingStalls(ctx: AppContext): Promise<PendingStall[]> {
   const rows = await listPendingStalls(ctx.db);
-  const owners = await loadOwners(
+  const owners = await loadUsers(
     ctx.db,
     rows.map((r) => r.user_id),
   );

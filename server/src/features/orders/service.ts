@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import { balanceOf, walletAccount, type LedgerEnv } from '../../ledger/index.js';
 import { formatYuan, parseYuan } from '../../lib/money.js';
-import { loadOwners } from '../stalls/queries.js';
+import { loadUsers } from '../stalls/queries.js';
 import { startGatewayPayment } from '../payments/service.js';
 import { completeOrder, markPaid, refundOrder } from './money.js';
 import { MESSAGES, assertPayable, partyOrder } from './guards.js';
@@ -62,7 +62,7 @@ export async function describeOrders(
     ctx.db,
     orders.map((o) => o.stall_id),
   );
-  const users = await loadOwners(ctx.db, [
+  const users = await loadUsers(ctx.db, [
     ...orders.map((o) => Number(o.renter_id)),
     ...[...stalls.values()].map((s) => Number(s.user_id)),
   ]);
@@ -192,7 +192,7 @@ export async function bookedDates(ctx: AppContext, stallId: number, viewerId: nu
   const now = ctx.clock.now();
   const today = todayNumber(ctx, now);
   const orders = await heldOrders(ctx.db, stallId, now, today);
-  const renters = await loadOwners(
+  const renters = await loadUsers(
     ctx.db,
     orders.map((o) => Number(o.renter_id)),
   );

@@ -2,7 +2,7 @@ import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import type { StoredImage } from '../../lib/images.js';
 import { recordDecision } from '../moderation/queries.js';
-import { loadOwners, withOwners } from '../stalls/queries.js';
+import { loadUsers, withOwners } from '../stalls/queries.js';
 import { parseImages, serializeStall, type StallRow } from '../stalls/serialize.js';
 import { findLiveStall, hasUnfinishedOrders, listOwnStalls, recordUpload, uploadedBy } from './queries.js';
 import type { OwnStallJson } from './schemas.js';
@@ -23,7 +23,7 @@ function ownStall(row: StallRow, owner: Parameters<typeof serializeStall>[1]): O
 }
 
 async function withOwner(ctx: AppContext, row: StallRow): Promise<OwnStallJson> {
-  const owners = await loadOwners(ctx.db, [row.user_id]);
+  const owners = await loadUsers(ctx.db, [row.user_id]);
   return ownStall(row, owners.get(Number(row.user_id)) ?? null);
 }
 

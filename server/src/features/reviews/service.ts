@@ -5,7 +5,7 @@ import { partyOrder } from '../orders/guards.js';
 import { parseId } from '../orders/model.js';
 import { findOrder, loadStalls } from '../orders/queries.js';
 import { serializeOrder } from '../orders/serialize.js';
-import { loadOwners } from '../stalls/queries.js';
+import { loadUsers } from '../stalls/queries.js';
 import { serializeStall } from '../stalls/serialize.js';
 import { MESSAGES, contentOf, ratingOf, summarize, type ReviewerRole } from './model.js';
 import { findReviewBy, insertReview, renterReviewsOf, reviewsWrittenBy } from './queries.js';
@@ -64,7 +64,7 @@ export async function myReviews(ctx: AppContext, userId: number): Promise<Review
     ctx.db,
     orders.map((o) => Number(o.stall_id)),
   );
-  const users = await loadOwners(ctx.db, [
+  const users = await loadUsers(ctx.db, [
     ...rows.map((r) => Number(r.target_id)),
     ...[...stalls.values()].map((s) => Number(s.user_id)),
   ]);
@@ -100,7 +100,7 @@ export async function stallReviews(ctx: AppContext, stallId: number): Promise<St
   const rows = await renterReviewsOf(ctx.db, stallId);
   const counts = new Map<number, number>();
   for (const r of rows) counts.set(Number(r.rating), (counts.get(Number(r.rating)) ?? 0) + 1);
-  const reviewers = await loadOwners(
+  const reviewers = await loadUsers(
     ctx.db,
     rows.map((r) => Number(r.reviewer_id)),
   );

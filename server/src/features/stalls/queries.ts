@@ -50,8 +50,8 @@ export async function listPublicStalls(db: DbLike, f: PublicStallFilter): Promis
     .execute();
 }
 
-/** The public facts of the given users, by id. */
-export async function loadOwners(db: DbLike, ids: Iterable<number>): Promise<Map<number, OwnerRow>> {
+/** The public facts of the given users (owners, renters, reviewers), by id. */
+export async function loadUsers(db: DbLike, ids: Iterable<number>): Promise<Map<number, OwnerRow>> {
   const unique = [...new Set([...ids].map(Number))];
   const owners = new Map<number, OwnerRow>();
   if (unique.length === 0) return owners;
@@ -65,7 +65,7 @@ export async function withOwners(
   db: DbLike,
   rows: StallRow[],
 ): Promise<Array<{ stall: StallRow; owner: OwnerRow | null }>> {
-  const owners = await loadOwners(
+  const owners = await loadUsers(
     db,
     rows.map((r) => r.user_id),
   );
