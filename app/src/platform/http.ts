@@ -3,7 +3,7 @@
  * 60000 ms when the caller sets none). A reply with any status resolves; only "no reply"
  * (network failure, time-out) rejects, with a `{ errMsg }` description.
  */
-import { NETWORK_TIMEOUT } from '../shell/registry';
+import { NETWORK_TIMEOUT_MS } from '../shell/registry';
 import type { HttpOptions, HttpResponse, PlatformFailure, UploadOptions } from '../shell/types';
 import { fileFor } from './files';
 
@@ -59,7 +59,7 @@ async function timed<T>(
   timeout: number | undefined,
   send: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
-  const ms = timeout && timeout > 0 ? timeout : NETWORK_TIMEOUT;
+  const ms = timeout && timeout > 0 ? timeout : NETWORK_TIMEOUT_MS;
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {

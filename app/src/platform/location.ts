@@ -27,12 +27,12 @@ export interface LocationDeps {
 }
 
 /** How long to wait for a position fix, and for the geocoding answer (ms). */
-export const POSITION_TIMEOUT = 10000;
-export const GEOCODE_TIMEOUT = 10000;
+export const POSITION_TIMEOUT_MS = 10000;
+export const GEOCODE_TIMEOUT_MS = 10000;
 
 /* ------------------------------------------------------------------ WGS-84 → GCJ-02 */
 
-const AXIS = 6378245.0;
+const AXIS_M = 6378245.0;
 const ECCENTRICITY = 0.00669342162296594323;
 
 export function outOfChina(lat: number, lng: number): boolean {
@@ -64,8 +64,8 @@ export function wgs84ToGcj02(lat: number, lng: number): { lat: number; lng: numb
   const sin = Math.sin(radLat);
   const magic = 1 - ECCENTRICITY * sin * sin;
   const sqrtMagic = Math.sqrt(magic);
-  dLat = (dLat * 180.0) / (((AXIS * (1 - ECCENTRICITY)) / (magic * sqrtMagic)) * Math.PI);
-  dLng = (dLng * 180.0) / ((AXIS / sqrtMagic) * Math.cos(radLat) * Math.PI);
+  dLat = (dLat * 180.0) / (((AXIS_M * (1 - ECCENTRICITY)) / (magic * sqrtMagic)) * Math.PI);
+  dLng = (dLng * 180.0) / ((AXIS_M / sqrtMagic) * Math.cos(radLat) * Math.PI);
   return { lat: lat + dLat, lng: lng + dLng };
 }
 
@@ -78,7 +78,7 @@ function currentPosition(geolocation: LocationDeps['geolocation']): Promise<Geol
       geolocation.getCurrentPosition(
         (pos) => resolve(pos.coords),
         () => resolve(null),
-        { enableHighAccuracy: false, timeout: POSITION_TIMEOUT, maximumAge: 60000 },
+        { enableHighAccuracy: false, timeout: POSITION_TIMEOUT_MS, maximumAge: 60000 },
       );
     } catch {
       resolve(null);
@@ -119,7 +119,7 @@ export async function getLocationRegion(deps: Partial<LocationDeps> = {}): Promi
       url: directUrl('/geo/reverse'),
       method: 'GET',
       data: { lat: Number(lat.toFixed(6)), lng: Number(lng.toFixed(6)) },
-      timeout: GEOCODE_TIMEOUT,
+      timeout: GEOCODE_TIMEOUT_MS,
     });
     if (reply.statusCode < 200 || reply.statusCode >= 300) return null;
     return readRegion(reply.data);

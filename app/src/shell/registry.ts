@@ -1,7 +1,7 @@
 /**
  * The page registry: every page of the app, in order, with its title and page settings, the
  * tab bar and the window defaults. Plain data; the page components are looked up in
- * `pageComponents.ts`.
+ * `page-components.ts`.
  */
 
 export interface PageEntry {
@@ -42,7 +42,7 @@ export const tabBarStyle = {
 } as const;
 
 /** App-wide network time-out for calls that set none (ms). */
-export const NETWORK_TIMEOUT = 60000;
+export const NETWORK_TIMEOUT_MS = 60000;
 
 type EntryInit = Pick<PageEntry, 'path' | 'title'> & Partial<PageEntry>;
 const page = (e: EntryInit): PageEntry => ({ pullDownRefresh: false, customNavigation: false, ...e });
@@ -119,8 +119,4 @@ const byPath = new Map(pages.map((p) => [p.path, p]));
 /** The entry of a path, with or without the leading "/"; undefined when not registered. */
 export function findPage(path: string): PageEntry | undefined {
   return byPath.get(path.replace(/^\//, ''));
-}
-
-export function isTabPath(path: string): boolean {
-  return findPage(path)?.tabIndex !== undefined;
 }

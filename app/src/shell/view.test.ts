@@ -6,7 +6,7 @@ const events: string[] = [];
 let services: { page: { setTitle(t: string): void; stopPullDownRefresh(): void } } | null = null;
 
 // Every page renders as a small recording page.
-vi.mock('./pageComponents', async () => {
+vi.mock('./page-components', async () => {
   const { usePage, PAGE_KEY } = await import('./page');
   const TestPage = defineComponent({
     setup() {

@@ -198,20 +198,20 @@ export function formatTime(t: unknown, now: number): string {
   return sameDay ? hm : `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${hm}`;
 }
 
-const MINUTE = 60000;
-const HOUR = 3600000;
-const DAY = 86400000;
-const WEEK = 604800000;
+const MINUTE_MS = 60000;
+const HOUR_MS = 3600000;
+const DAY_MS = 86400000;
+const WEEK_MS = 604800000;
 
 /** The conversation list's relative time of the last message. */
 export function relativeTime(t: unknown, now: number): string {
   const ms = timeOf(t);
   if (Number.isNaN(ms)) return '';
   const d = now - ms;
-  if (d < MINUTE) return '刚刚';
-  if (d < HOUR) return `${Math.floor(d / MINUTE)}分钟前`;
-  if (d < DAY) return `${Math.floor(d / HOUR)}小时前`;
-  if (d < WEEK) return `${Math.floor(d / DAY)}天前`;
+  if (d < MINUTE_MS) return '刚刚';
+  if (d < HOUR_MS) return `${Math.floor(d / MINUTE_MS)}分钟前`;
+  if (d < DAY_MS) return `${Math.floor(d / HOUR_MS)}小时前`;
+  if (d < WEEK_MS) return `${Math.floor(d / DAY_MS)}天前`;
   return new Date(ms).toISOString().slice(0, 10);
 }
 

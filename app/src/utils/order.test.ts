@@ -6,13 +6,16 @@ import {
   gatewayAt,
   getPriceUnitText,
   orderActions,
+  orderFooter,
   orderDuration,
   orderStatusText,
   orderTotal,
   ownerWaitingText,
   rentalStatusChip,
+  roleBadge,
   todayText,
 } from './order';
+import type { OrderRole, OrderStatus } from './vocabulary';
 
 describe('order duration and total', () => {
   it.each([
@@ -110,7 +113,7 @@ describe('status and actions', () => {
     ['owner', 'refunded', false, [], ''],
     [undefined, 'paid', true, [], ''],
   ])('%s on a %s order (refund asked: %s) may %j', (role, status, refund, actions, waiting) => {
-    const order = { status, hasPendingRefundRequest: refund };
+    const order = { status: status as OrderStatus, hasPendingRefundRequest: refund };
     expect(orderActions(order, role)).toEqual(actions);
     expect(ownerWaitingText(order, role)).toBe(waiting);
   });
@@ -123,10 +126,45 @@ describe('status and actions', () => {
       tone: 'orange',
     });
     expect(rentalStatusChip({ status: 'completed' })).toEqual({ label: '已完成', tone: 'green' });
-    expect(rentalStatusChip({ status: 'odd' })).toEqual({ label: 'odd', tone: 'grey' });
+    expect(rentalStatusChip({ status: 'odd' as OrderStatus })).toEqual({ label: 'odd', tone: 'grey' });
   });
 
   it('maps the chosen payment index to a gateway, the wallet for anything else', () => {
     expect([0, 1, 2, 3, -1].map(gatewayAt)).toEqual(['wechat', 'alipay', 'wallet', 'wallet', 'wallet']);
+  });
+});
+
+describe('the order card', () => {
+  it.each([
+    ['renter', 'pending', false, '', ['pay']],
+    ['renter', 'pending_payment', false, '', ['pay']],
+    ['renter', 'paid', false, '', ['confirm']],
+    ['renter', 'paid', true, '', ['confirm']],
+    ['renter', 'completed', false, '', ['review']],
+    ['renter', 'cancelled', false, '', []],
+    ['owner', 'pending', false, '等待租客支付', []],
+    ['owner', 'paid', false, '等待租客确认', []],
+    ['owner', 'paid', true, '等待租客确认', ['approveRefund']],
+    ['owner', 'completed', false, '', ['review']],
+    ['owner', 'refunded', false, '', []],
+    [undefined, 'paid', true, '', []],
+    ['admin', 'pending', false, '', []],
+  ])('%s, %s, refund asked %s: text %j, buttons %j', (userRole, status, refund, text, buttons) => {
+    expect(
+      orderFooter({
+        userRole: userRole as OrderRole | undefined,
+        status: status as OrderStatus,
+        hasPendingRefundRequest: refund,
+      }),
+    ).toEqual({
+      text,
+      buttons,
+    });
+  });
+
+  it('badges the renter "我租的" and everyone else "我发布的"', () => {
+    expect(roleBadge({ userRole: 'renter' })).toEqual({ text: '我租的', renter: true });
+    expect(roleBadge({ userRole: 'owner' }).text).toBe('我发布的');
+    expect(roleBadge({}).text).toBe('我发布的');
   });
 });

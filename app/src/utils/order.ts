@@ -5,11 +5,7 @@
  */
 import { formatFen, scaleToFen } from './money';
 import type { Id, Stall } from './stall';
-
-export type OrderStatus = 'pending' | 'pending_payment' | 'paid' | 'completed' | 'cancelled' | 'refunded';
-
-/** The signed-in user's side of an order, set by the server for each request. */
-export type OrderRole = 'renter' | 'owner';
+import type { OrderRole, OrderStatus } from './vocabulary';
 
 export interface Order {
   /** Shown as the order number; put into paths and bodies unchanged. */
@@ -17,14 +13,14 @@ export interface Order {
   stall_id: Id;
   /** Compared with the signed-in user's `id` by exact equality. */
   renter_id: Id;
-  status: OrderStatus | string;
+  status: OrderStatus;
   /** YYYY-MM-DD, possibly followed by a time part. */
   start_date: string;
   end_date: string;
   /** Yuan, shown as received. */
   total_price: number | string;
   stall?: Partial<Stall> | null;
-  userRole?: OrderRole | string;
+  userRole?: OrderRole;
   /** The renter asked for a refund and the owner has not answered yet; absent means false. */
   hasPendingRefundRequest?: boolean;
 }
@@ -134,6 +130,34 @@ export function ownerWaitingText(order: Pick<Order, 'status'>, role: unknown): s
   return '';
 }
 
+/* ---------------------------------------------------------------- the order card */
+
+export type FooterButton = 'pay' | 'confirm' | 'review' | 'approveRefund';
+
+export const FOOTER_BUTTON_TEXT: Readonly<Record<FooterButton, string>> = {
+  pay: '去支付',
+  confirm: '确认完成',
+  review: '去评价',
+  approveRefund: '同意退款',
+};
+
+/** A card's footer: a waiting text for the owner and the buttons of the user's side. */
+export function orderFooter(order: Pick<Order, 'status' | 'userRole' | 'hasPendingRefundRequest'>): {
+  text: string;
+  buttons: FooterButton[];
+} {
+  const role = order.userRole;
+  // The refund request and booking again live on the rentals screen.
+  const buttons = orderActions(order, role).filter((a): a is FooterButton => a in FOOTER_BUTTON_TEXT);
+  return { text: ownerWaitingText(order, role), buttons };
+}
+
+/** "我租的" for the renter, "我发布的" otherwise. */
+export function roleBadge(order: Pick<Order, 'userRole'>): { text: string; renter: boolean } {
+  const renter = order.userRole === 'renter';
+  return { text: renter ? '我租的' : '我发布的', renter };
+}
+
 /* ---------------------------------------------------------------- payment methods */
 
 export type PaymentGateway = 'wechat' | 'alipay' | 'wallet';
@@ -235,7 +259,7 @@ export function getPriceUnitText(unit: unknown): string {
  * stall or without days. A price that is not a number counts as 0.
  */
 export function orderTotal(
-  stall: Partial<Pick<Stall, 'price' | 'price_unit'>> | null | undefined,
+  stall: { price?: Stall['price']; price_unit?: string } | null | undefined,
   days: number,
 ): string | 0 {
   if (!stall || !(days > 0)) return 0;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Order } from './order';
+import type { OrderStatus } from './vocabulary';
 import { BASE_URL } from './base-url';
 import {
   formatRental,
@@ -37,14 +38,17 @@ describe('rentals: status table', () => {
     ['refunded', false, '已退款', 'grey', '重新预订', 'secondary'],
     ['expired', false, 'expired', 'grey', '查看详情', 'secondary'],
   ])('%s (refund pending: %s) → %s, %s chip, %s in %s', (status, pending, text, tone, action, style) => {
-    const row = formatRental(order({ status, hasPendingRefundRequest: pending }), 3);
+    const row = formatRental(order({ status: status as OrderStatus, hasPendingRefundRequest: pending }), 3);
     expect([row.statusText, row.statusClass, row.actionText, row.actionBtnClass]).toEqual([
       text,
       tone,
       action,
       style,
     ]);
-    expect(rentalAction({ status, hasPendingRefundRequest: pending })).toEqual({ text: action, style });
+    expect(rentalAction({ status: status as OrderStatus, hasPendingRefundRequest: pending })).toEqual({
+      text: action,
+      style,
+    });
   });
 
   it.each([

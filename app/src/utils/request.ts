@@ -5,6 +5,7 @@
 import type { Feedback, KeyValueStorage, Logger, Navigation, Platform } from '../shell/types';
 import * as runtime from '../shell/runtime';
 import { API_BASE_URL } from './base-url';
+import { ownMessage } from './failure';
 
 export { API_BASE_URL, BASE_URL, resolveBaseUrl } from './base-url';
 
@@ -28,16 +29,8 @@ export interface RequestDeps {
   log: Logger;
 }
 
-export const REQUEST_TIMEOUT = 10000;
+export const REQUEST_TIMEOUT_MS = 10000;
 export const LOGIN_PAGE = '/pages/login/login';
-
-function refusalText(body: unknown): string {
-  if (body !== null && typeof body === 'object' && !Array.isArray(body)) {
-    const message = (body as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return '请求失败';
-}
 
 export function createRequest(deps: RequestDeps): RequestFn {
   const { platform, storage, nav, feedback, log } = deps;
@@ -57,7 +50,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
         url,
         method,
         data: options.data || {},
-        timeout: REQUEST_TIMEOUT,
+        timeout: REQUEST_TIMEOUT_MS,
         header: { Authorization: token ? 'Bearer ' + token : '', ...options.header },
       });
     } catch (failure) {
@@ -75,7 +68,7 @@ export function createRequest(deps: RequestDeps): RequestFn {
       throw body;
     }
     if (response.statusCode >= 200 && response.statusCode < 300) return body as T;
-    feedback.toast({ title: refusalText(body), icon: 'none' });
+    feedback.toast({ title: ownMessage(body) || '请求失败', icon: 'none' });
     throw body;
   };
 }

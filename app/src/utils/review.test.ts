@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   limitReviewContent,
+  ratingBars,
   reviewCounter,
   reviewDay,
   reviewFailureText,
   reviewStallId,
   reviewStallName,
+  reviewerName,
   reviewTargetName,
   type Review,
 } from './review';
@@ -59,5 +61,44 @@ describe('review record', () => {
     expect(reviewDay(at.toISOString())).toBe('2026-01-05');
     expect(reviewDay(undefined)).toBe('');
     expect(reviewDay('not a time')).toBe('');
+  });
+});
+
+describe("a stall's reviews", () => {
+  it('a missing distribution draws empty bars with count 0', () => {
+    expect(
+      ratingBars({ totalReviews: 2, ratingDistribution: undefined as never }).map((b) => [
+        b.count,
+        b.percent,
+      ]),
+    ).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ]);
+  });
+
+  it.each<[unknown, string]>([
+    [{ nickname: '小李', real_name: '李', phone: '138' }, '小李'],
+    [{ nickname: '', real_name: '李四', phone: '138' }, '李四'],
+    [{ nickname: '', real_name: '', phone: '13900000000' }, '13900000000'],
+    [{ nickname: '', real_name: '', phone: '' }, '匿名用户'],
+    [undefined, '匿名用户'],
+    [null, '匿名用户'],
+  ])('reviewer %j reads %s', (reviewer, name) => {
+    expect(reviewerName({ reviewer: reviewer as never })).toBe(name);
+  });
+
+  it.each<[unknown, string]>([
+    ['2026-01-05T08:30:00', '2026-01-05'],
+    [new Date(2026, 10, 23, 23, 59).toISOString(), '2026-11-23'],
+    ['2026-01-05', '2026-01-05'],
+    [undefined, ''],
+    ['', ''],
+    ['not a date', ''],
+  ])('date of %j reads %j', (createdAt, text) => {
+    expect(reviewDay(createdAt)).toBe(text);
   });
 });

@@ -4,6 +4,7 @@
  */
 import { UNKNOWN_STALL, type Order } from './order';
 import type { Id, Stall } from './stall';
+import { dataMessage } from './failure';
 
 /** The short user description a review carries (the signed-in user's field names). */
 export interface ReviewUser {
@@ -44,11 +45,7 @@ export function limitReviewContent(content: string): string {
 
 /** A refused submission's text: the `message` inside the rejection's `data`, else the default. */
 export function reviewFailureText(err: unknown): string {
-  if (typeof err !== 'object' || err === null) return '提交评价失败';
-  const data = (err as { data?: unknown }).data;
-  const message =
-    typeof data === 'object' && data !== null ? (data as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : '提交评价失败';
+  return dataMessage(err) || '提交评价失败';
 }
 
 /** The reviewed stall's name: the title of the review's order's stall, or "未知摊位". */
@@ -72,8 +69,53 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** A time's day in local time as YYYY-MM-DD; empty when absent or unreadable. */
 export function reviewDay(createdAt: unknown): string {
   if (typeof createdAt !== 'string' || createdAt === '') return '';
+  // A bare calendar day is already the day meant; reading it as a time would shift it west of UTC.
   if (/^\d{4}-\d{2}-\d{2}$/.test(createdAt)) return createdAt;
   const d = new Date(createdAt);
   if (Number.isNaN(d.getTime())) return '';
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/* ------------------------------------------------------------------ a stall's reviews */
+
+/** One review of a stall, as the stall's detail screen lists it. */
+export type StallReview = Pick<Review, 'id' | 'rating' | 'content' | 'createdAt' | 'reviewer'>;
+
+export interface ReviewsSummary {
+  avgRating: number;
+  totalReviews: number;
+  /** Keys "1" to "5": how many reviews gave that many stars. */
+  ratingDistribution: Partial<Record<'1' | '2' | '3' | '4' | '5', number>>;
+  reviews: StallReview[];
+}
+
+export interface RatingBar {
+  stars: number;
+  /** "5星" … "1星". */
+  label: string;
+  count: number;
+  /** Share of all reviews, 0–100. */
+  percent: number;
+}
+
+export function emptySummary(): ReviewsSummary {
+  return { avgRating: 0, totalReviews: 0, ratingDistribution: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 }, reviews: [] };
+}
+
+/** A review's author: `nickname`, else `real_name`, else `phone`, else "匿名用户". */
+export function reviewerName(review: Pick<Review, 'reviewer'>): string {
+  const r = review.reviewer;
+  return r?.nickname || r?.real_name || r?.phone || '匿名用户';
+}
+
+/** The five bars, 5 stars down to 1; a missing count reads 0. */
+export function ratingBars(
+  summary: Pick<ReviewsSummary, 'totalReviews' | 'ratingDistribution'>,
+): RatingBar[] {
+  const total = Number(summary.totalReviews) || 0;
+  const dist = (summary.ratingDistribution ?? {}) as Record<string, unknown>;
+  return [5, 4, 3, 2, 1].map((stars) => {
+    const count = Number(dist[String(stars)]) || 0;
+    return { stars, label: stars + '星', count, percent: total > 0 ? (count / total) * 100 : 0 };
+  });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeClock, memoryStorage } from '../shell/testing';
-import { SearchHistory, searchIdentity, type SearchInput } from './search-history';
+import { SearchHistory, historyLabel, searchIdentity, type SearchInput } from './search-history';
 import { PRICE_RANGES } from './stall';
 
 const [P0_50, , , P200] = PRICE_RANGES;
@@ -98,5 +98,18 @@ describe('SearchHistory', () => {
     history.clearHistory();
     expect(history.loadHistory()).toEqual([]);
     expect(storage.dump()).toEqual({});
+  });
+});
+
+describe('historyLabel', () => {
+  it.each([
+    [{ keyword: '夜市', type: '流动摊位' }, '夜市 · 流动摊位'],
+    [{ province: '浙江省', city: '杭州市', district: '西湖区', priceRange: P200 }, '西湖区 · 200元以上'],
+    [{ province: '浙江省', city: '杭州市' }, '杭州市'],
+    [{ area: '某区' }, '某区'],
+    [{ priceRange: { label: '', min: 1 } }, '价格筛选'],
+    [{ keyword: '', type: '' }, '全部摊位'],
+  ])('of %j is %j', (entry, label) => {
+    expect(historyLabel(entry)).toBe(label);
   });
 });

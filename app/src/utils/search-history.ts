@@ -18,6 +18,14 @@ export interface SearchHistoryEntry {
   ts: number;
 }
 
+/** Label of a history chip: keyword, type, region and price that are set, or "全部摊位". */
+export function historyLabel(entry: Partial<SearchHistoryEntry>): string {
+  const region = entry.district || entry.city || entry.province || entry.area || '';
+  const price = entry.priceRange ? entry.priceRange.label || '价格筛选' : '';
+  const parts = [entry.keyword, entry.type, region, price].filter((p): p is string => !!p);
+  return parts.length ? parts.join(' · ') : '全部摊位';
+}
+
 /** A search as given to `saveHistory`: any field except `ts`. */
 export type SearchInput = Partial<Omit<SearchHistoryEntry, 'ts'>>;
 

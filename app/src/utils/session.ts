@@ -8,6 +8,8 @@
  * the profile tab and its entries.
  */
 import type { Feedback, KeyValueStorage, Navigation, Timers } from '../shell/types';
+import type { Gender, GenderLabel } from './vocabulary';
+import { isRecord } from './guards';
 
 export const TOKEN_KEY = 'token';
 export const USER_KEY = 'user';
@@ -25,16 +27,12 @@ export interface User {
   nickname?: string | null;
   real_name?: string | null;
   avatar?: string | null;
-  /** The server's code ("male", "female", "secret") or the edit screen's label ("男", "女", "保密"). */
-  gender?: string | null;
+  /** The server's code or the edit screen's label; "" while the edit screen has none. */
+  gender?: Gender | GenderLabel | '' | null;
   birthday?: string | null;
   id_card?: string | null;
   is_verified?: boolean;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The stored token, or "" when none is stored. */

@@ -60,7 +60,7 @@ export function computeArea(length: unknown, width: unknown): string {
 }
 
 /** Prices must stay below this (the largest accepted is 99999999.99). */
-export const PRICE_LIMIT = 100000000;
+export const PRICE_LIMIT_YUAN = 100000000;
 
 /* ------------------------------------------------------------------ addresses */
 
@@ -93,25 +93,11 @@ export function detailAddress(address: unknown, prefix: string): string {
   return prefix && a.startsWith(prefix) ? a.slice(prefix.length) : a;
 }
 
-/* ------------------------------------------------------------------ failures */
+/* ------------------------------------------------------------------ region picker */
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
-
-/** The rejected value's own `message` ("" when it has none). */
-export function ownMessage(err: unknown): string {
-  return typeof err === 'object' && err !== null ? textOf((err as { message?: unknown }).message) : '';
-}
-
-/** The `message` inside the rejected value's `data` ("" when it has none). */
-export function dataMessage(err: unknown): string {
-  if (typeof err !== 'object' || err === null) return '';
-  const data = (err as { data?: unknown }).data;
-  return typeof data === 'object' && data !== null ? textOf((data as { message?: unknown }).message) : '';
-}
-
-/* ------------------------------------------------------------------ region picker */
 
 /** The columns and the label are the shared region picker's; the forms read them from here too. */
 export { NO_REGION_LABEL, regionLabel, type RegionState } from './region-picker';
@@ -263,7 +249,8 @@ export function validateStallForm(
   const price = readDecimal(form.price);
   if (Number.isNaN(price) || price <= 0)
     return { message: '价格必须为有效数字且大于0', block: 'price', focus: 'price' };
-  if (price >= PRICE_LIMIT) return { message: '价格不能超过99999999.99', block: 'price', focus: 'price' };
+  if (price >= PRICE_LIMIT_YUAN)
+    return { message: '价格不能超过99999999.99', block: 'price', focus: 'price' };
   if (pictureCount === 0) return { message: rules.noPictures, block: 'images', focus: '' };
   return null;
 }
@@ -282,12 +269,12 @@ export const blockSelector = (key: string) => `[data-block="${key}"]`;
 export const FORM_ROOT_SELECTOR = '[data-stall-form]';
 
 /** Delays of the highlight, in ms. */
-export const HIGHLIGHT_DELAY = 300;
-export const SCROLL_DURATION = 300;
-export const FOCUS_DELAY = 350;
-export const HIGHLIGHT_CLEAR = 1300;
+export const HIGHLIGHT_DELAY_MS = 300;
+export const SCROLL_DURATION_MS = 300;
+export const FOCUS_DELAY_MS = 350;
+export const HIGHLIGHT_CLEAR_MS = 1300;
 /** Space kept above the block when it is scrolled into view. */
-const SCROLL_MARGIN = 100;
+const SCROLL_MARGIN_PX = 100;
 
 export function createHighlighter(
   state: HighlightState,
@@ -304,11 +291,11 @@ export function createHighlighter(
     if (focus) {
       timers.setTimeout(() => {
         state.focusRequest = { key: focus, seq: state.focusRequest.seq + 1 };
-      }, FOCUS_DELAY);
+      }, FOCUS_DELAY_MS);
     }
     timers.setTimeout(() => {
       if (state.highlightTarget === key) state.highlightTarget = '';
-    }, HIGHLIGHT_CLEAR);
+    }, HIGHLIGHT_CLEAR_MS);
     const [block, root] = await Promise.all([
       page.measure(blockSelector(key)),
       page.measure(FORM_ROOT_SELECTOR),
@@ -317,13 +304,13 @@ export function createHighlighter(
     // Both rects are relative to the visible area; their difference is the block's place in the
     // form, whatever the page is scrolled to now.
     const top = block.top - (root ? root.top : 0);
-    page.scrollTo(Math.max(top - SCROLL_MARGIN, 0), SCROLL_DURATION);
+    page.scrollTo(Math.max(top - SCROLL_MARGIN_PX, 0), SCROLL_DURATION_MS);
   }
 
   /** A validation failure: the text-only toast at once, the scroll and highlight 300 ms later. */
   function reportInvalid(invalid: Invalid): void {
     feedback.toast({ title: invalid.message, icon: 'none' });
-    timers.setTimeout(() => void scrollAndHighlight(invalid.focus, invalid.block), HIGHLIGHT_DELAY);
+    timers.setTimeout(() => void scrollAndHighlight(invalid.focus, invalid.block), HIGHLIGHT_DELAY_MS);
   }
 
   return { scrollAndHighlight, reportInvalid };
@@ -518,7 +505,7 @@ export interface SubmitOutcome {
 /** The fields typed into a plain text input of both forms. */
 export type TypedField = 'title' | 'market_name' | 'address' | 'price';
 
-const SUCCESS_DELAY = 1500;
+const SUCCESS_DELAY_MS = 1500;
 
 /**
  * The parts both forms are made of, over the screen's state: region picker, picture list,
@@ -580,7 +567,7 @@ export function createStallForm(
     try {
       await send();
       feedback.toast({ title: outcome.success });
-      timers.setTimeout(outcome.next, SUCCESS_DELAY);
+      timers.setTimeout(outcome.next, SUCCESS_DELAY_MS);
     } catch (err) {
       log.error(outcome.logLine, err);
       feedback.toast({ title: outcome.failure + (outcome.reason(err) || '未知错误'), icon: 'none' });

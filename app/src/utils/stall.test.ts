@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isOffline, isOwnStall, parseImages, priceLabel, reviewStateLabel, type Stall } from './stall';
+import type { PriceUnit, StallStatus } from './vocabulary';
 
 describe('stall vocabulary', () => {
   it.each([
@@ -9,7 +10,7 @@ describe('stall vocabulary', () => {
     [30, 'week', '￥30/月'],
     [30, undefined, '￥30/月'],
   ])('price %j per %j reads %j', (price, unit, label) => {
-    expect(priceLabel({ price, price_unit: unit as string })).toBe(label);
+    expect(priceLabel({ price, price_unit: unit as PriceUnit })).toBe(label);
   });
 
   it.each([
@@ -20,7 +21,7 @@ describe('stall vocabulary', () => {
     ['rejected', true, '已拒绝'],
     ['draft', undefined, 'draft'],
   ])('status %j with is_active %j reads %j', (status, isActive, label) => {
-    expect(reviewStateLabel({ status, is_active: isActive })).toBe(label);
+    expect(reviewStateLabel({ status: status as StallStatus, is_active: isActive })).toBe(label);
   });
 
   it('counts only an approved stall with is_active false as offline', () => {

@@ -1,4 +1,5 @@
 /** The stall record as the server sends it, and its vocabulary. */
+import type { PriceUnit, StallStatus } from './vocabulary';
 
 export type Id = number | string;
 
@@ -15,9 +16,6 @@ export interface StallOwner {
 /** Badge shown next to an owner who passed real-name verification (`is_verified`). */
 export const VERIFIED_BADGE = '✓ 已认证';
 
-export type PriceUnit = 'day' | 'month';
-export type ReviewStatus = 'pending' | 'approved' | 'rejected';
-
 export interface Stall {
   id: Id;
   title: string;
@@ -33,11 +31,11 @@ export interface Stall {
   area: number | string;
   /** Yuan per `price_unit`. */
   price: number | string;
-  price_unit: PriceUnit | string;
+  price_unit: PriceUnit;
   description: string;
   /** JSON text of an array of picture references, or the array itself. */
   images?: string | string[] | null;
-  status: ReviewStatus | string;
+  status: StallStatus;
   /** false when the owner took an approved stall offline. */
   is_active?: boolean;
   user_id: Id;
@@ -57,7 +55,7 @@ export function priceUnitText(unit: unknown): string {
 }
 
 /** Catalogue price label: ￥80/天. */
-export function priceLabel(stall: Pick<Stall, 'price' | 'price_unit'>): string {
+export function priceLabel(stall: Pick<Stall, 'price'> & Partial<Pick<Stall, 'price_unit'>>): string {
   return '￥' + stall.price + '/' + priceUnitText(stall.price_unit);
 }
 

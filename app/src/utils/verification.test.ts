@@ -139,22 +139,27 @@ function mediaWith(sizes: Record<string, number>, failAt?: number): FakePlatform
 }
 
 describe('ensureImageUnderLimit', () => {
-  const LIMIT = 2097152;
+  const LIMIT_BYTES = 2097152;
 
   it('uses a picture of exactly 2097152 bytes unchanged', async () => {
-    const p = mediaWith({ '/a.jpg': LIMIT });
+    const p = mediaWith({ '/a.jpg': LIMIT_BYTES });
     await expect(ensureImageUnderLimit(p, '/a.jpg')).resolves.toBe('/a.jpg');
     expect(p.compressImage.calls).toEqual([]);
   });
 
   it('compresses one byte more at quality 80 first', async () => {
-    const p = mediaWith({ '/a.jpg': LIMIT + 1, '/a.jpg@80': 900000 });
+    const p = mediaWith({ '/a.jpg': LIMIT_BYTES + 1, '/a.jpg@80': 900000 });
     await expect(ensureImageUnderLimit(p, '/a.jpg')).resolves.toBe('/a.jpg@80');
     expect(p.compressImage.calls).toEqual([{ src: '/a.jpg', quality: 80 }]);
   });
 
   it('steps down 80, 70, 60 … each compressing the result before, until one fits', async () => {
-    const p = mediaWith({ '/a.jpg': 9e6, '/a.jpg@80': 5e6, '/a.jpg@80@70': 3e6, '/a.jpg@80@70@60': LIMIT });
+    const p = mediaWith({
+      '/a.jpg': 9e6,
+      '/a.jpg@80': 5e6,
+      '/a.jpg@80@70': 3e6,
+      '/a.jpg@80@70@60': LIMIT_BYTES,
+    });
     await expect(ensureImageUnderLimit(p, '/a.jpg')).resolves.toBe('/a.jpg@80@70@60');
     expect(p.compressImage.calls).toEqual([
       { src: '/a.jpg', quality: 80 },

@@ -4,6 +4,8 @@
  * picture steps that run before pictures are sent (size, resolution, Base64).
  */
 import type { FileFailure, Platform } from '../shell/types';
+import { isRecord } from './guards';
+import type { VerificationState } from './vocabulary';
 
 /* ------------------------------------------------------------------ the status record */
 
@@ -12,10 +14,9 @@ export interface VerificationStatus {
   /** When it is not true the rest is ignored. */
   success?: boolean;
   data?: {
-    /** "pending", "verified", "failed"; other values can occur. */
-    verificationStatus?: string;
+    verificationStatus?: VerificationState;
     /** Read first by the liveness screen. */
-    status?: string;
+    status?: VerificationState;
     isVerified?: boolean;
     remainingAttempts?: number;
     /** 20 when absent. */
@@ -34,19 +35,15 @@ export interface OcrResult {
 
 export const DEFAULT_MAX_ATTEMPTS = 20;
 /** 2 MiB: the most a picture may weigh when it goes to the face comparison. */
-export const IMAGE_SIZE_LIMIT = 2097152;
+export const IMAGE_SIZE_LIMIT_BYTES = 2097152;
 /** Qualities tried in turn when a picture is too large; each step compresses the one before. */
 export const COMPRESS_QUALITIES = [80, 70, 60, 50, 40] as const;
 /** Shorter side in pixels below which a photo is refused. */
-export const MIN_RESOLUTION = 64;
+export const MIN_RESOLUTION_PX = 64;
 /** 5 MiB: the largest video the liveness comparison sends. */
-export const VIDEO_SIZE_LIMIT = 5242880;
+export const VIDEO_SIZE_LIMIT_BYTES = 5242880;
 
 export type CardSide = 'FRONT' | 'BACK';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A number the server sent, or undefined when the field is absent or not a number. */
 export function numberField(value: unknown): number | undefined {
@@ -71,12 +68,6 @@ export function dataOf(body: unknown): Record<string, unknown> {
 export function errorOf(body: unknown): string {
   const error = isRecord(body) ? body.error : undefined;
   return typeof error === 'string' ? error : '';
-}
-
-/** A failure's own `message`, or "" (platform failures carry only `errMsg`). */
-export function messageOf(err: unknown): string {
-  const message = isRecord(err) || err instanceof Error ? (err as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : '';
 }
 
 /* ------------------------------------------------------------------ identity numbers */
@@ -215,7 +206,7 @@ export async function getFileSize(media: Pick<MediaServices, 'getFileInfo'>, pat
 export async function ensureImageUnderLimit(
   media: Pick<MediaServices, 'getFileInfo' | 'compressImage'>,
   path: string,
-  limit: number = IMAGE_SIZE_LIMIT,
+  limit: number = IMAGE_SIZE_LIMIT_BYTES,
 ): Promise<string> {
   if (!path) throw new Error('文件路径为空');
   const fits = (size: number) => size > 0 && size <= limit;
@@ -236,7 +227,7 @@ export async function ensureImageUnderLimit(
 export async function ensureMinResolution(
   media: Pick<MediaServices, 'getImageInfo'>,
   path: string,
-  minimum: number = MIN_RESOLUTION,
+  minimum: number = MIN_RESOLUTION_PX,
 ): Promise<void> {
   let info: { width: number; height: number };
   try {

@@ -7,6 +7,7 @@ import {
   formatWalletTime,
   type WalletLog,
 } from './wallet';
+import type { WalletLogKind } from './vocabulary';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).toISOString();
 
@@ -27,7 +28,7 @@ describe('wallet rows', () => {
     ['refund', '退款', '🔙', 'income'],
     ['bonus', 'bonus', '📋', 'income'],
   ])('type %s: title %s, icon %s, category %s', (type, title, icon, category) => {
-    const [row] = formatTransactions([log({ type })]);
+    const [row] = formatTransactions([log({ type: type as WalletLogKind })]);
     expect(row).toMatchObject({
       title,
       icon,

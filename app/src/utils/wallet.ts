@@ -6,6 +6,7 @@
 import { formatYuan, formatYuanGrouped, isAmount, toFen } from './money';
 import type { Order } from './order';
 import type { Id } from './stall';
+import type { MoneyDirection, WalletLogKind } from './vocabulary';
 
 /** Amounts on wallet screens carry the ordinary yen sign. */
 export const WALLET_CURRENCY = '¥';
@@ -18,9 +19,9 @@ export interface WalletSettlement {
 
 export interface WalletLog {
   id: Id;
-  type: string;
+  type: WalletLogKind;
   /** "in": money coming in; anything else, or none, counts as money going out. */
-  direction?: string;
+  direction?: MoneyDirection;
   /** Yuan, without sign. */
   amount: number | string;
   /** When present and not empty, the row's title. */
@@ -42,7 +43,8 @@ export interface WalletLogType {
   category: WalletCategory;
 }
 
-export const WALLET_LOG_TYPES: Readonly<Record<string, WalletLogType>> = {
+/** The types the screens label; any other ("reversal") is shown by its own name. */
+export const WALLET_LOG_TYPES = {
   recharge: { listTitle: '充值', detailTitle: '充值', icon: '💰', category: 'income' },
   withdraw: { listTitle: '提现', detailTitle: '提现', icon: '💸', category: 'withdraw' },
   transfer: { listTitle: '转出', detailTitle: '转出', icon: '🔄', category: 'withdraw' },
@@ -52,28 +54,29 @@ export const WALLET_LOG_TYPES: Readonly<Record<string, WalletLogType>> = {
   payout: { listTitle: '分账收入', detailTitle: '分账收入', icon: '💰', category: 'income' },
   commission: { listTitle: '平台佣金', detailTitle: '平台佣金', icon: '📊', category: 'income' },
   refund: { listTitle: '退款', detailTitle: '退款', icon: '🔙', category: 'income' },
-};
-
-/** Colours of a category: the amount, and the icon on its badge. */
-export const WALLET_CATEGORY_COLOURS: Readonly<
-  Record<WalletCategory, { amount: string; icon: string; badge: string }>
-> = {
-  income: { amount: '#4caf50', icon: '#4caf50', badge: '#e8f5e9' },
-  withdraw: { amount: '#f44336', icon: '#f44336', badge: '#ffebee' },
-  freeze: { amount: '#ff9800', icon: '#9e9e9e', badge: '#f5f5f5' },
-};
+} satisfies Partial<Record<WalletLogKind, WalletLogType>>;
 
 /** The type's titles, icon and category; a type outside the table is its own title, 📋, income. */
 export function walletLogType(type: unknown): WalletLogType {
-  if (typeof type === 'string' && Object.hasOwn(WALLET_LOG_TYPES, type)) return WALLET_LOG_TYPES[type];
+  if (typeof type === 'string' && Object.hasOwn(WALLET_LOG_TYPES, type))
+    return WALLET_LOG_TYPES[type as keyof typeof WALLET_LOG_TYPES];
   const title = type === undefined || type === null ? '' : String(type);
   return { listTitle: title, detailTitle: title, icon: '📋', category: 'income' };
 }
 
+/** The history's periods: all time, one month or one day. */
+export type Period = 'all' | 'month' | 'day';
+
+export const PERIODS: readonly { value: Period; label: string }[] = [
+  { value: 'all', label: '全部' },
+  { value: 'month', label: '按月' },
+  { value: 'day', label: '按日' },
+];
+
 export interface TransactionRow {
   id: Id;
-  type: string;
-  direction?: string;
+  type: WalletLogKind;
+  direction?: MoneyDirection;
   memo?: string | null;
   title: string;
   time: string;
@@ -135,11 +138,6 @@ export function formatBalance(value: unknown): string {
 /** "+" for money coming in, else "-", then the amount with two decimals. */
 export function signedAmount(direction: unknown, amount: unknown): string {
   return (direction === 'in' ? '+' : '-') + formatAmount(amount);
-}
-
-/** A wallet amount as shown: "¥12.50". */
-export function walletMoney(value: unknown): string {
-  return WALLET_CURRENCY + formatAmount(value);
 }
 
 /** A balance field as a number: 0 when absent, zero, empty or not numeric. */

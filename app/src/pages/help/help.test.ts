@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { fakeServices, provideServices } from '../../shell/testing';
-import { createHelpScreen, FAQ_TOPICS } from './help';
+import { FAQ_TOPICS } from '../../content/faq';
+import { createHelpScreen } from './help';
 import HelpPage from './help.vue';
 
 describe('help screen', () => {

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
-import { PAGE_KEY } from '../../shell/page';
-import { PageStack } from '../../shell/stack';
-import { fakeServices, flushPromises, provideServices } from '../../shell/testing';
+import { mountOnStack } from '../../shell/page-testing';
+import { fakeServices, flushPromises } from '../../shell/testing';
 import HomePage from './index.vue';
 
 const STALLS = [
@@ -30,12 +28,7 @@ const STALLS = [
 async function mountHome(stalls: unknown[] = STALLS, now = '2026-01-05T10:00:00') {
   const s = fakeServices({ now });
   s.request.route('GET /stalls', () => stalls);
-  const stack = new PageStack();
-  stack.open([]);
-  const wrapper = mount(HomePage, {
-    attachTo: document.body,
-    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: stack.top } },
-  });
+  const { wrapper } = mountOnStack(HomePage, s, []);
   await flushPromises();
   return { s, wrapper };
 }

@@ -7,7 +7,8 @@ import {
 } from '../../shell/testing';
 import type { RegionSource } from '../../utils/region-data';
 import { PRICE_RANGES } from '../../utils/stall';
-import { createHomeScreen, historyLabel } from './index';
+import { createHomeScreen } from './index';
+import { historyLabel } from '../../utils/search-history';
 
 const [P0_50, P50_100, , P200] = PRICE_RANGES;
 const STALLS = [{ id: 5, title: '夜市A' }];
@@ -336,18 +337,5 @@ describe('home screen: layout', () => {
     s.page.measure = () => Promise.reject(new Error('not laid out'));
     await screen.sizeList();
     expect(screen.state.contentHeight).toBe(400);
-  });
-});
-
-describe('historyLabel', () => {
-  it.each([
-    [{ keyword: '夜市', type: '流动摊位' }, '夜市 · 流动摊位'],
-    [{ province: '浙江省', city: '杭州市', district: '西湖区', priceRange: P200 }, '西湖区 · 200元以上'],
-    [{ province: '浙江省', city: '杭州市' }, '杭州市'],
-    [{ area: '某区' }, '某区'],
-    [{ priceRange: { label: '', min: 1 } }, '价格筛选'],
-    [{ keyword: '', type: '' }, '全部摊位'],
-  ])('of %j is %j', (entry, label) => {
-    expect(historyLabel(entry)).toBe(label);
   });
 });

@@ -8,8 +8,8 @@ import type { PageHandlers } from '../../shell/types';
 import { buildListingQuery, mostSpecificArea } from '../../utils/listing-query';
 import { RegionData, type RegionSource } from '../../utils/region-data';
 import { NO_REGION_LABEL, regionColumns, regionLabel as regionText } from '../../utils/region-picker';
-import { SearchHistory, type SearchHistoryEntry } from '../../utils/search-history';
-import { PRICE_RANGES, STALL_TYPES, type PriceRange, type Stall } from '../../utils/stall';
+import { SearchHistory, historyLabel, type SearchHistoryEntry } from '../../utils/search-history';
+import { PRICE_RANGES, type PriceRange, type Stall } from '../../utils/stall';
 
 export const AD_CLOSED_KEY = 'homeAdClosedDate';
 export const AD_PAGE = '/pages/ad/video';
@@ -18,30 +18,16 @@ export const STALL_DETAIL_PAGE = '/pages/stall/detail';
 export const SEARCH_BAR_SELECTOR = '.search-bar';
 export const FILTER_BLOCK_SELECTOR = '.filter-block';
 
-/** The type bar: "全部" stands for all types (an empty `type`). */
-export const TYPE_ITEMS: readonly { label: string; value: string }[] = [
-  { label: '全部', value: '' },
-  ...STALL_TYPES.map((t) => ({ label: t, value: t })),
-];
-
 /** Scroll distance between two scroll events beyond which the filters collapse or come back. */
-const SCROLL_STEP = 30;
-const MIN_LIST_HEIGHT = 200;
-const FALLBACK_LIST_HEIGHT = 400;
-const LIST_MARGIN = 50;
+const SCROLL_STEP_PX = 30;
+const MIN_LIST_HEIGHT_PX = 200;
+const FALLBACK_LIST_HEIGHT_PX = 400;
+const LIST_MARGIN_PX = 50;
 
 /** A local day as year-month-day with no leading zeros (2026-1-5). */
 export function dayText(ms: number): string {
   const d = new Date(ms);
   return d.getFullYear() + '-' + (d.getMonth() + 1) + '-' + d.getDate();
-}
-
-/** Label of a history chip: keyword, type, region and price that are set, or "全部摊位". */
-export function historyLabel(entry: Partial<SearchHistoryEntry>): string {
-  const region = entry.district || entry.city || entry.province || entry.area || '';
-  const price = entry.priceRange ? entry.priceRange.label || '价格筛选' : '';
-  const parts = [entry.keyword, entry.type, region, price].filter((p): p is string => !!p);
-  return parts.length ? parts.join(' · ') : '全部摊位';
 }
 
 export function createHomeScreen(services: ScreenServices, regions: RegionSource = RegionData) {
@@ -219,8 +205,8 @@ export function createHomeScreen(services: ScreenServices, regions: RegionSource
     if (y <= 0) state.isFilterHidden = false;
     else {
       const d = y - state.lastScrollTop;
-      if (d > SCROLL_STEP) state.isFilterHidden = true;
-      else if (d < -SCROLL_STEP) state.isFilterHidden = false;
+      if (d > SCROLL_STEP_PX) state.isFilterHidden = true;
+      else if (d < -SCROLL_STEP_PX) state.isFilterHidden = false;
     }
     state.lastScrollTop = y;
   }
@@ -232,10 +218,10 @@ export function createHomeScreen(services: ScreenServices, regions: RegionSource
         page.measure(FILTER_BLOCK_SELECTOR),
       ]);
       const used = (bar?.height ?? 0) + (filters?.height ?? 0);
-      state.contentHeight = Math.max(MIN_LIST_HEIGHT, page.windowHeight() - used - LIST_MARGIN);
+      state.contentHeight = Math.max(MIN_LIST_HEIGHT_PX, page.windowHeight() - used - LIST_MARGIN_PX);
     } catch (err) {
       log.warn('Failed to measure the home layout:', err);
-      state.contentHeight = FALLBACK_LIST_HEIGHT;
+      state.contentHeight = FALLBACK_LIST_HEIGHT_PX;
     }
   }
 

@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import { HOME_TAB, storeSession } from '../../utils/session';
-import { messageFirst } from './failure';
+import { messageFirst } from '../../utils/failure';
 import { createSendCode, isSixDigitCode, sendCodeDisabled, sendCodeLabel } from './send-code';
 
 export type LoginType = 'password' | 'sms';

@@ -3,7 +3,7 @@
  * and registration screens share it: one endpoint, one check, the same texts.
  */
 import type { ScreenServices } from '../../shell/services';
-import { messageFirst } from './failure';
+import { messageFirst } from '../../utils/failure';
 
 export const COUNTDOWN_SECONDS = 60;
 

@@ -32,7 +32,7 @@ interface MessagesReply {
 }
 
 /** Far beyond any page height: scrolls to the end. */
-const BOTTOM = 999999;
+const BOTTOM_PX = 999999;
 
 export function createChatScreen(services: ScreenServices, sockets: SocketModule = defaultSockets) {
   const { request, storage, nav, feedback, page, timers, clock, log } = services;
@@ -81,7 +81,7 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
 
   function scrollToBottom(): void {
     if (!state.messages.length) return;
-    void nextTick(() => page.scrollTo(BOTTOM, 0));
+    void nextTick(() => page.scrollTo(BOTTOM_PX, 0));
   }
 
   async function loadMessages(): Promise<void> {

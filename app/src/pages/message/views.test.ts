@@ -1,8 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { PAGE_KEY } from '../../shell/page';
-import { PageStack } from '../../shell/stack';
-import { fakeServices, flushPromises, provideServices, type FakeServices } from '../../shell/testing';
+import { mountOnStack } from '../../shell/page-testing';
+import { fakeServices, flushPromises } from '../../shell/testing';
 import { socketModule } from '../../utils/socket';
 import type { FakeSocketModule } from '../../utils/socket.testing';
 import ChatPage from './chat.vue';
@@ -14,22 +13,13 @@ vi.mock('../../utils/socket', async () => {
 });
 const sockets = socketModule as FakeSocketModule;
 
-function mountPage(component: typeof ListPage, url: string, s: FakeServices) {
-  const stack = new PageStack();
-  stack.open([url]);
-  return mount(component, {
-    attachTo: document.body,
-    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: stack.top } },
-  });
-}
-
 const testids = (w: ReturnType<typeof mount>, id: string) => w.findAll(`[data-testid="${id}"]`);
 
 describe('conversation list page', () => {
   it('draws its own title, the rows with badges, and "上拉加载更多" while more pages remain', async () => {
     const s = fakeServices({ now: '2025-06-01T02:00:00.000Z' });
     const held = s.request.hold();
-    const w = mountPage(ListPage, '/pages/message/list', s);
+    const w = mountOnStack(ListPage, s, '/pages/message/list').wrapper;
     await flushPromises();
     expect(w.get('[data-testid="message-list-title"]').text()).toBe('消息');
     expect(w.get('[data-testid="conversation-loading"]').text()).toBe('加载中...');
@@ -71,7 +61,7 @@ describe('conversation list page', () => {
   it('an empty list shows "暂无消息" and neither the hint nor "加载中..."', async () => {
     const s = fakeServices();
     s.request.route('GET /messages/conversations', { conversations: [], total: 0 });
-    const w = mountPage(ListPage, '/pages/message/list', s);
+    const w = mountOnStack(ListPage, s, '/pages/message/list').wrapper;
     await flushPromises();
     expect(w.get('[data-testid="conversation-empty"]').text()).toBe('暂无消息');
     expect(testids(w, 'conversation-loading')).toHaveLength(0);
@@ -98,7 +88,7 @@ describe('chat page', () => {
         },
       ],
     });
-    const w = mountPage(ChatPage, '/pages/message/chat?id=12', s);
+    const w = mountOnStack(ChatPage, s, '/pages/message/chat?id=12').wrapper;
     await flushPromises();
     const msgs = testids(w, 'chat-message');
     expect(msgs.map((m) => m.attributes('data-self'))).toEqual(['0', '1']);
@@ -131,7 +121,7 @@ describe('chat page', () => {
   it('an empty chat shows "暂无消息，开始聊天吧"', async () => {
     const s = fakeServices({ storage: { user: { id: 7 } } });
     s.request.route('GET /messages/messages/5', { messages: [] });
-    const w = mountPage(ChatPage, '/pages/message/chat?id=5', s);
+    const w = mountOnStack(ChatPage, s, '/pages/message/chat?id=5').wrapper;
     await flushPromises();
     expect(w.get('[data-testid="chat-empty"]').text()).toBe('暂无消息，开始聊天吧');
     w.unmount();

@@ -1,23 +1,8 @@
-import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { PAGE_KEY } from '../../shell/page';
-import { fakeServices, flushPromises, provideServices, type FakeServices } from '../../shell/testing';
-import type { PageHandlers } from '../../shell/types';
+import { mountPage } from '../../shell/page-testing';
+import { fakeServices, flushPromises } from '../../shell/testing';
 import Page from './my-rentals.vue';
-
-async function mountPage(s: FakeServices) {
-  let handlers: PageHandlers = {};
-  const fakePage = { attach: (h: PageHandlers) => void (handlers = h), release() {}, laidOut() {} };
-  const wrapper = mount(Page, {
-    attachTo: document.body,
-    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: fakePage } },
-  });
-  handlers.onLoad?.({});
-  await flushPromises();
-  await nextTick();
-  return { wrapper, handlers };
-}
 
 const base = {
   stall_id: 12,
@@ -41,7 +26,7 @@ describe('my rentals page', () => {
         stall: { title: '花市', images: 'uploads/c.jpg' },
       },
     ]);
-    const { wrapper } = await mountPage(s);
+    const { wrapper } = await mountPage(Page, s);
     const items = wrapper.findAll('[data-testid="rental-item"]');
     expect(items).toHaveLength(3);
     const status = items.map((i) => i.get('[data-testid="rental-status"]'));
@@ -68,7 +53,7 @@ describe('my rentals page', () => {
   it('shows "加载中..." while loading and "暂无租用记录" for none; pull-down reloads', async () => {
     const s = fakeServices({ storage: { user: { id: 3 } } });
     const reply = s.request.hold();
-    const { wrapper, handlers } = await mountPage(s);
+    const { wrapper, handlers } = await mountPage(Page, s);
     expect(wrapper.get('[data-testid="rentals-loading"]').text()).toContain('加载中...');
     reply.resolve([]);
     await flushPromises();

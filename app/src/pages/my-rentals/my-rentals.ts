@@ -14,7 +14,7 @@ import {
   type RentalRow,
 } from '../../utils/rental';
 import { getUser } from '../../utils/session';
-import { dataMessageFirst } from '../login/failure';
+import { dataMessageFirst } from '../../utils/failure';
 
 export const ORDER_LIST_PAGE = '/pages/order/list';
 export const STALL_DETAIL_PAGE = '/pages/stall/detail';

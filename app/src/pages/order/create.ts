@@ -16,7 +16,8 @@ import {
   orderTotal,
   todayText,
 } from '../../utils/order';
-import { dataMessageFirst } from '../login/failure';
+import { dataMessageFirst } from '../../utils/failure';
+import { isRecord } from '../../utils/guards';
 
 export const ORDER_LIST_PAGE = '/pages/order/list';
 
@@ -36,12 +37,12 @@ export interface BookedDatesReply {
   booked_dates_detail?: Record<string, OccupancyEntry[]>;
 }
 
-/** The stall as this screen knows it: the provisional one from the query, then the server's. */
-export type BookingStall = Partial<Stall> & Pick<Stall, 'title'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/**
+ * The stall as this screen knows it: the provisional one from the query (whose unit is whatever
+ * text the address carries), then the server's.
+ */
+export type BookingStall = Omit<Partial<Stall>, 'price_unit'> &
+  Pick<Stall, 'title'> & { price_unit?: string };
 
 /** The text of a modal about one booked day's occupancy. */
 export function occupancyDialogContent(day: string, entries: readonly OccupancyEntry[]): string {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices, flushPromises, type FakeServices } from '../../shell/testing';
 import type { Order } from '../../utils/order';
-import { createOrderListScreen, filterOrders, orderFooter, roleBadge, type OrderTab } from './list';
+import type { OrderStatus } from '../../utils/vocabulary';
+import { createOrderListScreen, filterOrders, type OrderTab } from './list';
 
 function order(over: Partial<Order> = {}): Order {
   return {
@@ -25,7 +26,7 @@ const ORDERS = [
   order({ id: 4, status: 'completed' }),
   order({ id: 5, status: 'cancelled' }),
   order({ id: 6, status: 'refunded' }),
-  order({ id: 8, status: 'expired' }),
+  order({ id: 8, status: 'expired' as OrderStatus }),
 ];
 
 const urls = (s: FakeServices) => s.request.calls.map((c) => `${c.method} ${c.url}`);
@@ -127,33 +128,6 @@ describe('order list: tabs and loading', () => {
 });
 
 describe('order list: cards', () => {
-  it.each([
-    ['renter', 'pending', false, '', ['pay']],
-    ['renter', 'pending_payment', false, '', ['pay']],
-    ['renter', 'paid', false, '', ['confirm']],
-    ['renter', 'paid', true, '', ['confirm']],
-    ['renter', 'completed', false, '', ['review']],
-    ['renter', 'cancelled', false, '', []],
-    ['owner', 'pending', false, '等待租客支付', []],
-    ['owner', 'paid', false, '等待租客确认', []],
-    ['owner', 'paid', true, '等待租客确认', ['approveRefund']],
-    ['owner', 'completed', false, '', ['review']],
-    ['owner', 'refunded', false, '', []],
-    [undefined, 'paid', true, '', []],
-    ['admin', 'pending', false, '', []],
-  ])('%s, %s, refund asked %s: text %j, buttons %j', (userRole, status, refund, text, buttons) => {
-    expect(orderFooter(order({ userRole, status, hasPendingRefundRequest: refund }))).toEqual({
-      text,
-      buttons,
-    });
-  });
-
-  it('badges the renter "我租的" and everyone else "我发布的"', () => {
-    expect(roleBadge({ userRole: 'renter' })).toEqual({ text: '我租的', renter: true });
-    expect(roleBadge({ userRole: 'owner' }).text).toBe('我发布的');
-    expect(roleBadge({}).text).toBe('我发布的');
-  });
-
   it('pushes the review screen with the order id', async () => {
     const { s, screen } = await shown();
     screen.reviewOrder(order({ id: 44 }));

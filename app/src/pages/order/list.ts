@@ -14,13 +14,14 @@ import {
   formatOrderDate,
   gatewayAt,
   isAwaitingPayment,
-  orderActions,
+  orderFooter,
   orderStatusText,
-  ownerWaitingText,
+  roleBadge,
   type Order,
   type PaymentGateway,
 } from '../../utils/order';
-import { dataMessageFirst } from '../login/failure';
+import { dataMessageFirst } from '../../utils/failure';
+import { isRecord } from '../../utils/guards';
 
 export const REVIEW_PAGE = '/pages/order/review';
 
@@ -34,10 +35,10 @@ export const ORDER_TABS: readonly { value: OrderTab; label: string }[] = [
 ];
 
 /** The simulated top-up, in yuan. */
-export const RECHARGE_AMOUNT = 100;
+export const RECHARGE_AMOUNT_YUAN = 100;
 
 /** Delay before the orders reload after a payment in the WeChat or Alipay app. */
-export const PAYMENT_RELOAD_DELAY = 2000;
+export const PAYMENT_RELOAD_DELAY_MS = 2000;
 
 /** The seven fields of WeChat Pay's signed parameters, passed on unchanged. */
 export const WECHAT_PAY_FIELDS = [
@@ -61,37 +62,10 @@ export function filterOrders(orders: readonly Order[], tab: OrderTab): Order[] {
   return orders.filter((o) => o.status === tab);
 }
 
-export type FooterButton = 'pay' | 'confirm' | 'review' | 'approveRefund';
-
-export const FOOTER_BUTTON_TEXT: Readonly<Record<FooterButton, string>> = {
-  pay: '去支付',
-  confirm: '确认完成',
-  review: '去评价',
-  approveRefund: '同意退款',
-};
-
-/** A card's footer: a waiting text for the owner and the buttons of the user's side. */
-export function orderFooter(order: Order): { text: string; buttons: FooterButton[] } {
-  const role = order.userRole;
-  // The refund request and booking again live on the rentals screen.
-  const buttons = orderActions(order, role).filter((a): a is FooterButton => a in FOOTER_BUTTON_TEXT);
-  return { text: ownerWaitingText(order, role), buttons };
-}
-
-/** "我租的" for the renter, "我发布的" otherwise. */
-export function roleBadge(order: Pick<Order, 'userRole'>): { text: string; renter: boolean } {
-  const renter = order.userRole === 'renter';
-  return { text: renter ? '我租的' : '我发布的', renter };
-}
-
 interface PayReply {
   paymentParams?: Record<string, unknown> | null;
   orderInfo?: string | null;
   balance?: number | string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The screen's failure text for a payment-service failure. */
@@ -247,7 +221,7 @@ export function createOrderListScreen(services: ScreenServices) {
       '支付成功',
       `订单 ${order.id} 支付完成\n金额: ${money(order.total_price)}\n\n请等待支付确认`,
     );
-    timers.setTimeout(() => void loadOrders(), PAYMENT_RELOAD_DELAY);
+    timers.setTimeout(() => void loadOrders(), PAYMENT_RELOAD_DELAY_MS);
   }
 
   function handleWechatPayment(params: Record<string, unknown>, order: Order): Promise<void> {
@@ -319,7 +293,7 @@ export function createOrderListScreen(services: ScreenServices) {
   async function recharge(): Promise<void> {
     const answer = await feedback.modal({
       title: '确认充值',
-      content: `确认充值 ${ORDER_CURRENCY}${RECHARGE_AMOUNT} 到钱包？\n\n（模拟充值）`,
+      content: `确认充值 ${ORDER_CURRENCY}${RECHARGE_AMOUNT_YUAN} 到钱包？\n\n（模拟充值）`,
       confirmText: '确认充值',
       cancelText: '取消',
     });
@@ -330,7 +304,7 @@ export function createOrderListScreen(services: ScreenServices) {
       reply = await request<{ balance?: number }>({
         url: '/wallet/recharge',
         method: 'POST',
-        data: { amount: RECHARGE_AMOUNT },
+        data: { amount: RECHARGE_AMOUNT_YUAN },
       });
     } catch (err) {
       feedback.hideLoading();
@@ -346,7 +320,7 @@ export function createOrderListScreen(services: ScreenServices) {
     const shown = isAmount(state.balance) ? formatYuan(state.balance) : formatYuan(0);
     await single(
       '充值成功',
-      `已充值 ${ORDER_CURRENCY}${RECHARGE_AMOUNT}\n当前余额: ${ORDER_CURRENCY}${shown}`,
+      `已充值 ${ORDER_CURRENCY}${RECHARGE_AMOUNT_YUAN}\n当前余额: ${ORDER_CURRENCY}${shown}`,
     );
   }
 

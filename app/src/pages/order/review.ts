@@ -9,7 +9,7 @@ import { formatOrderDate, orderStallTitle, type Order } from '../../utils/order'
 import { DEFAULT_RATING, limitReviewContent, reviewCounter, reviewFailureText } from '../../utils/review';
 
 /** Time the success toast shows before the screen goes back. */
-export const BACK_DELAY = 1500;
+export const BACK_DELAY_MS = 1500;
 
 export function createReviewScreen(services: ScreenServices) {
   const { request, nav, feedback, timers, log } = services;
@@ -62,7 +62,7 @@ export function createReviewScreen(services: ScreenServices) {
       });
       log.log('评价已提交:', state.orderId);
       feedback.toast({ title: '评价提交成功', icon: 'success' });
-      timers.setTimeout(() => void nav.back(), BACK_DELAY);
+      timers.setTimeout(() => void nav.back(), BACK_DELAY_MS);
     } catch (err) {
       log.error('提交评价失败:', err);
       feedback.toast({ title: reviewFailureText(err), icon: 'none' });

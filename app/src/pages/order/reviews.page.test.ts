@@ -1,25 +1,9 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { nextTick, type Component } from 'vue';
-import { PAGE_KEY } from '../../shell/page';
-import { fakeServices, flushPromises, provideServices, type FakeServices } from '../../shell/testing';
-import type { PageHandlers, Query } from '../../shell/types';
+import { mountPage } from '../../shell/page-testing';
+import { fakeServices, flushPromises } from '../../shell/testing';
 import MyReviewsPage from './my-reviews.vue';
 import ReviewPage from './review.vue';
-
-async function mountPage(page: Component, s: FakeServices, query: Query, show = false) {
-  let handlers: PageHandlers = {};
-  const fakePage = { attach: (h: PageHandlers) => void (handlers = h), release() {}, laidOut() {} };
-  const wrapper = mount(page, {
-    attachTo: document.body,
-    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: fakePage } },
-  });
-  handlers.onLoad?.(query);
-  if (show) handlers.onShow?.();
-  await flushPromises();
-  await nextTick();
-  return wrapper;
-}
 
 const on = (w: ReturnType<typeof mount>) =>
   w.findAll('[data-testid="review-star"]').filter((x) => x.classes().some((c) => c.endsWith('--on'))).length;
@@ -34,7 +18,7 @@ describe('review page', () => {
       total_price: 240,
       stall: { title: '夜市A区' },
     });
-    const w = await mountPage(ReviewPage, s, { orderId: '7' });
+    const { wrapper: w } = await mountPage(ReviewPage, s, { query: { orderId: '7' } });
     expect(w.get('[data-testid="review-order-title"]').text()).toBe('夜市A区');
     expect(w.get('[data-testid="review-order-days"]').text()).toBe('2025-05-01 至 2025-05-03');
     expect(w.get('[data-testid="review-order-total"]').text()).toBe('总价: ￥240');
@@ -63,7 +47,7 @@ describe('review page', () => {
   });
 
   it('without an order id shows only the form', async () => {
-    const w = await mountPage(ReviewPage, fakeServices(), {});
+    const { wrapper: w } = await mountPage(ReviewPage, fakeServices());
     expect(w.find('[data-testid="review-order"]').exists()).toBe(false);
     expect(w.text()).toContain('评分 *');
     expect(w.text()).toContain('评价内容');
@@ -87,7 +71,7 @@ describe('my reviews page', () => {
         { id: 2, rating: 5, content: '' },
       ],
     });
-    const w = await mountPage(MyReviewsPage, s, {}, true);
+    const { wrapper: w } = await mountPage(MyReviewsPage, s, { show: true });
     const items = w.findAll('[data-testid="my-review-item"]');
     expect(items).toHaveLength(2);
     expect(items[0].get('[data-testid="my-review-stall"]').text()).toBe('夜市A区 ›');
@@ -104,7 +88,7 @@ describe('my reviews page', () => {
 
     const empty = fakeServices();
     empty.request.resolveNext({ reviews: [] });
-    const e = await mountPage(MyReviewsPage, empty, {}, true);
+    const { wrapper: e } = await mountPage(MyReviewsPage, empty, { show: true });
     expect(e.get('[data-testid="my-reviews-empty"]').text()).toContain('暂无评价记录');
     expect(e.text()).toContain('完成订单后可以对交易进行评价');
     e.unmount();

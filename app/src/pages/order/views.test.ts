@@ -1,25 +1,9 @@
-import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { nextTick, type Component } from 'vue';
-import { PAGE_KEY } from '../../shell/page';
-import { fakeServices, flushPromises, provideServices, type FakeServices } from '../../shell/testing';
-import type { PageHandlers, Query } from '../../shell/types';
+import { nextTick } from 'vue';
+import { mountPage } from '../../shell/page-testing';
+import { fakeServices, flushPromises } from '../../shell/testing';
 import CreatePage from './create.vue';
 import ListPage from './list.vue';
-
-async function mountPage(page: Component, s: FakeServices, query: Query, show = false) {
-  let handlers: PageHandlers = {};
-  const fakePage = { attach: (h: PageHandlers) => void (handlers = h), release() {}, laidOut() {} };
-  const wrapper = mount(page, {
-    attachTo: document.body,
-    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: fakePage } },
-  });
-  handlers.onLoad?.(query);
-  if (show) handlers.onShow?.();
-  await flushPromises();
-  await nextTick();
-  return wrapper;
-}
 
 describe('booking page', () => {
   it('renders the stall, the booked-days panel, the pickers, days and total', async () => {
@@ -39,7 +23,9 @@ describe('booking page', () => {
         '2025-07-01': [{ renter_name: '张三', start_date: '2025-07-01', end_date: '2025-07-02' }],
       },
     });
-    const w = await mountPage(CreatePage, s, { stallId: '12', price: '300', unit: 'month' });
+    const { wrapper: w } = await mountPage(CreatePage, s, {
+      query: { stallId: '12', price: '300', unit: 'month' },
+    });
     expect(w.get('[data-testid="booking-price"]').text()).toBe('￥300 / 月');
     expect(w.get('[data-testid="booking-place"]').text()).toBe('城南夜市 - 文三路1号');
     const panel = w.get('[data-testid="booked-panel"]');
@@ -70,7 +56,7 @@ describe('booking page', () => {
       address: 'X',
     });
     const booked = s.request.hold();
-    const w = await mountPage(CreatePage, s, { stallId: '12' });
+    const { wrapper: w } = await mountPage(CreatePage, s, { query: { stallId: '12' } });
     await w.get('[data-testid="start-date"]').trigger('click');
     await nextTick();
     // The picker opens on the earliest day it offers: today.
@@ -118,7 +104,7 @@ describe('order list page', () => {
     const s = fakeServices();
     s.request.route('GET /orders', ORDERS);
     s.request.route('GET /wallet/balance', { balance: '88.50' });
-    const w = await mountPage(ListPage, s, {}, true);
+    const { wrapper: w } = await mountPage(ListPage, s, { show: true });
     expect(w.findAll('[data-testid="order-tab"]').map((t) => t.text())).toEqual([
       '全部',
       '待支付',
@@ -176,7 +162,7 @@ describe('order list page', () => {
     const s = fakeServices();
     s.request.route('GET /orders', []);
     s.request.route('GET /wallet/balance', {});
-    const w = await mountPage(ListPage, s, { tab: 'completed' }, true);
+    const { wrapper: w } = await mountPage(ListPage, s, { query: { tab: 'completed' }, show: true });
     expect(w.get('[data-testid="order-empty"]').text()).toBe('暂无订单');
     expect(w.get('[data-testid="order-balance"]').text()).toBe('钱包余额：￥0');
     w.unmount();

@@ -1,7 +1,7 @@
 /** pages/profile/change-password — replaces the password, given the current one; the sign-in stays. */
 import { reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
-import { dataMessageFirst } from '../login/failure';
+import { dataMessageFirst } from '../../utils/failure';
 
 /** Length in characters (not UTF-16 units). */
 function length(text: string): number {

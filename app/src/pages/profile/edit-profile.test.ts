@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices, flushPromises } from '../../shell/testing';
 import { BASE_URL } from '../../utils/request';
-import {
-  birthdayText,
-  createEditProfileScreen,
-  formatIdCard,
-  formatPhone,
-  genderCode,
-  genderLabel,
-} from './edit-profile';
+import { birthdayText } from '../../utils/profile';
+import { createEditProfileScreen, formatIdCard, formatPhone, genderCode, genderLabel } from './edit-profile';
 
 function setup(storage: Record<string, unknown> = { token: 'tok', user: { id: 1, phone: '13800138000' } }) {
   const s = fakeServices({ storage });

@@ -7,14 +7,17 @@ import type { ScreenServices } from '../../shell/services';
 import { bearer, directUrl } from '../../utils/direct';
 import { pictureUrl } from '../../utils/picture';
 import { getToken, getUser, mergeUser, setUser, type User } from '../../utils/session';
+import type { Gender, GenderLabel } from '../../utils/vocabulary';
 
 /** The action sheet's choices, in order. */
-export const GENDER_CHOICES = ['男', '女', '保密'] as const;
+export const GENDER_CHOICES = ['男', '女', '保密'] as const satisfies readonly GenderLabel[];
 
-const LABEL_OF_CODE: Record<string, string> = { male: '男', female: '女', secret: '保密' };
-const CODE_OF_LABEL: Record<string, string> = { 男: 'male', 女: 'female', 保密: 'secret' };
+const LABEL_OF_CODE: Record<string, GenderLabel> = { male: '男', female: '女', secret: '保密' };
+const CODE_OF_LABEL: Record<string, Gender> = { 男: 'male', 女: 'female', 保密: 'secret' };
 
 /** The server's gender code as its label; any other value unchanged. */
+export function genderLabel(gender: User['gender']): GenderLabel | '';
+export function genderLabel(gender: string | null | undefined): string;
 export function genderLabel(gender: string | null | undefined): string {
   const g = gender ?? '';
   return LABEL_OF_CODE[g] ?? g;
@@ -43,12 +46,6 @@ export function formatPhone(phone: string | null | undefined): string {
 export function formatIdCard(idCard: string | null | undefined): string {
   if (!idCard) return '';
   return idCard.replace(/(\d{4})\d+(\d{2})/, '$1***********$2');
-}
-
-/** A date chooser's value as the text shown and sent: YYYY-MM-DD. */
-export function birthdayText(parts: readonly (string | number)[]): string {
-  const [y, m, d] = parts.map((p) => String(p));
-  return `${y}-${m.padStart(2, '0')}-${d.padStart(2, '0')}`;
 }
 
 function emptyUser(): User {

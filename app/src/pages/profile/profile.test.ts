@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices, flushPromises } from '../../shell/testing';
 import { BASE_URL } from '../../utils/request';
-import {
-  createProfileScreen,
-  displayName,
-  PROFILE_ENTRIES,
-  verificationColor,
-  verificationLabel,
-} from './profile';
+import { createProfileScreen, displayName, verificationColor, verificationLabel } from './profile';
+import { PROFILE_ENTRIES } from '../../utils/profile';
 
 const statusUrl = BASE_URL + '/api/verification/status';
 const ok = (data: unknown) => ({ statusCode: 200, header: {}, data });

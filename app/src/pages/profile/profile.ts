@@ -14,32 +14,9 @@ import {
   signOut,
   type User,
 } from '../../utils/session';
+import { PROFILE_ENTRIES, type ChipColor, type ProfileEntry } from '../../utils/profile';
 
 export const EDIT_PROFILE_PAGE = '/pages/profile/edit-profile';
-
-export interface ProfileEntry {
-  /** Stable key, also the entry's test id. */
-  key: string;
-  text: string;
-  page: string;
-  /** A stored user is needed; without one the login screen opens instead. */
-  requiresUser: boolean;
-}
-
-export const PROFILE_ENTRIES: readonly ProfileEntry[] = [
-  { key: 'orders', text: '我的订单', page: '/pages/order/list', requiresUser: true },
-  { key: 'favorites', text: '我的收藏', page: '/pages/stall/favorites', requiresUser: true },
-  { key: 'my-stalls', text: '我发布的摊位', page: '/pages/stall/my', requiresUser: true },
-  { key: 'my-reviews', text: '我的评价', page: '/pages/order/my-reviews', requiresUser: true },
-  { key: 'my-rentals', text: '我的租用', page: '/pages/my-rentals/my-rentals', requiresUser: true },
-  { key: 'wallet', text: '我的钱包', page: '/pages/wallet/wallet', requiresUser: false },
-  { key: 'change-password', text: '修改密码', page: '/pages/profile/change-password', requiresUser: true },
-  { key: 'verification', text: '实名认证', page: '/pages/verification/verification', requiresUser: true },
-  { key: 'help', text: '帮助与反馈', page: '/pages/help/help', requiresUser: false },
-  { key: 'about', text: '关于我们', page: '/pages/about/about', requiresUser: false },
-];
-
-export type ChipColor = 'amber' | 'green' | 'red';
 
 /** The verification label of the header and of the "实名认证" entry. */
 export function verificationLabel(user: User | null, verificationStatus: string): string {

@@ -1,19 +1,12 @@
-import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { PAGE_KEY } from '../../shell/page';
-import { PageStack } from '../../shell/stack';
-import { fakeServices, flushPromises, provideServices } from '../../shell/testing';
+import { mountOnStack } from '../../shell/page-testing';
+import { fakeServices, flushPromises } from '../../shell/testing';
 import PublishPage from './publish.vue';
 
 async function mountPublish() {
   const s = fakeServices();
-  const stack = new PageStack();
-  stack.open(['pages/publish/publish']);
-  const wrapper = mount(PublishPage, {
-    attachTo: document.body,
-    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: stack.top } },
-  });
+  const { wrapper } = mountOnStack(PublishPage, s, 'pages/publish/publish');
   await flushPromises();
   return { s, wrapper };
 }

@@ -12,7 +12,6 @@ import {
   computeArea,
   createStallForm,
   emptyStallFields,
-  ownMessage,
   readDecimal,
   stallBody,
   stallFormState,
@@ -22,6 +21,7 @@ import {
   type StallFormFields,
   type ValidationRules,
 } from '../../utils/stall-form';
+import { ownMessage } from '../../utils/failure';
 
 export const MY_STALLS_PAGE = '/pages/stall/my';
 export const PUBLISH_TYPES: readonly string[] = STALL_TYPES;

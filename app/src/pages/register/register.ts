@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import { HOME_TAB, LOGIN_PAGE, storeSession } from '../../utils/session';
-import { messageFirst } from '../login/failure';
+import { messageFirst } from '../../utils/failure';
 import { AGREEMENT_PAGE, PRIVACY_PAGE } from '../login/login';
 import { createSendCode, isSixDigitCode, sendCodeDisabled, sendCodeLabel } from '../login/send-code';
 

@@ -7,14 +7,8 @@ import {
 } from '../../shell/testing';
 import { BASE_URL } from '../../utils/base-url';
 import type { Stall } from '../../utils/stall';
-import {
-  createStallDetailScreen,
-  ownerDisplayName,
-  ownerInitial,
-  ratingBars,
-  reviewDate,
-  reviewerName,
-} from './detail';
+import { createStallDetailScreen, ownerDisplayName, ownerInitial } from './detail';
+import { reviewerName } from '../../utils/review';
 
 const OWNER = {
   id: 8,
@@ -421,43 +415,6 @@ describe('stall detail: reviews', () => {
       expect(screen.showReviews.value).toBe(false);
     },
   );
-
-  it('a missing distribution draws empty bars with count 0', () => {
-    expect(
-      ratingBars({ totalReviews: 2, ratingDistribution: undefined as never }).map((b) => [
-        b.count,
-        b.percent,
-      ]),
-    ).toEqual([
-      [0, 0],
-      [0, 0],
-      [0, 0],
-      [0, 0],
-      [0, 0],
-    ]);
-  });
-
-  it.each<[unknown, string]>([
-    [{ nickname: '小李', real_name: '李', phone: '138' }, '小李'],
-    [{ nickname: '', real_name: '李四', phone: '138' }, '李四'],
-    [{ nickname: '', real_name: '', phone: '13900000000' }, '13900000000'],
-    [{ nickname: '', real_name: '', phone: '' }, '匿名用户'],
-    [undefined, '匿名用户'],
-    [null, '匿名用户'],
-  ])('reviewer %j reads %s', (reviewer, name) => {
-    expect(reviewerName({ reviewer: reviewer as never })).toBe(name);
-  });
-
-  it.each<[unknown, string]>([
-    ['2026-01-05T08:30:00', '2026-01-05'],
-    [new Date(2026, 10, 23, 23, 59).toISOString(), '2026-11-23'],
-    ['2026-01-05', '2026-01-05'],
-    [undefined, ''],
-    ['', ''],
-    ['not a date', ''],
-  ])('date of %j reads %j', (createdAt, text) => {
-    expect(reviewDate(createdAt)).toBe(text);
-  });
 });
 
 describe('stall detail: pictures', () => {

@@ -9,49 +9,13 @@ import type { Query } from '../../shell/types';
 import { DEFAULT_PICTURE, pictureUrl } from '../../utils/picture';
 import { getUser, hasToken, requireSignIn, type User } from '../../utils/session';
 import { isOwnStall, parseImages, type Id, type Stall, type StallOwner } from '../../utils/stall';
+import { isRecord } from '../../utils/guards';
+import { emptySummary, ratingBars, type ReviewsSummary } from '../../utils/review';
 
 export const OWNER_PAGE = '/pages/stall/owner';
 export const PHONE_PAGE = '/pages/phone/phone';
 export const CHAT_PAGE = '/pages/message/chat';
 export const ORDER_CREATE_PAGE = '/pages/order/create';
-
-/** The short user description a review carries for its author. */
-export interface ReviewAuthor {
-  id?: Id;
-  nickname?: string | null;
-  real_name?: string | null;
-  phone?: string | null;
-}
-
-/** One review of the stall, as listed on this screen. */
-export interface StallReview {
-  id?: Id;
-  rating: number;
-  content?: string | null;
-  createdAt?: string | null;
-  reviewer?: ReviewAuthor | null;
-}
-
-export interface ReviewsSummary {
-  avgRating: number;
-  totalReviews: number;
-  /** Keys "1" to "5": how many reviews gave that many stars. */
-  ratingDistribution: Partial<Record<'1' | '2' | '3' | '4' | '5', number>>;
-  reviews: StallReview[];
-}
-
-export interface RatingBar {
-  stars: number;
-  /** "5星" … "1星". */
-  label: string;
-  count: number;
-  /** Share of all reviews, 0–100. */
-  percent: number;
-}
-
-export function emptySummary(): ReviewsSummary {
-  return { avgRating: 0, totalReviews: 0, ratingDistribution: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 }, reviews: [] };
-}
 
 const present = (id: unknown): id is Id => id !== undefined && id !== null && id !== '';
 
@@ -66,46 +30,12 @@ export function ownerInitial(owner: StallOwner | null | undefined): string {
   return Array.from(ownerDisplayName(owner))[0] ?? '主';
 }
 
-/** A review's author: `nickname`, else `real_name`, else `phone`, else "匿名用户". */
-export function reviewerName(review: Pick<StallReview, 'reviewer'>): string {
-  const r = review.reviewer;
-  return r?.nickname || r?.real_name || r?.phone || '匿名用户';
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A review's day in local time as YYYY-MM-DD; empty text when missing or unreadable. */
-export function reviewDate(createdAt: unknown): string {
-  if (typeof createdAt !== 'string' || createdAt === '') return '';
-  // A bare calendar day is already the day meant; reading it as a time would shift it west of UTC.
-  if (/^\d{4}-\d{2}-\d{2}$/.test(createdAt)) return createdAt;
-  const d = new Date(createdAt);
-  if (Number.isNaN(d.getTime())) return '';
-  return d.getFullYear() + '-' + two(d.getMonth() + 1) + '-' + two(d.getDate());
-}
-
-/** The five bars, 5 stars down to 1; a missing count reads 0. */
-export function ratingBars(
-  summary: Pick<ReviewsSummary, 'totalReviews' | 'ratingDistribution'>,
-): RatingBar[] {
-  const total = Number(summary.totalReviews) || 0;
-  const dist = (summary.ratingDistribution ?? {}) as Record<string, unknown>;
-  return [5, 4, 3, 2, 1].map((stars) => {
-    const count = Number(dist[String(stars)]) || 0;
-    return { stars, label: stars + '星', count, percent: total > 0 ? (count / total) * 100 : 0 };
-  });
-}
-
 /**
  * The address a slide shows. The packaged logo that replaces a broken picture is shown from the
  * app itself; every other reference goes through the detail picture rule.
  */
 export function slideUrl(reference: string): string {
   return reference === DEFAULT_PICTURE ? reference : pictureUrl('detailPicture', reference);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createStallDetailScreen(services: ScreenServices) {
@@ -340,8 +270,6 @@ export function createStallDetailScreen(services: ScreenServices) {
     rentNow,
     previewImage,
     onImageError,
-    reviewerName,
-    reviewDate,
   };
 }
 

@@ -1,8 +1,6 @@
-import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { PAGE_KEY } from '../../shell/page';
-import { PageStack } from '../../shell/stack';
-import { fakeServices, flushPromises, provideServices } from '../../shell/testing';
+import { mountOnStack } from '../../shell/page-testing';
+import { fakeServices, flushPromises } from '../../shell/testing';
 import { BASE_URL } from '../../utils/request';
 import EditPage from './edit.vue';
 
@@ -23,10 +21,8 @@ describe('edit stall page', () => {
       price_unit: 'day',
       images: ['/uploads/a.jpg'],
     });
-    const stack = new PageStack();
-    stack.open(['pages/index/index', 'pages/stall/edit?id=7']);
-    const wrapper = mount(EditPage, {
-      global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: stack.top } },
+    const { wrapper } = mountOnStack(EditPage, s, ['pages/index/index', 'pages/stall/edit?id=7'], {
+      attach: false,
     });
     await flushPromises();
     const value = (id: string) => (wrapper.get(`[data-testid="${id}"]`).element as HTMLInputElement).value;

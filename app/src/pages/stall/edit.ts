@@ -10,7 +10,6 @@ import { pictureUrl } from '../../utils/picture';
 import type { Id, Stall } from '../../utils/stall';
 import {
   createStallForm,
-  dataMessage,
   detailAddress,
   emptyStallFields,
   readDecimal,
@@ -24,6 +23,7 @@ import {
   type StallFormFields,
   type ValidationRules,
 } from '../../utils/stall-form';
+import { dataMessage } from '../../utils/failure';
 
 /** The types this screen offers (a loaded stall may carry another, which is kept). */
 export const EDIT_TYPES: readonly string[] = ['固定摊位', '流动摊位', '后备箱集市'];

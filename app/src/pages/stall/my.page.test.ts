@@ -1,17 +1,13 @@
-import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { PAGE_KEY } from '../../shell/page';
-import { PageStack } from '../../shell/stack';
-import { fakeServices, flushPromises, provideServices } from '../../shell/testing';
+import { mountOnStack } from '../../shell/page-testing';
+import { fakeServices, flushPromises } from '../../shell/testing';
 import MyStallsPage from './my.vue';
 
 async function mountMy(stalls: unknown[] | Promise<never>) {
   const s = fakeServices();
   s.request.route('GET /stalls/my', () => stalls);
-  const stack = new PageStack();
-  stack.open(['pages/index/index', 'pages/stall/my']);
-  const wrapper = mount(MyStallsPage, {
-    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: stack.top } },
+  const { wrapper } = mountOnStack(MyStallsPage, s, ['pages/index/index', 'pages/stall/my'], {
+    attach: false,
   });
   expect(wrapper.text()).toBe('加载中...');
   await flushPromises();

@@ -6,66 +6,14 @@
 import { reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import type { PageHandlers } from '../../shell/types';
-import { pictureUrl } from '../../utils/picture';
-import { parseImages, reviewStateLabel, type Stall } from '../../utils/stall';
-import { dataMessage } from '../../utils/stall-form';
+import type { Stall } from '../../utils/stall';
+import type { StallAction } from '../../utils/my-stall';
+import { dataMessage } from '../../utils/failure';
 
 export const STALL_DETAIL_PAGE = '/pages/stall/detail';
 export const EDIT_STALL_PAGE = '/pages/stall/edit';
 export const PUBLISH_TAB = '/pages/publish/publish';
-const LONG_TOAST = 3000;
-
-export type BadgeTone = 'amber' | 'grey' | 'green' | 'red' | 'none';
-
-/** The card's status badge: text and colour by `status` and `is_active`. */
-export function statusBadge(stall: Pick<Stall, 'status' | 'is_active'>): { text: string; tone: BadgeTone } {
-  const text = reviewStateLabel(stall);
-  switch (stall.status) {
-    case 'pending':
-      return { text, tone: 'amber' };
-    case 'approved':
-      return { text, tone: stall.is_active === false ? 'grey' : 'green' };
-    case 'rejected':
-      return { text, tone: 'red' };
-    default:
-      return { text, tone: 'none' };
-  }
-}
-
-export type StallAction = 'edit' | 'offline' | 'online' | 'delete' | 'detail';
-
-export const ACTION_TEXT: Record<StallAction, string> = {
-  edit: '修改',
-  offline: '下架',
-  online: '重新上架',
-  delete: '撤销发布',
-  detail: '查看详情',
-};
-
-/** The card's buttons, in order. */
-export function stallActions(stall: Pick<Stall, 'status' | 'is_active'>): StallAction[] {
-  if (stall.status === 'approved')
-    return ['edit', stall.is_active === false ? 'online' : 'offline', 'detail'];
-  return ['edit', 'delete', 'detail'];
-}
-
-/** "day" → "天", "month" → "月", anything else as it comes. */
-export function unitText(unit: unknown): string {
-  if (unit === 'day') return '天';
-  if (unit === 'month') return '月';
-  return unit === undefined || unit === null ? '' : String(unit);
-}
-
-/** The price line of a card: ¥300/月. */
-export function priceLine(stall: Pick<Stall, 'price' | 'price_unit'>): string {
-  return '¥' + stall.price + '/' + unitText(stall.price_unit);
-}
-
-/** Address of the card's picture, the first of `images`; "" when there is none. */
-export function coverPicture(stall: Pick<Stall, 'images'>): string {
-  const first = parseImages(stall.images)[0];
-  return first ? pictureUrl('ownStallPicture', first) : '';
-}
+const LONG_TOAST_MS = 3000;
 
 const hasId = (id: unknown) => id !== undefined && id !== null && id !== '';
 
@@ -96,7 +44,7 @@ export function createMyStallsScreen(services: ScreenServices) {
 
   async function editStall(stall: Pick<Stall, 'id'>): Promise<void> {
     if (!hasId(stall.id)) {
-      feedback.toast({ title: '摊位ID无效', icon: 'none', duration: LONG_TOAST });
+      feedback.toast({ title: '摊位ID无效', icon: 'none', duration: LONG_TOAST_MS });
       return;
     }
     const result = await nav.push(EDIT_STALL_PAGE + '?id=' + stall.id);
@@ -105,7 +53,7 @@ export function createMyStallsScreen(services: ScreenServices) {
       feedback.toast({
         title: '跳转失败: ' + (result.errMsg || JSON.stringify(result)),
         icon: 'none',
-        duration: LONG_TOAST,
+        duration: LONG_TOAST_MS,
       });
     }
   }
@@ -179,7 +127,7 @@ export function createMyStallsScreen(services: ScreenServices) {
     const pushed = await nav.push(PUBLISH_TAB);
     if (pushed.ok) return;
     log.error('跳转发布页失败:', switched, pushed);
-    feedback.toast({ title: '跳转失败', icon: 'none', duration: LONG_TOAST });
+    feedback.toast({ title: '跳转失败', icon: 'none', duration: LONG_TOAST_MS });
   }
 
   const handlers: Required<Pick<PageHandlers, 'onLoad' | 'onShow' | 'onPullDownRefresh'>> = {

@@ -7,10 +7,11 @@ import type { ScreenServices } from '../../shell/services';
 import type { Query } from '../../shell/types';
 import { pictureUrl } from '../../utils/picture';
 import type { Stall, StallOwner } from '../../utils/stall';
+import { ownMessage } from '../../utils/failure';
 
 export const STALL_DETAIL_PAGE = '/pages/stall/detail';
 /** How long "缺少摊主ID" shows before the screen closes itself. */
-export const MISSING_ID_BACK_DELAY = 1500;
+export const MISSING_ID_BACK_DELAY_MS = 1500;
 
 export interface OwnerPageReply {
   owner?: StallOwner | null;
@@ -22,15 +23,6 @@ export interface OwnerPageReply {
 /** The count in the owner card: `total` when it is a non-zero number, else the list's length. */
 export function stallCountOf(total: unknown, stalls: readonly unknown[]): number {
   return typeof total === 'number' && Number.isFinite(total) && total !== 0 ? total : stalls.length;
-}
-
-/** The rejection's own `message` (the server's explanation), else `fallback`. */
-function rejectionMessage(err: unknown, fallback: string): string {
-  if (typeof err === 'object' && err !== null) {
-    const message = (err as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return fallback;
 }
 
 export function createOwnerScreen(services: ScreenServices) {
@@ -51,7 +43,7 @@ export function createOwnerScreen(services: ScreenServices) {
     const ownerId = query.owner_id;
     if (!ownerId) {
       feedback.toast({ title: '缺少摊主ID', icon: 'none' });
-      timers.setTimeout(() => void nav.back(), MISSING_ID_BACK_DELAY);
+      timers.setTimeout(() => void nav.back(), MISSING_ID_BACK_DELAY_MS);
       return;
     }
     state.ownerId = ownerId;
@@ -73,7 +65,7 @@ export function createOwnerScreen(services: ScreenServices) {
       log.log('摊主摊位已加载:', state.stalls.length);
     } catch (err) {
       log.error('获取摊主摊位失败:', err);
-      feedback.toast({ title: rejectionMessage(err, '获取摊主摊位失败'), icon: 'none' });
+      feedback.toast({ title: ownMessage(err) || '获取摊主摊位失败', icon: 'none' });
     } finally {
       state.loading = false;
     }

@@ -1,26 +1,10 @@
-import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { nextTick, type Component } from 'vue';
-import { PAGE_KEY } from '../../shell/page';
-import { fakeServices, flushPromises, provideServices, type FakeServices } from '../../shell/testing';
-import type { PageHandlers, Query } from '../../shell/types';
+import { nextTick } from 'vue';
+import { mountPage } from '../../shell/page-testing';
+import { fakeServices } from '../../shell/testing';
 import DetailPage from './detail.vue';
 import FavoritesPage from './favorites.vue';
 import OwnerPage from './owner.vue';
-
-/** Mounts a page with fake services and a stand-in page that hands its events to the test. */
-async function mountPage(page: Component, s: FakeServices, query: Query, show = false) {
-  let handlers: PageHandlers = {};
-  const fakePage = { attach: (h: PageHandlers) => void (handlers = h), release() {}, laidOut() {} };
-  const wrapper = mount(page, {
-    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: fakePage } },
-  });
-  handlers.onLoad?.(query);
-  if (show) handlers.onShow?.();
-  await flushPromises();
-  await nextTick();
-  return wrapper;
-}
 
 const OWNER = { id: 8, nickname: '', real_name: '', phone: '138', avatar: '', is_verified: true };
 const STALL = {
@@ -52,7 +36,7 @@ function detailServices(storage: Record<string, unknown>, stall: unknown = STALL
 describe('detail page', () => {
   it('renders slides, facts, favourite mark and owner card for a renter', async () => {
     const s = detailServices({ token: 'tok', user: { id: 7 } });
-    const w = await mountPage(DetailPage, s, { id: '12' });
+    const { wrapper: w } = await mountPage(DetailPage, s, { query: { id: '12' } });
     expect(w.findAll('[data-testid="detail-slide"]')).toHaveLength(3);
     expect(w.get('[data-testid="favorite-button"]').text()).toBe('★已收藏');
     expect(w.get('[data-testid="detail-price"]').text()).toBe('￥80/天');
@@ -76,7 +60,7 @@ describe('detail page', () => {
 
   it('the owner sees three disabled buttons and no owner card', async () => {
     const s = detailServices({ token: 'tok', user: { id: 8 } });
-    const w = await mountPage(DetailPage, s, { id: '12' });
+    const { wrapper: w } = await mountPage(DetailPage, s, { query: { id: '12' } });
     expect(w.find('[data-testid="owner-card"]').exists()).toBe(false);
     for (const id of ['contact-owner', 'send-message', 'rent-now']) {
       expect(w.get(`[data-testid="${id}"]`).attributes('disabled')).toBeDefined();
@@ -84,13 +68,15 @@ describe('detail page', () => {
   });
 
   it('without pictures shows "暂无图片"; a broken slide shows the logo', async () => {
-    const empty = await mountPage(DetailPage, detailServices({}, { ...STALL, images: '[]' }), { id: '12' });
+    const { wrapper: empty } = await mountPage(DetailPage, detailServices({}, { ...STALL, images: '[]' }), {
+      query: { id: '12' },
+    });
     expect(empty.find('[data-testid="detail-swipe"]').exists()).toBe(false);
     expect(empty.get('[data-testid="detail-no-image"]').text()).toBe('暂无图片');
     expect(empty.get('[data-testid="favorite-button"]').text()).toBe('★收藏');
 
     const s = detailServices({});
-    const w = await mountPage(DetailPage, s, { id: '12' });
+    const { wrapper: w } = await mountPage(DetailPage, s, { query: { id: '12' } });
     w.findAllComponents({ name: 'van-image' })[1].vm.$emit('error', new Event('error'));
     await nextTick();
     expect(w.findAll('[data-testid="detail-image"] img')[1].attributes('src')).toBe('/static/logo.png');
@@ -107,7 +93,9 @@ describe('detail page', () => {
         { rating: 5 },
       ],
     };
-    const w = await mountPage(DetailPage, detailServices({}, STALL, reviews), { id: '12' });
+    const { wrapper: w } = await mountPage(DetailPage, detailServices({}, STALL, reviews), {
+      query: { id: '12' },
+    });
     const section = w.get('[data-testid="reviews"]');
     expect(section.text()).toContain('用户评价');
     expect(section.text()).toContain('4.7/ 5.0');
@@ -130,12 +118,12 @@ describe('favourites page', () => {
   it('shows "暂无收藏的摊位" for an empty list and the items otherwise', async () => {
     const s = fakeServices({ storage: { token: 'tok' } });
     s.request.resolveNext([]);
-    const w = await mountPage(FavoritesPage, s, {}, true);
+    const { wrapper: w } = await mountPage(FavoritesPage, s, { show: true });
     expect(w.get('[data-testid="favorites-empty"]').text()).toBe('暂无收藏的摊位');
 
     const s2 = fakeServices({ storage: { token: 'tok' } });
     s2.request.resolveNext([{ ...STALL, price_unit: 'month' }]);
-    const w2 = await mountPage(FavoritesPage, s2, {}, true);
+    const { wrapper: w2 } = await mountPage(FavoritesPage, s2, { show: true });
     const item = w2.get('[data-testid="favorite-item"]');
     expect(item.text()).toContain('￥80/月');
     expect(item.text()).toContain('6㎡');
@@ -153,7 +141,7 @@ describe('owner page', () => {
       stalls,
       total: 12,
     });
-    const w = await mountPage(OwnerPage, s, { owner_id: '8' });
+    const { wrapper: w } = await mountPage(OwnerPage, s, { query: { owner_id: '8' } });
     expect(w.get('[data-testid="owner-profile-name"]').text()).toBe('摊主');
     expect(w.get('[data-testid="owner-profile-real-name"]').text()).toBe('王强');
     expect(w.find('[data-testid="owner-profile-verified"]').exists()).toBe(false);
@@ -166,7 +154,7 @@ describe('owner page', () => {
   it('a failed load shows the logo, "共 0 个摊位" and "该摊主暂无摊位"', async () => {
     const s = fakeServices();
     s.request.rejectNext({ errMsg: 'request:fail' });
-    const w = await mountPage(OwnerPage, s, { owner_id: '8' });
+    const { wrapper: w } = await mountPage(OwnerPage, s, { query: { owner_id: '8' } });
     expect(w.get('[data-testid="owner-profile-name"]').text()).toBe('摊主');
     expect(w.get('[data-testid="owner-stall-count"]').text()).toBe('共 0 个摊位');
     expect(w.get('[data-testid="owner-empty"]').text()).toBe('该摊主暂无摊位');

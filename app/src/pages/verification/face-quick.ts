@@ -7,7 +7,9 @@ import { reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import { bearer, directUrl } from '../../utils/direct';
 import { getToken } from '../../utils/session';
-import { dataOf, errorOf, isRecord, isValidIdNumber, messageOf } from '../../utils/verification';
+import { dataOf, errorOf, isValidIdNumber } from '../../utils/verification';
+import { isRecord } from '../../utils/guards';
+import { ownMessage } from '../../utils/failure';
 
 export const FACE_WEBVIEW_PAGE = '/pages/verification/face-webview';
 
@@ -47,8 +49,8 @@ export function createFaceQuickScreen(services: ScreenServices) {
         feedback.toast({ title: errorOf(body) || '启动核身失败', duration: 3000 });
       }
     } catch (err) {
-      log.error('启动核身服务异常:', messageOf(err) || err);
-      feedback.toast({ title: messageOf(err) || '启动核身服务异常' });
+      log.error('启动核身服务异常:', ownMessage(err) || err);
+      feedback.toast({ title: ownMessage(err) || '启动核身服务异常' });
     } finally {
       state.loading = false;
     }

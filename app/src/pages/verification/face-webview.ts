@@ -8,10 +8,11 @@ import type { Query } from '../../shell/types';
 import type { ScreenServices } from '../../shell/services';
 import { bearer, directUrl } from '../../utils/direct';
 import { getToken, requireSignInOrLeave } from '../../utils/session';
-import { isRecord, readWebViewMessages, webViewErrorText } from '../../utils/verification';
+import { readWebViewMessages, webViewErrorText } from '../../utils/verification';
+import { isRecord } from '../../utils/guards';
 
 /** The success toast shows this long, and the screen goes back after it (ms). */
-export const RESULT_SUCCESS_DELAY = 2000;
+export const RESULT_SUCCESS_DELAY_MS = 2000;
 
 export function createFaceWebviewScreen(services: ScreenServices) {
   const { storage, nav, feedback, platform, timers, log } = services;
@@ -82,8 +83,8 @@ export function createFaceWebviewScreen(services: ScreenServices) {
     }
     if (isRecord(body) && body.success === true) {
       log.log('人脸核身通过');
-      feedback.toast({ title: '实名认证成功！', icon: 'success', duration: RESULT_SUCCESS_DELAY });
-      timers.setTimeout(() => void nav.back(), RESULT_SUCCESS_DELAY);
+      feedback.toast({ title: '实名认证成功！', icon: 'success', duration: RESULT_SUCCESS_DELAY_MS });
+      timers.setTimeout(() => void nav.back(), RESULT_SUCCESS_DELAY_MS);
       return;
     }
     state.loading = false;

@@ -9,20 +9,20 @@ import { bearer, directUrl } from '../../utils/direct';
 import { getToken, requireSignInOrLeave } from '../../utils/session';
 import {
   DEFAULT_MAX_ATTEMPTS,
-  VIDEO_SIZE_LIMIT,
+  VIDEO_SIZE_LIMIT_BYTES,
   dataOf,
   dataUrlBody,
   errorOf,
   formatDate,
   formatSimilarity,
-  isRecord,
-  messageOf,
   numberField,
   parseReply,
 } from '../../utils/verification';
+import { isRecord } from '../../utils/guards';
+import { ownMessage } from '../../utils/failure';
 
 /** Longest recording, in seconds. */
-export const COMPARE_MAX_DURATION = 5;
+export const COMPARE_MAX_DURATION_SECONDS = 5;
 
 export type CompareStep = 1 | 2 | 3;
 
@@ -100,7 +100,7 @@ export function createLivenessCompareScreen(services: ScreenServices) {
         await platform.chooseVideo({
           sourceType: ['camera'],
           camera: 'front',
-          maxDuration: COMPARE_MAX_DURATION,
+          maxDuration: COMPARE_MAX_DURATION_SECONDS,
           compressed: true,
         })
       )?.tempFilePath;
@@ -115,7 +115,7 @@ export function createLivenessCompareScreen(services: ScreenServices) {
     busy('处理视频中...');
     try {
       const size = Number((await platform.getFileInfo({ filePath: path }))?.size);
-      if (size > VIDEO_SIZE_LIMIT) {
+      if (size > VIDEO_SIZE_LIMIT_BYTES) {
         log.warn('视频太大:', size);
         feedback.toast({ title: '视频太大，请重新录制' });
         state.videoPath = '';
@@ -166,8 +166,8 @@ export function createLivenessCompareScreen(services: ScreenServices) {
       }
       state.currentStep = 3;
     } catch (err) {
-      log.error('人脸比对请求失败:', messageOf(err) || err);
-      feedback.toast({ title: messageOf(err) || '验证服务异常', duration: 3000 });
+      log.error('人脸比对请求失败:', ownMessage(err) || err);
+      feedback.toast({ title: ownMessage(err) || '验证服务异常', duration: 3000 });
     } finally {
       state.submitting = false;
       state.loading = false;

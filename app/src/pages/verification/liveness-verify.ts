@@ -11,12 +11,12 @@ import {
   DEFAULT_MAX_ATTEMPTS,
   dataOf,
   errorOf,
-  isRecord,
   isValidIdNumber,
   numberField,
   parseReply,
   type VerificationStatus,
 } from '../../utils/verification';
+import { isRecord } from '../../utils/guards';
 
 /** The check kinds, in the order the picker shows them. */
 export const LIVENESS_TYPES = [
@@ -34,9 +34,9 @@ export const LIVENESS_STATUS_VIEWS: Record<string, { label: string; description:
 const OTHER_VIEW = { label: '未认证', description: '', tone: 'neutral' };
 
 /** Longest recording, in seconds. */
-export const LIVENESS_MAX_DURATION = 10;
+export const LIVENESS_MAX_DURATION_SECONDS = 10;
 /** After a successful verification the screen goes back after this long (ms). */
-export const LEAVE_DELAY = 1500;
+export const LEAVE_DELAY_MS = 1500;
 
 export function createLivenessVerifyScreen(services: ScreenServices) {
   const { request, storage, nav, feedback, platform, timers, log } = services;
@@ -86,7 +86,7 @@ export function createLivenessVerifyScreen(services: ScreenServices) {
       const video = await platform.chooseVideo({
         sourceType: ['camera'],
         camera: 'front',
-        maxDuration: LIVENESS_MAX_DURATION,
+        maxDuration: LIVENESS_MAX_DURATION_SECONDS,
       });
       if (!video?.tempFilePath) throw new Error('no video');
       state.videoPath = video.tempFilePath;
@@ -125,7 +125,7 @@ export function createLivenessVerifyScreen(services: ScreenServices) {
         log.log('活体核身通过');
         feedback.toast({ title: '验证成功！', icon: 'success' });
         state.userStatus = 'verified';
-        timers.setTimeout(() => void nav.back(), LEAVE_DELAY);
+        timers.setTimeout(() => void nav.back(), LEAVE_DELAY_MS);
         return;
       }
       log.warn('活体核身未通过:', errorOf(body));

@@ -10,21 +10,21 @@ import { bearer, directUrl } from '../../utils/direct';
 import { getToken, requireSignInOrLeave } from '../../utils/session';
 import {
   DEFAULT_MAX_ATTEMPTS,
-  IMAGE_SIZE_LIMIT,
-  MIN_RESOLUTION,
+  IMAGE_SIZE_LIMIT_BYTES,
+  MIN_RESOLUTION_PX,
   dataOf,
   ensureImageUnderLimit,
   ensureMinResolution,
   errorOf,
   filePathToBase64,
-  isRecord,
   maskIdCard,
-  messageOf,
   numberField,
   parseReply,
   type CardSide,
   type OcrResult,
 } from '../../utils/verification';
+import { isRecord } from '../../utils/guards';
+import { ownMessage } from '../../utils/failure';
 
 /** How this screen labels each state. */
 export const STATUS_VIEWS: Record<
@@ -38,7 +38,7 @@ export const STATUS_VIEWS: Record<
 const UNKNOWN_VIEW = { label: '未知状态', description: '', marker: 'grey' as const };
 
 /** Pause before recognition starts, with the overlay up (ms). */
-export const RECOGNITION_DELAY = 500;
+export const RECOGNITION_DELAY_MS = 500;
 
 export function createVerificationScreen(services: ScreenServices) {
   const { storage, nav, feedback, platform, timers, clock, log } = services;
@@ -152,7 +152,7 @@ export function createVerificationScreen(services: ScreenServices) {
         log.warn('身份证识别未成功:', cardSide);
       }
     } catch (err) {
-      log.warn('身份证识别(JSON)失败，改用文件上传:', messageOf(err) || err);
+      log.warn('身份证识别(JSON)失败，改用文件上传:', ownMessage(err) || err);
     }
     return null;
   }
@@ -188,7 +188,7 @@ export function createVerificationScreen(services: ScreenServices) {
     }
     busy('正在识别身份证信息...');
     try {
-      await wait(RECOGNITION_DELAY);
+      await wait(RECOGNITION_DELAY_MS);
       try {
         await platform.getFileInfo({ filePath: state.idCardFront });
       } catch (err) {
@@ -205,7 +205,7 @@ export function createVerificationScreen(services: ScreenServices) {
           result = await recognizeByUpload();
           feedback.toast({ title: '身份证识别成功', icon: 'success' });
         } catch (err) {
-          log.error('身份证上传识别失败:', messageOf(err) || err);
+          log.error('身份证上传识别失败:', ownMessage(err) || err);
           feedback.toast({ title: '上传失败，请重试' });
           return;
         }
@@ -246,13 +246,13 @@ export function createVerificationScreen(services: ScreenServices) {
       if (!face) throw new Error('未选择照片');
 
       await Promise.all([
-        ensureMinResolution(platform, face, MIN_RESOLUTION),
-        ensureMinResolution(platform, front, MIN_RESOLUTION),
+        ensureMinResolution(platform, face, MIN_RESOLUTION_PX),
+        ensureMinResolution(platform, front, MIN_RESOLUTION_PX),
       ]);
       state.loadingText = '正在进行人脸识别...';
       const [faceSmall, frontSmall] = await Promise.all([
-        ensureImageUnderLimit(platform, face, IMAGE_SIZE_LIMIT),
-        ensureImageUnderLimit(platform, front, IMAGE_SIZE_LIMIT),
+        ensureImageUnderLimit(platform, face, IMAGE_SIZE_LIMIT_BYTES),
+        ensureImageUnderLimit(platform, front, IMAGE_SIZE_LIMIT_BYTES),
       ]);
       const [faceBase64, idCardFrontBase64] = await Promise.all([
         filePathToBase64(platform, faceSmall),
@@ -284,8 +284,8 @@ export function createVerificationScreen(services: ScreenServices) {
         feedback.toast({ title: errorOf(body) || '人脸识别失败', duration: 3000 });
       }
     } catch (err) {
-      log.error('人脸识别失败:', messageOf(err) || err);
-      feedback.toast({ title: messageOf(err) || '人脸识别失败' });
+      log.error('人脸识别失败:', ownMessage(err) || err);
+      feedback.toast({ title: ownMessage(err) || '人脸识别失败' });
     } finally {
       idle();
     }

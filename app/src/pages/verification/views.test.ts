@@ -1,13 +1,8 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, type Component } from 'vue';
-import {
-  fakeServices,
-  flushPromises,
-  pageContext,
-  provideServices,
-  type FakeServices,
-} from '../../shell/testing';
+import { nextTick } from 'vue';
+import { openOnStack } from '../../shell/page-testing';
+import { fakeServices, flushPromises } from '../../shell/testing';
 import { BASE_URL } from '../../utils/request';
 import FaceQuickPage from './face-quick.vue';
 import FaceWebviewPage from './face-webview.vue';
@@ -17,17 +12,6 @@ import VerificationPage from './verification.vue';
 
 const api = (path: string) => BASE_URL + '/api/verification' + path;
 const ok = (data: unknown) => ({ statusCode: 200, header: {}, data });
-
-async function mountPage(page: Component, s: FakeServices, url: string) {
-  const { page: instance, provide } = pageContext(url);
-  const wrapper = mount(page, {
-    attachTo: document.body,
-    global: { provide: { ...provideServices(s), ...provide } },
-  });
-  await flushPromises();
-  await nextTick();
-  return { wrapper, page: instance };
-}
 
 const text = (w: ReturnType<typeof mount>, id: string) => w.get(`[data-testid="${id}"]`).text();
 
@@ -43,7 +27,7 @@ describe('verification page', () => {
       'GET ' + api('/status'),
       ok({ success: true, data: { verificationStatus: 'failed', remainingAttempts: 3, maxAttempts: 5 } }),
     );
-    const { wrapper: w } = await mountPage(VerificationPage, s, '/pages/verification/verification');
+    const { wrapper: w } = await openOnStack(VerificationPage, s, '/pages/verification/verification');
     expect(text(w, 'status-label')).toBe('认证失败');
     expect(text(w, 'status-description')).toBe('认证失败，请重新尝试');
     expect(text(w, 'attempts')).toBe('剩余尝试次数：3/5');
@@ -66,7 +50,7 @@ describe('verification page', () => {
       'GET ' + api('/status'),
       ok({ success: true, data: { verificationStatus: 'verified' } }),
     );
-    const { wrapper: w } = await mountPage(VerificationPage, s, '/pages/verification/verification');
+    const { wrapper: w } = await openOnStack(VerificationPage, s, '/pages/verification/verification');
     expect(text(w, 'status-label')).toBe('已认证');
     expect(w.find('[data-testid="attempts"]').exists()).toBe(false);
     expect(w.find('[data-testid="idcard-front"]').exists()).toBe(false);
@@ -86,7 +70,7 @@ describe('face web view page', () => {
     vi.spyOn(HTMLIFrameElement.prototype, 'src', 'set').mockImplementation(
       (v: string) => void loaded.push(v),
     );
-    const { wrapper: w, page: instance } = await mountPage(
+    const { wrapper: w, page: instance } = await openOnStack(
       FaceWebviewPage,
       s,
       `/pages/verification/face-webview?url=${encodeURIComponent(page)}&bizToken=t`,
@@ -105,7 +89,7 @@ describe('face web view page', () => {
 
   it('without an address: the panel "核身URL获取失败"', async () => {
     const s = fakeServices({ storage: { token: 'tok' } });
-    const { wrapper: w } = await mountPage(FaceWebviewPage, s, '/pages/verification/face-webview');
+    const { wrapper: w } = await openOnStack(FaceWebviewPage, s, '/pages/verification/face-webview');
     expect(w.find('[data-testid="webview-frame"]').exists()).toBe(false);
     expect(text(w, 'webview-error-text')).toBe('核身URL获取失败');
   });
@@ -114,7 +98,7 @@ describe('face web view page', () => {
 describe('quick face verification page', () => {
   it('shows the form and its tips, and starts with the typed values', async () => {
     const s = fakeServices({ storage: { token: 'tok' } });
-    const { wrapper: w } = await mountPage(FaceQuickPage, s, '/pages/verification/face-quick');
+    const { wrapper: w } = await openOnStack(FaceQuickPage, s, '/pages/verification/face-quick');
     expect(w.text()).toContain('请输入您的真实身份信息');
     expect(w.get('[data-testid="quick-id-card"]').attributes('maxlength')).toBe('18');
     expect(w.get('[data-testid="quick-name"]').attributes('placeholder')).toBe('请输入真实姓名');
@@ -131,7 +115,7 @@ describe('liveness verification page', () => {
       success: true,
       data: { verificationStatus: 'pending', attempts: 3, maxAttempts: 5 },
     });
-    const { wrapper: w } = await mountPage(LivenessVerifyPage, s, '/pages/verification/liveness-verify');
+    const { wrapper: w } = await openOnStack(LivenessVerifyPage, s, '/pages/verification/liveness-verify');
     expect(text(w, 'status-label')).toBe('审核中');
     expect(text(w, 'attempts')).toBe('剩余尝试次数：2/5');
     expect(text(w, 'liveness-type-value')).toBe('静默活体（推荐）');
@@ -150,7 +134,7 @@ describe('liveness verification page', () => {
   it('verified: only the "已认证" card', async () => {
     const s = fakeServices({ storage: { token: 'tok' } });
     s.request.route('GET /verification/status', { success: true, data: { status: 'verified' } });
-    const { wrapper: w } = await mountPage(LivenessVerifyPage, s, '/pages/verification/liveness-verify');
+    const { wrapper: w } = await openOnStack(LivenessVerifyPage, s, '/pages/verification/liveness-verify');
     expect(text(w, 'status-label')).toBe('已认证');
     expect(w.find('[data-testid="liveness-name"]').exists()).toBe(false);
     expect(w.find('[data-testid="attempts"]').exists()).toBe(false);
@@ -162,7 +146,7 @@ describe('liveness comparison page', () => {
     const s = fakeServices({ storage: { token: 'tok' } });
     s.platform.readFileAsDataURL.route(() => true, { data: 'data:x;base64,QUJD' });
     s.platform.getFileInfo.route(() => true, { size: 100 });
-    const { wrapper: w } = await mountPage(LivenessComparePage, s, '/pages/verification/liveness-compare');
+    const { wrapper: w } = await openOnStack(LivenessComparePage, s, '/pages/verification/liveness-compare');
     expect(w.text()).toContain('上传一张照片并录制视频，系统将验证是否为同一人');
     expect(w.get('[data-testid="compare-step-1"]').classes()).toContain('is-reached');
     expect(w.get('[data-testid="compare-step-2"]').classes()).not.toContain('is-reached');
@@ -199,7 +183,7 @@ describe('liveness comparison page', () => {
 
   it('a pass shows the rounded similarity and "完成"', async () => {
     const s = fakeServices({ storage: { token: 'tok' } });
-    const { wrapper: w } = await mountPage(LivenessComparePage, s, '/pages/verification/liveness-compare');
+    const { wrapper: w } = await openOnStack(LivenessComparePage, s, '/pages/verification/liveness-compare');
     s.platform.readFileAsDataURL.route(() => true, { data: 'QUJD' });
     s.platform.getFileInfo.route(() => true, { size: 1 });
     s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:p'] });

@@ -1,25 +1,9 @@
-import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { nextTick, type Component } from 'vue';
-import { PAGE_KEY } from '../../shell/page';
-import { fakeServices, flushPromises, provideServices, type FakeServices } from '../../shell/testing';
-import type { PageHandlers } from '../../shell/types';
+import { nextTick } from 'vue';
+import { mountPage } from '../../shell/page-testing';
+import { fakeServices, flushPromises } from '../../shell/testing';
 import WalletPage from './wallet.vue';
 import WalletDetailPage from './wallet-detail.vue';
-
-async function mountPage(page: Component, s: FakeServices) {
-  let handlers: PageHandlers = {};
-  const fakePage = { attach: (h: PageHandlers) => void (handlers = h), release() {}, laidOut() {} };
-  const wrapper = mount(page, {
-    attachTo: document.body,
-    global: { provide: { ...provideServices(s), [PAGE_KEY as symbol]: fakePage } },
-  });
-  handlers.onLoad?.({});
-  handlers.onShow?.();
-  await flushPromises();
-  await nextTick();
-  return { wrapper, handlers };
-}
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).toISOString();
 const LOGS = [
@@ -33,7 +17,7 @@ describe('wallet page', () => {
     const s = fakeServices();
     s.request.route('GET /wallet/logs', { items: LOGS });
     s.request.route('GET /wallet/balance', { balance: 8888.5 });
-    const { wrapper: w } = await mountPage(WalletPage, s);
+    const { wrapper: w } = await mountPage(WalletPage, s, { show: true });
     expect(w.text()).toContain('可提现余额（元）');
     expect(w.get('[data-testid="wallet-balance"]').text()).toBe('8,888.50');
     expect(w.get('[data-testid="wallet-frozen"]').text()).toBe('冻结资金：¥0.00 ⓘ');
@@ -86,7 +70,7 @@ describe('wallet page', () => {
     const s = fakeServices();
     s.request.route('GET /wallet/logs', {});
     s.request.route('GET /wallet/balance', {});
-    const { wrapper: w } = await mountPage(WalletPage, s);
+    const { wrapper: w } = await mountPage(WalletPage, s, { show: true });
     expect(w.get('[data-testid="wallet-empty"]').text()).toBe('暂无交易记录');
     expect(w.get('[data-testid="wallet-balance"]').text()).toBe('0.00');
     w.unmount();
@@ -97,7 +81,7 @@ describe('transaction details page', () => {
   it('switches periods, steps the month and totals what it shows', async () => {
     const s = fakeServices({ now: '2025-03-31T10:00:00' });
     s.request.route('GET /wallet/logs', { items: LOGS });
-    const { wrapper: w } = await mountPage(WalletDetailPage, s);
+    const { wrapper: w } = await mountPage(WalletDetailPage, s, { show: true });
     expect(w.findAll('[data-testid="period-tab"]').map((t) => t.text())).toEqual(['全部', '按月', '按日']);
     expect(w.get('[data-testid="period-filter"]').text()).toBe('全部');
     expect(w.find('[data-testid="period-prev"]').exists()).toBe(false);

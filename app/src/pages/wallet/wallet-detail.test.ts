@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices, flushPromises } from '../../shell/testing';
 import type { WalletLog } from '../../utils/wallet';
+import type { MoneyDirection } from '../../utils/vocabulary';
 import { calculateSummary, createWalletDetailScreen, stepDay, stepMonth } from './wallet-detail';
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).toISOString();
@@ -122,7 +123,7 @@ describe('transaction details: periods and totals', () => {
         { direction: undefined, amountValue: 3 },
         { direction: 'out', amountValue: 1.1 },
         { direction: 'in', amountValue: 2.2 },
-        { direction: 'IN', amountValue: 1 },
+        { direction: 'IN' as MoneyDirection, amountValue: 1 },
       ]),
     ).toEqual({ income: 2.2, expense: 5.1 });
   });

@@ -10,18 +10,13 @@ import {
   formatAmount,
   formatTransaction,
   formatWalletTime,
+  PERIODS,
+  type Period,
   type TransactionRow,
   type WalletLog,
 } from '../../utils/wallet';
-import { createTransactionDetail, createWalletLoading, fetchWalletLogs, isRecord } from './wallet';
-
-export type Period = 'all' | 'month' | 'day';
-
-export const PERIODS: readonly { value: Period; label: string }[] = [
-  { value: 'all', label: '全部' },
-  { value: 'month', label: '按月' },
-  { value: 'day', label: '按日' },
-];
+import { createTransactionDetail, createWalletLoading, fetchWalletLogs } from './wallet';
+import { isRecord } from '../../utils/guards';
 
 /** A row of the history: a list row plus the log's `createdAt` as received. */
 export interface HistoryRow extends TransactionRow {

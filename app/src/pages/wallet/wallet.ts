@@ -17,16 +17,13 @@ import {
   type TransactionRow,
   type WalletLog,
 } from '../../utils/wallet';
-import { dataMessageFirst } from '../login/failure';
+import { dataMessageFirst } from '../../utils/failure';
+import { isRecord } from '../../utils/guards';
 
 export const WALLET_DETAIL_PAGE = '/pages/wallet/wallet-detail';
 
 /** Where a simulated withdrawal goes. */
 export const WITHDRAW_TARGET = '银行卡';
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** GET /wallet/logs of every type; the reply's `items` (undefined when it has none). */
 export async function fetchWalletLogs(request: ScreenServices['request']): Promise<unknown> {

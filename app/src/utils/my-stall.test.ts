@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { ACTION_TEXT, coverPicture, priceLine, stallActions, statusBadge } from './my-stall';
+import { BASE_URL } from './request';
+import type { Stall } from './stall';
+
+const stall = (over: Partial<Stall>): Stall =>
+  ({
+    id: 7,
+    title: '城东夜市3号',
+    market_name: '城东夜市',
+    price: 80,
+    price_unit: 'day',
+    images: '[]',
+    status: 'pending',
+    ...over,
+  }) as Stall;
+
+describe('my stalls cards', () => {
+  it.each([
+    [{ status: 'pending' }, '待审核', 'amber', ['修改', '撤销发布', '查看详情']],
+    [{ status: 'pending', is_active: false }, '待审核', 'amber', ['修改', '撤销发布', '查看详情']],
+    [{ status: 'approved' }, '已通过', 'green', ['修改', '下架', '查看详情']],
+    [{ status: 'approved', is_active: true }, '已通过', 'green', ['修改', '下架', '查看详情']],
+    [{ status: 'approved', is_active: false }, '已下架', 'grey', ['修改', '重新上架', '查看详情']],
+    [{ status: 'rejected' }, '已拒绝', 'red', ['修改', '撤销发布', '查看详情']],
+    [{ status: 'frozen' }, 'frozen', 'none', ['修改', '撤销发布', '查看详情']],
+  ])('%j shows badge %s (%s) and buttons %j', (over, text, tone, buttons) => {
+    const st = stall(over as Partial<Stall>);
+    expect(statusBadge(st)).toEqual({ text, tone });
+    expect(stallActions(st).map((a) => ACTION_TEXT[a])).toEqual(buttons);
+  });
+
+  it.each([
+    [{ price: 300, price_unit: 'month' }, '¥300/月'],
+    [{ price: 80, price_unit: 'day' }, '¥80/天'],
+    [{ price: '12.5', price_unit: 'week' }, '¥12.5/week'],
+  ])('%j reads %s', (over, line) => {
+    expect(priceLine(stall(over as Partial<Stall>))).toBe(line);
+  });
+
+  it.each([
+    [[], ''],
+    ['[]', ''],
+    ['not json', ''],
+    ['["/uploads/a.jpg","/uploads/b.jpg"]', BASE_URL + '/uploads/a.jpg'],
+    [['uploads/a.jpg'], BASE_URL + '/uploads/a.jpg'],
+    [['https://cdn.cn/a.jpg'], 'https://cdn.cn/a.jpg'],
+  ])('images %j show picture %j', (images, url) => {
+    expect(coverPicture(stall({ images }))).toBe(url);
+  });
+});
