@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs every suite (app, server, browser), then prints one closing line "N passed, N failed".
+// Runs every suite (app, server on SQLite and on PostgreSQL, browser), then prints a line naming
+// each run with its counts and, last and alone on its line, "N passed, N failed[, N skipped]".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,10 +24,18 @@ function vitestCounts(file) {
   const brokenFiles = (j.testResults ?? []).filter(
     (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
   ).length;
+  // Each test by file and full name, with its status, to tell which skips another run ran.
+  const tests = new Map();
+  for (const f of j.testResults ?? []) {
+    for (const a of f.assertionResults ?? []) {
+      tests.set(`${path.relative(root, f.name)}\0${a.fullName}`, a.status);
+    }
+  }
   return {
     passed: j.numPassedTests,
     failed: j.numFailedTests + brokenFiles,
     skipped: j.numPendingTests + (j.numTodoTests ?? 0),
+    tests,
   };
 }
 
@@ -36,19 +45,13 @@ function playwrightCounts(file) {
   return { passed: s.expected + (s.flaky ?? 0), failed: s.unexpected, skipped: s.skipped };
 }
 
-const totals = { passed: 0, failed: 0, skipped: 0 };
-function add(name, counts, status) {
-  if (!counts) {
-    console.log(`${name}: no results (exit ${status})`);
-    totals.failed += 1;
-    return;
-  }
-  if (status !== 0 && counts.failed === 0) counts.failed = 1;
-  console.log(`${name}: ${counts.passed} passed, ${counts.failed} failed`);
-  totals.passed += counts.passed;
-  totals.failed += counts.failed;
-  totals.skipped += counts.skipped;
-}
+/** How the closing line names each run. */
+const LABELS = {
+  app: 'app',
+  server: 'server on SQLite',
+  'server-pg': 'server on PostgreSQL',
+  e2e: 'browser',
+};
 
 const results = [];
 for (const ws of ['app', 'server']) {
@@ -72,7 +75,9 @@ if (want('server-pg')) {
   const pgRoot = '/usr/lib/postgresql';
   const postgres = have('pg_ctl') || (fs.existsSync(pgRoot) && fs.readdirSync(pgRoot).length > 0);
   if (!process.env.CI && !(postgres && have('redis-server'))) {
-    console.log('\nserver-pg: skipped (install postgresql and redis-server to run the server suite on them)');
+    const why = 'install postgresql and redis-server to run the server suite on them';
+    console.log(`\nserver-pg: skipped (${why})`);
+    results.push(['server-pg', null, 0, why]);
   } else {
     const status = run('bash', [script, '--reporter=default', '--reporter=json', `--outputFile=${file}`]);
     results.push(['server-pg', vitestCounts(file), status]);
@@ -92,10 +97,48 @@ if (want('e2e')) {
   }
 }
 
-console.log('');
-for (const [name, counts, status] of results) add(name, counts, status);
+const SKIPPED = new Set(['pending', 'skipped', 'todo']);
+/** How many of the tests skipped on SQLite the PostgreSQL run ran: those need PostgreSQL. */
+function needPostgres(sqlite, pg) {
+  if (!sqlite || !pg) return 0;
+  let n = 0;
+  for (const [test, status] of sqlite.tests) {
+    const there = pg.tests.get(test);
+    if (SKIPPED.has(status) && there && !SKIPPED.has(there)) n += 1;
+  }
+  return n;
+}
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const parts = [];
+const counted = new Map(results.filter(([, c]) => c).map(([name, c]) => [name, c]));
+for (const [name, counts, status, skippedBecause] of results) {
+  const label = LABELS[name] ?? name;
+  if (skippedBecause) {
+    parts.push(`${label} skipped: ${skippedBecause}`);
+    continue;
+  }
+  if (!counts) {
+    parts.push(`${label} no results (exit ${status})`);
+    totals.failed += 1;
+    continue;
+  }
+  // A run that exits with an error but counts no failure (a crash after the tests) counts as one.
+  if (status !== 0 && counts.failed === 0) counts.failed = 1;
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
+  totals.skipped += counts.skipped;
+  const notes = [];
+  if (counts.failed) notes.push(`${counts.failed} failed`);
+  const onPg = name === 'server' ? needPostgres(counts, counted.get('server-pg')) : 0;
+  if (onPg) notes.push(`${onPg} need PostgreSQL`);
+  if (counts.skipped - onPg > 0) notes.push(`${counts.skipped - onPg} skipped`);
+  parts.push(`${label} ${counts.passed}${notes.length ? ` (${notes.join(', ')})` : ''}`);
+}
 fs.rmSync(out, { recursive: true, force: true });
-console.log(
-  `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`,
-);
+const plain = `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`;
+console.log('');
+console.log(`${parts.join(' · ') || 'no suite ran'} — ${plain}`);
+// Alone on the last line, for CI to read.
+console.log(plain);
 process.exit(totals.failed > 0 ? 1 : 0);
