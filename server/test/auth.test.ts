@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/features/auth/passwords.js';
-import { hashToken } from '../src/features/auth/tokens.js';
 import { newUser, testApp, type TestApp } from './helpers.js';
 
 const MINUTE = 60 * 1000;
@@ -421,13 +420,58 @@ describe('tokens', () => {
     expect((await get('/api/auth/me', token)).status).toBe(401);
   });
 
+  // A fixed worked example, so the test and the code can disagree. The expected hashes were
+  // computed once outside this code base:
+  //   printf '%s' pennoro-worked-example-token-0123456789abcd | openssl dgst -sha256 -hmac "$(printf 'p%.0s' $(seq 40))"
+  //   printf '%s' pennoro-worked-example-token-0123456789abcd | openssl dgst -sha256
+  const exampleToken = 'pennoro-worked-example-token-0123456789abcd';
+  const peppered = 'caddcb6fb7bf2a2945db56a40f3257bf7d77feb9909cdf6bba53c1800020f91b'; // HMAC-SHA-256, key p×40
+  const plain = '964adad14829b276dbaac5009e378e750e95c0c990df9a14d55c075d0bb4620d'; // SHA-256
+
+  /** Stores `hash` as a token of a new user, as a sign-in would; answers the user's id. */
+  async function storeTokenHash(hash: string): Promise<number> {
+    const user = await newUser(t.ctx);
+    const now = t.clock.now();
+    await t.ctx.db
+      .insertInto('auth_tokens')
+      .values({
+        user_id: user.id,
+        token_hash: hash,
+        created_at: now,
+        expires_at: now + DAY,
+        last_used_at: now,
+      })
+      .execute();
+    return user.id;
+  }
+
+  it('recognises a token by its HMAC-SHA-256 under the pepper (the worked example)', async () => {
+    await t.close();
+    t = await testApp({ TOKEN_PEPPER: 'p'.repeat(40) });
+    const id = await storeTokenHash(peppered);
+    const me = await get('/api/auth/me', exampleToken);
+    expect(me.status, me.raw).toBe(200);
+    expect(me.body.id).toBe(id);
+    // Its plain SHA-256 is not what a peppered server stores.
+    await t.ctx.db.deleteFrom('auth_tokens').execute();
+    await storeTokenHash(plain);
+    expect((await get('/api/auth/me', exampleToken)).status).toBe(401);
+  });
+
+  it('recognises a token by its plain SHA-256 without a pepper (the worked example)', async () => {
+    const id = await storeTokenHash(plain);
+    const me = await get('/api/auth/me', exampleToken);
+    expect(me.status, me.raw).toBe(200);
+    expect(me.body.id).toBe(id);
+  });
+
   it('stores only a peppered hash and records the last use', async () => {
     await t.close();
     t = await testApp({ TOKEN_PEPPER: 'p'.repeat(40) });
     const { token } = await registerUser();
     const row = await t.ctx.db.selectFrom('auth_tokens').selectAll().executeTakeFirstOrThrow();
-    expect(row.token_hash).toBe(hashToken(token, 'p'.repeat(40)));
-    expect(row.token_hash).not.toBe(hashToken(token, ''));
+    expect(row.token_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(row.token_hash).not.toContain(token);
     t.clock.advance(2 * MINUTE);
     await get('/api/auth/me', token);
     const after = await t.ctx.db.selectFrom('auth_tokens').selectAll().executeTakeFirstOrThrow();

@@ -274,21 +274,94 @@ describe('transfers', () => {
 });
 
 describe('sandbox signatures', () => {
-  it('sign WeChat Pay fields the way the provider checks them', async () => {
-    const key = 'sandbox-key-0123456789abcdef';
+  // A fixed worked example, so the test and the code can disagree: the expected signatures were
+  // computed once outside this code base, over the fields sorted by name, joined as k=v with "&",
+  // then "&key=<key>", HMAC-SHA256 keyed with the same key, hex in upper case:
+  //   printf '%s' 'appid=…&timestamp=1767578400&key=sandbox-key-0123456789abcdef' \
+  //     | openssl dgst -sha256 -hmac sandbox-key-0123456789abcdef
+  // (and checked against Python's hmac module).
+  const key = 'sandbox-key-0123456789abcdef';
+  const appFields = {
+    appid: 'wx5a1dbox0000pnr0',
+    partnerid: '1900000109',
+    prepayid: 'wx20260105100000a1b2c3d4e5f6a7b8c9d0e1f2',
+    package: 'Sign=WXPay',
+    noncestr: '0123456789abcdef0123456789abcdef',
+    timestamp: '1767578400', // 2026-01-05 10:00 in Shanghai
+  };
+  // Over "appid=wx5a1dbox0000pnr0&noncestr=0123456789abcdef0123456789abcdef&package=Sign=WXPay&
+  // partnerid=1900000109&prepayid=wx20260105100000a1b2c3d4e5f6a7b8c9d0e1f2&timestamp=1767578400&
+  // key=sandbox-key-0123456789abcdef" (one line).
+  const appSign = '03C8DDE80F67FBA21BA264E72D1ACDD234F50FC31A99FF55BFFE6E65786EF7B7';
+  const notifyFields = {
+    appid: 'wx5a1dbox0000pnr0',
+    mch_id: '1900000109',
+    nonce_str: 'fedcba9876543210fedcba9876543210',
+    sign_type: 'HMAC-SHA256',
+    return_code: 'SUCCESS',
+    result_code: 'SUCCESS',
+    openid: 'oSandboxPayer0000000000000000',
+    trade_type: 'APP',
+    bank_type: 'OTHERS',
+    fee_type: 'CNY',
+    total_fee: '3333',
+    cash_fee: '3333',
+    transaction_id: '42002026010512345678901234567890',
+    out_trade_no: 'PN1T0',
+    time_end: '20260105100000',
+  };
+  // Over "appid=wx5a1dbox0000pnr0&bank_type=OTHERS&cash_fee=3333&fee_type=CNY&mch_id=1900000109&
+  // nonce_str=fedcba9876543210fedcba9876543210&openid=oSandboxPayer0000000000000000&
+  // out_trade_no=PN1T0&result_code=SUCCESS&return_code=SUCCESS&sign_type=HMAC-SHA256&
+  // time_end=20260105100000&total_fee=3333&trade_type=APP&
+  // transaction_id=42002026010512345678901234567890&key=sandbox-key-0123456789abcdef" (one line).
+  const notifySign = '0C4B0492866A64704864154813F60B85D718A687EAE6BBA4F566E4B326F4F587';
+  const xml = (fields: Record<string, string>) =>
+    `<xml>${Object.entries(fields)
+      .map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`)
+      .join('')}</xml>`;
+  /** The signature with its last hex digit changed. */
+  const tampered = (sign: string) => sign.slice(0, -1) + (sign.endsWith('0') ? '1' : '0');
+
+  it('sign the app’s WeChat Pay fields as the worked example says, and accept only that', () => {
+    const driver = new SandboxWechatPay(key, 'test');
+    const read = (sign: string) => driver.readCashierRequest(new URLSearchParams({ ...appFields, sign }));
+    expect(read(appSign)).toEqual({ ok: true, prepayId: appFields.prepayid });
+    expect(read(tampered(appSign))).toEqual({ ok: false, reason: '签名错误' });
+    expect(read(appSign.toLowerCase())).toEqual({ ok: false, reason: '签名错误' });
+  });
+
+  it('sign what they hand the app so the provider accepts it, at the request’s time', async () => {
     const driver = new SandboxWechatPay(key, 'test');
     const { client } = await driver.prepare({
       outTradeNo: 'PN1T0',
       amountFen: 100,
       subject: 's',
       expiresAt: 0,
-      now: Date.UTC(2026, 0, 5),
+      now: Date.UTC(2026, 0, 5, 2),
     });
     if (!('paymentParams' in client)) throw new Error('expected paymentParams');
     const p = client.paymentParams;
-    const { createHmac } = await import('node:crypto');
-    const text = `appid=${p.appid}&noncestr=${p.noncestr}&package=${p.package}&partnerid=${p.partnerid}&prepayid=${p.prepayid}&timestamp=${p.timestamp}&key=${key}`;
-    expect(p.sign).toBe(createHmac('sha256', key).update(text).digest('hex').toUpperCase());
-    expect(p.timestamp).toBe(String(Date.UTC(2026, 0, 5) / 1000));
+    expect(p.sign).toMatch(/^[0-9A-F]{64}$/);
+    expect(p.timestamp).toBe(appFields.timestamp);
+    expect(driver.readCashierRequest(new URLSearchParams(Object.entries(p)))).toEqual({
+      ok: true,
+      prepayId: p.prepayid,
+    });
+  });
+
+  it('verify a WeChat Pay notification signed as the worked example says, and refuse it altered', () => {
+    const driver = new SandboxWechatPay(key, 'test');
+    const check = (fields: Record<string, string>) =>
+      driver.verifyNotification({ contentType: 'text/xml', body: xml(fields) });
+    expect(check({ ...notifyFields, sign: notifySign })).toEqual({
+      result: 'paid',
+      notice: { outTradeNo: 'PN1T0', providerTxId: '42002026010512345678901234567890', amountFen: 3333 },
+    });
+    expect(check({ ...notifyFields, sign: tampered(notifySign) })).toMatchObject({ result: 'refused' });
+    expect(check({ ...notifyFields, total_fee: '3334', sign: notifySign })).toMatchObject({
+      result: 'refused',
+      reason: 'bad signature',
+    });
   });
 });
