@@ -57,7 +57,7 @@ async function countSince(
     .where(column, '=', value)
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return row.n;
 }
 
 /**
@@ -119,7 +119,7 @@ export async function sendCode(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return Number(row.id);
+    return row.id;
   });
 
   try {
@@ -165,7 +165,7 @@ export async function checkCode(ctx: AppContext, phone: string, code: string, pu
     const left = CODE_MAX_TRIES - (row.attempts + 1);
     throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
   }
-  return Number(row.id);
+  return row.id;
 }
 
 /** Marks a checked code as used; a code used meanwhile by another request is refused. */

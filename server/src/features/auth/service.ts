@@ -53,7 +53,7 @@ export async function loginWithPassword(
     throw locked ?? badRequest(WRONG_CREDENTIALS);
   }
   await clearPasswordFailures(ctx.db, phone);
-  const token = await issueToken(ctx, ctx.db, Number(user.id));
+  const token = await issueToken(ctx, ctx.db, user.id);
   return { token, user: toUserRecord(user) };
 }
 
@@ -76,7 +76,7 @@ export async function loginWithSms(
       user = await insertUser(trx, { phone, passwordHash: null, now });
       created = true;
     }
-    const token = await issueToken(ctx, trx, Number(user.id));
+    const token = await issueToken(ctx, trx, user.id);
     return { token, user: toUserRecord(user), created };
   });
 }
@@ -102,7 +102,7 @@ export async function register(
     return await withTransaction(ctx, async (trx) => {
       await consumeCode(trx, codeId, now);
       const user = await insertUser(trx, { phone, passwordHash, now });
-      const token = await issueToken(ctx, trx, Number(user.id));
+      const token = await issueToken(ctx, trx, user.id);
       return { token, user: toUserRecord(user) };
     });
   } catch (e) {

@@ -78,7 +78,7 @@ export async function authenticateToken(
       .where('id', '=', row.tokenId)
       .execute();
   }
-  return { id: Number(row.userId), phone: row.phone, role: row.role, tokenId: Number(row.tokenId) };
+  return { id: row.userId, phone: row.phone, role: row.role, tokenId: row.tokenId };
 }
 
 /** Ends every session of the user except the one given (after a password change). */

@@ -17,7 +17,7 @@ export function maskIdNumber(idNumber: string): string {
 /** The signed-in user as the app stores it under "user". */
 export function toUserRecord(row: UserRow) {
   return {
-    id: Number(row.id),
+    id: row.id,
     phone: row.phone,
     nickname: row.nickname,
     avatar: row.avatar,
@@ -25,8 +25,8 @@ export function toUserRecord(row: UserRow) {
     birthday: row.birthday,
     real_name: row.real_name,
     id_card: maskIdNumber(row.id_number),
-    is_verified: Number(row.is_verified) === 1,
-    created_at: new Date(Number(row.created_at)).toISOString(),
+    is_verified: row.is_verified === 1,
+    created_at: new Date(row.created_at).toISOString(),
   };
 }
 

@@ -13,8 +13,8 @@ export function canSeeStall(
   viewerId?: number,
 ) {
   if (s.deleted_at !== null) return false;
-  if (s.status === 'approved' && Number(s.is_active) === 1) return true;
-  return viewerId !== undefined && Number(s.user_id) === viewerId;
+  if (s.status === 'approved' && s.is_active === 1) return true;
+  return viewerId !== undefined && s.user_id === viewerId;
 }
 
 /** The same rule as `canSeeStall`, as a condition on the `stalls` table. */
@@ -100,5 +100,5 @@ export async function countOwnerPublicStalls(db: DbLike, ownerId: number): Promi
   const row = await ownerPublicStalls(db, ownerId)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return row.n;
 }

@@ -26,7 +26,7 @@ async function visibleStall(ctx: AppContext, stallId: number, viewerId?: number)
 export async function getStall(ctx: AppContext, stallId: number, viewerId?: number): Promise<StallJson> {
   const row = await visibleStall(ctx, stallId, viewerId);
   const owners = await loadUsers(ctx.db, [row.user_id]);
-  return serializeStall(row, owners.get(Number(row.user_id)));
+  return serializeStall(row, owners.get(row.user_id));
 }
 
 export async function favoriteState(

@@ -91,7 +91,7 @@ async function usersByPhone(ctx: AppContext, phones: string[]): Promise<Map<stri
     .select(['id', 'phone'])
     .where('phone', 'in', phones)
     .execute();
-  return new Map(rows.map((r) => [r.phone, Number(r.id)]));
+  return new Map(rows.map((r) => [r.phone, r.id]));
 }
 
 /** Creates the demo renters unless one exists (checked again inside the write transaction). */
@@ -130,7 +130,7 @@ async function createRenters(ctx: AppContext, onlyIfFresh: boolean, at: number) 
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      ids.push(Number(row.id));
+      ids.push(row.id);
     }
     return ids;
   });
@@ -162,7 +162,7 @@ export async function seedDemoReviews(
     const s = DEMO_STALLS.find((d) => d.key === key);
     const ownerId = s ? ownerIds[s.owner] : undefined;
     return s && ownerId !== undefined
-      ? stallRows.find((r) => Number(r.user_id) === ownerId && r.title === s.title)
+      ? stallRows.find((r) => r.user_id === ownerId && r.title === s.title)
       : undefined;
   };
   if (!DEMO_RENTALS.some((d) => stallOf(d.stall))) return { ...result, skipped: 'no demo stalls' };
@@ -183,8 +183,8 @@ export async function seedDemoReviews(
 
   for (const [si, plan] of DEMO_RENTALS.entries()) {
     const stall = stallOf(plan.stall);
-    if (!stall || stall.status !== 'approved' || !Number(stall.is_active)) continue;
-    const listedAt = Number(stall.created_at) + HOUR;
+    if (!stall || stall.status !== 'approved' || !stall.is_active) continue;
+    const listedAt = stall.created_at + HOUR;
     const bookingOf = (startDay: number, evenBefore: boolean) => {
       // Booked the evening before, or on the morning itself.
       const before = instantOn(tz, startDay - 1, 20, si);
@@ -202,12 +202,12 @@ export async function seedDemoReviews(
       const confirmAt = instantOn(tz, end, 20, (si * 7) % 30);
       const p: Planned = {
         rental,
-        stallId: Number(stall.id),
-        ownerId: Number(stall.user_id),
+        stallId: stall.id,
+        ownerId: stall.user_id,
         renterId: renterIds[rental.renter],
         start: dayText(startDay),
         end: dayText(end),
-        totalFen: orderTotalFen(Number(stall.price_fen), stall.price_unit, rental.days),
+        totalFen: orderTotalFen(stall.price_fen, stall.price_unit, rental.days),
       };
       planned.push(p);
       const label = `${plan.stall} ${p.start}`;

@@ -49,11 +49,11 @@ export async function findParticipants(
   db: DbLike,
   ids: Iterable<number>,
 ): Promise<Map<number, ParticipantRow>> {
-  const unique = [...new Set([...ids].map(Number))];
+  const unique = [...new Set(ids)];
   const out = new Map<number, ParticipantRow>();
   if (unique.length === 0) return out;
   const rows = await db.selectFrom('users').select(PARTICIPANT_COLUMNS).where('id', 'in', unique).execute();
-  for (const r of rows) out.set(Number(r.id), r);
+  for (const r of rows) out.set(r.id, r);
   return out;
 }
 
@@ -63,7 +63,7 @@ export async function countConversations(db: DbLike, userId: number): Promise<nu
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return row.n;
 }
 
 export interface ConversationSummaryRow extends ConversationRow {
@@ -143,7 +143,7 @@ export async function countMessagesSince(db: DbLike, senderId: number, since: nu
     .where('sender_id', '=', senderId)
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return row.n;
 }
 
 export async function countMessages(db: DbLike, conversationId: number): Promise<number> {
@@ -152,7 +152,7 @@ export async function countMessages(db: DbLike, conversationId: number): Promise
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('conversation_id', '=', conversationId)
     .executeTakeFirstOrThrow();
-  return Number(row.n);
+  return row.n;
 }
 
 function selectWithSender(db: DbLike) {
@@ -239,9 +239,7 @@ export async function markReadBy(
     .orderBy('id', 'desc')
     .limit(window)
     .execute();
-  const shown = latest
-    .filter((m) => Number(m.sender_id) !== readerId && Number(m.is_read) === 0)
-    .map((m) => Number(m.id));
+  const shown = latest.filter((m) => m.sender_id !== readerId && m.is_read === 0).map((m) => m.id);
   await db
     .updateTable('messages')
     .set({ is_read: 1 })

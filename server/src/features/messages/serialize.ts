@@ -1,29 +1,29 @@
 import type { ConversationJson, MessageJson, ParticipantJson } from './schemas.js';
 import type { ConversationSummaryRow, MessageWithSender, ParticipantRow } from './queries.js';
 
-const iso = (ms: number) => new Date(Number(ms)).toISOString();
+const iso = (ms: number) => new Date(ms).toISOString();
 
 /** A user who is gone (the row was removed) still shows as a participant, with empty facts. */
 export function serializeParticipant(u: ParticipantRow | undefined, id: number): ParticipantJson {
   return {
-    id: Number(u?.id ?? id),
+    id: u?.id ?? id,
     nickname: u?.nickname ?? '',
     real_name: u?.real_name ?? '',
     phone: u?.phone ?? '',
     avatar: u?.avatar ?? '',
-    is_verified: Number(u?.is_verified ?? 0) === 1,
+    is_verified: (u?.is_verified ?? 0) === 1,
   };
 }
 
 export function serializeMessage({ message: m, sender }: MessageWithSender): MessageJson {
   return {
-    id: Number(m.id),
-    conversation_id: Number(m.conversation_id),
-    sender_id: Number(m.sender_id),
+    id: m.id,
+    conversation_id: m.conversation_id,
+    sender_id: m.sender_id,
     content: m.content,
-    is_read: Number(m.is_read) === 1,
+    is_read: m.is_read === 1,
     createdAt: iso(m.created_at),
-    sender: serializeParticipant(sender, Number(m.sender_id)),
+    sender: serializeParticipant(sender, m.sender_id),
   };
 }
 
@@ -33,8 +33,8 @@ export function serializeConversation(
   other: ParticipantRow | undefined,
 ): ConversationJson {
   return {
-    id: Number(c.id),
-    stall_id: c.stall_id === null ? null : Number(c.stall_id),
+    id: c.id,
+    stall_id: c.stall_id,
     otherUser: serializeParticipant(other, otherId),
     unread_count: Number(c.unread ?? 0),
     last_message: c.last_content ?? '',

@@ -38,9 +38,8 @@ export const TEXTS = {
   tooFast: '发送消息太频繁，请稍后再试',
 } as const;
 
-const otherOf = (c: ConversationRow, me: number) =>
-  Number(c.user_a) === me ? Number(c.user_b) : Number(c.user_a);
-const isParticipant = (c: ConversationRow, me: number) => Number(c.user_a) === me || Number(c.user_b) === me;
+const otherOf = (c: ConversationRow, me: number) => (c.user_a === me ? c.user_b : c.user_a);
+const isParticipant = (c: ConversationRow, me: number) => c.user_a === me || c.user_b === me;
 
 /** The conversation, when `me` takes part in it; refuses otherwise. */
 async function conversationOf(ctx: AppContext, me: number, conversationId: number): Promise<ConversationRow> {
@@ -56,7 +55,7 @@ export async function startConversation(
   me: number,
   input: { targetUserId: number; stallId?: number | null },
 ): Promise<{ conversationId: number }> {
-  const target = Number(input.targetUserId);
+  const target = input.targetUserId;
   if (target === me) throw badRequest(TEXTS.withSelf);
   const users = await findParticipants(ctx.db, [target]);
   if (!users.has(target)) throw notFound(TEXTS.targetMissing);
@@ -69,10 +68,10 @@ export async function startConversation(
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
     if (!stall) throw notFound(TEXTS.stallMissing);
-    stallId = Number(stall.id);
+    stallId = stall.id;
   }
   const c = await findOrCreateConversation(ctx.db, [me, target], stallId, ctx.clock.now());
-  return { conversationId: Number(c.id) };
+  return { conversationId: c.id };
 }
 
 /** A page of the user's conversations, latest activity first. */
@@ -109,10 +108,10 @@ export async function loadMessages(
 ) {
   const c = await conversationOf(ctx, me, input.conversationId);
   const otherId = otherOf(c, me);
-  const readIds = await withTransaction(ctx, (trx) => markReadBy(trx, Number(c.id), me, RECEIPT_WINDOW));
+  const readIds = await withTransaction(ctx, (trx) => markReadBy(trx, c.id, me, RECEIPT_WINDOW));
   const [rows, total, others] = await Promise.all([
-    listLatestMessages(ctx.db, Number(c.id), input.limit, (input.page - 1) * input.limit),
-    countMessages(ctx.db, Number(c.id)),
+    listLatestMessages(ctx.db, c.id, input.limit, (input.page - 1) * input.limit),
+    countMessages(ctx.db, c.id),
     findParticipants(ctx.db, [otherId]),
   ]);
   if (readIds.length) {
@@ -121,10 +120,10 @@ export async function loadMessages(
   return {
     messages: rows.map(serializeMessage),
     conversation: {
-      id: Number(c.id),
-      stall_id: c.stall_id === null ? null : Number(c.stall_id),
+      id: c.id,
+      stall_id: c.stall_id,
       otherUser: serializeParticipant(others.get(otherId), otherId),
-      created_at: new Date(Number(c.created_at)).toISOString(),
+      created_at: new Date(c.created_at).toISOString(),
     },
     total,
     page: input.page,
@@ -157,10 +156,10 @@ export async function sendMessage(
     // The sender's sends take turns (any process), so parallel ones cannot pass the count together.
     await lockKeys(trx, [`message-send:${me}`]);
     if ((await countMessagesSince(trx, me, now - SEND_WINDOW_MS)) >= SEND_LIMIT) throw tooMany(TEXTS.tooFast);
-    return insertMessage(trx, { conversationId: Number(c.id), senderId: me, content, now });
+    return insertMessage(trx, { conversationId: c.id, senderId: me, content, now });
   });
-  const [full] = await messagesByIds(ctx.db, [Number(stored.id)]);
+  const [full] = await messagesByIds(ctx.db, [stored.id]);
   const json = serializeMessage(full);
-  notifier.newMessage([Number(c.user_a), Number(c.user_b)], json);
+  notifier.newMessage([c.user_a, c.user_b], json);
   return json;
 }

@@ -96,7 +96,7 @@ async function refusalsPrinted(ctx: CliContext, step: () => Promise<number>): Pr
 }
 
 const when = (ms: number, timeZone: string) =>
-  new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'short' }).format(Number(ms));
+  new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'short' }).format(ms);
 
 export const commands: Record<string, CliCommand> = {
   'pending-stalls': {
@@ -116,7 +116,7 @@ export const commands: Record<string, CliCommand> = {
             owner?.phone ?? '-',
             JSON.stringify(s.title),
             `${s.province}${s.city}${s.district}`,
-            `${formatYuan(Number(s.price_fen))}/${unit}`,
+            `${formatYuan(s.price_fen)}/${unit}`,
             s.type,
           ].join('  '),
         );

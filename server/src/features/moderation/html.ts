@@ -106,7 +106,7 @@ function when(ms: number, timeZone: string): string {
     hour: '2-digit',
     minute: '2-digit',
     hour12: false,
-  }).format(Number(ms));
+  }).format(ms);
 }
 
 /** A stored picture path as an address of this server; anything else is not shown as a picture. */
@@ -151,8 +151,8 @@ function stallCard(
   const owner = p.owner
     ? `${escapeHtml(p.owner.nickname || '（未设置昵称）')}（${escapeHtml(p.owner.phone)}）${p.owner.is_verified ? ' ✓ 已实名' : ' 未实名'}`
     : '（用户不存在）';
-  const id = Number(s.id);
-  const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(v.csrf)}"><input type="hidden" name="version" value="${escapeHtml(Number(s.updated_at))}">`;
+  const id = s.id;
+  const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(v.csrf)}"><input type="hidden" name="version" value="${escapeHtml(s.updated_at)}">`;
   return `<section class="card" id="stall-${id}">
 <h2>#${id} ${escapeHtml(s.title)}</h2>
 <dl>
@@ -162,8 +162,8 @@ function stallCard(
 <dt>市场</dt><dd>${escapeHtml(s.market_name)}</dd>
 <dt>地区</dt><dd>${escapeHtml([s.province, s.city, s.district].filter(Boolean).join(' / '))}</dd>
 <dt>地址</dt><dd>${escapeHtml(s.address)}</dd>
-<dt>面积</dt><dd>${escapeHtml(hundredthsToNumber(Number(s.area_centi)))} m²</dd>
-<dt>价格</dt><dd>¥${escapeHtml(formatYuan(Number(s.price_fen)))}/${unit}</dd>
+<dt>面积</dt><dd>${escapeHtml(hundredthsToNumber(s.area_centi))} m²</dd>
+<dt>价格</dt><dd>¥${escapeHtml(formatYuan(s.price_fen))}/${unit}</dd>
 <dt>描述</dt><dd class="desc">${s.description ? escapeHtml(s.description) : '<span class="muted">（无）</span>'}</dd>
 ${history(p.history, v.timeZone)}
 </dl>
@@ -180,7 +180,7 @@ function recentTable(rows: DecisionRow[], timeZone: string): string {
   const body = rows
     .map(
       (r) =>
-        `<tr><td>${escapeHtml(when(r.created_at, timeZone))}</td><td>#${escapeHtml(Number(r.stall_id))} ${escapeHtml(r.title)}</td><td>${escapeHtml(
+        `<tr><td>${escapeHtml(when(r.created_at, timeZone))}</td><td>#${escapeHtml(r.stall_id)} ${escapeHtml(r.title)}</td><td>${escapeHtml(
           DECISION_LABEL[r.decision] ?? r.decision,
         )}</td><td>${escapeHtml(r.reason)}</td><td>${escapeHtml(r.staff_name ?? ACTOR_LABEL[r.actor] ?? r.actor)}</td></tr>`,
     )

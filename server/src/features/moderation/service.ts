@@ -38,12 +38,12 @@ export async function pendingStalls(ctx: AppContext): Promise<PendingStall[]> {
   const history = await recentDecisions(
     ctx.db,
     1000,
-    rows.map((r) => Number(r.id)),
+    rows.map((r) => r.id),
   );
   return rows.map((stall) => ({
     stall,
-    owner: owners.get(Number(stall.user_id)) ?? null,
-    history: history.filter((h) => Number(h.stall_id) === Number(stall.id)),
+    owner: owners.get(stall.user_id) ?? null,
+    history: history.filter((h) => h.stall_id === stall.id),
   }));
 }
 
@@ -67,7 +67,7 @@ async function decide(
     ).executeTakeFirst();
     if (!row) throw notFound('摊位不存在');
     if (row.status !== 'pending') throw conflict('该摊位不在待审核状态');
-    if (by.version !== undefined && Number(row.updated_at) !== by.version) {
+    if (by.version !== undefined && row.updated_at !== by.version) {
       throw conflict('摊位信息已被修改，请刷新后重新审核');
     }
     const now = ctx.clock.now();

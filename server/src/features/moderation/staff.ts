@@ -50,7 +50,7 @@ export async function addStaff(
     .values({ phone: input.phone, name, password_hash: hash, created_at: now, updated_at: now })
     .returning(['id', 'phone', 'name'])
     .executeTakeFirstOrThrow();
-  return { id: Number(row.id), phone: row.phone, name: row.name };
+  return { id: row.id, phone: row.phone, name: row.name };
 }
 
 /** Sets a new password and ends the member's console sessions. False when there is no such member. */
@@ -90,10 +90,10 @@ export async function listStaff(ctx: AppContext): Promise<Array<StaffMember & { 
     .orderBy('id')
     .execute();
   return rows.map((r) => ({
-    id: Number(r.id),
+    id: r.id,
     phone: r.phone,
     name: r.name,
-    created_at: Number(r.created_at),
+    created_at: r.created_at,
   }));
 }
 
@@ -134,7 +134,7 @@ export async function signInStaff(
       expires_at: now + ctx.config.staffSessionHours * HOUR_MS,
     })
     .execute();
-  return { token, staff: { id: Number(row.id), phone: row.phone, name: row.name } };
+  return { token, staff: { id: row.id, phone: row.phone, name: row.name } };
 }
 
 /** The staff member behind a console session token, or null when it is unknown or expired. */
@@ -149,8 +149,8 @@ export async function staffBySession(
     .select(['staff.id', 'staff.phone', 'staff.name', 's.expires_at'])
     .where('s.token_hash', '=', hashToken(token, ctx.config.tokenPepper))
     .executeTakeFirst();
-  if (!row || Number(row.expires_at) <= ctx.clock.now()) return null;
-  return { id: Number(row.id), phone: row.phone, name: row.name };
+  if (!row || row.expires_at <= ctx.clock.now()) return null;
+  return { id: row.id, phone: row.phone, name: row.name };
 }
 
 export async function endStaffSession(ctx: AppContext, token: string | undefined): Promise<void> {

@@ -24,7 +24,7 @@ function ownStall(row: StallRow, owner: Parameters<typeof serializeStall>[1]): O
 
 async function withOwner(ctx: AppContext, row: StallRow): Promise<OwnStallJson> {
   const owners = await loadUsers(ctx.db, [row.user_id]);
-  return ownStall(row, owners.get(Number(row.user_id)) ?? null);
+  return ownStall(row, owners.get(row.user_id) ?? null);
 }
 
 /** The user's stall, for a change only its owner may make: 404 when gone, 403 when another's. */
@@ -35,7 +35,7 @@ async function ownStallRow(
 ): Promise<StallRow> {
   const row = await findLiveStall(db, id);
   if (!row) throw notFound(STALL_NOT_FOUND);
-  if (Number(row.user_id) !== userId) throw forbidden(NOT_YOUR_STALL);
+  if (row.user_id !== userId) throw forbidden(NOT_YOUR_STALL);
   return row;
 }
 
@@ -114,7 +114,7 @@ export async function updateStall(
         status: auto ? 'approved' : 'pending',
         review_note: '',
         // Never the same as before, so a reviewer's decision on the old text can be told apart.
-        updated_at: Math.max(now, Number(current.updated_at) + 1),
+        updated_at: Math.max(now, current.updated_at + 1),
       })
       .where('id', '=', id)
       .returningAll()

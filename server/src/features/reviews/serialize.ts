@@ -9,7 +9,7 @@ export type ReviewRow = Selectable<OrderReviewsTable>;
 /** A party of the reviewer's own order: shown in full. */
 export function reviewUser(u: OwnerRow): ReviewUserJson {
   return {
-    id: Number(u.id),
+    id: u.id,
     nickname: u.nickname ?? '',
     real_name: u.real_name ?? '',
     phone: u.phone,
@@ -32,14 +32,14 @@ export function publicReviewer(u: OwnerRow): ReviewUserJson {
 
 export function serializeReview(r: ReviewRow): ReviewJson {
   return {
-    id: Number(r.id),
-    order_id: Number(r.order_id),
-    stall_id: Number(r.stall_id),
-    reviewer_id: Number(r.reviewer_id),
-    target_id: Number(r.target_id),
+    id: r.id,
+    order_id: r.order_id,
+    stall_id: r.stall_id,
+    reviewer_id: r.reviewer_id,
+    target_id: r.target_id,
     reviewer_role: r.reviewer_role,
-    rating: Number(r.rating),
+    rating: r.rating,
     content: r.content,
-    createdAt: new Date(Number(r.created_at)).toISOString(),
+    createdAt: new Date(r.created_at).toISOString(),
   };
 }

@@ -26,12 +26,12 @@ export async function submitReview(ctx: AppContext, userId: number, input: Revie
       const order = partyOrder(await findOrder(trx, orderId), userId);
       if (order.status !== 'completed') throw conflict(MESSAGES.notCompleted);
       if (await findReviewBy(trx, orderId, userId)) throw conflict(MESSAGES.reviewed);
-      const role: ReviewerRole = Number(order.renter_id) === userId ? 'renter' : 'owner';
+      const role: ReviewerRole = order.renter_id === userId ? 'renter' : 'owner';
       return insertReview(trx, {
         order_id: orderId,
-        stall_id: Number(order.stall_id),
+        stall_id: order.stall_id,
         reviewer_id: userId,
-        target_id: role === 'renter' ? Number(order.owner_id) : Number(order.renter_id),
+        target_id: role === 'renter' ? order.owner_id : order.renter_id,
         reviewer_role: role,
         rating,
         content,
@@ -56,29 +56,29 @@ export async function myReviews(ctx: AppContext, userId: number): Promise<Review
     .where(
       'id',
       'in',
-      rows.map((r) => Number(r.order_id)),
+      rows.map((r) => r.order_id),
     )
     .execute();
-  const orderById = new Map(orders.map((o) => [Number(o.id), o]));
+  const orderById = new Map(orders.map((o) => [o.id, o]));
   const stalls = await loadStalls(
     ctx.db,
-    orders.map((o) => Number(o.stall_id)),
+    orders.map((o) => o.stall_id),
   );
   const users = await loadUsers(ctx.db, [
-    ...rows.map((r) => Number(r.target_id)),
-    ...[...stalls.values()].map((s) => Number(s.user_id)),
+    ...rows.map((r) => r.target_id),
+    ...[...stalls.values()].map((s) => s.user_id),
   ]);
   const now = ctx.clock.now();
   return rows.map((r) => {
     const out = serializeReview(r);
-    const target = users.get(Number(r.target_id));
+    const target = users.get(r.target_id);
     if (target) out.target = reviewUser(target);
-    const order = orderById.get(Number(r.order_id));
+    const order = orderById.get(r.order_id);
     if (order) {
       const { stall: _s, renter: _r, ...fields } = serializeOrder(order, { now, viewerId: userId });
       const json: ReviewOrderJson = fields;
-      const stall = stalls.get(Number(order.stall_id));
-      if (stall) json.Stall = serializeStall(stall, users.get(Number(stall.user_id)) ?? null);
+      const stall = stalls.get(order.stall_id);
+      if (stall) json.Stall = serializeStall(stall, users.get(stall.user_id) ?? null);
       out.Order = json;
     }
     return out;
@@ -99,14 +99,14 @@ export async function stallReviews(ctx: AppContext, stallId: number): Promise<St
   if (!stall) throw notFound(MESSAGES.noStall);
   const rows = await renterReviewsOf(ctx.db, stallId);
   const counts = new Map<number, number>();
-  for (const r of rows) counts.set(Number(r.rating), (counts.get(Number(r.rating)) ?? 0) + 1);
+  for (const r of rows) counts.set(r.rating, (counts.get(r.rating) ?? 0) + 1);
   const reviewers = await loadUsers(
     ctx.db,
-    rows.map((r) => Number(r.reviewer_id)),
+    rows.map((r) => r.reviewer_id),
   );
   const reviews = rows.map((r) => {
     const out = serializeReview(r);
-    const reviewer = reviewers.get(Number(r.reviewer_id));
+    const reviewer = reviewers.get(r.reviewer_id);
     if (reviewer) out.reviewer = publicReviewer(reviewer);
     return out;
   });

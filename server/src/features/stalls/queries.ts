@@ -52,11 +52,11 @@ export async function listPublicStalls(db: DbLike, f: PublicStallFilter): Promis
 
 /** The public facts of the given users (owners, renters, reviewers), by id. */
 export async function loadUsers(db: DbLike, ids: Iterable<number>): Promise<Map<number, OwnerRow>> {
-  const unique = [...new Set([...ids].map(Number))];
+  const unique = [...new Set(ids)];
   const owners = new Map<number, OwnerRow>();
   if (unique.length === 0) return owners;
   const rows = await db.selectFrom('users').select(OWNER_COLUMNS).where('id', 'in', unique).execute();
-  for (const r of rows) owners.set(Number(r.id), r);
+  for (const r of rows) owners.set(r.id, r);
   return owners;
 }
 
@@ -69,5 +69,5 @@ export async function withOwners(
     db,
     rows.map((r) => r.user_id),
   );
-  return rows.map((stall) => ({ stall, owner: owners.get(Number(stall.user_id)) ?? null }));
+  return rows.map((stall) => ({ stall, owner: owners.get(stall.user_id) ?? null }));
 }

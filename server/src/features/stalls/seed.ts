@@ -160,7 +160,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      ownerIds.push(Number(row.id));
+      ownerIds.push(row.id);
     }
 
     // Spread the creation times over the last weeks, newest first in list order.

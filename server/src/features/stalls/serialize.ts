@@ -19,7 +19,7 @@ export function serializeOwner(u: OwnerRow): StallOwnerJson {
   const nickname = u.nickname ?? '';
   const realName = u.real_name ?? '';
   return {
-    id: Number(u.id),
+    id: u.id,
     nickname,
     real_name: realName,
     name: nickname || (verified ? realName : ''),
@@ -40,12 +40,12 @@ export function parseImages(stored: string | null | undefined): string[] {
   }
 }
 
-const iso = (ms: number) => new Date(Number(ms)).toISOString();
+const iso = (ms: number) => new Date(ms).toISOString();
 
 /** A stall row (and its owner, when loaded) as every stall endpoint sends it. */
 export function serializeStall(s: StallRow, owner?: OwnerRow | null): StallJson {
   const out: StallJson = {
-    id: Number(s.id),
+    id: s.id,
     title: s.title,
     market_name: s.market_name,
     address: s.address,
@@ -53,14 +53,14 @@ export function serializeStall(s: StallRow, owner?: OwnerRow | null): StallJson 
     city: s.city,
     district: s.district,
     type: s.type,
-    area: hundredthsToNumber(Number(s.area_centi)),
-    price: fenToYuan(Number(s.price_fen)),
+    area: hundredthsToNumber(s.area_centi),
+    price: fenToYuan(s.price_fen),
     price_unit: s.price_unit,
     description: s.description,
     images: parseImages(s.images),
     status: s.status,
     is_active: Boolean(s.is_active),
-    user_id: Number(s.user_id),
+    user_id: s.user_id,
     created_at: iso(s.created_at),
     updated_at: iso(s.updated_at),
   };

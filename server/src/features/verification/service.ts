@@ -97,7 +97,7 @@ const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex'
 async function figuresOf(ctx: AppContext, userId: number): Promise<AttemptFigures> {
   const row = await findVerificationRow(ctx.db, userId);
   const max = ctx.config.verificationMaxAttempts;
-  const attempts = Number(row?.attempts_used ?? 0);
+  const attempts = row?.attempts_used ?? 0;
   return { attempts, remainingAttempts: Math.max(0, max - attempts), maxAttempts: max };
 }
 
@@ -110,7 +110,7 @@ export async function verificationStatus(ctx: AppContext, userId: number): Promi
     .executeTakeFirst();
   if (!user) throw unauthorized('登录已过期，请重新登录');
   const row = await findVerificationRow(ctx.db, userId);
-  const isVerified = Number(user.is_verified) === 1;
+  const isVerified = user.is_verified === 1;
   const state: VerificationState = isVerified
     ? 'verified'
     : row?.last_outcome === 'failed'
@@ -132,7 +132,7 @@ async function assertNotVerified(ctx: AppContext, userId: number): Promise<void>
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!user) throw unauthorized('登录已过期，请重新登录');
-  if (Number(user.is_verified) === 1) throw conflict(ALREADY_VERIFIED);
+  if (user.is_verified === 1) throw conflict(ALREADY_VERIFIED);
 }
 
 /** Refuses when no attempt is left; otherwise the current figures. */
@@ -593,11 +593,11 @@ export async function resetAttempts(ctx: AppContext, phone: string): Promise<boo
   const user = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
   if (!user) return false;
   const now = ctx.clock.now();
-  await ensureVerificationRow(ctx.db, Number(user.id), now);
+  await ensureVerificationRow(ctx.db, user.id, now);
   await ctx.db
     .updateTable('user_verifications')
     .set({ attempts_used: 0, last_outcome: '', updated_at: now })
-    .where('user_id', '=', Number(user.id))
+    .where('user_id', '=', user.id)
     .execute();
   return true;
 }
