@@ -38,6 +38,12 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
       if (r.kind === 'compared') expect(r.distance).toBeGreaterThan(0.5);
     });
 
+    it('does not match a second real person whose face is closer', async () => {
+      const r = await checks().compareFaces(faces.astronaut(), faces.hopper());
+      expect(r).toMatchObject({ kind: 'compared', matched: false });
+      if (r.kind === 'compared') expect(r.distance).toBeGreaterThan(0.6);
+    });
+
     it('says which picture has no face', async () => {
       expect(await checks().compareFaces(faces.astronaut(), await plainPicture())).toEqual({
         kind: 'no_face',
@@ -47,6 +53,47 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
         kind: 'no_face',
         which: 'reference',
       });
+    });
+  });
+
+  // The pictures near the threshold, and how they were made: fixtures/verification/README.md.
+  describe('the match threshold (FACE_MATCH_THRESHOLD, 0.5 by default)', () => {
+    const THRESHOLD = 0.5;
+    const distance = async (reference: Buffer, probe: Buffer) => {
+      const r = await checks().compareFaces(reference, probe);
+      if (r.kind !== 'compared') throw new Error(`no face in the ${r.which}`);
+      return r;
+    };
+
+    it('is the setting of the test server', () => {
+      expect(t.ctx.config.faceMatchThreshold).toBe(THRESHOLD);
+    });
+
+    // Within 0.1 below the threshold: a threshold 0.1 lower refuses the same person.
+    it('matches the same person with the head tilted, in dimmer light, just inside it', async () => {
+      const r = await distance(faces.astronaut(), faces.astronautTiltedDim());
+      expect(r.distance).toBeGreaterThan(THRESHOLD - 0.1);
+      expect(r.distance).toBeLessThan(THRESHOLD);
+      expect(r.matched).toBe(true);
+    });
+
+    // Within 0.1 above it: a threshold 0.1 higher (or any looser comparison) takes another face.
+    it('does not match another face just outside it (a blend of two people)', async () => {
+      const r = await distance(faces.astronaut(), faces.astronautHopperBlend());
+      expect(r.distance).toBeGreaterThan(THRESHOLD);
+      expect(r.distance).toBeLessThan(THRESHOLD + 0.1);
+      expect(r.matched).toBe(false);
+    });
+
+    it('holds from the card portrait too, as the endpoints compare', async () => {
+      const card = await renderCard({ name: '张三', idNumber: ZHANG_SAN_ID, portrait: faces.astronaut() });
+      const same = await distance(card, faces.astronautTiltedDim());
+      const other = await distance(card, faces.astronautHopperBlend());
+      expect(same.distance).toBeGreaterThan(THRESHOLD - 0.1);
+      expect(same.distance).toBeLessThan(THRESHOLD);
+      expect(other.distance).toBeGreaterThan(THRESHOLD);
+      expect(other.distance).toBeLessThan(THRESHOLD + 0.1);
+      expect([same.matched, other.matched]).toEqual([true, false]);
     });
   });
 
@@ -86,6 +133,81 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
       });
       const me2 = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: me.headers });
       expect(me2.json()).toMatchObject({ is_verified: true, real_name: '张三' });
+    });
+
+    it('refuses the face just outside the threshold and verifies the one just inside it', async () => {
+      const me = await signedIn();
+      const idNumber = idWith('32010219920815004');
+      const card = await renderCard({ name: '王五', idNumber, portrait: faces.astronaut() });
+      const verify = (face: Buffer) =>
+        post(me.headers, '/api/verification/face-verify', {
+          faceBase64: face.toString('base64'),
+          idCardFrontBase64: card.toString('base64'),
+        });
+      const other = await verify(faces.astronautHopperBlend());
+      expect(other).toMatchObject({
+        success: false,
+        error: '人脸比对未通过，请本人正对镜头重新拍摄',
+        data: { verified: false, remainingAttempts: 19 },
+      });
+      expect(other.data.similarity).toBeLessThan(50);
+      const same = await verify(faces.astronautTiltedDim());
+      expect(same).toMatchObject({ success: true, data: { verified: true, realName: '王五' } });
+      expect(same.data.similarity).toBeGreaterThan(50);
+    });
+
+    it('refuses a verified account before any model runs, and changes nothing', async () => {
+      const me = await signedIn();
+      const card = await renderCard({
+        name: '张三',
+        idNumber: idWith('51010719880101003'),
+        portrait: faces.astronaut(),
+      });
+      const body = {
+        faceBase64: (await otherCrop()).toString('base64'),
+        idCardFrontBase64: card.toString('base64'),
+      };
+      expect(await post(me.headers, '/api/verification/face-verify', body)).toMatchObject({ success: true });
+
+      // The real checks, wrapped so that every call into them is counted.
+      const v = t.ctx.drivers.verification;
+      const real = v.checks;
+      const calls: string[] = [];
+      v.checks = {
+        name: real.name,
+        readCard: (image) => (calls.push('readCard'), real.readCard(image)),
+        compareFaces: (a, b) => (calls.push('compareFaces'), real.compareFaces(a, b)),
+        checkLiveness: (input) => (calls.push('checkLiveness'), real.checkLiveness(input)),
+        close: () => real.close(),
+      };
+      const rows = async () => ({
+        user: await t.ctx.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirst(),
+        verification: await t.ctx.db
+          .selectFrom('user_verifications')
+          .selectAll()
+          .where('user_id', '=', me.id)
+          .executeTakeFirst(),
+        cards: await t.ctx.db
+          .selectFrom('verification_cards')
+          .selectAll()
+          .where('user_id', '=', me.id)
+          .execute(),
+      });
+      const before = await rows();
+      try {
+        const r = await t.app.inject({
+          method: 'POST',
+          url: '/api/verification/face-verify',
+          headers: me.headers,
+          payload: body,
+        });
+        expect(r.statusCode).toBe(409);
+        expect(r.json()).toMatchObject({ success: false, code: 'CONFLICT', error: '您已完成实名认证' });
+        expect(calls).toEqual([]);
+        expect(await rows()).toEqual(before);
+      } finally {
+        v.checks = real;
+      }
     });
 
     it('runs the sandbox face check with a picture uploaded by its page', async () => {

@@ -5,9 +5,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractFrames, FfmpegMissingError } from '../src/drivers/verification/liveness.js';
 import { issueToken } from '../src/features/auth/tokens.js';
-import { newUser, testApp, type TestApp } from './helpers.js';
+import { newUser, testApp, testContext, type TestApp } from './helpers.js';
 import {
   faces,
+  ffmpegProblem,
   makeVideo,
   movingFrames,
   multipart,
@@ -16,8 +17,148 @@ import {
   ZHANG_SAN_ID,
 } from './verification-support.js';
 
+const skipModels = process.env.SKIP_MODEL_TESTS === '1';
+/** Why ffmpeg (FFMPEG_PATH, else `ffmpeg` on PATH) cannot run here, or null. */
+const noFfmpeg = ffmpegProblem();
+/** Bytes that pass for an mp4 by their header (ffmpeg is never reached with them in these tests). */
+const mp4Header = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64, 1)]);
+
+function tempDir(): { dir: string; cleanup(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-ffmpeg-'));
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+// The videos below are made and read with ffmpeg. CI installs it, so there its absence fails this
+// test; elsewhere this test is skipped with the reason, and so are the videos.
+it('finds ffmpeg for the liveness videos', (ctx) => {
+  if (!noFfmpeg) return;
+  if (process.env.CI) throw new Error(noFfmpeg);
+  // Printed as well: a skip's note shows only in the verbose reporter.
+  console.warn(`liveness videos skipped: ${noFfmpeg}`);
+  ctx.skip(noFfmpeg);
+});
+
+describe('an ffmpeg that cannot be started', () => {
+  it.each([
+    ['a path to nothing', (dir: string) => path.join(dir, 'no-ffmpeg'), 'ENOENT'],
+    [
+      'a file that is not executable',
+      (dir: string) => {
+        fs.writeFileSync(path.join(dir, 'ffmpeg'), 'not a program', { mode: 0o644 });
+        return path.join(dir, 'ffmpeg');
+      },
+      'EACCES',
+    ],
+    [
+      'a path through a file',
+      (dir: string) => {
+        fs.writeFileSync(path.join(dir, 'file'), '');
+        return path.join(dir, 'file', 'ffmpeg');
+      },
+      'ENOTDIR',
+    ],
+  ])('is reported with its path and the system error: %s', async (_label, make, code) => {
+    const t = tempDir();
+    try {
+      const ffmpegPath = make(t.dir);
+      const videoFile = path.join(t.dir, 'clip.mp4');
+      fs.writeFileSync(videoFile, mp4Header);
+      const err = await extractFrames({
+        ffmpegPath,
+        videoFile,
+        workDir: t.dir,
+        fps: 4,
+        maxFrames: 8,
+        maxSide: 320,
+      }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(FfmpegMissingError);
+      expect(err).toMatchObject({ ffmpegPath, code });
+      expect((err as Error).message).toBe(
+        `ffmpeg could not be started from "${ffmpegPath}" (${code}): install ffmpeg or set FFMPEG_PATH`,
+      );
+    } finally {
+      t.cleanup();
+    }
+  });
+
+  it('is reported as such by the test videos helper, not as "ffmpeg failed: null"', async () => {
+    const t = tempDir();
+    try {
+      const wrong = path.join(t.dir, 'no-ffmpeg');
+      const err = await makeVideo([await plainPicture(16, 16)], 8, wrong).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(FfmpegMissingError);
+      expect((err as Error).message).toBe(
+        `ffmpeg could not be started from "${wrong}" (ENOENT): install ffmpeg or set FFMPEG_PATH`,
+      );
+      expect(ffmpegProblem(wrong)).toBe((err as Error).message);
+    } finally {
+      t.cleanup();
+    }
+  });
+
+  it('is the one of FFMPEG_PATH in the test settings', async () => {
+    const before = process.env.FFMPEG_PATH;
+    process.env.FFMPEG_PATH = '/opt/elsewhere/bin/ffmpeg';
+    try {
+      const t = await testContext();
+      try {
+        expect(t.ctx.config.ffmpegPath).toBe('/opt/elsewhere/bin/ffmpeg');
+      } finally {
+        await t.close();
+      }
+    } finally {
+      if (before === undefined) delete process.env.FFMPEG_PATH;
+      else process.env.FFMPEG_PATH = before;
+    }
+  });
+
+  // The reference is looked at before the video, so this runs the face models.
+  describe.skipIf(skipModels)('through the server [models]', () => {
+    let t: TestApp;
+    let dir: { dir: string; cleanup(): void };
+    beforeAll(async () => {
+      dir = tempDir();
+      t = await testApp({ FFMPEG_PATH: path.join(dir.dir, 'no-ffmpeg') });
+    });
+    afterAll(async () => {
+      await t?.close();
+      dir?.cleanup();
+    });
+
+    it('fails the check with the path and the code, and answers 503 without counting an attempt', async () => {
+      const videoFile = path.join(dir.dir, 'clip.mp4');
+      fs.writeFileSync(videoFile, mp4Header);
+      const wrong = path.join(dir.dir, 'no-ffmpeg');
+      await expect(
+        t.ctx.drivers.verification.checks.checkLiveness({
+          videoFile,
+          kind: 'SILENT',
+          reference: faces.astronaut(),
+        }),
+      ).rejects.toThrow(`ffmpeg could not be started from "${wrong}" (ENOENT)`);
+
+      const u = await newUser(t.ctx);
+      const headers = { authorization: `Bearer ${await issueToken(t.ctx, t.ctx.db, u.id)}` };
+      const body = multipart(
+        { imageBase64: faces.astronaut().toString('base64'), livenessType: 'SILENT' },
+        { field: 'video', name: 'clip.mp4', type: 'video/mp4', data: mp4Header },
+      );
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/verification/liveness-compare',
+        headers: { ...headers, ...body.headers },
+        payload: body.payload,
+      });
+      expect(r.statusCode).toBe(503);
+      expect(r.json()).toMatchObject({ success: false, code: 'UNAVAILABLE', error: '活体检测服务暂不可用' });
+      const status = await t.app.inject({ method: 'GET', url: '/api/verification/status', headers });
+      expect(status.json().data).toMatchObject({ attempts: 0, remainingAttempts: 20 });
+    });
+  });
+});
+
 // Runs ffmpeg and the real face models (loaded once for the file); SKIP_MODEL_TESTS=1 leaves it out.
-describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('liveness videos [models]', () => {
+describe.skipIf(skipModels || noFfmpeg !== null)('liveness videos [models]', () => {
   let t: TestApp;
   const videos: { file: string; cleanup(): void }[] = [];
   const video = async (frames: Buffer[]) => {
@@ -90,24 +231,6 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('liveness videos [models]'
     expect(await check(movingAstronaut, 'SILENT', await plainPicture())).toEqual({
       kind: 'no_reference_face',
     });
-  });
-
-  it('reports a missing ffmpeg as such', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-frames-'));
-    try {
-      await expect(
-        extractFrames({
-          ffmpegPath: path.join(dir, 'no-ffmpeg'),
-          videoFile: movingAstronaut,
-          workDir: dir,
-          fps: 4,
-          maxFrames: 8,
-          maxSide: 320,
-        }),
-      ).rejects.toBeInstanceOf(FfmpegMissingError);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 
   describe('through the endpoints', () => {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { idCheckChar } from '../src/drivers/verification/id-number.js';
+import { FfmpegMissingError } from '../src/drivers/verification/liveness.js';
 import type {
   CardReading,
   FaceComparison,
@@ -15,11 +16,34 @@ import { multipartBody } from './uploads.js';
 
 const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'verification');
 
-/** The public-domain portrait and the CC0 picture of a second person (see fixtures/verification/README.md). */
+/** The face pictures of the tests: where each comes from and how it was made is in fixtures/verification/README.md. */
 export const faces = {
+  /** The public-domain portrait the card pictures show. */
   astronaut: () => fs.readFileSync(path.join(fixtures, 'astronaut.jpg')),
+  /** A second person (CC0), far from the astronaut (distance ≈ 0.89). */
   cameraman: () => fs.readFileSync(path.join(fixtures, 'cameraman.jpg')),
+  /** A third person (public domain), closer (≈ 0.66). */
+  hopper: () => fs.readFileSync(path.join(fixtures, 'hopper.jpg')),
+  /** The astronaut with the head tilted, in dimmer light: just inside the default threshold (≈ 0.45). */
+  astronautTiltedDim: () => fs.readFileSync(path.join(fixtures, 'astronaut-tilted-dim.jpg')),
+  /** Hopper blended over the astronaut: another face just outside the default threshold (≈ 0.55). */
+  astronautHopperBlend: () => fs.readFileSync(path.join(fixtures, 'astronaut-hopper-blend.jpg')),
 };
+
+/** The ffmpeg the tests run: FFMPEG_PATH, else `ffmpeg` on PATH, as the server takes it. */
+export const TEST_FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+
+const errorCodeOf = (err: Error) => (err as NodeJS.ErrnoException).code ?? err.name;
+const exitOf = (r: { status: number | null; signal: NodeJS.Signals | null }) =>
+  r.status === null ? `signal ${r.signal}` : `exit ${r.status}`;
+
+/** Null when `ffmpeg -version` runs; else what is wrong, for a skip reason or a failure. */
+export function ffmpegProblem(ffmpegPath = TEST_FFMPEG): string | null {
+  const r = spawnSync(ffmpegPath, ['-version'], { encoding: 'utf8' });
+  if (r.error) return new FfmpegMissingError(ffmpegPath, errorCodeOf(r.error)).message;
+  if (r.status !== 0) return `"${ffmpegPath} -version" failed (${exitOf(r)}): ${r.stderr.trim()}`;
+  return null;
+}
 
 /** A valid identity number: the 17 digits given plus their check character. */
 export function idWith(first17: string): string {
@@ -70,7 +94,11 @@ export async function renderCard(o: { name: string; idNumber: string; portrait?:
  * A short H.264 video (mp4) made with ffmpeg from still frames. Answers its file, in a temporary
  * folder that `cleanup` removes.
  */
-export async function makeVideo(frames: Buffer[], fps = 8): Promise<{ file: string; cleanup(): void }> {
+export async function makeVideo(
+  frames: Buffer[],
+  fps = 8,
+  ffmpegPath = TEST_FFMPEG,
+): Promise<{ file: string; cleanup(): void }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-video-'));
   for (let i = 0; i < frames.length; i += 1) {
     await sharp(frames[i])
@@ -79,7 +107,7 @@ export async function makeVideo(frames: Buffer[], fps = 8): Promise<{ file: stri
   }
   const file = path.join(dir, 'clip.mp4');
   const r = spawnSync(
-    process.env.FFMPEG_PATH || 'ffmpeg',
+    ffmpegPath,
     [
       '-v',
       'error',
@@ -97,7 +125,15 @@ export async function makeVideo(frames: Buffer[], fps = 8): Promise<{ file: stri
     ],
     { encoding: 'utf8' },
   );
-  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+  const failed = r.error
+    ? new FfmpegMissingError(ffmpegPath, errorCodeOf(r.error))
+    : r.status !== 0
+      ? new Error(`ffmpeg failed making a test video (${exitOf(r)}): ${r.stderr.trim()}`)
+      : null;
+  if (failed) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw failed;
+  }
   return { file, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -383,12 +383,71 @@ describe('face comparison with the card', () => {
     expect(x.fake.count('compareFaces')).toBe(1);
   });
 
-  it('refuses further checks once the account is verified', async () => {
+  it('refuses every further check once the account is verified, before any check runs, changing nothing', async () => {
     const x = await setup();
-    await faceVerify(x);
-    const again = await faceVerify(x);
-    expect(again.status).toBe(409);
-    expect(again.body.error).toBe('您已完成实名认证');
+    // A sandbox face check finished before the pass, whose token is redeemed after it.
+    await uploadCard(x);
+    const started = await post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID });
+    const bizToken = started.body.data.bizToken as string;
+    const shot = await x.app.inject({
+      method: 'POST',
+      url: '/sandbox/face-check/frame',
+      payload: { bizToken, imageBase64: (await plainPicture()).toString('base64') },
+    });
+    expect(shot.json()).toEqual({ finished: true });
+    expect((await faceVerify(x)).body.success).toBe(true);
+
+    // Were a check run now, it would fail, count an attempt and mark the account failed.
+    x.fake.comparison = { kind: 'compared', matched: false, distance: 0.9, similarity: 10 };
+    x.fake.liveness = {
+      kind: 'checked',
+      passed: false,
+      failure: 'mismatch',
+      similarity: 10,
+      frames: 9,
+      faceFrames: 9,
+    };
+    const calls = x.fake.calls.length;
+    const rows = async () => ({
+      user: await x.ctx.db.selectFrom('users').selectAll().where('id', '=', x.userId).executeTakeFirst(),
+      verification: await x.ctx.db
+        .selectFrom('user_verifications')
+        .selectAll()
+        .where('user_id', '=', x.userId)
+        .executeTakeFirst(),
+      cards: await x.ctx.db
+        .selectFrom('verification_cards')
+        .selectAll()
+        .where('user_id', '=', x.userId)
+        .execute(),
+      sessions: await x.ctx.db
+        .selectFrom('face_auth_sessions')
+        .selectAll()
+        .where('user_id', '=', x.userId)
+        .execute(),
+    });
+    const before = await rows();
+    expect(before.verification).toMatchObject({ last_outcome: 'passed', attempts_used: 0 });
+
+    const refusals = {
+      'face-verify': () => faceVerify(x),
+      'upload-idcard-base64': () => uploadCard(x),
+      liveness: () => livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' }),
+      'face-auth': () => post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID }),
+      'face-result': () => post(x, '/face-result', { bizToken }),
+    };
+    for (const [endpoint, send] of Object.entries(refusals)) {
+      const r = await send();
+      expect({ endpoint, status: r.status, body: r.body }).toMatchObject({
+        endpoint,
+        status: 409,
+        body: { success: false, code: 'CONFLICT', error: '您已完成实名认证' },
+      });
+    }
+    expect(x.fake.calls.length).toBe(calls);
+    expect(await rows()).toEqual(before);
+    expect(privateFiles(x, 'cards')).toEqual([]);
+    expect(privateFiles(x, 'tmp')).toEqual([]);
   });
 });
 

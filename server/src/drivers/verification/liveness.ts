@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Point } from './faces.js';
@@ -120,8 +120,23 @@ export function judgeLiveness(frames: (FrameFace | null)[], kind: LivenessKind):
   return { failure, ...judged };
 }
 
-/** ffmpeg could not be started (not installed, or FFMPEG_PATH wrong). */
-export class FfmpegMissingError extends Error {}
+/**
+ * ffmpeg could not be started (not installed, or FFMPEG_PATH wrong): the program tried and the
+ * system's error code (ENOENT: no such file, EACCES: not executable, ENOTDIR: a path through a file).
+ */
+export class FfmpegMissingError extends Error {
+  constructor(
+    readonly ffmpegPath: string,
+    readonly code: string,
+  ) {
+    super(`ffmpeg could not be started from "${ffmpegPath}" (${code}): install ffmpeg or set FFMPEG_PATH`);
+    this.name = 'FfmpegMissingError';
+  }
+}
+
+/** The system's code of an error, or the error's name when it has none. */
+const errorCode = (err: unknown): string =>
+  (err as NodeJS.ErrnoException)?.code ?? (err instanceof Error ? err.name : String(err));
 
 /** The ffmpeg demuxer for a video file, judged by its first bytes; null for anything else. */
 export function videoContainer(head: Buffer): 'mov' | 'matroska' | null {
@@ -181,15 +196,22 @@ export async function extractFrames(o: FrameOptions): Promise<Buffer[] | null> {
     path.join(o.workDir, 'f%03d.png'),
   ];
   const ok = await new Promise<boolean>((resolve, reject) => {
-    const child = spawn(o.ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let child: ChildProcess;
+    try {
+      child = spawn(o.ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    } catch (err) {
+      // Some failures to start (ENOTDIR, a path the system refuses) are thrown, not emitted.
+      reject(new FfmpegMissingError(o.ffmpegPath, errorCode(err)));
+      return;
+    }
     const timer = setTimeout(() => child.kill('SIGKILL'), o.timeoutMs ?? 30_000);
     // Drained but not kept: ffmpeg's messages may quote the file's contents.
-    child.stderr.resume();
-    child.on('error', (err: NodeJS.ErrnoException) => {
+    child.stderr?.resume();
+    child.on('error', (err) => {
       clearTimeout(timer);
-      if (err.code === 'ENOENT' || err.code === 'EACCES')
-        reject(new FfmpegMissingError(`ffmpeg not found at "${o.ffmpegPath}"`));
-      else reject(err);
+      // Without a process id the program never started (whatever the code); with one, this is
+      // a failure to kill it after the timeout.
+      reject(child.pid === undefined ? new FfmpegMissingError(o.ffmpegPath, errorCode(err)) : err);
     });
     child.on('close', (code) => {
       clearTimeout(timer);
