@@ -1,5 +1,9 @@
 /** The common form of the legal documents shown by pages/agreement and pages/privacy. */
 
+/** Where the two documents are shown (the sign-in, registration and about screens open them). */
+export const AGREEMENT_PAGE = '/pages/agreement/agreement';
+export const PRIVACY_PAGE = '/pages/privacy/privacy';
+
 export interface LegalDocument {
   /** Shown in bold above the body. */
   heading: string;

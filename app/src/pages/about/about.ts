@@ -1,9 +1,8 @@
 /** pages/about/about — the app's name and version, the legal texts and the operator's contacts. */
 import type { ScreenServices } from '../../shell/services';
 import { product } from '../../product';
+import { AGREEMENT_PAGE, PRIVACY_PAGE } from '../../content/legal';
 
-export const PRIVACY_PAGE = '/pages/privacy/privacy';
-export const AGREEMENT_PAGE = '/pages/agreement/agreement';
 export const LOGO = '/static/logo.png';
 
 export type AboutMenuKey = 'privacy' | 'agreement' | 'website' | 'phone' | 'email';

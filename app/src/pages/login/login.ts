@@ -1,15 +1,14 @@
 /** pages/login/login — sign-in by phone and password or by phone and SMS code. */
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
+import { AGREEMENT_PAGE, PRIVACY_PAGE } from '../../content/legal';
 import { HOME_TAB, storeSession } from '../../utils/session';
 import { messageFirst } from '../../utils/failure';
-import { createSendCode, isSixDigitCode, sendCodeDisabled, sendCodeLabel } from './send-code';
+import { createSendCode, isSixDigitCode, sendCodeDisabled, sendCodeLabel } from '../../utils/send-code';
 
 export type LoginType = 'password' | 'sms';
 
 export const REGISTER_PAGE = '/pages/register/register';
-export const AGREEMENT_PAGE = '/pages/agreement/agreement';
-export const PRIVACY_PAGE = '/pages/privacy/privacy';
 
 interface LoginAnswer {
   token?: unknown;

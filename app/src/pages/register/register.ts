@@ -3,8 +3,8 @@ import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import { HOME_TAB, LOGIN_PAGE, storeSession } from '../../utils/session';
 import { messageFirst } from '../../utils/failure';
-import { AGREEMENT_PAGE, PRIVACY_PAGE } from '../login/login';
-import { createSendCode, isSixDigitCode, sendCodeDisabled, sendCodeLabel } from '../login/send-code';
+import { AGREEMENT_PAGE, PRIVACY_PAGE } from '../../content/legal';
+import { createSendCode, isSixDigitCode, sendCodeDisabled, sendCodeLabel } from '../../utils/send-code';
 
 /** The first failing check's toast, or null when the form may be sent. */
 export function registrationProblem(form: {

@@ -2,8 +2,8 @@
  * Requesting an SMS code and the 60-second countdown before another may be requested. The login
  * and registration screens share it: one endpoint, one check, the same texts.
  */
-import type { ScreenServices } from '../../shell/services';
-import { messageFirst } from '../../utils/failure';
+import type { ScreenServices } from '../shell/services';
+import { messageFirst } from './failure';
 
 export const COUNTDOWN_SECONDS = 60;
 
