@@ -3,18 +3,6 @@ import { ACTION_TEXT, coverPicture, priceLine, stallActions, statusBadge } from 
 import { BASE_URL } from './request';
 import type { Stall } from './stall';
 
-const stall = (over: Partial<Stall>): Stall =>
-  ({
-    id: 7,
-    title: '城东夜市3号',
-    market_name: '城东夜市',
-    price: 80,
-    price_unit: 'day',
-    images: '[]',
-    status: 'pending',
-    ...over,
-  }) as Stall;
-
 describe('my stalls cards', () => {
   it.each([
     [{ status: 'pending' }, '待审核', 'amber', ['修改', '撤销发布', '查看详情']],
@@ -25,7 +13,7 @@ describe('my stalls cards', () => {
     [{ status: 'rejected' }, '已拒绝', 'red', ['修改', '撤销发布', '查看详情']],
     [{ status: 'frozen' }, 'frozen', 'none', ['修改', '撤销发布', '查看详情']],
   ])('%j shows badge %s (%s) and buttons %j', (over, text, tone, buttons) => {
-    const st = stall(over as Partial<Stall>);
+    const st = over as Pick<Stall, 'status' | 'is_active'>;
     expect(statusBadge(st)).toEqual({ text, tone });
     expect(stallActions(st).map((a) => ACTION_TEXT[a])).toEqual(buttons);
   });
@@ -35,7 +23,7 @@ describe('my stalls cards', () => {
     [{ price: 80, price_unit: 'day' }, '¥80/天'],
     [{ price: '12.5', price_unit: 'week' }, '¥12.5/week'],
   ])('%j reads %s', (over, line) => {
-    expect(priceLine(stall(over as Partial<Stall>))).toBe(line);
+    expect(priceLine(over as Pick<Stall, 'price' | 'price_unit'>)).toBe(line);
   });
 
   it.each([
@@ -46,6 +34,6 @@ describe('my stalls cards', () => {
     [['uploads/a.jpg'], BASE_URL + '/uploads/a.jpg'],
     [['https://cdn.cn/a.jpg'], 'https://cdn.cn/a.jpg'],
   ])('images %j show picture %j', (images, url) => {
-    expect(coverPicture(stall({ images }))).toBe(url);
+    expect(coverPicture({ images })).toBe(url);
   });
 });

@@ -1,4 +1,6 @@
-/** The stall record as the server sends it, and its vocabulary. */
+/** The stall record as the server sends it, its vocabulary, and fetching one stall. */
+import type { ScreenServices } from '../shell/services';
+import { isRecord } from './guards';
 import type { PriceUnit, StallStatus } from './vocabulary';
 
 export type Id = number | string;
@@ -115,4 +117,27 @@ export function parseImages(images: unknown): string[] {
   }
   if (!Array.isArray(list)) return [];
   return list.map((item) => (typeof item === 'string' ? item : ''));
+}
+
+/**
+ * GET /stalls/:id: the stall, or null when the request fails or answers something other than a
+ * record; either is logged as an error after `failureText`.
+ */
+export async function fetchStall(
+  { request, log }: Pick<ScreenServices, 'request' | 'log'>,
+  id: Id,
+  failureText: string,
+): Promise<Stall | null> {
+  let reply: unknown;
+  try {
+    reply = await request<Stall>({ url: '/stalls/' + id, method: 'GET' });
+  } catch (err) {
+    log.error(failureText, err);
+    return null;
+  }
+  if (!isRecord(reply)) {
+    log.error(failureText, reply);
+    return null;
+  }
+  return reply as unknown as Stall;
 }

@@ -6,7 +6,7 @@
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import type { Query } from '../../shell/types';
-import type { Stall } from '../../utils/stall';
+import { fetchStall, type Stall } from '../../utils/stall';
 import {
   ORDER_CURRENCY,
   bookedDaysInRange,
@@ -106,18 +106,9 @@ export function createOrderCreateScreen(services: ScreenServices) {
   }
 
   async function loadStallDetail(): Promise<void> {
-    let reply: unknown;
-    try {
-      reply = await request<Stall>({ url: '/stalls/' + state.stallId, method: 'GET' });
-    } catch (err) {
-      log.error('加载摊位信息失败:', err);
-      return;
-    }
-    if (!isRecord(reply)) {
-      log.error('加载摊位信息失败:', reply);
-      return;
-    }
-    state.stall = reply as unknown as BookingStall;
+    const stall = await fetchStall(services, state.stallId, '加载摊位信息失败:');
+    if (!stall) return;
+    state.stall = stall;
     log.log('摊位信息已加载:', state.stall.id);
     await loadBookedDates();
   }

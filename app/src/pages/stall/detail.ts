@@ -8,7 +8,7 @@ import type { ScreenServices } from '../../shell/services';
 import type { Query } from '../../shell/types';
 import { DEFAULT_PICTURE, pictureUrl } from '../../utils/picture';
 import { getUser, hasToken, requireSignIn, type User } from '../../utils/session';
-import { isOwnStall, parseImages, type Id, type Stall, type StallOwner } from '../../utils/stall';
+import { fetchStall, isOwnStall, parseImages, type Id, type Stall, type StallOwner } from '../../utils/stall';
 import { isRecord } from '../../utils/guards';
 import { emptySummary, ratingBars, type ReviewsSummary } from '../../utils/review';
 
@@ -82,18 +82,8 @@ export function createStallDetailScreen(services: ScreenServices) {
   }
 
   async function loadStall(id: Id): Promise<void> {
-    let reply: unknown;
-    try {
-      reply = await request<Stall>({ url: '/stalls/' + id, method: 'GET' });
-    } catch (err) {
-      log.error('加载摊位详情失败:', err);
-      return;
-    }
-    if (!isRecord(reply)) {
-      log.error('加载摊位详情失败:', reply);
-      return;
-    }
-    const stall = reply as unknown as Stall;
+    const stall = await fetchStall(services, id, '加载摊位详情失败:');
+    if (!stall) return;
     state.stall = stall;
     state.isOwner = isOwnStall(stall, state.user);
     state.images = parseImages(stall.images);
