@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AppError, errorBody } from './errors.js';
+import { refusalKeyword, schemaRefusal, type SchemaError } from './lib/schema.js';
 import type { AppContext } from './context.js';
 import { loggerOptions } from './logging.js';
 import { stallRoutes } from './features/stalls/routes.js';
@@ -38,7 +39,10 @@ export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOp
     logger: opts.logger ?? loggerOptions(ctx.config),
     trustProxy: ctx.config.trustProxy,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true },
+      plugins: [refusalKeyword],
+    },
     genReqId: () => crypto.randomUUID(),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -52,7 +56,8 @@ export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOp
       }
       if (err.validation) {
         req.log.info({ err: err.message }, 'request refused by schema');
-        return reply.status(400).send(errorBody('VALIDATION', validationText(err.message)));
+        const refusal = schemaRefusal(req.routeOptions.schema, err as SchemaError);
+        return reply.status(400).send(errorBody('VALIDATION', refusal ?? validationText(err.message)));
       }
       const status = err.statusCode ?? 500;
       if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {

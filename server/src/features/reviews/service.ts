@@ -16,7 +16,12 @@ import { publicReviewer, reviewUser, serializeReview } from './serialize.js';
  * A party of a completed order rates the other party: the renter the stall's owner, the owner the
  * renter. Once per party per order; anyone else is told the order does not exist.
  */
-export async function submitReview(ctx: AppContext, userId: number, input: ReviewInput): Promise<ReviewJson> {
+export async function submitReview(
+  ctx: AppContext,
+  userId: number,
+  // Read as sent (the demo seed calls it too); every field is checked here.
+  input: Partial<Record<keyof ReviewInput, unknown>>,
+): Promise<ReviewJson> {
   const orderId = parseId(input.order_id);
   if (orderId === null) throw badRequest(MESSAGES.badOrder);
   const rating = ratingOf(input.rating);
