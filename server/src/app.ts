@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -33,8 +33,14 @@ declare module 'fastify' {
   }
 }
 
-/** Builds the whole HTTP application; main.ts listens on it, tests inject into it. */
-export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOptions['logger'] } = {}) {
+/**
+ * Builds the whole HTTP application; main.ts listens on it, tests inject into it. `onRoute` sees
+ * every route as it is declared, with its full path and schema (tests list the routes this way).
+ */
+export async function buildApp(
+  ctx: AppContext,
+  opts: { logger?: FastifyServerOptions['logger']; onRoute?: (route: RouteOptions) => void } = {},
+) {
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(ctx.config),
     trustProxy: ctx.config.trustProxy,
@@ -46,6 +52,7 @@ export async function buildApp(ctx: AppContext, opts: { logger?: FastifyServerOp
     genReqId: () => crypto.randomUUID(),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   app.decorate('ctx', ctx);
   attachRealtime(app, ctx);
 
