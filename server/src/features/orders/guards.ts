@@ -1,8 +1,7 @@
 /** Who may act on an order, and the refusals they get otherwise. */
 import { conflict, forbidden, notFound } from '../../errors.js';
-import { MAX_ORDER_DAYS } from './model.js';
+import { MAX_ORDER_DAYS, effectiveStatus } from './model.js';
 import type { OrderRow } from './queries.js';
-import { effectiveStatus } from './serialize.js';
 
 export const MESSAGES = {
   badStall: '摊位编号无效',
@@ -36,15 +35,14 @@ export const MESSAGES = {
 
 /** The order, when the user is its renter or the owner it was booked from; 404 for everyone else. */
 export function partyOrder(order: OrderRow | undefined, userId: number): OrderRow {
-  if (!order || (Number(order.renter_id) !== userId && Number(order.owner_id) !== userId))
-    throw notFound(MESSAGES.noOrder);
+  if (!order || (order.renter_id !== userId && order.owner_id !== userId)) throw notFound(MESSAGES.noOrder);
   return order;
 }
 
 /** Refuses paying an order the user may not pay now; answers the order when they may. */
 export function assertPayable(order: OrderRow | undefined, userId: number, now: number): OrderRow {
   const o = partyOrder(order, userId);
-  if (Number(o.renter_id) !== userId) throw forbidden(MESSAGES.notRenterPay);
+  if (o.renter_id !== userId) throw forbidden(MESSAGES.notRenterPay);
   const status = effectiveStatus(o, now);
   if (status === 'paid' || status === 'completed') throw conflict(MESSAGES.alreadyPaid);
   if (status !== 'pending') throw conflict(MESSAGES.notPayable);

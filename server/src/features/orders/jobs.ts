@@ -1,46 +1,25 @@
 import type { AppContext } from '../../context.js';
-import { forUpdate, withTransaction } from '../../db/index.js';
+import { withTransaction } from '../../db/index.js';
 import { completeOrder } from './money.js';
-import type { OrderRow } from './queries.js';
+import { cancelOverdue, claimForCompletion, claimOverdue, dueForCompletion } from './queries.js';
 import { todayNumber } from './service.js';
 
 const BATCH = 100;
 
 /**
- * Cancels every unpaid order whose payment time is over, releasing its days. Answers how many.
- * Each batch is claimed inside its transaction (on PostgreSQL rows another process holds are
- * skipped, not waited for), and the UPDATE keeps its own conditions, so several processes running
- * this at once cancel each order once.
+ * Cancels every overdue order, releasing its days. Answers how many. Each batch is claimed inside
+ * its transaction (on PostgreSQL rows another process holds are skipped, not waited for), and the
+ * UPDATE keeps its own conditions, so several processes running this at once cancel each order once.
  */
 export async function expireOrders(ctx: AppContext): Promise<number> {
   let done = 0;
   for (;;) {
     const claimed = await withTransaction(ctx, async (trx) => {
       const now = ctx.clock.now();
-      const due = await forUpdate(
-        trx,
-        trx
-          .selectFrom('orders')
-          .select('id')
-          .where('status', '=', 'pending')
-          .where('pay_deadline', '<=', now)
-          .orderBy('id')
-          .limit(BATCH),
-        { skipLocked: true },
-      ).execute();
+      const due = await claimOverdue(trx, now, BATCH);
       if (due.length === 0) return { found: 0, cancelled: 0 };
-      const r = await trx
-        .updateTable('orders')
-        .set({ status: 'cancelled', cancelled_at: now, updated_at: now })
-        .where(
-          'id',
-          'in',
-          due.map((o) => o.id),
-        )
-        .where('status', '=', 'pending')
-        .where('pay_deadline', '<=', now)
-        .executeTakeFirst();
-      return { found: due.length, cancelled: Number(r.numUpdatedRows) };
+      const cancelled = await cancelOverdue(trx, now, { ids: due.map((o) => o.id) });
+      return { found: due.length, cancelled };
     });
     done += claimed.cancelled;
     if (claimed.found < BATCH) return done;
@@ -58,29 +37,11 @@ export async function completeOrders(ctx: AppContext): Promise<number> {
   let done = 0;
   let afterId = 0;
   for (;;) {
-    const due = await ctx.db
-      .selectFrom('orders')
-      .select('id')
-      .where('status', '=', 'paid')
-      .where('refund_requested_at', 'is', null)
-      .where('day_to', '<=', lastDay)
-      .where('id', '>', afterId)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
+    const due = await dueForCompletion(ctx.db, lastDay, afterId, BATCH);
     for (const { id } of due) {
-      afterId = Number(id);
+      afterId = id;
       const settled = await withTransaction(ctx, async (trx) => {
-        const order: OrderRow | undefined = await forUpdate(
-          trx,
-          trx
-            .selectFrom('orders')
-            .selectAll()
-            .where('id', '=', id)
-            .where('status', '=', 'paid')
-            .where('refund_requested_at', 'is', null),
-          { skipLocked: true },
-        ).executeTakeFirst();
+        const order = await claimForCompletion(trx, id);
         if (!order) return null;
         return completeOrder(
           trx,

@@ -1,5 +1,44 @@
 import { describe, expect, it } from 'vitest';
-import { commissionFen, dayNumber, dayText, maskName, maskPhone, orderTotalFen, parseId } from './model.js';
+import {
+  commissionFen,
+  dayNumber,
+  dayText,
+  effectiveStatus,
+  hasPendingRefund,
+  isOverdue,
+  maskName,
+  maskPhone,
+  orderTotalFen,
+  parseId,
+} from './model.js';
+import type { OrderStatus } from '../../domain/vocabulary.js';
+
+describe('the payment time', () => {
+  const now = Date.UTC(2026, 0, 5, 2, 0, 0);
+  it.each<[OrderStatus, string, number, boolean, OrderStatus]>([
+    ['pending', 'a minute before the deadline', now + 60_000, false, 'pending'],
+    ['pending', 'a millisecond before the deadline', now + 1, false, 'pending'],
+    ['pending', 'at the deadline', now, true, 'cancelled'],
+    ['pending', 'a day after the deadline', now - 86_400_000, true, 'cancelled'],
+    ['paid', 'after the deadline', now - 1, false, 'paid'],
+    ['completed', 'after the deadline', now - 1, false, 'completed'],
+    ['cancelled', 'before the deadline', now + 1, false, 'cancelled'],
+    ['refunded', 'after the deadline', now - 1, false, 'refunded'],
+  ])('a %s order %s: overdue %s, shows %s', (status, _when, deadline, overdue, shown) => {
+    const order = { status, pay_deadline: deadline };
+    expect(isOverdue(order, now)).toBe(overdue);
+    expect(effectiveStatus(order, now)).toBe(shown);
+  });
+
+  it.each<[OrderStatus, number | null, boolean]>([
+    ['paid', 1, true],
+    ['paid', null, false],
+    ['refunded', 1, false],
+    ['completed', null, false],
+  ])('a %s order with a refund asked at %s has one pending: %s', (status, askedAt, pending) => {
+    expect(hasPendingRefund({ status, refund_requested_at: askedAt })).toBe(pending);
+  });
+});
 
 describe('order total', () => {
   it.each([

@@ -1,8 +1,31 @@
 /** The rules of an order that need no database: days, totals, commission, masking. */
+import type { OrderStatus } from '../../domain/vocabulary.js';
 import { DAYS_PER_MONTH, type Fen } from '../../lib/money.js';
 
-export const ORDER_STATUSES = ['pending', 'paid', 'completed', 'cancelled', 'refunded'] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
+/** The statuses whose orders hold their days (an unpaid one only while it is not overdue). */
+export const DAY_HOLDING_STATUSES = [
+  'pending',
+  'paid',
+  'completed',
+] as const satisfies readonly OrderStatus[];
+
+/**
+ * The rule of the payment time: an unpaid order whose payment deadline has come is over, whether or
+ * not the expiry job has marked it cancelled yet. `overdue` in queries.ts is the same rule in SQL.
+ */
+export function isOverdue(o: { status: OrderStatus; pay_deadline: number }, now: number): boolean {
+  return o.status === 'pending' && o.pay_deadline <= now;
+}
+
+/** The status an order shows and is judged by: an overdue order is cancelled, swept or not. */
+export function effectiveStatus(o: { status: OrderStatus; pay_deadline: number }, now: number): OrderStatus {
+  return isOverdue(o, now) ? 'cancelled' : o.status;
+}
+
+/** A paid order whose renter has asked for the money back and the owner has not decided yet. */
+export function hasPendingRefund(o: { status: OrderStatus; refund_requested_at: number | null }): boolean {
+  return o.status === 'paid' && o.refund_requested_at !== null;
+}
 
 /** Payment methods the app offers. */
 export const PAY_GATEWAYS = ['wechat', 'alipay', 'wallet'] as const;

@@ -11,16 +11,16 @@ import {
   walletAccount,
   type LedgerEnv,
   type Posted,
-  type TransferKind,
   type Tx,
 } from '../../ledger/index.js';
+import type { TransferKind } from '../../domain/vocabulary.js';
 import { formatYuan } from '../../lib/money.js';
-import { commissionFen } from './model.js';
-import type { OrderRow } from './queries.js';
+import { commissionFen, type PayGateway } from './model.js';
+import { awaitingPayment, paidWithRefundRequest, type OrderRow } from './queries.js';
 import type { Settlement } from './serialize.js';
 
 export interface Payment {
-  via: 'wallet' | 'wechat' | 'alipay';
+  via: PayGateway;
   /** Where the money comes from: the renter's wallet or the gateway's world account. */
   debit: string;
   kind: Extract<TransferKind, 'wallet_pay' | 'gateway_pay'>;
@@ -39,16 +39,15 @@ export async function markPaid(trx: Tx, env: LedgerEnv, order: OrderRow, p: Paym
     .updateTable('orders')
     .set({ status: 'paid', paid_via: p.via, paid_at: env.now, updated_at: env.now })
     .where('id', '=', order.id)
-    .where('status', '=', 'pending')
-    .where('pay_deadline', '>', env.now)
+    .where(awaitingPayment(env.now))
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return null;
   return postTransfer(trx, env, {
     debit: p.debit,
     credit: ESCROW,
-    amount: Number(order.total_fen),
+    amount: order.total_fen,
     kind: p.kind,
-    orderId: Number(order.id),
+    orderId: order.id,
     ref: p.ref,
     idempotencyKey: p.idempotencyKey,
     memo: p.memo,
@@ -72,18 +71,17 @@ export async function completeOrder(
     .updateTable('orders')
     .set({ status: 'completed', completed_at: env.now, completed_by: by, updated_at: env.now })
     .where('id', '=', order.id)
-    .where('status', '=', 'paid')
-    .where('refund_requested_at', 'is', null)
+    .where(paidWithRefundRequest(false))
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return null;
-  const totalFen = Number(order.total_fen);
+  const totalFen = order.total_fen;
   const commission = commissionFen(totalFen, basisPoints);
   const ownerFen = totalFen - commission;
-  const id = Number(order.id);
+  const id = order.id;
   if (ownerFen > 0) {
     await postTransfer(trx, env, {
       debit: ESCROW,
-      credit: walletAccount(Number(order.owner_id)),
+      credit: walletAccount(order.owner_id),
       amount: ownerFen,
       kind: 'payout',
       orderId: id,
@@ -119,8 +117,7 @@ export async function refundOrder(
     .updateTable('orders')
     .set({ status: 'refunded', refunded_at: env.now, updated_at: env.now })
     .where('id', '=', order.id)
-    .where('status', '=', 'paid')
-    .where('refund_requested_at', 'is not', null)
+    .where(paidWithRefundRequest(true))
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return null;
   await trx
@@ -129,12 +126,11 @@ export async function refundOrder(
     .where('order_id', '=', order.id)
     .where('status', '=', 'pending')
     .execute();
-  const id = Number(order.id);
-  const total = Number(order.total_fen);
+  const id = order.id;
   return postTransfer(trx, env, {
     debit: ESCROW,
-    credit: walletAccount(Number(order.renter_id)),
-    amount: total,
+    credit: walletAccount(order.renter_id),
+    amount: order.total_fen,
     kind: 'refund',
     orderId: id,
     ref: `order:${id}`,

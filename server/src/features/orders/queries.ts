@@ -2,19 +2,48 @@ import type { ExpressionBuilder, Insertable, Selectable, Transaction } from 'kys
 import { forUpdate, type DbLike } from '../../db/index.js';
 import type { Database, OrdersTable } from '../../db/schema.js';
 import type { StallRow } from '../stalls/serialize.js';
+import { DAY_HOLDING_STATUSES } from './model.js';
+
+type OrdersEb = ExpressionBuilder<Database, 'orders'>;
 export type OrderRow = Selectable<OrdersTable>;
 
-/** Orders that hold their days at `now`: unpaid within the payment time, paid, or completed. */
+// ---- the order rules as SQL (each the counterpart of a function in model.ts) ------------------
+
+/** `isOverdue` in SQL: unpaid orders whose payment deadline has come at `now`. */
+export function overdue(now: number) {
+  return (eb: OrdersEb) =>
+    eb.and([eb('orders.status', '=', 'pending'), eb('orders.pay_deadline', '<=', now)]);
+}
+
+/** Orders that hold their days at `now`: of a day-holding status and not overdue. */
 export function holdsDays(now: number) {
-  return (eb: ExpressionBuilder<Database, 'orders'>) =>
-    eb.or([
-      eb('orders.status', 'in', ['paid', 'completed']),
-      eb.and([eb('orders.status', '=', 'pending'), eb('orders.pay_deadline', '>', now)]),
+  return (eb: OrdersEb) =>
+    eb.and([eb('orders.status', 'in', DAY_HOLDING_STATUSES), eb.not(overdue(now)(eb))]);
+}
+
+/** Orders whose `effectiveStatus` at `now` is pending: unpaid and not overdue. */
+export function awaitingPayment(now: number) {
+  return (eb: OrdersEb) => eb.and([eb('orders.status', '=', 'pending'), eb.not(overdue(now)(eb))]);
+}
+
+/** `hasPendingRefund` in SQL, or (`waiting` false) its opposite among paid orders. */
+export function paidWithRefundRequest(waiting: boolean) {
+  return (eb: OrdersEb) =>
+    eb.and([
+      eb('orders.status', '=', 'paid'),
+      eb('orders.refund_requested_at', waiting ? 'is not' : 'is', null),
     ]);
 }
 
+// ---- reading -----------------------------------------------------------------------------------
+
 export async function findOrder(db: DbLike, id: number): Promise<OrderRow | undefined> {
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** An order that must exist (read again after the caller changed it); throws when it does not. */
+export async function findOrderOrThrow(db: DbLike, id: number): Promise<OrderRow> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
 /**
@@ -28,16 +57,14 @@ export async function findStallForBooking(trx: Transaction<Database>, id: number
   ).executeTakeFirst();
 }
 
-/** Marks unpaid orders whose payment time is over as cancelled (of one stall, or all); answers how many. */
-export async function expireOverdue(db: DbLike, now: number, stallId?: number): Promise<number> {
-  let q = db
-    .updateTable('orders')
-    .set({ status: 'cancelled', cancelled_at: now, updated_at: now })
-    .where('status', '=', 'pending')
-    .where('pay_deadline', '<=', now);
-  if (stallId !== undefined) q = q.where('stall_id', '=', stallId);
-  const r = await q.executeTakeFirst();
-  return Number(r.numUpdatedRows);
+/** The id and owner of a stall that is not deleted. */
+export async function findLiveStall(db: DbLike, id: number) {
+  return db
+    .selectFrom('stalls')
+    .select(['id', 'user_id'])
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** An order of the stall that holds any day from `from` to `to` (day numbers, inclusive). */
@@ -50,10 +77,6 @@ export async function findOverlap(db: DbLike, stallId: number, from: number, to:
     .where('day_from', '<=', to)
     .where('day_to', '>=', from)
     .executeTakeFirst();
-}
-
-export async function insertOrder(db: DbLike, values: Insertable<OrdersTable>): Promise<OrderRow> {
-  return db.insertInto('orders').values(values).returningAll().executeTakeFirstOrThrow();
 }
 
 /** Every order the user rents or owns the stall of, newest first. */
@@ -101,10 +124,103 @@ export async function stallHasUnfinishedOrders(db: DbLike, stallId: number): Pro
 
 /** Stall rows by id, deleted ones included (an order keeps showing what was rented). */
 export async function loadStalls(db: DbLike, ids: Iterable<number>): Promise<Map<number, StallRow>> {
-  const unique = [...new Set([...ids].map(Number))];
+  const unique = [...new Set(ids)];
   const out = new Map<number, StallRow>();
   if (unique.length === 0) return out;
   const rows = await db.selectFrom('stalls').selectAll().where('id', 'in', unique).execute();
-  for (const r of rows) out.set(Number(r.id), r);
+  for (const r of rows) out.set(r.id, r);
   return out;
+}
+
+// ---- the background jobs' batches --------------------------------------------------------------
+
+/**
+ * Up to `limit` overdue orders, locked until the transaction ends; on PostgreSQL rows another
+ * process holds are skipped, not waited for.
+ */
+export async function claimOverdue(trx: Transaction<Database>, now: number, limit: number) {
+  return forUpdate(
+    trx,
+    trx.selectFrom('orders').select('id').where(overdue(now)).orderBy('id').limit(limit),
+    { skipLocked: true },
+  ).execute();
+}
+
+/**
+ * Up to `limit` ids after `afterId` of the paid orders with no refund request waiting whose last
+ * day is `lastDay` or earlier, in id order.
+ */
+export async function dueForCompletion(db: DbLike, lastDay: number, afterId: number, limit: number) {
+  return db
+    .selectFrom('orders')
+    .select('id')
+    .where(paidWithRefundRequest(false))
+    .where('day_to', '<=', lastDay)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * The order, locked until the transaction ends, while it is paid with no refund request waiting;
+ * undefined when it is not (or, on PostgreSQL, when another process holds it).
+ */
+export async function claimForCompletion(
+  trx: Transaction<Database>,
+  id: number,
+): Promise<OrderRow | undefined> {
+  return forUpdate(
+    trx,
+    trx.selectFrom('orders').selectAll().where('id', '=', id).where(paidWithRefundRequest(false)),
+    { skipLocked: true },
+  ).executeTakeFirst();
+}
+
+// ---- state changes that move no money (those that do are in money.ts) -------------------------
+
+export async function insertOrder(db: DbLike, values: Insertable<OrdersTable>): Promise<OrderRow> {
+  return db.insertInto('orders').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+/**
+ * pending → cancelled for the overdue orders of one stall, or of the ids given (the UPDATE keeps
+ * the rule's conditions, so an order is cancelled once however many callers race); answers how many.
+ */
+export async function cancelOverdue(
+  db: DbLike,
+  now: number,
+  of: { stallId: number } | { ids: number[] },
+): Promise<number> {
+  const r = await db
+    .updateTable('orders')
+    .set({ status: 'cancelled', cancelled_at: now, updated_at: now })
+    .where(overdue(now))
+    .where((eb) => ('stallId' in of ? eb('stall_id', '=', of.stallId) : eb('id', 'in', of.ids)))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/**
+ * A paid order with no refund request waiting gets one, recorded with its reason. False when the
+ * order was no longer in that state (a second tap, another device).
+ */
+export async function recordRefundRequest(
+  trx: Transaction<Database>,
+  order: Pick<OrderRow, 'id' | 'renter_id'>,
+  reason: string,
+  now: number,
+): Promise<boolean> {
+  const r = await trx
+    .updateTable('orders')
+    .set({ refund_requested_at: now, updated_at: now })
+    .where('id', '=', order.id)
+    .where(paidWithRefundRequest(false))
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return false;
+  await trx
+    .insertInto('refund_requests')
+    .values({ order_id: order.id, requester_id: order.renter_id, reason, status: 'pending', created_at: now })
+    .execute();
+  return true;
 }

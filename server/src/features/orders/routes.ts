@@ -13,6 +13,7 @@ import {
   OrderSchema,
   PayBody,
   PayReply,
+  RefundBody,
 } from './schemas.js';
 import * as service from './service.js';
 
@@ -65,7 +66,10 @@ export const orderRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.post(
     '/:id/refund',
-    { preHandler: requireAuth, schema: { params: IdParams, response: { 200: OrderReply } } },
+    {
+      preHandler: requireAuth,
+      schema: { params: IdParams, body: RefundBody, response: { 200: OrderReply } },
+    },
     async (req) => {
       const order = await service.requestRefund(ctx, authUser(req).id, Number(req.params.id), req.body);
       return { success: true, message: '退款申请已提交，等待摊主确认。', order };
@@ -74,7 +78,10 @@ export const orderRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.post(
     '/:id/refund/approve-by-seller',
-    { preHandler: requireAuth, schema: { params: IdParams, response: { 200: OrderReply } } },
+    {
+      preHandler: requireAuth,
+      schema: { params: IdParams, body: RefundBody, response: { 200: OrderReply } },
+    },
     async (req) => {
       const order = await service.approveRefund(ctx, authUser(req).id, Number(req.params.id), req.body);
       return { success: true, message: '已同意退款，资金将退回租客钱包。', order };

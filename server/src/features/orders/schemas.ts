@@ -1,7 +1,25 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { StallOwnerSchema, StallSchema } from '../stalls/schemas.js';
+import { ORDER_STATUSES } from '../../domain/vocabulary.js';
+import { literalUnion } from '../../lib/schema.js';
+import { MESSAGES } from './guards.js';
+import { PAY_GATEWAYS } from './model.js';
 
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
+
+export const OrderStatusSchema = literalUnion(ORDER_STATUSES);
+export const PayGatewaySchema = literalUnion(PAY_GATEWAYS);
+
+export type Scalar = string | number | boolean | null;
+
+/**
+ * A field whose value the service checks itself (days, ids and amounts in numbers or texts): any
+ * JSON scalar, a text at most `maxLength` long; objects, arrays and longer texts are refused here
+ * with `refusal`, the text the service gives for a bad value of the field. Listing every scalar
+ * type keeps the app-wide type coercion out, so the service reads what was sent.
+ */
+export const scalarField = (maxLength: number, refusal: string) =>
+  Type.Unsafe<Scalar>({ type: ['string', 'number', 'boolean', 'null'], maxLength, refusal });
 
 /** An order as every order endpoint sends it. Money in yuan; days YYYY-MM-DD; times ISO 8601. */
 export const OrderSchema = Type.Object({
@@ -9,8 +27,8 @@ export const OrderSchema = Type.Object({
   stall_id: Type.Number(),
   renter_id: Type.Number(),
   owner_id: Type.Number(),
-  /** pending, paid, completed, cancelled or refunded. */
-  status: Type.String(),
+  /** As the order is judged now: an unpaid order past its payment time shows cancelled. */
+  status: OrderStatusSchema,
   start_date: Type.String(),
   end_date: Type.String(),
   days: Type.Number(),
@@ -43,22 +61,36 @@ export const SettlementSchema = Type.Object({
 });
 export type SettlementJson = Static<typeof SettlementSchema>;
 
-/** Fields are read loosely (ids and amounts come as numbers or texts) and checked by the service. */
+/** An order id: a JSON number or a numeric text. */
+const OrderId = scalarField(32, MESSAGES.badOrder);
+
+/**
+ * The stall id comes as a number or a numeric text, the days as YYYY-MM-DD, the total as yuan with
+ * at most two decimals (a number or a text) that must equal the server's own total.
+ */
 export const CreateOrderBody = Type.Object({
-  stall_id: Type.Optional(Type.Unknown()),
-  start_date: Type.Optional(Type.Unknown()),
-  end_date: Type.Optional(Type.Unknown()),
-  total_price: Type.Optional(Type.Unknown()),
+  stall_id: Type.Optional(scalarField(32, MESSAGES.badStall)),
+  start_date: Type.Optional(scalarField(32, MESSAGES.badStart)),
+  end_date: Type.Optional(scalarField(32, MESSAGES.badEnd)),
+  total_price: Type.Optional(scalarField(32, MESSAGES.badTotal)),
 });
 export type CreateOrderInput = Static<typeof CreateOrderBody>;
 
 export const PayBody = Type.Object({
-  order_id: Type.Optional(Type.Unknown()),
-  gateway: Type.Optional(Type.Unknown()),
+  order_id: Type.Optional(OrderId),
+  gateway: Type.Optional(literalUnion(PAY_GATEWAYS, { refusal: MESSAGES.badGateway })),
 });
 export type PayInput = Static<typeof PayBody>;
 
-export const OrderIdBody = Type.Object({ order_id: Type.Optional(Type.Unknown()) });
+export const OrderIdBody = Type.Object({ order_id: Type.Optional(OrderId) });
+export type OrderIdInput = Static<typeof OrderIdBody>['order_id'];
+
+/** The reason of a refund request or of its approval; the body may be left out. */
+export const RefundBody = Type.Union([
+  Type.Object({ reason: Type.Optional(scalarField(1000, MESSAGES.reasonTooLong)) }),
+  Type.Null(),
+]);
+export type RefundInput = Static<typeof RefundBody> | undefined;
 
 export const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
@@ -82,7 +114,7 @@ export const PayReply = Type.Object({
   success: Type.Boolean(),
   message: Type.String(),
   order_id: Type.Number(),
-  gateway: Type.String(),
+  gateway: PayGatewaySchema,
   /** Wallet: the settled order and the balance after paying. */
   order: Type.Optional(OrderSchema),
   balance: Type.Optional(Type.Number()),

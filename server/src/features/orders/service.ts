@@ -2,7 +2,7 @@ import { dayIn } from '../../clock.js';
 import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import { balanceOf, walletAccount, type LedgerEnv } from '../../ledger/index.js';
-import { formatYuan, parseYuan } from '../../lib/money.js';
+import { fenToYuan, formatYuan, parseYuan } from '../../lib/money.js';
 import { loadUsers } from '../stalls/queries.js';
 import { startGatewayPayment } from '../payments/service.js';
 import { completeOrder, markPaid, refundOrder } from './money.js';
@@ -10,9 +10,9 @@ import { MESSAGES, assertPayable, partyOrder } from './guards.js';
 import {
   MAX_ORDER_DAYS,
   MAX_ORDER_TOTAL_FEN,
-  PAY_GATEWAYS,
   dayNumber,
   dayText,
+  hasPendingRefund,
   maskName,
   maskPhone,
   orderTotalFen,
@@ -20,30 +20,35 @@ import {
   type PayGateway,
 } from './model.js';
 import {
-  expireOverdue,
+  cancelOverdue,
+  findLiveStall,
   findOrder,
+  findOrderOrThrow,
   findOverlap,
   findStallForBooking,
   heldOrders,
   insertOrder,
   listOrdersOf,
   loadStalls,
+  recordRefundRequest,
   type OrderRow,
 } from './queries.js';
 import type {
   CreateOrderInput,
   OccupancyJson,
+  OrderIdInput,
   OrderJson,
   PayInput,
   PayReplyJson,
+  RefundInput,
   SettlementJson,
 } from './schemas.js';
-import { hasPendingRefund, serializeOrder, serializeSettlement } from './serialize.js';
+import { serializeOrder, serializeSettlement } from './serialize.js';
 import type { OwnerRow } from '../stalls/serialize.js';
 import { isExclusionViolation, withTransaction } from '../../db/index.js';
 
 const MINUTE_MS = 60 * 1000;
-const MAX_REASON = 200;
+const MAX_REASON_CHARS = 200;
 
 const env = (ctx: AppContext): LedgerEnv => ({ dialect: ctx.dialect, now: ctx.clock.now() });
 
@@ -63,18 +68,18 @@ export async function describeOrders(
     orders.map((o) => o.stall_id),
   );
   const users = await loadUsers(ctx.db, [
-    ...orders.map((o) => Number(o.renter_id)),
-    ...[...stalls.values()].map((s) => Number(s.user_id)),
+    ...orders.map((o) => o.renter_id),
+    ...[...stalls.values()].map((s) => s.user_id),
   ]);
   const now = ctx.clock.now();
   return orders.map((o) => {
-    const stall = stalls.get(Number(o.stall_id)) ?? null;
+    const stall = stalls.get(o.stall_id) ?? null;
     return serializeOrder(o, {
       now,
       viewerId,
       stall,
-      stallOwner: stall ? (users.get(Number(stall.user_id)) ?? null) : null,
-      renter: users.get(Number(o.renter_id)) ?? null,
+      stallOwner: stall ? (users.get(stall.user_id) ?? null) : null,
+      renter: users.get(o.renter_id) ?? null,
     });
   });
 }
@@ -83,7 +88,7 @@ async function describeOrder(ctx: AppContext, order: OrderRow, viewerId?: number
   return (await describeOrders(ctx, [order], viewerId))[0];
 }
 
-function orderIdOf(value: unknown): number {
+function orderIdOf(value: OrderIdInput): number {
   const id = parseId(value);
   if (id === null) throw badRequest(MESSAGES.badOrder);
   return id;
@@ -111,10 +116,9 @@ export async function createOrder(
   if (to < from) throw badRequest(MESSAGES.endBeforeStart);
   const days = to - from + 1;
   if (days > MAX_ORDER_DAYS) throw badRequest(MESSAGES.tooLong);
+  const claimedTotal = input.total_price;
   const claimed =
-    input.total_price === undefined || input.total_price === null
-      ? null
-      : parseYuan(input.total_price as string);
+    typeof claimedTotal === 'string' || typeof claimedTotal === 'number' ? parseYuan(claimedTotal) : null;
   if (claimed === null) throw badRequest(MESSAGES.badTotal);
 
   try {
@@ -123,27 +127,28 @@ export async function createOrder(
       if (from < todayNumber(ctx, now)) throw badRequest(MESSAGES.startPast);
       const stall = await findStallForBooking(trx, stallId);
       if (!stall) throw notFound(MESSAGES.noStall);
-      if (Number(stall.user_id) === userId) throw forbidden(MESSAGES.ownStall);
-      if (stall.status !== 'approved' || !Number(stall.is_active)) throw conflict(MESSAGES.stallOffSale);
+      if (stall.user_id === userId) throw forbidden(MESSAGES.ownStall);
+      if (stall.status !== 'approved' || !stall.is_active) throw conflict(MESSAGES.stallOffSale);
 
-      const total = orderTotalFen(Number(stall.price_fen), stall.price_unit, days);
+      const total = orderTotalFen(stall.price_fen, stall.price_unit, days);
       if (total <= 0 || total > MAX_ORDER_TOTAL_FEN) throw badRequest(MESSAGES.badTotal);
       if (claimed !== total) {
         throw conflict(`订单金额已变化，应付￥${formatYuan(total)}，请刷新后重新下单`);
       }
-      // Unpaid orders past their payment time give their days back before the overlap check.
-      await expireOverdue(trx, now, stallId);
+      // Overdue orders give their days back before the overlap check (PostgreSQL's exclusion
+      // constraint sees only the stored status).
+      await cancelOverdue(trx, now, { stallId });
       if (await findOverlap(trx, stallId, from, to, now)) throw conflict(MESSAGES.taken);
       return insertOrder(trx, {
         stall_id: stallId,
         renter_id: userId,
-        owner_id: Number(stall.user_id),
+        owner_id: stall.user_id,
         start_date: dayText(from),
         end_date: dayText(to),
         day_from: from,
         day_to: to,
         days,
-        price_fen: Number(stall.price_fen),
+        price_fen: stall.price_fen,
         price_unit: stall.price_unit,
         total_fen: total,
         status: 'pending',
@@ -173,7 +178,7 @@ export async function getOrder(ctx: AppContext, userId: number, id: number): Pro
 function renterName(u: OwnerRow | undefined): string {
   if (!u) return '用户';
   if (u.nickname) return u.nickname;
-  if (Number(u.is_verified) && u.real_name) return u.real_name;
+  if (u.is_verified && u.real_name) return u.real_name;
   return `用户${u.phone.slice(-4)}`;
 }
 
@@ -182,25 +187,20 @@ function renterName(u: OwnerRow | undefined): string {
  * in full to the stall's owner and to the renter of that order; everyone else sees them masked.
  */
 export async function bookedDates(ctx: AppContext, stallId: number, viewerId: number | undefined) {
-  const stall = await ctx.db
-    .selectFrom('stalls')
-    .select(['id', 'user_id'])
-    .where('id', '=', stallId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  const stall = await findLiveStall(ctx.db, stallId);
   if (!stall) throw notFound(MESSAGES.noStall);
   const now = ctx.clock.now();
   const today = todayNumber(ctx, now);
   const orders = await heldOrders(ctx.db, stallId, now, today);
   const renters = await loadUsers(
     ctx.db,
-    orders.map((o) => Number(o.renter_id)),
+    orders.map((o) => o.renter_id),
   );
-  const isOwner = viewerId !== undefined && viewerId === Number(stall.user_id);
+  const isOwner = viewerId !== undefined && viewerId === stall.user_id;
   const detail: Record<string, OccupancyJson[]> = {};
   for (const o of orders) {
-    const renter = renters.get(Number(o.renter_id));
-    const visible = isOwner || viewerId === Number(o.renter_id);
+    const renter = renters.get(o.renter_id);
+    const visible = isOwner || viewerId === o.renter_id;
     const name = renterName(renter);
     const entry: OccupancyJson = {
       renter_name: visible ? name : maskName(name),
@@ -208,7 +208,7 @@ export async function bookedDates(ctx: AppContext, stallId: number, viewerId: nu
       end_date: o.end_date,
     };
     if (renter?.phone) entry.renter_phone = visible ? renter.phone : maskPhone(renter.phone);
-    for (let d = Math.max(Number(o.day_from), today); d <= Number(o.day_to); d += 1) {
+    for (let d = Math.max(o.day_from, today); d <= o.day_to; d += 1) {
       (detail[dayText(d)] ??= []).push(entry);
     }
   }
@@ -218,11 +218,9 @@ export async function bookedDates(ctx: AppContext, stallId: number, viewerId: nu
 
 // ---- payment -------------------------------------------------------------------------------
 
-function payGateway(value: unknown): PayGateway {
-  if (typeof value !== 'string' || !(PAY_GATEWAYS as readonly string[]).includes(value)) {
-    throw badRequest(MESSAGES.badGateway);
-  }
-  return value as PayGateway;
+function payGateway(value: PayGateway | undefined): PayGateway {
+  if (value === undefined) throw badRequest(MESSAGES.badGateway);
+  return value;
 }
 
 /**
@@ -239,7 +237,7 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
     return { success: true, message: '请在支付页面完成支付', order_id: orderId, gateway, ...started };
   }
   const wallet = walletAccount(userId);
-  const { order, balance } = await withTransaction(ctx, async (trx) => {
+  const { order, balanceFen } = await withTransaction(ctx, async (trx) => {
     const e = env(ctx);
     const o = assertPayable(await findOrder(trx, orderId), userId, e.now);
     const paid = await markPaid(trx, e, o, {
@@ -252,7 +250,7 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
       insufficientMessage: MESSAGES.insufficient,
     });
     if (!paid) throw conflict(MESSAGES.alreadyPaid);
-    return { order: (await findOrder(trx, orderId)) as OrderRow, balance: await balanceOf(trx, wallet) };
+    return { order: await findOrderOrThrow(trx, orderId), balanceFen: await balanceOf(trx, wallet) };
   });
   return {
     success: true,
@@ -260,7 +258,7 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
     order_id: orderId,
     gateway,
     order: await describeOrder(ctx, order, userId),
-    balance: balance / 100,
+    balance: fenToYuan(balanceFen),
   };
 }
 
@@ -270,28 +268,28 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
 export async function confirmOrder(
   ctx: AppContext,
   userId: number,
-  orderIdValue: unknown,
+  orderIdValue: OrderIdInput,
 ): Promise<{ order: OrderJson; settlement: SettlementJson }> {
   const orderId = orderIdOf(orderIdValue);
   const { order, settlement } = await withTransaction(ctx, async (trx) => {
     const e = env(ctx);
     const o = partyOrder(await findOrder(trx, orderId), userId);
-    if (Number(o.renter_id) !== userId) throw forbidden(MESSAGES.notRenterConfirm);
+    if (o.renter_id !== userId) throw forbidden(MESSAGES.notRenterConfirm);
     if (o.status !== 'paid') throw conflict(MESSAGES.notConfirmable);
     if (hasPendingRefund(o)) throw conflict(MESSAGES.refundPendingConfirm);
     const s = await completeOrder(trx, e, o, 'renter', ctx.config.commissionBasisPoints);
     if (!s) throw conflict(MESSAGES.notConfirmable);
-    return { order: (await findOrder(trx, orderId)) as OrderRow, settlement: s };
+    return { order: await findOrderOrThrow(trx, orderId), settlement: s };
   });
   return { order: await describeOrder(ctx, order, userId), settlement: serializeSettlement(settlement) };
 }
 
-function reasonOf(body: unknown, fallback: string): string {
-  const raw = (body as { reason?: unknown } | null | undefined)?.reason;
+function reasonOf(body: RefundInput, fallback: string): string {
+  const raw = body?.reason;
   if (raw === undefined || raw === null) return fallback;
   if (typeof raw !== 'string') throw badRequest(MESSAGES.reasonTooLong);
   const reason = raw.trim();
-  if ([...reason].length > MAX_REASON) throw badRequest(MESSAGES.reasonTooLong);
+  if ([...reason].length > MAX_REASON_CHARS) throw badRequest(MESSAGES.reasonTooLong);
   return reason || fallback;
 }
 
@@ -300,28 +298,16 @@ export async function requestRefund(
   ctx: AppContext,
   userId: number,
   orderId: number,
-  body: unknown,
+  body: RefundInput,
 ): Promise<OrderJson> {
   const reason = reasonOf(body, '用户申请退款');
   const order = await withTransaction(ctx, async (trx) => {
-    const now = ctx.clock.now();
     const o = partyOrder(await findOrder(trx, orderId), userId);
-    if (Number(o.renter_id) !== userId) throw forbidden(MESSAGES.notRenterRefund);
+    if (o.renter_id !== userId) throw forbidden(MESSAGES.notRenterRefund);
     if (o.status !== 'paid') throw conflict(MESSAGES.notRefundable);
     if (hasPendingRefund(o)) throw conflict(MESSAGES.refundPending);
-    const r = await trx
-      .updateTable('orders')
-      .set({ refund_requested_at: now, updated_at: now })
-      .where('id', '=', orderId)
-      .where('status', '=', 'paid')
-      .where('refund_requested_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) throw conflict(MESSAGES.refundPending);
-    await trx
-      .insertInto('refund_requests')
-      .values({ order_id: orderId, requester_id: userId, reason, status: 'pending', created_at: now })
-      .execute();
-    return (await findOrder(trx, orderId)) as OrderRow;
+    if (!(await recordRefundRequest(trx, o, reason, ctx.clock.now()))) throw conflict(MESSAGES.refundPending);
+    return findOrderOrThrow(trx, orderId);
   });
   return describeOrder(ctx, order, userId);
 }
@@ -331,16 +317,16 @@ export async function approveRefund(
   ctx: AppContext,
   userId: number,
   orderId: number,
-  body: unknown,
+  body: RefundInput,
 ): Promise<OrderJson> {
   const note = reasonOf(body, '卖家同意退款');
   const order = await withTransaction(ctx, async (trx) => {
     const e = env(ctx);
     const o = partyOrder(await findOrder(trx, orderId), userId);
-    if (Number(o.owner_id) !== userId) throw forbidden(MESSAGES.notOwnerApprove);
+    if (o.owner_id !== userId) throw forbidden(MESSAGES.notOwnerApprove);
     if (!hasPendingRefund(o)) throw conflict(MESSAGES.noRefundRequest);
     if (!(await refundOrder(trx, e, o, note))) throw conflict(MESSAGES.noRefundRequest);
-    return (await findOrder(trx, orderId)) as OrderRow;
+    return findOrderOrThrow(trx, orderId);
   });
   return describeOrder(ctx, order, userId);
 }
