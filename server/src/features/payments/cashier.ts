@@ -1,12 +1,15 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   GATEWAYS,
   NOTIFY_PATH,
   type GatewayName,
   type SandboxProvider,
 } from '../../drivers/payment/index.js';
+import { effectiveStatus } from '../orders/model.js';
 import { renderCashier, type CashierView } from './cashier-page.js';
-import { findIntent } from './service.js';
+import { findIntentForCashier } from './queries.js';
+import { CashierParams, GatewayParams } from './schemas.js';
 
 /**
  * The sandbox cashier at /sandbox/pay, standing in for the providers' own payment screens while
@@ -17,7 +20,8 @@ import { findIntent } from './service.js';
  * our notify endpoint, and the page reports the outcome to the app with
  * postMessage({ type: 'pennoro-pay', result: 'success' | 'cancel' | 'fail', errMsg }).
  */
-export const sandboxCashierRoutes: FastifyPluginAsync = async (app) => {
+export const sandboxCashierRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx } = app;
   if (ctx.drivers.payments.mode !== 'sandbox') return;
   app.addContentTypeParser(
@@ -26,8 +30,10 @@ export const sandboxCashierRoutes: FastifyPluginAsync = async (app) => {
     (_r, body, done) => done(null, body),
   );
 
-  const providerOf = (name: string): SandboxProvider | undefined =>
-    GATEWAYS.includes(name as GatewayName) ? ctx.drivers.payments.sandbox[name as GatewayName] : undefined;
+  const providerOf = (name: string): SandboxProvider | undefined => {
+    const gateway = GATEWAYS.find((g) => g === name);
+    return gateway && ctx.drivers.payments.sandbox[gateway];
+  };
 
   const send = (reply: FastifyReply, status: number, view: CashierView) =>
     reply
@@ -51,14 +57,14 @@ export const sandboxCashierRoutes: FastifyPluginAsync = async (app) => {
     gateway: GatewayName,
     prepayId: string,
   ): Promise<{ status: number; view: CashierView }> {
-    const intent = await findIntent(ctx, gateway, prepayId);
+    const intent = await findIntentForCashier(ctx.db, gateway, prepayId);
     if (!intent) return { status: 404, view: failure(gateway, '支付单不存在', '支付单不存在') };
     const payment = {
       prepayId,
       outTradeNo: intent.out_trade_no,
-      amountFen: Number(intent.amount_fen),
+      amountFen: intent.amount_fen,
       subject: `摊位租赁-${intent.stall_title ?? ''}`,
-      orderId: Number(intent.order_id),
+      orderId: intent.order_id,
     };
     if (intent.status === 'paid') {
       return {
@@ -72,11 +78,8 @@ export const sandboxCashierRoutes: FastifyPluginAsync = async (app) => {
         },
       };
     }
-    if (
-      intent.status !== 'open' ||
-      intent.order_status !== 'pending' ||
-      Number(intent.expires_at) <= ctx.clock.now()
-    ) {
+    const order = { status: intent.order_status, pay_deadline: intent.order_pay_deadline };
+    if (intent.status !== 'open' || effectiveStatus(order, ctx.clock.now()) !== 'pending') {
       return {
         status: 409,
         view: { ...failure(gateway, '支付已关闭', '订单已支付、已过期或已取消'), payment },
@@ -86,7 +89,7 @@ export const sandboxCashierRoutes: FastifyPluginAsync = async (app) => {
   }
 
   // Opened by the app with the provider's request, whose signature is checked as the provider would.
-  app.get<{ Params: { gateway: string } }>('/:gateway', async (req, reply) => {
+  app.get('/:gateway', { schema: { params: GatewayParams } }, async (req, reply) => {
     const provider = providerOf(req.params.gateway);
     if (!provider) return reply.callNotFound();
     const query = new URLSearchParams(req.raw.url?.split('?')[1] ?? '');
@@ -96,7 +99,7 @@ export const sandboxCashierRoutes: FastifyPluginAsync = async (app) => {
     return send(reply, status, view);
   });
 
-  app.get<{ Params: { gateway: string; prepayId: string } }>('/:gateway/:prepayId', async (req, reply) => {
+  app.get('/:gateway/:prepayId', { schema: { params: CashierParams } }, async (req, reply) => {
     const provider = providerOf(req.params.gateway);
     if (!provider) return reply.callNotFound();
     const { status, view } = await cashierFor(provider.gateway, req.params.prepayId);
@@ -104,19 +107,19 @@ export const sandboxCashierRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // "确认支付": the simulated provider takes the money and notifies our server, as the real one would.
-  app.post<{ Params: { gateway: string; prepayId: string } }>('/:gateway/:prepayId', async (req, reply) => {
+  app.post('/:gateway/:prepayId', { schema: { params: CashierParams } }, async (req, reply) => {
     const provider = providerOf(req.params.gateway);
     if (!provider) return reply.callNotFound();
     const gateway = provider.gateway;
-    const intent = await findIntent(ctx, gateway, req.params.prepayId);
+    const intent = await findIntentForCashier(ctx.db, gateway, req.params.prepayId);
     const { status, view } = await cashierFor(gateway, req.params.prepayId);
     if (!intent || !view.payable) return send(reply, status, view);
     const now = ctx.clock.now();
     const note = provider.notification({
       outTradeNo: intent.out_trade_no,
-      amountFen: Number(intent.amount_fen),
+      amountFen: intent.amount_fen,
       subject: view.payment?.subject ?? '',
-      providerTxId: provider.providerTxId(intent.prepay_id, Number(intent.created_at)),
+      providerTxId: provider.providerTxId(intent.prepay_id, intent.created_at),
       now,
     });
     const delivered = await app.inject({

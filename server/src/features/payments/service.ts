@@ -6,6 +6,7 @@ import type {
   GatewayName,
   GatewayReply,
   PaymentGateway,
+  PaymentNotice,
 } from '../../drivers/payment/index.js';
 import { badRequest } from '../../errors.js';
 import {
@@ -13,16 +14,29 @@ import {
   walletAccount,
   worldAccount,
   type LedgerEnv,
+  type Posted,
+  type Tx,
 } from '../../ledger/index.js';
 import { formatYuan } from '../../lib/money.js';
 import { assertPayable } from '../orders/guards.js';
 import { markPaid } from '../orders/money.js';
-import { findOrder, type OrderRow } from '../orders/queries.js';
+import { findOrder, findOrderOrThrow, type OrderRow } from '../orders/queries.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { withTransaction } from '../../db/index.js';
+import {
+  closeOtherIntents,
+  findIntentByTradeNo,
+  insertIntent,
+  insertNotification,
+  markIntentPaid,
+  notificationSeen,
+  recordOutcome,
+  stallTitle,
+  type IntentRow,
+} from './queries.js';
 
 const GATEWAY_LABEL: Record<GatewayName, string> = { wechat: '微信支付', alipay: '支付宝' };
-const SUBJECT_MAX = 60;
+const MAX_SUBJECT_CHARS = 60;
 
 function gatewayOf(ctx: AppContext, gateway: GatewayName): PaymentGateway {
   const driver = ctx.drivers.payments.gateways[gateway];
@@ -49,35 +63,27 @@ export async function startGatewayPayment(
   const driver = gatewayOf(ctx, gateway);
   const now = ctx.clock.now();
   const order = assertPayable(await findOrder(ctx.db, orderId), userId, now);
-  const stall = await ctx.db
-    .selectFrom('stalls')
-    .select('title')
-    .where('id', '=', order.stall_id)
-    .executeTakeFirst();
+  const title = await stallTitle(ctx.db, order.stall_id);
   const outTradeNo = newTradeNo(orderId);
   const prepared = await driver.prepare({
     outTradeNo,
-    amountFen: Number(order.total_fen),
-    subject: `摊位租赁-${stall?.title ?? ''}`.slice(0, SUBJECT_MAX),
-    expiresAt: Number(order.pay_deadline),
+    amountFen: order.total_fen,
+    subject: `摊位租赁-${title ?? ''}`.slice(0, MAX_SUBJECT_CHARS),
+    expiresAt: order.pay_deadline,
     now,
   });
   await withTransaction(ctx, async (trx) => {
     const at = ctx.clock.now();
     assertPayable(await findOrder(trx, orderId), userId, at);
-    await trx
-      .insertInto('payment_intents')
-      .values({
-        order_id: orderId,
-        gateway,
-        out_trade_no: outTradeNo,
-        prepay_id: prepared.prepayId,
-        amount_fen: Number(order.total_fen),
-        status: 'open',
-        expires_at: Number(order.pay_deadline),
-        created_at: at,
-      })
-      .execute();
+    await insertIntent(trx, {
+      order_id: orderId,
+      gateway,
+      out_trade_no: outTradeNo,
+      prepay_id: prepared.prepayId,
+      amount_fen: order.total_fen,
+      expires_at: order.pay_deadline,
+      created_at: at,
+    });
   });
   return { out_trade_no: outTradeNo, ...prepared.client };
 }
@@ -107,93 +113,7 @@ export async function handleNotification(
     return driver.reply(true);
   }
   const { notice } = check;
-  let outcome: Outcome;
-  try {
-    outcome = await withTransaction(ctx, async (trx): Promise<Outcome> => {
-      const seen = await trx
-        .selectFrom('payment_notifications')
-        .select('id')
-        .where('gateway', '=', gateway)
-        .where('provider_tx_id', '=', notice.providerTxId)
-        .executeTakeFirst();
-      if (seen) return 'replay';
-      const intent = await trx
-        .selectFrom('payment_intents')
-        .selectAll()
-        .where('out_trade_no', '=', notice.outTradeNo)
-        .where('gateway', '=', gateway)
-        .executeTakeFirst();
-      if (!intent) return 'unknown';
-      const order = (await findOrder(trx, Number(intent.order_id))) as OrderRow;
-      if (notice.amountFen !== Number(intent.amount_fen) || notice.amountFen !== Number(order.total_fen))
-        return 'amount';
-
-      const env: LedgerEnv = { dialect: ctx.dialect, now: ctx.clock.now() };
-      // Claim the provider's transaction id first: a second delivery racing this one waits on the
-      // unique key and then fails, and is answered as the replay it is.
-      const claimed = await trx
-        .insertInto('payment_notifications')
-        .values({
-          gateway,
-          provider_tx_id: notice.providerTxId,
-          out_trade_no: notice.outTradeNo,
-          order_id: Number(order.id),
-          amount_fen: notice.amountFen,
-          outcome: 'received',
-          transfer_id: null,
-          body: input.body,
-          received_at: env.now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const key = `pay:${gateway}:${notice.providerTxId}`;
-      const ref = `payment:${gateway}:${notice.providerTxId}`;
-      const label = GATEWAY_LABEL[gateway];
-      let result: 'paid' | 'returned' = 'paid';
-      let posted = await markPaid(trx, env, order, {
-        via: gateway,
-        debit: worldAccount(gateway),
-        kind: 'gateway_pay',
-        idempotencyKey: key,
-        ref,
-        memo: `${label}支付订单 ${order.id}`,
-      });
-      if (posted) {
-        await trx
-          .updateTable('payment_intents')
-          .set({ status: 'closed' })
-          .where('order_id', '=', order.id)
-          .where('status', '=', 'open')
-          .where('id', '<>', intent.id)
-          .execute();
-      } else {
-        // The order can no longer take it (expired, cancelled, paid another way): the money goes
-        // to the renter's wallet, where it can be used or withdrawn.
-        result = 'returned';
-        posted = await postTransfer(trx, env, {
-          debit: worldAccount(gateway),
-          credit: walletAccount(Number(order.renter_id)),
-          amount: notice.amountFen,
-          kind: 'payment_return',
-          orderId: Number(order.id),
-          ref,
-          idempotencyKey: key,
-          memo: `订单 ${order.id} 已无法支付，${label}款 ¥${formatYuan(notice.amountFen)} 已退回钱包`,
-        });
-      }
-      await trx.updateTable('payment_intents').set({ status: 'paid' }).where('id', '=', intent.id).execute();
-      await trx
-        .updateTable('payment_notifications')
-        .set({ outcome: result, transfer_id: Number(posted.transfer.id) })
-        .where('id', '=', claimed.id)
-        .execute();
-      return result;
-    });
-  } catch (e) {
-    // The same notification arrived twice at once; the other delivery stored it.
-    if (!isUniqueViolation(e)) throw e;
-    outcome = 'replay';
-  }
+  const outcome = await settleNotice(ctx, gateway, notice, input.body);
   const meta = { gateway, outTradeNo: notice.outTradeNo, providerTxId: notice.providerTxId, outcome };
   if (outcome === 'unknown' || outcome === 'amount') {
     log.warn(meta, 'payment notification does not match our payment');
@@ -203,25 +123,80 @@ export async function handleNotification(
   return driver.reply(true);
 }
 
-/** A sandbox cashier's view of one payment attempt. */
-export async function findIntent(ctx: AppContext, gateway: GatewayName, prepayId: string) {
-  return ctx.db
-    .selectFrom('payment_intents')
-    .innerJoin('orders', 'orders.id', 'payment_intents.order_id')
-    .leftJoin('stalls', 'stalls.id', 'orders.stall_id')
-    .select([
-      'payment_intents.id',
-      'payment_intents.order_id',
-      'payment_intents.out_trade_no',
-      'payment_intents.prepay_id',
-      'payment_intents.amount_fen',
-      'payment_intents.status',
-      'payment_intents.expires_at',
-      'payment_intents.created_at',
-      'orders.status as order_status',
-      'stalls.title as stall_title',
-    ])
-    .where('payment_intents.gateway', '=', gateway)
-    .where('payment_intents.prepay_id', '=', prepayId)
-    .executeTakeFirst();
+/** Checks a verified notice against our payment, stores it once and moves its money, in one transaction. */
+async function settleNotice(
+  ctx: AppContext,
+  gateway: GatewayName,
+  notice: PaymentNotice,
+  body: string,
+): Promise<Outcome> {
+  try {
+    return await withTransaction(ctx, async (trx): Promise<Outcome> => {
+      if (await notificationSeen(trx, gateway, notice.providerTxId)) return 'replay';
+      const intent = await findIntentByTradeNo(trx, gateway, notice.outTradeNo);
+      if (!intent) return 'unknown';
+      const order = await findOrderOrThrow(trx, intent.order_id);
+      if (notice.amountFen !== intent.amount_fen || notice.amountFen !== order.total_fen) return 'amount';
+
+      const env: LedgerEnv = { dialect: ctx.dialect, now: ctx.clock.now() };
+      // Claim the provider's transaction id first: a second delivery racing this one waits on the
+      // unique key and then fails, and is answered as the replay it is.
+      const notificationId = await insertNotification(trx, {
+        gateway,
+        provider_tx_id: notice.providerTxId,
+        out_trade_no: notice.outTradeNo,
+        order_id: order.id,
+        amount_fen: notice.amountFen,
+        body,
+        received_at: env.now,
+      });
+      const { outcome, posted } = await takePayment(trx, env, gateway, notice, intent, order);
+      await markIntentPaid(trx, intent.id);
+      await recordOutcome(trx, notificationId, outcome, posted.transfer.id);
+      return outcome;
+    });
+  } catch (e) {
+    // The same notification arrived twice at once; the other delivery stored it.
+    if (!isUniqueViolation(e)) throw e;
+    return 'replay';
+  }
+}
+
+/** The notice's money into escrow when the order still waits for it, else to the renter's wallet. */
+async function takePayment(
+  trx: Tx,
+  env: LedgerEnv,
+  gateway: GatewayName,
+  notice: PaymentNotice,
+  intent: IntentRow,
+  order: OrderRow,
+): Promise<{ outcome: 'paid' | 'returned'; posted: Posted }> {
+  const key = `pay:${gateway}:${notice.providerTxId}`;
+  const ref = `payment:${gateway}:${notice.providerTxId}`;
+  const label = GATEWAY_LABEL[gateway];
+  const paid = await markPaid(trx, env, order, {
+    via: gateway,
+    debit: worldAccount(gateway),
+    kind: 'gateway_pay',
+    idempotencyKey: key,
+    ref,
+    memo: `${label}支付订单 ${order.id}`,
+  });
+  if (paid) {
+    await closeOtherIntents(trx, intent);
+    return { outcome: 'paid', posted: paid };
+  }
+  // The order can no longer take it (expired, cancelled, paid another way): the money goes
+  // to the renter's wallet, where it can be used or withdrawn.
+  const returned = await postTransfer(trx, env, {
+    debit: worldAccount(gateway),
+    credit: walletAccount(order.renter_id),
+    amount: notice.amountFen,
+    kind: 'payment_return',
+    orderId: order.id,
+    ref,
+    idempotencyKey: key,
+    memo: `订单 ${order.id} 已无法支付，${label}款 ¥${formatYuan(notice.amountFen)} 已退回钱包`,
+  });
+  return { outcome: 'returned', posted: returned };
 }
