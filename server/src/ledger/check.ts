@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { formatYuan, type Fen } from '../lib/money.js';
 import { ESCROW, parseAccount } from './accounts.js';
-import { TRANSFER_KINDS } from './transfers.js';
+import { TRANSFER_KINDS } from '../domain/vocabulary.js';
 
 export interface BooksReport {
   ok: boolean;
@@ -41,8 +41,9 @@ export async function checkBooks(db: Db): Promise<BooksReport> {
       .execute();
     for (const t of rows) {
       count += 1;
-      lastId = Number(t.id);
-      const amount = Number(t.amount);
+      lastId = t.id;
+      // Checked, not trusted: a faulty program may have written anything.
+      const amount = t.amount;
       const label = `transfer ${t.id} (${t.tx_id})`;
       if (!Number.isSafeInteger(amount) || amount <= 0)
         problems.push(`${label}: amount ${t.amount} is not a positive number of fen`);
@@ -61,7 +62,7 @@ export async function checkBooks(db: Db): Promise<BooksReport> {
         if (t.order_id == null) {
           problems.push(`${label}: moves escrow money without naming its order`);
         } else {
-          const id = Number(t.order_id);
+          const id = t.order_id;
           escrowByOrder.set(
             id,
             (escrowByOrder.get(id) ?? 0) + (t.credit_account === ESCROW ? amount : -amount),
@@ -83,8 +84,8 @@ export async function checkBooks(db: Db): Promise<BooksReport> {
   const orders = await db.selectFrom('orders').select(['id', 'status', 'total_fen']).execute();
   let paidOrders = 0;
   for (const o of orders) {
-    const id = Number(o.id);
-    const expected = o.status === 'paid' ? Number(o.total_fen) : 0;
+    const id = o.id;
+    const expected = o.status === 'paid' ? o.total_fen : 0;
     if (o.status === 'paid') paidOrders += expected;
     const held = escrowByOrder.get(id) ?? 0;
     if (held !== expected) {
@@ -108,7 +109,7 @@ export async function checkBooks(db: Db): Promise<BooksReport> {
     ok: problems.length === 0,
     problems,
     transfers: count,
-    accounts: Number(accounts.n),
+    accounts: accounts.n,
     escrow,
     paidOrders,
   };

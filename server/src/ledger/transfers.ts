@@ -1,27 +1,14 @@
 import crypto from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
-import { forUpdate, lockKeys, type Db, type DialectName } from '../db/index.js';
+import { forUpdate, lockKeys, type DbLike, type DialectName } from '../db/index.js';
 import type { Database, LedgerTransfersTable } from '../db/schema.js';
 import { AppError, conflict } from '../errors.js';
+import type { TransferKind } from '../domain/vocabulary.js';
 import type { Fen } from '../lib/money.js';
 import { ESCROW, mayGoNegative, parseAccount } from './accounts.js';
 
 export type TransferRow = Selectable<LedgerTransfersTable>;
 export type Tx = Transaction<Database>;
-
-/** What a movement of money is for; the wallet history is read from these. */
-export const TRANSFER_KINDS = [
-  'recharge', // world:topup → wallet (simulated top-up)
-  'withdraw', // wallet → world:withdrawal
-  'wallet_pay', // wallet → escrow (an order paid from the wallet)
-  'gateway_pay', // world:<gateway> → escrow (an order paid by WeChat Pay or Alipay)
-  'payout', // escrow → owner's wallet (the owner's share of a completed order)
-  'commission', // escrow → platform:commission (the platform's share)
-  'refund', // escrow → renter's wallet (a refunded order)
-  'payment_return', // world:<gateway> → renter's wallet (a payment the order could no longer take)
-  'reversal', // the mirror image of an earlier transfer, the only way to correct one
-] as const;
-export type TransferKind = (typeof TRANSFER_KINDS)[number];
 
 /** What the ledger needs from its caller: the dialect (for row locks) and the time of the posting. */
 export interface LedgerEnv {
@@ -70,11 +57,12 @@ export async function ensureAccount(trx: Tx, name: string, now: number): Promise
 }
 
 /** The balance of an account: what reached it minus what left it, in fen. */
-export async function balanceOf(db: Db | Tx, name: string): Promise<Fen> {
+export async function balanceOf(db: DbLike, name: string): Promise<Fen> {
+  // PostgreSQL sums BIGINT as NUMERIC, which arrives as text; SQLite answers a number.
   const sumWhere = (column: 'credit_account' | 'debit_account') =>
     db
       .selectFrom('ledger_transfers')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.lit(0)).as('total'))
       .where(column, '=', name)
       .executeTakeFirstOrThrow();
   const credits = await sumWhere('credit_account');
@@ -83,7 +71,7 @@ export async function balanceOf(db: Db | Tx, name: string): Promise<Fen> {
 }
 
 /** What escrow holds for one order. */
-export async function escrowHeldFor(db: Db | Tx, orderId: number): Promise<Fen> {
+export async function escrowHeldFor(db: DbLike, orderId: number): Promise<Fen> {
   const rows = await db
     .selectFrom('ledger_transfers')
     .select(['debit_account', 'credit_account', 'amount'])
@@ -91,7 +79,7 @@ export async function escrowHeldFor(db: Db | Tx, orderId: number): Promise<Fen> 
     .where((eb) => eb.or([eb('debit_account', '=', ESCROW), eb('credit_account', '=', ESCROW)]))
     .execute();
   let held = 0;
-  for (const r of rows) held += r.credit_account === ESCROW ? Number(r.amount) : -Number(r.amount);
+  for (const r of rows) held += r.credit_account === ESCROW ? r.amount : -r.amount;
   return held;
 }
 
@@ -119,7 +107,7 @@ export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput
     const same =
       earlier.debit_account === debit &&
       earlier.credit_account === credit &&
-      Number(earlier.amount) === amount &&
+      earlier.amount === amount &&
       earlier.kind === input.kind;
     if (!same) throw conflict('该请求已处理过，内容不一致');
     return { transfer: earlier, replayed: true };
@@ -184,7 +172,7 @@ export async function reverseTransfer(
   return postTransfer(trx, env, {
     debit: original.credit_account,
     credit: original.debit_account,
-    amount: Number(original.amount),
+    amount: original.amount,
     kind: 'reversal',
     orderId: original.order_id,
     ref: `reversal:${original.tx_id}`,

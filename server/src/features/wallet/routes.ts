@@ -7,12 +7,11 @@ import {
   LogParams,
   LogsQuery,
   LogsReply,
+  MoneyHeaders,
   MoneyReply,
   WalletLogSchema,
 } from './schemas.js';
 import * as service from './service.js';
-
-const idempotencyKey = (h: string | string[] | undefined) => (Array.isArray(h) ? h[0] : h);
 
 /** The wallet under /api/wallet: balance, history, simulated top-up and withdrawal. */
 export const walletRoutes: FastifyPluginAsync = async (fastify) => {
@@ -32,23 +31,15 @@ export const walletRoutes: FastifyPluginAsync = async (fastify) => {
     service.walletLog(ctx, authUser(req).id, Number(req.params.id)),
   );
 
-  app.post('/recharge', { schema: { body: AmountBody, response: { 200: MoneyReply } } }, async (req) => {
-    const r = await service.recharge(
-      ctx,
-      authUser(req).id,
-      req.body,
-      idempotencyKey(req.headers['idempotency-key']),
-    );
+  const money = { headers: MoneyHeaders, body: AmountBody, response: { 200: MoneyReply } };
+
+  app.post('/recharge', { schema: money }, async (req) => {
+    const r = await service.recharge(ctx, authUser(req).id, req.body, req.headers['idempotency-key']);
     return { success: true, message: '充值成功', ...r };
   });
 
-  app.post('/withdraw', { schema: { body: AmountBody, response: { 200: MoneyReply } } }, async (req) => {
-    const r = await service.withdraw(
-      ctx,
-      authUser(req).id,
-      req.body,
-      idempotencyKey(req.headers['idempotency-key']),
-    );
+  app.post('/withdraw', { schema: money }, async (req) => {
+    const r = await service.withdraw(ctx, authUser(req).id, req.body, req.headers['idempotency-key']);
     return { success: true, message: '提现成功', ...r };
   });
 };

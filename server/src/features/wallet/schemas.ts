@@ -1,10 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { OrderSchema, SettlementSchema } from '../orders/schemas.js';
+import { literalUnion } from '../../lib/schema.js';
+import { OrderSchema, SettlementSchema, scalarField } from '../orders/schemas.js';
+import { WALLET_LOG_TYPES } from './logs.js';
+import { MESSAGES } from './messages.js';
 
 /** One movement of the user's wallet, read from a ledger transfer. Amount in yuan, without sign. */
 export const WalletLogSchema = Type.Object({
   id: Type.Number(),
-  type: Type.String(),
+  type: literalUnion(WALLET_LOG_TYPES),
   /** "in" into the wallet, "out" of it. */
   direction: Type.Union([Type.Literal('in'), Type.Literal('out')]),
   amount: Type.Number(),
@@ -19,17 +22,28 @@ export type WalletLogJson = Static<typeof WalletLogSchema>;
 
 export const BalanceReply = Type.Object({ balance: Type.Number(), freezeAmount: Type.Number() });
 
-export const LogsQuery = Type.Object({ type: Type.Optional(Type.String({ maxLength: 20 })) });
+/** One of the history's types; "all", empty or left out for every one. */
+export const LogsQuery = Type.Object({
+  type: Type.Optional(literalUnion(['', 'all', ...WALLET_LOG_TYPES], { refusal: MESSAGES.badType })),
+});
+export type LogsFilter = Static<typeof LogsQuery>['type'];
 
 export const LogsReply = Type.Object({ items: Type.Array(WalletLogSchema) });
 
 export const LogParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
 export const AmountBody = Type.Object({
-  amount: Type.Optional(Type.Unknown()),
-  target: Type.Optional(Type.Unknown()),
+  /** Yuan with at most two decimals, as a JSON number or a text. */
+  amount: Type.Optional(scalarField(32, MESSAGES.badAmount)),
+  /** Where a withdrawal goes; 银行卡 when left out or null. */
+  target: Type.Optional(scalarField(120, MESSAGES.badTarget)),
 });
 export type AmountInput = Static<typeof AmountBody>;
+
+/** A retried top-up or withdrawal with the same key moves the money once. */
+export const MoneyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ maxLength: 256, refusal: MESSAGES.badKey })),
+});
 
 export const MoneyReply = Type.Object({
   success: Type.Boolean(),
