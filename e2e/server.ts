@@ -82,7 +82,14 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     ...extraEnv,
   };
   const baseURL = `http://127.0.0.1:${port}`;
-  let child = await launch(env, baseURL);
+  let child: ChildProcess;
+  try {
+    child = await launch(env, baseURL);
+  } catch (e) {
+    // A server that never came up leaves no data folder behind.
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     baseURL,
     dataDir,

@@ -1,25 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test as base, expect } from '../fixtures.js';
-import { startServer, type RunningServer } from '../server.js';
-import { dialog, screen } from './screen.js';
-
-/** The platform's commission in the money journeys, so a payout's split shows all three parts. */
-export const COMMISSION_PERCENT = 10;
-
-/**
- * The money journeys get a server of their own (same demo data, with a commission), so what
- * other journeys do to the demo stalls and owners on a shared server cannot touch them.
- */
-export const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer({ COMMISSION_PERCENT: String(COMMISSION_PERCENT) });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker', timeout: 90_000 },
-  ],
-});
+import { expect } from '../fixtures.js';
+import { dialog, expectOnScreen, screen, swipeOnScreen, tapOnScreen } from './screen.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -55,22 +36,65 @@ export async function freeRange(
   }
 }
 
+/** The most options one swipe turns a wheel by: a finger's drag along the whole wheel. */
+const MAX_OPTIONS_PER_SWIPE = 5;
+
+/** The option texts of a wheel column, top to bottom, and which of them sits in the selected row. */
+async function wheelState(column: Locator): Promise<{ texts: string[]; selected: number }> {
+  return column.locator('.van-picker-column__item').evaluateAll((items) => ({
+    texts: items.map((el) => (el.textContent ?? '').trim()),
+    selected: items.findIndex((el) => el.classList.contains('van-picker-column__item--selected')),
+  }));
+}
+
 /**
- * Picks a day in the open day chooser (a wheel of year, month and day) and confirms it. An option
- * tapped on a wheel turns the wheel to it; options far off the window are tapped by their event,
- * as a flick of the wheel would bring them in.
+ * Turns one wheel column until `value` sits in its selected row: swipes of whole option heights
+ * along the column, up for later options and down for earlier ones, each checked to have moved
+ * the wheel by exactly that many options; then checks the option is drawn in the frame of the
+ * selected row.
+ */
+async function turnWheel(page: Page, column: Locator, frame: Locator, value: string): Promise<void> {
+  for (let swipes = 0; ; swipes++) {
+    const { texts, selected } = await wheelState(column);
+    const target = texts.indexOf(value);
+    if (target < 0) throw new Error(`the wheel offers no ${value}: ${texts.join(' ')}`);
+    if (target === selected) break;
+    if (swipes === 20) throw new Error(`20 swipes did not bring ${value} into the selected row`);
+    const wheel = await expectOnScreen(column);
+    const optionHeight = (await expectOnScreen(column.locator('.van-picker-column__item--selected'))).height;
+    const by = Math.max(-MAX_OPTIONS_PER_SWIPE, Math.min(MAX_OPTIONS_PER_SWIPE, target - selected));
+    // The finger starts half an option inside the wheel's far edge and moves `by` options.
+    const from = {
+      x: wheel.x + wheel.width / 2,
+      y: by > 0 ? wheel.y + wheel.height - optionHeight / 2 : wheel.y + optionHeight / 2,
+    };
+    await swipeOnScreen(page, from, -by * optionHeight);
+    await expect
+      .poll(async () => texts[(await wheelState(column)).selected], {
+        message: `a swipe of ${by} options from ${texts[selected]}`,
+      })
+      .toBe(texts[selected + by]);
+  }
+  const chosen = column.locator('.van-picker-column__item--selected');
+  await expect(chosen).toHaveText(value);
+  const [row, inFrame] = [await expectOnScreen(chosen), await expectOnScreen(frame)];
+  expect(Math.abs(row.y + row.height / 2 - (inFrame.y + inFrame.height / 2))).toBeLessThan(1);
+}
+
+/**
+ * Picks a day in the open day chooser, a wheel of year, month and day, as a finger does: each
+ * column is turned by touch swipes until the day's part sits in the selected row, then "确认" is
+ * tapped.
  */
 export async function pickDay(page: Page, day: string): Promise<void> {
   const popup = screen(page).getByTestId('day-picker');
   await expect(popup).toBeVisible();
-  const [y, m, d] = day.split('-');
   const columns = popup.locator('.van-picker-column');
-  for (const [i, value] of [y, m, d].entries()) {
-    const option = columns.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${value}$`) });
-    await option.dispatchEvent('click');
-    await expect(option).toHaveClass(/van-picker-column__item--selected|selected/);
-  }
-  await popup.getByRole('button', { name: '确认' }).click();
+  await expect(columns).toHaveCount(3);
+  const frame = popup.locator('.van-picker__frame');
+  const [y, m, d] = day.split('-');
+  for (const [i, value] of [y, m, d].entries()) await turnWheel(page, columns.nth(i), frame, value);
+  await tapOnScreen(popup.getByRole('button', { name: '确认' }));
   await expect(popup).toBeHidden();
 }
 
@@ -135,10 +159,10 @@ export async function bookFromDetail(page: Page, stall: BookedStall, days: numbe
   await expect(booking.getByText(stall.title)).toBeVisible();
 
   const { start, end } = await freeRange(page.request, stallId, days);
-  await booking.getByTestId('start-date').click();
+  await tapOnScreen(booking.getByTestId('start-date'));
   await pickDay(page, start);
   await expect(booking.getByTestId('start-date')).toContainText(`开始日期: ${start}`);
-  await booking.getByTestId('end-date').click();
+  await tapOnScreen(booking.getByTestId('end-date'));
   await pickDay(page, end);
   await expect(booking.getByTestId('end-date')).toContainText(`结束日期: ${end}`);
   await expect(booking.getByTestId('order-days')).toHaveText(`租赁天数: ${days} 天`);

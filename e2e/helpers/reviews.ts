@@ -1,22 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test as base, expect } from '../fixtures.js';
-import { startServer, type RunningServer } from '../server.js';
+import { expect } from '../fixtures.js';
 import { screen, toast } from './screen.js';
-
-/**
- * The reviews journey gets a server of its own (same demo data), so a stall's rating summary read
- * before and after the journey's review can change by nothing but that review.
- */
-export const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker', timeout: 90_000 },
-  ],
-});
 
 /** Profile entries and the screens they open. */
 const PROFILE_ENTRIES = {
@@ -72,17 +56,6 @@ export async function readRatingSummary(page: Page): Promise<RatingSummaryView> 
     fills[stars] = Number.parseFloat(width);
   }
   return { avg: (await summary.getByTestId('rating-avg').innerText()).trim(), total, counts, fills };
-}
-
-/** The mean of the star counts to one decimal, halves up, as the summary shows it ("4.5", "4"). */
-export function averageOf(counts: StarCounts): string {
-  let total = 0;
-  let sum = 0;
-  for (const [stars, n] of Object.entries(counts)) {
-    total += n;
-    sum += Number(stars) * n;
-  }
-  return String(total === 0 ? 0 : Math.floor((sum * 20 + total) / (2 * total)) / 10);
 }
 
 /** A day written as the rentals screen writes it: 2026-05-01 → "2026年5月1日". */

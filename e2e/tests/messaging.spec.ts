@@ -1,5 +1,5 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../server.js';
+import type { Locator, Page } from '@playwright/test';
+import { test as base, expect, ownServer } from '../fixtures.js';
 import { freshPhone, secondPhone, signInBySms } from '../helpers/auth.js';
 import { ChannelWatch, MessageTraffic, startPhoneNetwork, type PhoneNetwork } from '../helpers/channel.js';
 import { backButton, screen } from '../helpers/screen.js';
@@ -16,23 +16,15 @@ function expectedError(text: string): boolean {
   return true;
 }
 
-// This journey stops and restarts its server, so it gets a server of its own rather than the
-// worker's shared one. Each phone reaches it through a network of its own that can refuse the
-// real-time channel.
+// Each phone reaches the server through a network of its own that can refuse the real-time channel.
 const test = base.extend<{
-  server: RunningServer;
   renterNet: PhoneNetwork;
   ownerNet: PhoneNetwork;
   owner: Page;
 }>({
-  server: [
-    async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-    },
-    { timeout: 90_000 },
-  ],
+  expectedConsoleError: async ({}, use) => {
+    await use(expectedError);
+  },
   renterNet: async ({ server }, use) => {
     const net = await startPhoneNetwork(server.baseURL);
     await use(net);
@@ -43,6 +35,7 @@ const test = base.extend<{
     await use(net);
     await net.close();
   },
+  /** The renter's phone (the test's own page) opens the app through the renter's network. */
   baseURL: async ({ renterNet }, use) => {
     await use(renterNet.url);
   },
@@ -55,6 +48,10 @@ const test = base.extend<{
     await context.close();
   },
 });
+
+// This journey stops and restarts its server, so it gets a server of its own, fresh for the test,
+// rather than the worker's shared one.
+test.use(ownServer({ per: 'test' }));
 
 /** Demo stalls and their owners (the demo data's first and second owner). */
 const STALL_A = { title: '鲜果时光水果摊', owner: '老王的摊', phone: '13800000001' };
@@ -107,10 +104,6 @@ test('renter and owner chat live, and through HTTP and polling while the channel
   // the client's reconnection delay (up to 5 s) and a quiet spell of over two poll intervals.
   test.setTimeout(120_000);
   Object.assign(outage, { on: false, muted: 0 });
-  renter.on('pageerror', (e) => console.log(`[renter page error] ${e.message}\n${e.stack ?? ''}`));
-  renter.on('console', (m) => {
-    if (m.type() === 'error' && !expectedError(m.text())) console.log(`[renter console error] ${m.text()}`);
-  });
   const renterChannel = new ChannelWatch(renter);
   const ownerChannel = new ChannelWatch(owner);
   const renterTraffic = new MessageTraffic(renter);

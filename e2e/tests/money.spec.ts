@@ -1,18 +1,21 @@
 import type { Page } from '@playwright/test';
-import { expect } from '../fixtures.js';
+import { expect, ownServer, test } from '../fixtures.js';
 import { cli } from '../cli.js';
 import { freshPhone, registerUser, secondPhone, signInBySms } from '../helpers/auth.js';
 import {
-  COMMISSION_PERCENT,
   answerModal,
   bookFromDetail,
   orderCard,
   orderListBalance,
   payFromWallet,
-  test,
   topUpToCover,
 } from '../helpers/money.js';
 import { dialog, screen } from '../helpers/screen.js';
+
+// The money journeys get a server of their own (same demo data, with a commission), so what
+// other journeys do to the demo stalls and owners on a shared server cannot touch them. The
+// platform takes 10 % of a completed order, so a payout's split shows all three parts.
+test.use(ownServer({ env: { COMMISSION_PERCENT: '10' } }));
 
 interface DemoStall {
   title: string;
@@ -20,13 +23,21 @@ interface DemoStall {
   total: string;
 }
 
+/** The first stall's order, completed: the platform's 10 % and the owner's rest, in yuan. */
+interface Split {
+  commission: string;
+  ownerShare: string;
+}
+
 /**
  * One demo owner and three of their stalls per run; a repeated run takes the next owner, so no
  * phone needs a second code within the minute.
  */
-const OWNERS: { phone: string; stalls: [DemoStall, DemoStall, DemoStall] }[] = [
+const OWNERS: { phone: string; stalls: [DemoStall, DemoStall, DemoStall]; split: Split }[] = [
   {
     phone: '13800000003',
+    // 10 % of ¥105.00 = ¥10.50; ¥105.00 − ¥10.50 = ¥94.50.
+    split: { commission: '10.50', ownerShare: '94.50' },
     stalls: [
       { title: '玄武湖畔书摊', total: '105.00' },
       { title: '岳麓山下文创摊', total: '120.00' },
@@ -35,6 +46,8 @@ const OWNERS: { phone: string; stalls: [DemoStall, DemoStall, DemoStall] }[] = [
   },
   {
     phone: '13800000002',
+    // 10 % of ¥204.00 = ¥20.40; ¥204.00 − ¥20.40 = ¥183.60.
+    split: { commission: '20.40', ownerShare: '183.60' },
     stalls: [
       { title: '坡子街水果鲜切', total: '204.00' },
       { title: '宽窄巷子花艺摊', total: '225.00' },
@@ -43,6 +56,8 @@ const OWNERS: { phone: string; stalls: [DemoStall, DemoStall, DemoStall] }[] = [
   },
   {
     phone: '13800000001',
+    // 10 % of ¥150.00 = ¥15.00; ¥150.00 − ¥15.00 = ¥135.00.
+    split: { commission: '15.00', ownerShare: '135.00' },
     stalls: [
       // 1500 a month: three days are a tenth of it.
       { title: '宝安农家菜摊', total: '150.00' },
@@ -51,11 +66,6 @@ const OWNERS: { phone: string; stalls: [DemoStall, DemoStall, DemoStall] }[] = [
     ],
   },
 ];
-
-const fen = (yuan: string) => Math.round(Number(yuan) * 100);
-const yuan = (f: number) => (f / 100).toFixed(2);
-/** The platform's share of a total, halves up to the fen. */
-const commissionOf = (total: string) => Math.floor((fen(total) * COMMISSION_PERCENT + 50) / 100);
 
 /** From the home tab: search the stall, open its detail, book three free days; ends on the order list. */
 async function bookThreeDays(page: Page, stall: DemoStall): Promise<string> {
@@ -129,8 +139,7 @@ test('a renter books three stalls and pays by wallet and WeChat; the owner is pa
   const ownerPage = ownerPhone.page;
   await signInBySms(ownerPage, server, owner.phone);
   await openFromProfile(ownerPage, 'wallet-row');
-  const commission = commissionOf(first.total);
-  const ownerShare = yuan(fen(first.total) - commission);
+  const { commission, ownerShare } = owner.split;
   const payout = screen(ownerPage)
     .getByTestId('wallet-log')
     .filter({ hasText: `订单 ${firstId} 分账收入` });
@@ -145,7 +154,7 @@ test('a renter books three stalls and pays by wallet and WeChat; the owner is pa
     摊位名称: first.title,
     订单总额: `¥${first.total}`,
     总金额: `¥${first.total}`,
-    平台佣金: `¥${yuan(commission)}`,
+    平台佣金: `¥${commission}`,
     摊主收入: `¥${ownerShare}`,
   });
   await ownerPage.getByTestId('detail-close').click();
@@ -204,7 +213,7 @@ test('a renter books three stalls and pays by wallet and WeChat; the owner is pa
     .getByTestId('wallet-log')
     .filter({ hasText: `订单 ${thirdId} 退款` });
   await expect(refundRow.getByTestId('wallet-log-amount')).toHaveText(`+${third.total}`);
-  await expect(screen(page).getByTestId('wallet-balance')).toHaveText(yuan(fen(String(balanceBeforePay))));
+  await expect(screen(page).getByTestId('wallet-balance')).toHaveText(balanceBeforePay.toFixed(2));
   await refundRow.click();
   expect(await detailRows(page)).toMatchObject({ 交易类型: '退款', 交易金额: `+${third.total}` });
   await page.getByTestId('detail-close').click();

@@ -1,4 +1,4 @@
-import { expect } from '../fixtures.js';
+import { expect, ownServer, test } from '../fixtures.js';
 import { freshPhone, registerUser, secondPhone, signInBySms } from '../helpers/auth.js';
 import {
   bookFromDetail,
@@ -9,18 +9,27 @@ import {
   topUpToCover,
 } from '../helpers/money.js';
 import {
-  averageOf,
   chineseDay,
   expectRefusal,
   litStars,
   openFromProfile,
   openStallFromHome,
   readRatingSummary,
-  test,
   writeReview,
   type StarCounts,
 } from '../helpers/reviews.js';
 import { backButton, screen, toast } from '../helpers/screen.js';
+
+// The reviews journey gets a server of its own (same demo data), so a stall's rating summary read
+// before and after the journey's review can change by nothing but that review.
+test.use(ownServer());
+
+/** A stall's rating summary as the detail screen shows it: the average, the count, each bar's count. */
+interface Summary {
+  avg: string;
+  total: number;
+  counts: StarCounts;
+}
 
 interface DemoStall {
   title: string;
@@ -29,16 +38,65 @@ interface DemoStall {
   ownerPhone: string;
   /** How the renter's "我的评价" names the owner: the real name, else the phone. */
   ownerShown: string;
+  /** The summary of the demo renters' reviews, as a fresh server has them. */
+  before: Summary;
+  /** With the journey's 3 stars added; each bar's fill in per cent of its track. */
+  after: Summary & { fills: StarCounts };
 }
 
 /**
  * Demo stalls that already carry renters' reviews, each of another owner: a repeated run takes
- * the next one, so no owner needs a second sign-in code within the minute.
+ * the next one, so no owner needs a second sign-in code within the minute. The demo rentals of
+ * a stall reach back only as far as it has been listed, counted in hours back from the server's
+ * start; these stalls get the same demo reviews whatever the hour it starts.
  */
 const STALLS: DemoStall[] = [
-  { title: '春熙路串串香', total: '220.00', ownerPhone: '13800000005', ownerShown: '13800000005' },
-  { title: '宽窄巷子花艺摊', total: '150.00', ownerPhone: '13800000002', ownerShown: '李芳' },
-  { title: '旧书小站', total: '90.00', ownerPhone: '13800000003', ownerShown: '13800000003' },
+  {
+    title: '大唐不夜城肉夹馍',
+    total: '400.00',
+    ownerPhone: '13800000001',
+    ownerShown: '王建国',
+    // The demo renters gave 5, 4, 5 and 3 stars: 17 / 4 = 4.25, halves up → "4.3".
+    before: { avg: '4.3', total: 4, counts: { 1: 0, 2: 0, 3: 1, 4: 1, 5: 2 } },
+    // With 3 stars: (17 + 3) / 5 = 4, shown as "4"; 3 and 5 stars 2 of 5 = 40 %, 4 stars 1 of 5 = 20 %.
+    after: {
+      avg: '4',
+      total: 5,
+      counts: { 1: 0, 2: 0, 3: 2, 4: 1, 5: 2 },
+      fills: { 1: 0, 2: 0, 3: 40, 4: 20, 5: 40 },
+    },
+  },
+  {
+    title: '宽窄巷子花艺摊',
+    total: '150.00',
+    ownerPhone: '13800000002',
+    ownerShown: '李芳',
+    // The demo renters gave 4, 5 and 4 stars: 13 / 3 = 4.33 → "4.3".
+    before: { avg: '4.3', total: 3, counts: { 1: 0, 2: 0, 3: 0, 4: 2, 5: 1 } },
+    // With 3 stars: (13 + 3) / 4 = 4, shown as "4"; 4 stars 2 of 4 = 50 %, 3 and 5 stars 1 of 4 = 25 %.
+    after: {
+      avg: '4',
+      total: 4,
+      counts: { 1: 0, 2: 0, 3: 1, 4: 2, 5: 1 },
+      fills: { 1: 0, 2: 0, 3: 25, 4: 50, 5: 25 },
+    },
+  },
+  {
+    title: '旧书小站',
+    total: '90.00',
+    ownerPhone: '13800000003',
+    ownerShown: '13800000003',
+    // Listed three and a half days before the server starts: room for the newest demo rental
+    // only, 4 stars.
+    before: { avg: '4', total: 1, counts: { 1: 0, 2: 0, 3: 0, 4: 1, 5: 0 } },
+    // With 3 stars: (4 + 3) / 2 = 3.5; 3 and 4 stars 1 of 2 = 50 %.
+    after: {
+      avg: '3.5',
+      total: 2,
+      counts: { 1: 0, 2: 0, 3: 1, 4: 1, 5: 0 },
+      fills: { 1: 0, 2: 0, 3: 50, 4: 50, 5: 0 },
+    },
+  },
 ];
 
 /** The renter's stars and text (an emoji counts two on the counter), and the owner's. */
@@ -62,9 +120,7 @@ test('a renter reviews a completed rental, the owner reviews it back, and the st
   // The stall's rating summary before: the demo renters' reviews.
   await openStallFromHome(page, stall.title);
   const before = await readRatingSummary(page);
-  expect(before.total).toBeGreaterThan(0);
-  expect(Object.values(before.counts).reduce((a, b) => a + b, 0)).toBe(before.total);
-  expect(before.avg).toBe(averageOf(before.counts));
+  expect({ avg: before.avg, total: before.total, counts: before.counts }).toEqual(stall.before);
 
   // Booked for two days, paid from the wallet, confirmed: the order is "已完成".
   const { orderId, start, end } = await bookFromDetail(page, stall, 2);
@@ -114,13 +170,14 @@ test('a renter reviews a completed rental, the owner reviews it back, and the st
   await mine.getByTestId('my-review-stall').click();
   await expect(page).toHaveURL(/#\/pages\/stall\/detail\?id=\d+$/);
   await expect(screen(page).getByTestId('detail-title')).toHaveText(stall.title);
-  const expected: StarCounts = { ...before.counts, [RENTER_RATING]: before.counts[RENTER_RATING] + 1 };
-  await expect(screen(page).getByTestId('rating-total')).toHaveText(`共${before.total + 1}条评价`);
+  const { after } = stall;
+  await expect(screen(page).getByTestId('rating-total')).toHaveText(`共${after.total}条评价`);
   const reviewed = await readRatingSummary(page);
-  expect(reviewed.counts).toEqual(expected);
-  expect(reviewed.avg).toBe(averageOf(expected));
+  expect(reviewed.total).toBe(after.total);
+  expect(reviewed.counts).toEqual(after.counts);
+  expect(reviewed.avg).toBe(after.avg);
   for (const stars of [1, 2, 3, 4, 5] as const) {
-    expect(reviewed.fills[stars]).toBeCloseTo((expected[stars] / reviewed.total) * 100, 5);
+    expect(reviewed.fills[stars]).toBeCloseTo(after.fills[stars], 2);
   }
   expect(reviewed.fills[RENTER_RATING]).toBeGreaterThan(before.fills[RENTER_RATING]);
   const newest = screen(page).getByTestId('review-item').first();

@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { test as base, expect } from '../fixtures.js';
-import { startServer, type RunningServer } from '../server.js';
+import { expect, ownServer, test } from '../fixtures.js';
 import config from '../playwright.config.js';
 import { freshPhone, registerUser } from '../helpers/auth.js';
 import { screen, toast } from '../helpers/screen.js';
@@ -20,16 +19,7 @@ const ID_NUMBER = '110105199003071239';
 
 // An identity number opens one account only, and every journey here verifies the card's holder:
 // each test gets a server of its own (fresh data folder), so repeated runs start clean.
-const test = base.extend<{ ownServer: RunningServer }>({
-  ownServer: async ({}, use) => {
-    const server = await startServer();
-    await use(server);
-    await server.stop();
-  },
-  baseURL: async ({ ownServer }, use) => {
-    await use(ownServer.baseURL);
-  },
-});
+test.use(ownServer({ per: 'test' }));
 
 // The sandbox face-check page films the user: Chromium's fake camera plays the face clip, and
 // the camera prompt is granted by itself. The project's own launch arguments stay.
@@ -83,7 +73,7 @@ async function profileSaysVerified(page: Page): Promise<void> {
 
 test('real-name verification: both card sides read, the face compared, the profile says 已认证', async ({
   page,
-  ownServer: server,
+  server,
 }) => {
   // Registration, the card's OCR (≈1 s, the first one also loads the model) and the face comparison.
   test.setTimeout(60_000);
@@ -127,7 +117,7 @@ test('real-name verification: both card sides read, the face compared, the profi
 
 test('quick face check: the sandbox page films the card holder and the account is verified', async ({
   page,
-  ownServer: server,
+  server,
 }) => {
   test.setTimeout(60_000);
   const phone = freshPhone(7);
