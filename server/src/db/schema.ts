@@ -4,6 +4,7 @@ import type {
   ModerationActor,
   ModerationDecision,
   OrderStatus,
+  PayGateway,
   PriceUnit,
   ReviewerRole,
   StallStatus,
@@ -195,7 +196,7 @@ export interface OrdersTable {
   status: OrderStatus;
   pay_deadline: number;
   /** "wallet", "wechat" or "alipay" once paid. */
-  paid_via: string | null;
+  paid_via: PayGateway | null;
   paid_at: number | null;
   completed_at: number | null;
   /** "renter" (confirmed) or "auto" (completed by time). */

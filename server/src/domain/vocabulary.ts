@@ -56,3 +56,7 @@ export type TransferKind = (typeof TRANSFER_KINDS)[number];
 export function isOneOf<T extends string>(set: readonly T[], value: unknown): value is T {
   return (set as readonly unknown[]).includes(value);
 }
+
+/** Payment methods the app offers; an order's paid_via holds the one it was paid with. */
+export const PAY_GATEWAYS = ['wechat', 'alipay', 'wallet'] as const;
+export type PayGateway = (typeof PAY_GATEWAYS)[number];

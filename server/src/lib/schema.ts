@@ -20,6 +20,19 @@ export const REFUSAL = 'refusal';
 
 type Refusal = string | Record<string, string>;
 
+/** Any JSON scalar: what a field the service checks itself may hold. */
+export type Scalar = string | number | boolean | null;
+
+/**
+ * A field whose value the service checks itself (days, ids, amounts, ratings in numbers or texts):
+ * any JSON scalar, a text at most `maxLength` long; objects, arrays and longer texts are refused
+ * here with `refusal`, the text the service gives for a bad value of the field. Listing every scalar
+ * type keeps the app-wide type coercion out, so the service reads what was sent (a rating of "5"
+ * stays a text the service refuses).
+ */
+export const scalarField = (maxLength: number, refusal: Refusal) =>
+  Type.Unsafe<Scalar>({ type: ['string', 'number', 'boolean', 'null'], maxLength, refusal });
+
 /** Lets the app's schema compiler accept the keyword (an annotation: it checks nothing itself). */
 export function refusalKeyword<A extends { addKeyword(keyword: string): unknown }>(ajv: A): A {
   ajv.addKeyword(REFUSAL);

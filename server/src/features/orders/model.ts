@@ -27,9 +27,7 @@ export function hasPendingRefund(o: { status: OrderStatus; refund_requested_at: 
   return o.status === 'paid' && o.refund_requested_at !== null;
 }
 
-/** Payment methods the app offers. */
-export const PAY_GATEWAYS = ['wechat', 'alipay', 'wallet'] as const;
-export type PayGateway = (typeof PAY_GATEWAYS)[number];
+export { PAY_GATEWAYS, type PayGateway } from '../../domain/vocabulary.js';
 
 /** The longest rental one order may cover. */
 export const MAX_ORDER_DAYS = 366;

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { StallOwnerSchema, StallSchema } from '../stalls/schemas.js';
 import { ORDER_STATUSES } from '../../domain/vocabulary.js';
-import { literalUnion } from '../../lib/schema.js';
+import { literalUnion, scalarField } from '../../lib/schema.js';
 import { MESSAGES } from './guards.js';
 import { PAY_GATEWAYS } from './model.js';
 
@@ -9,17 +9,6 @@ const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => T
 
 export const OrderStatusSchema = literalUnion(ORDER_STATUSES);
 export const PayGatewaySchema = literalUnion(PAY_GATEWAYS);
-
-export type Scalar = string | number | boolean | null;
-
-/**
- * A field whose value the service checks itself (days, ids and amounts in numbers or texts): any
- * JSON scalar, a text at most `maxLength` long; objects, arrays and longer texts are refused here
- * with `refusal`, the text the service gives for a bad value of the field. Listing every scalar
- * type keeps the app-wide type coercion out, so the service reads what was sent.
- */
-export const scalarField = (maxLength: number, refusal: string) =>
-  Type.Unsafe<Scalar>({ type: ['string', 'number', 'boolean', 'null'], maxLength, refusal });
 
 /** An order as every order endpoint sends it. Money in yuan; days YYYY-MM-DD; times ISO 8601. */
 export const OrderSchema = Type.Object({
@@ -37,7 +26,7 @@ export const OrderSchema = Type.Object({
   price: Type.Number(),
   price_unit: Type.String(),
   /** wallet, wechat or alipay once paid. */
-  payment_gateway: Nullable(Type.String()),
+  payment_gateway: Nullable(PayGatewaySchema),
   /** Until when an unpaid order holds its days. */
   pay_deadline: Type.String(),
   paid_at: Nullable(Type.String()),

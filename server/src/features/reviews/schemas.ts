@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { REVIEWER_ROLES } from '../../domain/vocabulary.js';
-import { literalUnion } from '../../lib/schema.js';
+import { literalUnion, scalarField } from '../../lib/schema.js';
 import { MAX_REVIEW_LENGTH, MESSAGES, RATINGS, type Rating } from './model.js';
 import { OrderSchema } from '../orders/schemas.js';
 import { StallSchema } from '../stalls/schemas.js';
@@ -41,26 +41,14 @@ export const ReviewSchema = Type.Object({
 export type ReviewJson = Static<typeof ReviewSchema>;
 
 /**
- * Any JSON scalar, a string at most `maxLength` long. Listing every scalar type keeps the app-wide
- * type coercion out (a rating of "5" must stay a text the service refuses); objects and arrays are
- * refused here with the field's own Chinese text.
- */
-const scalar = (maxLength: number, refusal: string | Record<string, string>) =>
-  Type.Unsafe<string | number | boolean | null>({
-    type: ['string', 'number', 'boolean', 'null'],
-    maxLength,
-    refusal,
-  });
-
-/**
  * The order id comes as a number or a numeric text; the rating is a JSON number of whole stars (not
  * its text); the text is trimmed and counted by the service, which also gives each rule's message.
  */
 export const ReviewBody = Type.Object({
-  order_id: Type.Optional(scalar(32, MESSAGES.badOrder)),
+  order_id: Type.Optional(scalarField(32, MESSAGES.badOrder)),
   rating: Type.Optional(Type.Unsafe<Rating>({ enum: [...RATINGS], refusal: MESSAGES.badRating })),
   content: Type.Optional(
-    scalar(4 * MAX_REVIEW_LENGTH, { type: MESSAGES.badContent, maxLength: MESSAGES.tooLong }),
+    scalarField(4 * MAX_REVIEW_LENGTH, { type: MESSAGES.badContent, maxLength: MESSAGES.tooLong }),
   ),
 });
 export type ReviewInput = Static<typeof ReviewBody>;

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { literalUnion } from '../../lib/schema.js';
-import { OrderSchema, SettlementSchema, scalarField } from '../orders/schemas.js';
+import { literalUnion, scalarField } from '../../lib/schema.js';
+import { OrderSchema, SettlementSchema } from '../orders/schemas.js';
 import { WALLET_LOG_TYPES } from './logs.js';
 import { MESSAGES } from './messages.js';
 
