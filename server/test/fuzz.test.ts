@@ -1,16 +1,26 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import {
   booksProblems,
   casesFor,
   describeRequest,
   fuzzApp,
+  listTables,
   makeWorld,
   refusalBodyProblem,
   StoreWatch,
   stackLine,
   type RouteEntry,
+  type World,
 } from './support/fuzz.js';
+import { newUser } from './helpers.js';
+
+/*
+ * Every route the app declares, fuzzed from its own schema (see support/fuzz.ts): a new route is
+ * covered without new code here. FUZZ_REPORT=<file> appends each route's unexcused faults as a
+ * JSON line; FUZZ_TRACE=<file> writes every request's answer, one line each.
+ */
 
 type Identity = 'anonymous' | 'signed in';
 type FaultKind = 'server error' | 'error body' | 'stored change' | 'books';
@@ -36,35 +46,123 @@ interface KnownFault {
   as?: Identity;
   case: string | RegExp;
   kind: FaultKind;
+  /** Only on this database (both when left out). */
+  dialect?: 'sqlite' | 'postgres';
 }
 
+const BIG_NUMBERS = '(1e308|text 1e308|99999999999999999999|text 99999999999999999999|Infinity text)';
+const NUL = '(NUL|NUL inside)';
+const signedIn = 'signed in' as const;
+
 const KNOWN_FAULTS: KnownFault[] = [
-  // Router failures bypass the app's error handler: a path segment with broken percent-encoding
-  // (FST_ERR_BAD_URL, 400) or over 100 characters (FST_ERR_MAX_PARAM_LENGTH, 414) answers
-  // Fastify's own English body.
+  // app.ts: router failures bypass the app's error handler. A path segment with broken
+  // percent-encoding (FST_ERR_BAD_URL, 400) or over 100 characters (FST_ERR_MAX_PARAM_LENGTH, 414)
+  // answers Fastify's own English body, on every route with a path parameter.
   { route: /:/, case: /^params\.\w+ = (malformed percent|100 kB)$/, kind: 'error body' },
-  // A multipart body without a boundary, or cut off before its closing one, is a 500: the part
-  // reader's errors ("Boundary not found", "Premature close") reach the error handler as is.
-  ...[
-    'POST /api/auth/avatar',
-    'POST /api/stalls/upload',
-    'POST /api/verification/upload-idcard',
-    'POST /api/verification/liveness',
-    'POST /api/verification/liveness-compare',
-  ].map((route) => ({
-    route,
-    as: 'signed in' as const,
+
+  // Uploads: a multipart body without a boundary, or cut off before its closing one, is a 500 —
+  // the part reader's "Boundary not found" / "Premature close" reach the error handler as is
+  // (lib/images.ts readUploadedFile, verification/routes.ts readVideoUpload).
+  {
+    route: 'POST /api/auth/avatar',
+    as: signedIn,
     case: /^multipart: no (closing )?boundary$/,
-    kind: 'server error' as const,
-  })),
-  // A page or limit the integer schema lets through as 1e308, 1e20 or Infinity goes into the
-  // query's OFFSET/LIMIT and the database refuses it (SQLite: "datatype mismatch"): a 500.
-  ...['GET /api/messages/conversations', 'GET /api/messages/messages/:conversationId'].map((route) => ({
-    route,
-    as: 'signed in' as const,
+    kind: 'server error',
+  },
+  {
+    route: 'POST /api/stalls/upload',
+    as: signedIn,
+    case: /^multipart: no (closing )?boundary$/,
+    kind: 'server error',
+  },
+  {
+    route: 'POST /api/verification/upload-idcard',
+    as: signedIn,
+    case: /^multipart: no (closing )?boundary$/,
+    kind: 'server error',
+  },
+  {
+    route: 'POST /api/verification/liveness',
+    as: signedIn,
+    case: /^multipart: no (closing )?boundary$/,
+    kind: 'server error',
+  },
+  {
+    route: 'POST /api/verification/liveness-compare',
+    as: signedIn,
+    case: /^multipart: no (closing )?boundary$/,
+    kind: 'server error',
+  },
+
+  // Messages: a page or limit the integer schema lets through as 1e308, 1e20 or Infinity reaches
+  // OFFSET/LIMIT and the database refuses it (SQLite "datatype mismatch"): a 500.
+  {
+    route: 'GET /api/messages/conversations',
+    as: signedIn,
     case: /^query\.(page|limit) = /,
-    kind: 'server error' as const,
-  })),
+    kind: 'server error',
+  },
+  {
+    route: 'GET /api/messages/messages/:conversationId',
+    as: signedIn,
+    case: /^query\.(page|limit) = /,
+    kind: 'server error',
+  },
+  // Messages on PostgreSQL: ids the integer schema lets through beyond bigint (1e308, 1e20,
+  // Infinity) reach the queries: "out of range for type bigint" / "invalid input syntax": a 500.
+  {
+    route: 'POST /api/messages/conversations',
+    as: signedIn,
+    case: new RegExp(`^body\\.(target_user_id|stall_id) = ${BIG_NUMBERS}$`),
+    kind: 'server error',
+    dialect: 'postgres',
+  },
+  {
+    route: 'GET /api/messages/messages/:conversationId',
+    as: signedIn,
+    case: /^params\.conversationId = (1e308|99999999999999999999)$/,
+    kind: 'server error',
+    dialect: 'postgres',
+  },
+  {
+    route: 'POST /api/messages/messages',
+    as: signedIn,
+    case: new RegExp(`^body\\.conversation_id = ${BIG_NUMBERS}$`),
+    kind: 'server error',
+    dialect: 'postgres',
+  },
+
+  // Text with a NUL character reaches PostgreSQL, which refuses it ("invalid byte sequence for
+  // encoding UTF8: 0x00"): a 500. Stalls: the list's search fields.
+  {
+    route: 'GET /api/stalls',
+    case: new RegExp(`^query\\.(keyword|area) = ${NUL}$`),
+    kind: 'server error',
+    dialect: 'postgres',
+  },
+  // Publishing: a stall's text fields, new and edited.
+  {
+    route: 'POST /api/stalls',
+    as: signedIn,
+    case: new RegExp(`^body\\.(title|market_name|address|description) = ${NUL}$`),
+    kind: 'server error',
+    dialect: 'postgres',
+  },
+  {
+    route: 'PUT /api/stalls/:id',
+    as: signedIn,
+    case: new RegExp(`^body\\.(title|market_name|address|description) = ${NUL}$`),
+    kind: 'server error',
+    dialect: 'postgres',
+  },
+  // Wallet: a withdrawal's target account.
+  {
+    route: 'POST /api/wallet/withdraw',
+    as: signedIn,
+    case: new RegExp(`^body\\.target = ${NUL}$`),
+    kind: 'server error',
+    dialect: 'postgres',
+  },
 ];
 
 /**
@@ -108,7 +206,7 @@ afterAll(async () => {
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(
     `fuzz: ${requests} requests to ${ranRoutes.size} routes in ${seconds} s` +
-      ` (${unsendable} header values no HTTP client can send were skipped)`,
+      (unsendable ? ` (${unsendable} header values no HTTP client can send were skipped)` : ''),
   );
   await fz.close();
 });
@@ -119,6 +217,7 @@ function excuse(f: Fault): KnownFault | undefined {
       (typeof k.route === 'string' ? k.route === f.route : k.route.test(f.route)) &&
       k.kind === f.kind &&
       (k.as === undefined || k.as === f.as) &&
+      (k.dialect === undefined || k.dialect === fz.ctx.dialect) &&
       (typeof k.case === 'string' ? k.case === f.case : k.case.test(f.case)),
   );
 }
@@ -197,6 +296,104 @@ async function fuzzRoute(route: RouteEntry): Promise<Fault[]> {
   return faults;
 }
 
+describe('the fuzzing machinery', () => {
+  test('the store watch sees a row, a file and not an ignored column', async () => {
+    const user = await newUser(fz.ctx);
+    const watch = await StoreWatch.start(fz, { users: ['updated_at'] });
+    expect(await watch.changes()).toEqual([]);
+    await fz.ctx.db.updateTable('users').set({ updated_at: 1 }).where('id', '=', user.id).execute();
+    expect(await watch.changes()).toEqual([]);
+    await fz.ctx.db.updateTable('users').set({ nickname: '改名' }).where('id', '=', user.id).execute();
+    expect(await watch.changes()).toEqual(['users']);
+    fs.mkdirSync(fz.ctx.config.uploadDir, { recursive: true });
+    const file = path.join(fz.ctx.config.uploadDir, 'left-behind.jpg');
+    fs.writeFileSync(file, 'x');
+    expect(await watch.changes()).toEqual(['files']);
+    fs.rmSync(file);
+    expect(await watch.changes()).toEqual(['files']);
+  });
+
+  test('every table allowed to change on a refusal exists', async () => {
+    const tables = await listTables(fz);
+    expect(Object.keys(MAY_CHANGE_ON_REFUSAL).filter((t) => !tables.includes(t))).toEqual([]);
+  });
+
+  test('a refused sign-in is seen counting the failure (why login_guards is allowed to change)', async () => {
+    const watch = await StoreWatch.start(fz);
+    const res = await fz.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone: '13700000001', password: 'wrong-password' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(await watch.changes()).toEqual(['login_guards']);
+  });
+
+  test.each([
+    [
+      'the house body',
+      'application/json',
+      { code: 'VALIDATION', message: '参数错误', data: { message: '参数错误' } },
+      null,
+    ],
+    [
+      'an English message',
+      'application/json',
+      { code: 'VALIDATION', message: 'Bad Request', data: { message: 'Bad Request' } },
+      'message is not Chinese text',
+    ],
+    [
+      'no data.message',
+      'application/json',
+      { code: 'VALIDATION', message: '参数错误' },
+      'data.message differs from message',
+    ],
+    ['no code', 'application/json', { message: '参数错误', data: { message: '参数错误' } }, 'no code'],
+    ['not JSON', 'text/plain', 'oops', 'not JSON (text/plain)'],
+    ['an HTML page in Chinese', 'text/html; charset=utf-8', '<p>摊位不存在</p>', null],
+    ['an HTML page in English', 'text/html', '<p>Not found</p>', 'HTML refusal without Chinese text'],
+  ] as const)('a refusal with %s is judged', (_name, type, body, problem) => {
+    expect(refusalBodyProblem(type, typeof body === 'string' ? body : JSON.stringify(body))).toBe(problem);
+  });
+
+  test('cases come from the schema: each field, each type, each required field and path id', () => {
+    const route: RouteEntry = {
+      method: 'POST',
+      url: '/api/things/:id',
+      label: 'POST /api/things/:id',
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
+        body: {
+          type: 'object',
+          required: ['amount'],
+          properties: { amount: { type: 'string', maxLength: 32 }, note: { type: 'string' } },
+        },
+      },
+    };
+    const world = { myStallId: 7, otherOwnerId: 8, otherStallId: 9, orderId: 10 } as World;
+    const cases = casesFor(route, world);
+    const byName = new Map(cases.map((c) => [c.name, c]));
+    for (const name of [
+      'plausible request',
+      'malformed JSON',
+      'no body',
+      'extra fields',
+      'body.amount = 1e308',
+      'body.note = NUL',
+      'body.amount missing',
+      'params.id = 2^53+1',
+      'multipart: images is a text file posing as a JPEG',
+    ]) {
+      expect(byName.has(name), name).toBe(true);
+    }
+    expect(cases.filter((c) => c.name.startsWith('body.note = ')).length).toBeGreaterThan(40);
+    // Numbers JSON.stringify would rewrite go out as written.
+    expect(byName.get('body.amount = 99999999999999999999')?.payload).toContain(':99999999999999999999');
+    expect(byName.get('params.id = 2^53+1')?.url).toBe('/api/things/9007199254740993');
+    expect(byName.get('body.amount missing')?.payload).toBe('{"note":"a"}');
+  });
+});
+
 describe('every route, fuzzed from its schema', () => {
   test.each(fz.routes.map((r) => [r.label, r] as const))(
     '%s: no server error, refusals in the error body, a refusal stores nothing',
@@ -213,8 +410,10 @@ describe('every route, fuzzed from its schema', () => {
 test('every KNOWN_FAULTS entry still fails (remove the ones that do not)', () => {
   const ran = (k: KnownFault) =>
     [...ranRoutes].some((r) => (typeof k.route === 'string' ? k.route === r : k.route.test(r)));
-  const stale = KNOWN_FAULTS.filter((k) => ran(k) && !excusedBy.has(k));
-  expect(stale, `remove these entries, they no longer fail: ${JSON.stringify(stale)}`).toEqual([]);
+  const here = (k: KnownFault) => k.dialect === undefined || k.dialect === fz.ctx.dialect;
+  const stale = KNOWN_FAULTS.filter((k) => here(k) && ran(k) && !excusedBy.has(k));
+  const named = stale.map((k) => `${String(k.route)} · ${k.as ?? 'both'} · ${String(k.case)} · ${k.kind}`);
+  expect(named, `remove these entries, they no longer fail:\n${named.join('\n')}`).toEqual([]);
 });
 
 test('the routes are found from the app itself', () => {

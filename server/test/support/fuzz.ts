@@ -579,7 +579,7 @@ export function casesFor(route: RouteEntry, w: World): FuzzCase[] {
   withBody('JSON in latin1', objectJson(goodBody), { 'content-type': 'application/json; charset=latin1' });
   cases.push(...multipartCases(method, at()));
 
-  // Body fields, one at a time; each required one also left out.
+  // Body fields, one at a time; each also left out (an optional field's absence is a path too).
   for (const key of Object.keys(body?.properties ?? {})) {
     for (const v of BAD_VALUES)
       withBody(`body.${key} = ${v.label}`, objectJson({ ...goodBody, [key]: v.json }));
