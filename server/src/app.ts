@@ -6,6 +6,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AppError, errorBody } from './errors.js';
 import { refusalKeyword, schemaRefusal, type SchemaError } from './lib/schema.js';
+import { busboyLimits, MULTIPART_OVERHEAD_BYTES, pictureUploadLimits } from './lib/images.js';
 import type { AppContext } from './context.js';
 import { loggerOptions } from './logging.js';
 import { stallRoutes } from './features/stalls/routes.js';
@@ -67,6 +68,9 @@ export async function buildApp(
         return reply.status(400).send(errorBody('VALIDATION', refusal ?? validationText(err.message)));
       }
       const status = err.statusCode ?? 500;
+      if (err.code !== undefined && Object.hasOwn(MULTIPART_REFUSALS, err.code)) {
+        return reply.status(413).send(errorBody('PAYLOAD_TOO_LARGE', MULTIPART_REFUSALS[err.code]));
+      }
       if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
         return reply.status(413).send(errorBody('PAYLOAD_TOO_LARGE', '文件过大'));
       }
@@ -83,9 +87,20 @@ export async function buildApp(
     reply.status(404).send(errorBody('NOT_FOUND', '接口不存在'));
   });
 
-  // One file part per upload request, within the upload size limit.
+  // One file part per upload request, within the upload size limit, and a few short text fields;
+  // a route reading more (the liveness videos) names its own limits. A declared body beyond the
+  // route's bodyLimit (or an upload and its framing) is refused before any of it is read.
   await app.register(fastifyMultipart, {
-    limits: { fileSize: ctx.config.uploadMaxBytes, files: 1 },
+    limits: busboyLimits(pictureUploadLimits(ctx.config.uploadMaxBytes)),
+  });
+  app.addHook('onRequest', async (req) => {
+    if (!req.headers['content-type']?.toLowerCase().startsWith('multipart/')) return;
+    const declared = Number(req.headers['content-length']);
+    const allowed = Math.max(
+      req.routeOptions.bodyLimit ?? 0,
+      ctx.config.uploadMaxBytes + MULTIPART_OVERHEAD_BYTES,
+    );
+    if (declared > allowed) throw new AppError(413, 'PAYLOAD_TOO_LARGE', '上传内容过大');
   });
 
   await app.register(
@@ -112,6 +127,13 @@ export async function buildApp(
   await registerFiles(app, ctx);
   return app;
 }
+
+/** The multipart plugin's refusals of an upload with too many parts, in the upload's own words. */
+const MULTIPART_REFUSALS: Record<string, string> = {
+  FST_PARTS_LIMIT: '上传内容过多',
+  FST_FIELDS_LIMIT: '上传内容过多',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+};
 
 function validationText(detail: string): string {
   return `参数错误：${detail.replace(/^(querystring|body|params)\/?/, '')}`;

@@ -4,6 +4,44 @@ import sharp from 'sharp';
 import { AppError, badRequest } from '../errors.js';
 import { localFolderStorage, type Storage } from './storage.js';
 
+/**
+ * Decoding is where a picture costs memory: a 7000×7000 photograph is about 150 MB of pixels while
+ * sharp works on it. At most DECODE_SLOTS pictures are decoded at once (the others wait their
+ * turn), each on at most SHARP_THREADS threads, and libvips keeps only a small operation cache.
+ */
+export const DECODE_SLOTS = 2;
+const SHARP_THREADS = 2;
+sharp.concurrency(SHARP_THREADS);
+sharp.cache({ memory: 32, files: 0, items: 50 });
+
+/** A counting semaphore: `run` starts `task` when fewer than `slots` others are running. */
+export function semaphore(slots: number) {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return {
+    async run<T>(task: () => Promise<T>): Promise<T> {
+      if (running >= slots) await new Promise<void>((resolve) => waiting.push(resolve));
+      else running += 1;
+      try {
+        return await task();
+      } finally {
+        const next = waiting.shift();
+        // The slot passes straight to the next waiter, so `running` counts it still.
+        if (next) next();
+        else running -= 1;
+      }
+    },
+    get running() {
+      return running;
+    },
+    get waiting() {
+      return waiting.length;
+    },
+  };
+}
+
+const decoding = semaphore(DECODE_SLOTS);
+
 /** Picture formats accepted from users, told apart by their first bytes. */
 export type ImageKind = 'jpeg' | 'png' | 'gif' | 'webp' | 'heif';
 
@@ -32,20 +70,66 @@ export interface UploadedFile {
   fields: Record<string, string>;
 }
 
+/** What one multipart request may hold; the plugin refuses more with 413 as soon as it sees it. */
+export interface MultipartLimits {
+  /** Largest file part, in bytes. */
+  fileBytes: number;
+  /** Largest text field, in bytes. */
+  fieldBytes: number;
+  /** Most text fields. */
+  fields: number;
+  /** Most file parts. */
+  files: number;
+}
+
+/** The text fields a picture upload may carry beside its file (a card side, a name…). */
+export const UPLOAD_FIELDS = 8;
+export const UPLOAD_FIELD_BYTES = 4 * 1024;
+/** Room for the multipart framing and the text fields around the file of an upload. */
+export const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+
+/** The limits of a picture upload: one file of at most `fileBytes` and a few short text fields. */
+export function pictureUploadLimits(fileBytes: number): MultipartLimits {
+  return { fileBytes, fieldBytes: UPLOAD_FIELD_BYTES, fields: UPLOAD_FIELDS, files: 1 };
+}
+
+/** The same limits in the multipart plugin's terms. */
+export function busboyLimits(l: MultipartLimits) {
+  return {
+    fileSize: l.fileBytes,
+    fieldSize: l.fieldBytes,
+    fields: l.fields,
+    files: l.files,
+    parts: l.fields + l.files,
+    fieldNameSize: 100,
+    headerPairs: 20,
+  };
+}
+
+export const FIELD_TOO_LARGE = '表单内容过长';
+
 /**
  * Reads the one file part named `field` of a multipart request, with the text fields beside it.
- * The size limit is the multipart plugin's (413 beyond it).
+ * Beyond `limits` (a larger file, more parts, a longer field) the request is refused with 413
+ * as soon as the excess arrives, so nothing unbounded is held in memory.
  */
-export async function readUploadedFile(request: FastifyRequest, field: string): Promise<UploadedFile> {
+export async function readUploadedFile(
+  request: FastifyRequest,
+  field: string,
+  limits: MultipartLimits = pictureUploadLimits(request.server.ctx.config.uploadMaxBytes),
+): Promise<UploadedFile> {
   if (!request.isMultipart()) throw badRequest('请选择要上传的图片');
   let file: { data: Buffer; filename: string } | null = null;
   const fields: Record<string, string> = {};
-  for await (const part of request.parts()) {
+  for await (const part of request.parts({ limits: busboyLimits(limits) })) {
     if (part.type === 'file') {
       const data = await part.toBuffer();
       if (part.fieldname === field && !file) file = { data, filename: part.filename };
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
+    } else {
+      if (part.valueTruncated || part.fieldnameTruncated) {
+        throw new AppError(413, 'PAYLOAD_TOO_LARGE', FIELD_TOO_LARGE);
+      }
+      if (typeof part.value === 'string') fields[part.fieldname] = part.value;
     }
   }
   if (!file || file.data.length === 0) throw badRequest('请选择要上传的图片');
@@ -95,6 +179,10 @@ export async function storeImage(input: Buffer, opts: StoreImageOptions): Promis
   if (!/^[a-z0-9][a-z0-9-]*$/.test(opts.folder)) throw new Error(`bad upload folder "${opts.folder}"`);
   const kind = sniffImage(input);
   if (!kind) throw new AppError(415, 'UNSUPPORTED_MEDIA', NOT_AN_IMAGE);
+  return decoding.run(() => decodeAndStore(input, kind, opts));
+}
+
+async function decodeAndStore(input: Buffer, kind: ImageKind, opts: StoreImageOptions): Promise<StoredImage> {
   const limitInputPixels = opts.maxInputPixels ?? 50_000_000;
   let meta: sharp.Metadata;
   try {
@@ -109,7 +197,8 @@ export async function storeImage(input: Buffer, opts: StoreImageOptions): Promis
   if ((meta.width ?? 0) * (meta.height ?? 0) > limitInputPixels) throw badRequest('图片尺寸过大');
 
   const encode = (width: number, height: number, fit: 'inside' | 'cover' = 'inside') =>
-    sharp(input, { limitInputPixels })
+    // Read in one pass where the format allows it: libvips then streams instead of holding it all.
+    sharp(input, { limitInputPixels, sequentialRead: true })
       .rotate()
       .resize({ width, height, fit, withoutEnlargement: true })
       .flatten({ background: '#ffffff' })

@@ -7,7 +7,6 @@
  * Control characters other than tab and line breaks (C0, DEL, C1), and the bidirectional
  * embeddings, overrides and isolates that make a text read differently from how it is stored.
  */
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/u;
 
 /** Characters that take no room on screen: zero-width space, joiners, word joiner, BOM, … */

@@ -2,7 +2,13 @@ import fs from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AppError, badRequest, errorBody } from '../../errors.js';
-import { readUploadedFile } from '../../lib/images.js';
+import {
+  busboyLimits,
+  FIELD_TOO_LARGE,
+  MULTIPART_OVERHEAD_BYTES,
+  readUploadedFile,
+  UPLOAD_FIELDS,
+} from '../../lib/images.js';
 import { videoContainer } from '../../drivers/verification/liveness.js';
 import { authUser, requireAuth } from '../auth/guard.js';
 import { writeTempVideo } from './files.js';
@@ -71,13 +77,13 @@ async function readVideoUpload(req: FastifyRequest, maxVideo: number, maxField: 
   if (!req.isMultipart()) throw badRequest('请上传活体视频');
   let video: Buffer | null = null;
   const fields: Record<string, string> = {};
-  for await (const part of req.parts({
-    limits: { fileSize: maxVideo, fieldSize: maxField, files: 1, fields: 10 },
-  })) {
+  const limits = { fileBytes: maxVideo, fieldBytes: maxField, fields: UPLOAD_FIELDS, files: 1 };
+  for await (const part of req.parts({ limits: busboyLimits(limits) })) {
     if (part.type === 'file') {
       const data = await part.toBuffer();
       if (part.fieldname === 'video' && !video) video = data;
     } else {
+      if (part.fieldnameTruncated) throw new AppError(413, 'PAYLOAD_TOO_LARGE', FIELD_TOO_LARGE);
       if (part.valueTruncated) throw new AppError(413, 'PAYLOAD_TOO_LARGE', '照片过大');
       fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
     }
@@ -167,7 +173,11 @@ export const verificationRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.post(
     '/liveness',
-    { preHandler: requireAuth, schema: { response: { 200: CheckReply } } },
+    {
+      preHandler: requireAuth,
+      bodyLimit: ctx.config.verificationVideoMaxBytes + MULTIPART_OVERHEAD_BYTES,
+      schema: { response: { 200: CheckReply } },
+    },
     async (req) => {
       const { video, fields } = await readVideoUpload(req, ctx.config.verificationVideoMaxBytes, 4096);
       const videoFile = await writeTempVideo(ctx, video);
@@ -187,7 +197,11 @@ export const verificationRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.post(
     '/liveness-compare',
-    { preHandler: requireAuth, schema: { response: { 200: CheckReply } } },
+    {
+      preHandler: requireAuth,
+      bodyLimit: ctx.config.verificationVideoMaxBytes + pictureJson + MULTIPART_OVERHEAD_BYTES,
+      schema: { response: { 200: CheckReply } },
+    },
     async (req) => {
       const { video, fields } = await readVideoUpload(req, ctx.config.verificationVideoMaxBytes, pictureJson);
       const photo = service.decodeBase64Picture(fields.imageBase64, '请上传照片');
