@@ -22,7 +22,7 @@ import { newUser } from './helpers.js';
  * JSON line; FUZZ_TRACE=<file> writes every request's answer, one line each.
  */
 
-type Identity = 'anonymous' | 'signed in';
+type Identity = 'anonymous' | 'signed in' | 'staff';
 type FaultKind = 'server error' | 'error body' | 'stored change' | 'books';
 
 interface Fault {
@@ -228,19 +228,26 @@ function report(faults: Fault[]): string {
     .join('\n');
 }
 
-/** Sends every generated request, anonymously and signed in; answers the faults nobody excused. */
+/** Sends every generated request anonymously, signed in, and for the console as staff; answers the faults nobody excused. */
 async function fuzzRoute(route: RouteEntry): Promise<Fault[]> {
-  const world = await makeWorld(fz);
+  const onConsole = route.url.startsWith('/admin');
+  const world = await makeWorld(fz, { staff: onConsole });
   const cases = casesFor(route, world);
   const faults: Fault[] = [];
   fz.takeLog();
   const store = await StoreWatch.start(fz, ignoredColumns);
-  for (const as of ['anonymous', 'signed in'] as const) {
+  const identities: Identity[] = onConsole ? ['anonymous', 'signed in', 'staff'] : ['anonymous', 'signed in'];
+  for (const as of identities) {
     for (const c of cases) {
       if (c.anonymousOnly && as !== 'anonymous') continue;
       const headers =
-        as === 'signed in' ? { authorization: `Bearer ${world.me.token}`, ...c.headers } : c.headers;
+        as === 'signed in'
+          ? { authorization: `Bearer ${world.me.token}`, ...c.headers }
+          : as === 'staff'
+            ? { cookie: world.staff!.cookie, ...c.headers }
+            : c.headers;
       let res;
+      const sentAt = performance.now();
       try {
         res = await fz.app.inject({ method: c.method as 'GET', url: c.url, headers, payload: c.payload });
       } catch (e) {
@@ -254,11 +261,12 @@ async function fuzzRoute(route: RouteEntry): Promise<Fault[]> {
       requests += 1;
       const log = fz.takeLog();
       const changed = await store.changes();
+      const ms = (performance.now() - sentAt).toFixed(1);
       const status = res.statusCode;
       if (process.env.FUZZ_TRACE)
         fs.appendFileSync(
           process.env.FUZZ_TRACE,
-          `${route.label}\t${as}\t${c.name}\t${status}\t${res.body.slice(0, 120)}\n`,
+          `${route.label}\t${as}\t${c.name}\t${status}\t${ms} ms\t${changed.join(',')}\t${res.body.slice(0, 120)}\n`,
         );
       const found: Array<[FaultKind, string]> = [];
       const outside =

@@ -5,7 +5,8 @@ import type { RouteOptions } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../../src/app.js';
 import { checkBooks } from '../../src/ledger/index.js';
-import { testContext, type TestApp } from '../helpers.js';
+import { addStaff } from '../../src/features/moderation/staff.js';
+import { newStall, testContext, type TestApp } from '../helpers.js';
 import { book, ownerWithStall, person, topUp, type Person } from '../money-helpers.js';
 import { multipartBody } from '../uploads.js';
 
@@ -79,6 +80,9 @@ export async function fuzzApp(): Promise<FuzzApp> {
   await app.ready();
   const seen = new Set<string>();
   const routes = declared.filter((r) => isFuzzed(r) && !seen.has(r.label) && seen.add(r.label));
+  // The console first: its pages list every stall waiting for review, and the publishing
+  // routes' accepted requests add hundreds.
+  routes.sort((a, b) => Number(!a.url.startsWith('/admin')) - Number(!b.url.startsWith('/admin')));
   return {
     ...t,
     app,
@@ -114,6 +118,32 @@ export interface World {
   refundOrderId: number;
   conversationId: number;
   walletLogId: number;
+  /** The caller's stall waiting for review (console worlds; else their approved one). */
+  pendingStallId: number;
+  /** A signed-in console (its cookie and form token), for the /admin routes' worlds only. */
+  staff: { cookie: string; csrf: string } | null;
+}
+
+let staffCounter = 0;
+
+/** A staff member signed in to the moderation console. */
+async function staffConsole(t: TestApp): Promise<{ cookie: string; csrf: string }> {
+  staffCounter += 1;
+  const phone = `136${String(staffCounter).padStart(8, '0')}`;
+  const password = 'review-pass-1';
+  await addStaff(t.ctx, { phone, name: '审核员', password });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/admin/login',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ phone, password }).toString(),
+  });
+  if (res.statusCode !== 303) throw new Error(`staffConsole: sign-in answered ${res.statusCode}`);
+  const cookie = String(res.headers['set-cookie']).split(';')[0];
+  const page = await t.app.inject({ method: 'GET', url: '/admin', headers: { cookie } });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1];
+  if (!csrf) throw new Error('staffConsole: no form token on the console page');
+  return { cookie, csrf };
 }
 
 async function expectOk(r: { status: number; body: unknown }, what: string) {
@@ -121,8 +151,10 @@ async function expectOk(r: { status: number; body: unknown }, what: string) {
 }
 
 /** A fresh signed-in user with all of `World`, made through the API as the app would. */
-export async function makeWorld(t: TestApp): Promise<World> {
+export async function makeWorld(t: TestApp, opts: { staff?: boolean } = {}): Promise<World> {
   const { owner: me, stall: mine } = await ownerWithStall(t);
+  // Only the console's worlds: every pending stall is on each console page the fuzzing renders.
+  const pending = opts.staff ? await newStall(t.ctx, { user_id: me.user.id, status: 'pending' }) : null;
   const { owner: other, stall: theirs } = await ownerWithStall(t);
   const renter = await person(t);
   await topUp(me, 500);
@@ -158,6 +190,8 @@ export async function makeWorld(t: TestApp): Promise<World> {
     refundOrderId: refunded.id,
     conversationId: Number(chat.body.conversation_id),
     walletLogId: Number(logs.body.items[0].id),
+    pendingStallId: pending?.id ?? mine.id,
+    staff: opts.staff ? await staffConsole(t) : null,
   };
 }
 
@@ -264,6 +298,15 @@ export const BAD_PARAMS: Array<[label: string, segment: string]> = [
 /** File fields the upload endpoints read (a stall's pictures, the avatar, the ID card, the liveness video). */
 export const FILE_FIELDS = ['images', 'avatar', 'id_card_front', 'video'];
 
+/**
+ * The fields fuzzed in a body whose route declares no schema (the uploads' text fields, the
+ * console's forms, a gateway's notification).
+ */
+const GENERIC_BODY: JsonSchema = {
+  type: 'object',
+  properties: { csrf: {}, reason: {}, version: {}, phone: {}, password: {} },
+};
+
 /** Plausible values by field name, so a request gets past its other fields to the one being fuzzed. */
 function plausibleByName(name: string, w: World, url: string): unknown {
   const table: Record<string, unknown> = {
@@ -309,6 +352,7 @@ function plausibleByName(name: string, w: World, url: string): unknown {
     lng: '116.4',
     page: 1,
     limit: 10,
+    csrf: w.staff?.csrf,
   };
   return table[name];
 }
@@ -351,6 +395,7 @@ function plausibleParam(url: string, name: string, w: World): string {
   if (/^\/api\/orders\/:id\/refund/.test(url)) return String(w.paidOrderId);
   if (/^\/api\/orders\/:id/.test(url)) return String(w.orderId);
   if (/^\/api\/wallet\/logs\/:id/.test(url)) return String(w.walletLogId);
+  if (/^\/admin\/stalls\/:id/.test(url)) return String(w.pendingStallId);
   if (/\/stalls\/:id/.test(url)) return String(w.myStallId);
   return '1';
 }
@@ -441,7 +486,7 @@ export function casesFor(route: RouteEntry, w: World): FuzzCase[] {
   const goodQuery = Object.entries(query?.properties ?? {})
     .filter(([k]) => query?.required?.includes(k))
     .map(([k, s]) => `${k}=${encodeURIComponent(String(plausible(k, s, w, url)))}`);
-  const body = objectOf(schema.body);
+  const body = objectOf(schema.body) ?? GENERIC_BODY;
   const takesBody = method !== 'GET' && method !== 'DELETE';
   const goodBody: Record<string, string> = Object.fromEntries(
     Object.entries(body?.properties ?? {}).map(([k, s]) => [k, JSON.stringify(plausible(k, s, w, url))]),
