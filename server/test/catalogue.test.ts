@@ -113,12 +113,13 @@ describe('GET /api/stalls/:id', () => {
       status: 'approved',
       is_active: true,
     });
+    // Read anonymously: the legal name masked, no number.
     expect(r.body.owner).toEqual({
       id: secretive.id,
       nickname: '老李',
-      real_name: '李四',
+      real_name: '李*',
       name: '老李',
-      phone: '13700001111',
+      phone: '',
       avatar: 'uploads/avatars/li.jpg',
       is_verified: true,
     });
@@ -399,12 +400,13 @@ describe('GET /api/stalls/owner/:ownerId', () => {
 
     const r = await call('GET', `/api/stalls/owner/${owner.id}`);
     expect(r.status).toBe(200);
+    // Read anonymously: the legal name masked, no number.
     expect(r.body.owner).toEqual({
       id: owner.id,
       nickname: '',
-      real_name: '赵六',
-      name: '赵六',
-      phone: '13611112222',
+      real_name: '赵*',
+      name: '赵*',
+      phone: '',
       avatar: '',
       is_verified: true,
     });
@@ -438,12 +440,11 @@ describe('GET /api/stalls/owner/:ownerId', () => {
     expect(r.body.total).toBe(1);
   });
 
-  it('answers a user without public stalls with an empty list and 0', async () => {
+  it('answers a user without public stalls as an unknown owner', async () => {
     const owner = await newUser(t.ctx);
     await newStall(t.ctx, { user_id: owner.id, is_active: 0 });
     const r = await call('GET', `/api/stalls/owner/${owner.id}`);
-    expect(r).toMatchObject({ status: 200, body: { stalls: [], total: 0 } });
-    expect(r.body.owner.id).toBe(owner.id);
+    expect(r).toMatchObject({ status: 404, body: { code: 'NOT_FOUND', message: '摊主不存在' } });
   });
 
   it('counts every public stall while listing at most 200', async () => {
@@ -485,6 +486,7 @@ describe('route order', () => {
     expect(Array.isArray(fav.body)).toBe(true);
     expect((await call('GET', '/api/stalls/favorites')).status).toBe(401);
     const owner = await newUser(t.ctx);
+    await newStall(t.ctx, { user_id: owner.id });
     expect((await call('GET', `/api/stalls/owner/${owner.id}`)).body).toMatchObject({
       owner: { id: owner.id },
     });

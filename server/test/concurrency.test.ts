@@ -135,7 +135,9 @@ describe('withTransaction', () => {
 describe('rate limits under parallel requests', () => {
   it('stores exactly 20 of 30 parallel messages from one sender', async () => {
     const [a, b] = [await person(t), await person(t)];
-    const c = await a.post('/api/messages/conversations', { target_user_id: b.user.id });
+    // A chat is opened about a stall on sale, with its owner.
+    const about = await newStall(t.ctx, { user_id: b.user.id });
+    const c = await a.post('/api/messages/conversations', { target_user_id: b.user.id, stall_id: about.id });
     const replies = await many(30, (i) =>
       a.post('/api/messages/messages', { conversation_id: c.body.conversation_id, content: `第${i}条` }),
     );

@@ -32,10 +32,14 @@ async function call(method: 'GET' | 'POST', url: string, who?: Member, body?: Js
   return { status: res.statusCode, body: res.json() as Json };
 }
 
+/**
+ * Opens the chat of `a` and `b` as the app does: about a stall on sale that `b` owns (a new one
+ * unless `stallId` is given).
+ */
 async function open(a: Member, b: Member, stallId?: number): Promise<number> {
   const r = await call('POST', '/api/messages/conversations', a, {
     target_user_id: b.user.id,
-    stall_id: stallId,
+    stall_id: stallId ?? (await newStall(t.ctx, { user_id: b.user.id })).id,
   });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   return r.body.conversation_id;
@@ -119,8 +123,9 @@ describe('GET /messages/conversations', () => {
       otherUser: {
         id: ann.user.id,
         nickname: '安',
-        real_name: '安娜',
-        phone: ann.user.phone,
+        // Others see the legal name and the number masked.
+        real_name: '安*',
+        phone: `${ann.user.phone.slice(0, 3)}****${ann.user.phone.slice(7)}`,
         avatar: 'uploads/avatars/a.jpg',
         is_verified: true,
       },

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { issueToken } from '../src/features/auth/tokens.js';
-import { newUser, testApp, type TestApp, type UserRow } from './helpers.js';
+import { newStall, newUser, testApp, type TestApp, type UserRow } from './helpers.js';
 
 type Json = Record<string, any>;
 
@@ -77,9 +77,12 @@ async function http(method: 'GET' | 'POST', path: string, who: Member, body?: Js
   return { status: res.statusCode, body: res.json() as Json };
 }
 
+/** Opens the chat of `a` and `b` as the app does: about a stall on sale that `b` owns. */
 async function open(a: Member, b: Member): Promise<number> {
-  return (await http('POST', '/api/messages/conversations', a, { target_user_id: b.user.id })).body
-    .conversation_id;
+  const about = await newStall(t.ctx, { user_id: b.user.id });
+  return (
+    await http('POST', '/api/messages/conversations', a, { target_user_id: b.user.id, stall_id: about.id })
+  ).body.conversation_id;
 }
 
 const stored = () => t.ctx.db.selectFrom('messages').selectAll().orderBy('id').execute();
@@ -146,7 +149,8 @@ describe('sendMessage', () => {
         id: a.user.id,
         nickname: a.user.nickname,
         real_name: '',
-        phone: a.user.phone,
+        // Others see the number masked.
+        phone: `${a.user.phone.slice(0, 3)}****${a.user.phone.slice(7)}`,
         avatar: '',
         is_verified: false,
       },

@@ -172,7 +172,11 @@ describe('reading reviews', () => {
     expect(newest).toMatchObject({
       rating: 5,
       content: '',
-      target: { id: otherOwner.user.id, phone: otherOwner.user.phone },
+      // The reviewed party's number goes out masked.
+      target: {
+        id: otherOwner.user.id,
+        phone: `${otherOwner.user.phone.slice(0, 3)}****${otherOwner.user.phone.slice(7)}`,
+      },
       Order: {
         id: order2.id,
         status: 'completed',
@@ -184,7 +188,10 @@ describe('reading reviews', () => {
     expect(oldest).toMatchObject({
       rating: 3,
       content: '一般',
-      target: { real_name: '王建国', phone: first.owner.user.phone },
+      target: {
+        real_name: '王建国',
+        phone: `${first.owner.user.phone.slice(0, 3)}****${first.owner.user.phone.slice(7)}`,
+      },
       Order: {
         id: first.orderId,
         start_date: '2026-01-05',

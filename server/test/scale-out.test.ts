@@ -212,8 +212,11 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
 
   it('delivers a chat message sent through one process to the other person connected to the other', async () => {
     const [a, b] = [await member(), await member()];
+    // A chat is opened about a stall on sale, with its owner.
+    const about = await newStall(t.ctx, { user_id: b.id });
     const started = await call(servers[0], 'POST', '/api/messages/conversations', a.token, {
       target_user_id: b.id,
+      stall_id: about.id,
     });
     expect(started.status).toBe(200);
     const conversationId = started.body.conversation_id as number;

@@ -319,12 +319,13 @@ describe('stall JSON', () => {
       status: 'approved',
       is_active: true,
       user_id: owner.id,
+      // Read anonymously: the legal name masked, no number.
       owner: {
         id: owner.id,
         nickname: '',
-        real_name: '王建国',
-        name: '王建国',
-        phone: '13912345678',
+        real_name: '王**',
+        name: '王**',
+        phone: '',
         avatar: 'uploads/avatars/a.jpg',
         is_verified: true,
       },
@@ -340,7 +341,8 @@ describe('stall JSON', () => {
     [
       'the verified real name without a nickname',
       { nickname: '', real_name: '王建国', is_verified: 1 },
-      '王建国',
+      // Masked for everyone but the owner.
+      '王**',
     ],
     ['nothing for an unverified real name alone', { nickname: '', real_name: '王建国', is_verified: 0 }, ''],
     ['nothing without any name', { nickname: '', real_name: '', is_verified: 0 }, ''],

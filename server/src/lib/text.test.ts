@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanText, isBlank } from './text.js';
+import { cleanText, isBlank, maskName, maskPhone } from './text.js';
 
 describe('cleanText', () => {
   it.each([
@@ -38,5 +38,35 @@ describe('isBlank', () => {
     [' 摊 ', false],
   ])('%j → %s', (input, blank) => {
     expect(isBlank(input)).toBe(blank);
+  });
+});
+
+describe('maskName', () => {
+  it.each([
+    ['张三', '张*'],
+    ['王', '王*'],
+    ['李小龙', '李**'],
+    ['欧阳娜娜', '欧阳**'],
+    ['司马光', '司马*'],
+    ['诸葛孔明', '诸葛**'],
+    // Two characters are always surname + given name, even when they spell a compound surname.
+    ['欧阳', '欧*'],
+    // A surname that only starts like a compound one keeps one character.
+    ['欧洋洋', '欧**'],
+    ['', ''],
+    ['Anna', 'A***'],
+  ])('%j → %j', (name, masked) => {
+    expect(maskName(name)).toBe(masked);
+  });
+});
+
+describe('maskPhone', () => {
+  it.each([
+    ['13812345678', '138****5678'],
+    ['', ''],
+    ['12345', '****'],
+    ['+8613812345678', '****'],
+  ])('%j → %j', (phone, masked) => {
+    expect(maskPhone(phone)).toBe(masked);
   });
 });

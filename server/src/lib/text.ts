@@ -33,3 +33,64 @@ export function cleanText(text: string): string | null {
   if (hasForbiddenCharacters(text)) return null;
   return text.replace(EDGES, '');
 }
+
+/**
+ * Two-character surnames common enough to be told apart from a one-character surname followed by
+ * a given name ("欧阳娜娜" is 欧阳 + 娜娜, not 欧 + 阳娜娜).
+ */
+const COMPOUND_SURNAMES = new Set([
+  '欧阳',
+  '司马',
+  '上官',
+  '诸葛',
+  '东方',
+  '皇甫',
+  '尉迟',
+  '公孙',
+  '慕容',
+  '长孙',
+  '宇文',
+  '司徒',
+  '夏侯',
+  '轩辕',
+  '令狐',
+  '钟离',
+  '独孤',
+  '南宫',
+  '西门',
+  '万俟',
+  '闻人',
+  '赫连',
+  '澹台',
+  '公冶',
+  '宗政',
+  '濮阳',
+  '太叔',
+  '申屠',
+  '拓跋',
+  '端木',
+  '百里',
+  '东郭',
+  '呼延',
+  '羊舌',
+  '司空',
+  '第五',
+]);
+
+/**
+ * A legal name as others see it: the surname kept and every other character a "*" ("张三" →
+ * "张*", "欧阳娜娜" → "欧阳**"). A name of two characters is a one-character surname and a given
+ * name whatever they are; empty stays empty.
+ */
+export function maskName(name: string): string {
+  const chars = [...name.trim()];
+  if (chars.length === 0) return '';
+  const surname = chars.length > 2 && COMPOUND_SURNAMES.has(chars[0] + chars[1]) ? 2 : 1;
+  return chars.slice(0, surname).join('') + '*'.repeat(Math.max(1, chars.length - surname));
+}
+
+/** A mobile number as others see it: "138****5678"; any other text is hidden whole ("****"). */
+export function maskPhone(phone: string): string {
+  if (!phone) return '';
+  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
+}

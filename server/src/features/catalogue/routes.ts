@@ -29,8 +29,12 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/owner/:ownerId',
-    { schema: { params: OwnerIdParams, response: { 200: OwnerPageSchema } }, attachValidation: true },
-    async (req) => service.ownerPage(ctx, readId(req.params.ownerId, OWNER_ID_INVALID)),
+    {
+      preHandler: optionalAuth,
+      schema: { params: OwnerIdParams, response: { 200: OwnerPageSchema } },
+      attachValidation: true,
+    },
+    async (req) => service.ownerPage(ctx, readId(req.params.ownerId, OWNER_ID_INVALID), req.user?.id ?? null),
   );
 
   app.get(

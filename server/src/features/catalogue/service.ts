@@ -26,7 +26,7 @@ async function visibleStall(ctx: AppContext, stallId: number, viewerId?: number)
 export async function getStall(ctx: AppContext, stallId: number, viewerId?: number): Promise<StallJson> {
   const row = await visibleStall(ctx, stallId, viewerId);
   const owners = await loadUsers(ctx.db, [row.user_id]);
-  return serializeStall(row, owners.get(row.user_id));
+  return serializeStall(row, owners.get(row.user_id), viewerId ?? null);
 }
 
 export async function favoriteState(
@@ -68,16 +68,26 @@ export async function removeFavorite(
  */
 export async function listFavorites(ctx: AppContext, userId: number): Promise<StallJson[]> {
   const paired = await withOwners(ctx.db, await listFavoriteStalls(ctx.db, userId));
-  return paired.map(({ stall, owner }) => serializeStall(stall, owner));
+  return paired.map(({ stall, owner }) => serializeStall(stall, owner, userId));
 }
 
-/** An owner's public facts and approved, on-sale stalls, newest first; `total` counts all of those. */
-export async function ownerPage(ctx: AppContext, ownerId: number): Promise<OwnerPageJson> {
-  const owner = (await loadUsers(ctx.db, [ownerId])).get(ownerId);
+/**
+ * An owner's public facts and approved, on-sale stalls, newest first; `total` counts all of those.
+ * Only someone with a stall on sale is an owner: any other user id answers 404, like an unknown
+ * one, so the page tells nothing about users who offer nothing.
+ */
+export async function ownerPage(
+  ctx: AppContext,
+  ownerId: number,
+  viewerId: number | null,
+): Promise<OwnerPageJson> {
+  const total = await countOwnerPublicStalls(ctx.db, ownerId);
+  const owner = total > 0 ? (await loadUsers(ctx.db, [ownerId])).get(ownerId) : undefined;
   if (!owner) throw notFound(OWNER_NOT_FOUND);
-  const [rows, total] = await Promise.all([
-    listOwnerPublicStalls(ctx.db, ownerId),
-    countOwnerPublicStalls(ctx.db, ownerId),
-  ]);
-  return { owner: serializeOwner(owner), stalls: rows.map((s) => serializeStall(s, owner)), total };
+  const rows = await listOwnerPublicStalls(ctx.db, ownerId);
+  return {
+    owner: serializeOwner(owner, viewerId),
+    stalls: rows.map((s) => serializeStall(s, owner, viewerId)),
+    total,
+  };
 }

@@ -45,6 +45,53 @@ export async function findOrCreateConversation(
     .executeTakeFirstOrThrow();
 }
 
+/** The conversation of the two users, when they have one. */
+export async function findConversationOf(
+  db: DbLike,
+  x: number,
+  y: number,
+): Promise<ConversationRow | undefined> {
+  const [a, b] = orderedPair(x, y);
+  return db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('user_a', '=', a)
+    .where('user_b', '=', b)
+    .executeTakeFirst();
+}
+
+/** Whether one of the two users ever booked a stall of the other (any order, in any state). */
+export async function haveOrderBetween(db: DbLike, x: number, y: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('renter_id', '=', x), eb('owner_id', '=', y)]),
+        eb.and([eb('renter_id', '=', y), eb('owner_id', '=', x)]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** A stall that is not deleted: its owner and whether it is on sale (approved and active). */
+export async function findLiveStallOwner(
+  db: DbLike,
+  stallId: number,
+): Promise<{ id: number; user_id: number; onSale: boolean } | undefined> {
+  const row = await db
+    .selectFrom('stalls')
+    .select(['id', 'user_id', 'status', 'is_active'])
+    .where('id', '=', stallId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return (
+    row && { id: row.id, user_id: row.user_id, onSale: row.status === 'approved' && row.is_active === 1 }
+  );
+}
+
 export async function findParticipants(
   db: DbLike,
   ids: Iterable<number>,

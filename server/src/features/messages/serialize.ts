@@ -1,15 +1,20 @@
+import { maskName, maskPhone } from '../../lib/text.js';
 import type { ConversationJson, MessageJson, ParticipantJson } from './schemas.js';
 import type { ConversationSummaryRow, MessageWithSender, ParticipantRow } from './queries.js';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** A user who is gone (the row was removed) still shows as a participant, with empty facts. */
+/**
+ * A participant as the chat and the conversation list show them: the nickname they chose, their
+ * real name and number masked ("张*", "138****5678"), which never leave the server whole here.
+ * A user who is gone (the row was removed) still shows as a participant, with empty facts.
+ */
 export function serializeParticipant(u: ParticipantRow | undefined, id: number): ParticipantJson {
   return {
     id: u?.id ?? id,
     nickname: u?.nickname ?? '',
-    real_name: u?.real_name ?? '',
-    phone: u?.phone ?? '',
+    real_name: maskName(u?.real_name ?? ''),
+    phone: maskPhone(u?.phone ?? ''),
     avatar: u?.avatar ?? '',
     is_verified: (u?.is_verified ?? 0) === 1,
   };

@@ -6,7 +6,10 @@ import {
   countMessages,
   countMessagesSince,
   findConversation,
+  findConversationOf,
+  findLiveStallOwner,
   findOrCreateConversation,
+  haveOrderBetween,
   findParticipants,
   insertMessage,
   listConversations,
@@ -32,6 +35,7 @@ export const TEXTS = {
   notParticipant: '无权访问该会话',
   withSelf: '不能和自己发起会话',
   targetMissing: '用户不存在',
+  notAllowed: '无法与该用户发起会话',
   stallMissing: '摊位不存在',
   emptyContent: '消息内容不能为空',
   tooLong: `消息内容不能超过${MAX_CONTENT_CHARS}个字`,
@@ -49,7 +53,11 @@ async function conversationOf(ctx: AppContext, me: number, conversationId: numbe
   return c;
 }
 
-/** Finds or creates the one conversation of `me` and the target user. */
+/**
+ * Finds or creates the one conversation of `me` and the target user. A user may start one about a
+ * stall on sale, with its owner; without such a stall, only with someone they already talk to or
+ * have an order with. So a chat cannot be opened with any user id one cares to try.
+ */
 export async function startConversation(
   ctx: AppContext,
   me: number,
@@ -60,15 +68,17 @@ export async function startConversation(
   const users = await findParticipants(ctx.db, [target]);
   if (!users.has(target)) throw notFound(TEXTS.targetMissing);
   let stallId: number | null = null;
+  let aboutStallOnSale = false;
   if (input.stallId !== undefined && input.stallId !== null) {
-    const stall = await ctx.db
-      .selectFrom('stalls')
-      .select('id')
-      .where('id', '=', input.stallId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    const stall = await findLiveStallOwner(ctx.db, input.stallId);
     if (!stall) throw notFound(TEXTS.stallMissing);
     stallId = stall.id;
+    aboutStallOnSale = stall.onSale && stall.user_id === target;
+  }
+  if (!aboutStallOnSale) {
+    const existing = await findConversationOf(ctx.db, me, target);
+    if (existing) return { conversationId: existing.id };
+    if (!(await haveOrderBetween(ctx.db, me, target))) throw forbidden(TEXTS.notAllowed);
   }
   const c = await findOrCreateConversation(ctx.db, [me, target], stallId, ctx.clock.now());
   return { conversationId: c.id };

@@ -1,13 +1,12 @@
 import type { Selectable } from 'kysely';
 import type { OrderReviewsTable } from '../../db/schema.js';
-import { maskName, maskPhone } from '../orders/model.js';
+import { maskName, maskPhone } from '../../lib/text.js';
 import type { OwnerRow } from '../stalls/serialize.js';
 import type { ReviewJson, ReviewUserJson } from './schemas.js';
 
 export type ReviewRow = Selectable<OrderReviewsTable>;
 
-/** A party of the reviewer's own order: shown in full. */
-export function reviewUser(u: OwnerRow): ReviewUserJson {
+function reviewUser(u: OwnerRow): ReviewUserJson {
   return {
     id: u.id,
     nickname: u.nickname ?? '',
@@ -19,14 +18,22 @@ export function reviewUser(u: OwnerRow): ReviewUserJson {
 }
 
 /**
+ * The reviewed party, as the reviewer's list shows them: a party of the reviewer's own order, so
+ * the name in full, but the number masked ("138****5678"); it never leaves the server whole here.
+ */
+export function reviewedParty(u: OwnerRow): ReviewUserJson {
+  return { ...reviewUser(u), phone: maskPhone(u.phone) };
+}
+
+/**
  * A reviewer as everyone reading a stall's reviews sees them: the nickname they chose, their real
  * name and number masked ("王**", "139****0001"), as the booked days show renters to strangers.
  */
 export function publicReviewer(u: OwnerRow): ReviewUserJson {
   return {
     ...reviewUser(u),
-    real_name: u.real_name ? maskName(u.real_name) : '',
-    phone: u.phone ? maskPhone(u.phone) : '',
+    real_name: maskName(u.real_name ?? ''),
+    phone: maskPhone(u.phone),
   };
 }
 

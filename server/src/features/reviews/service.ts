@@ -10,7 +10,7 @@ import { serializeStall } from '../stalls/serialize.js';
 import { MESSAGES, contentOf, ratingOf, summarize, type ReviewerRole } from './model.js';
 import { findReviewBy, insertReview, renterReviewsOf, reviewsWrittenBy } from './queries.js';
 import type { ReviewInput, ReviewJson, ReviewOrderJson, StallReviewsJson } from './schemas.js';
-import { publicReviewer, reviewUser, serializeReview } from './serialize.js';
+import { publicReviewer, reviewedParty, serializeReview } from './serialize.js';
 
 /**
  * A party of a completed order rates the other party: the renter the stall's owner, the owner the
@@ -69,21 +69,22 @@ export async function myReviews(ctx: AppContext, userId: number): Promise<Review
     ctx.db,
     orders.map((o) => o.stall_id),
   );
-  const users = await loadUsers(ctx.db, [
-    ...rows.map((r) => r.target_id),
-    ...[...stalls.values()].map((s) => s.user_id),
-  ]);
+  const users = await loadUsers(
+    ctx.db,
+    rows.map((r) => r.target_id),
+  );
   const now = ctx.clock.now();
   return rows.map((r) => {
     const out = serializeReview(r);
     const target = users.get(r.target_id);
-    if (target) out.target = reviewUser(target);
+    if (target) out.target = reviewedParty(target);
     const order = orderById.get(r.order_id);
     if (order) {
       const { stall: _s, renter: _r, ...fields } = serializeOrder(order, { now, viewerId: userId });
       const json: ReviewOrderJson = fields;
       const stall = stalls.get(order.stall_id);
-      if (stall) json.Stall = serializeStall(stall, users.get(stall.user_id) ?? null);
+      // The list reads the stall's id and title; its owner (the reviewed party, or the reviewer) stays out.
+      if (stall) json.Stall = serializeStall(stall);
       out.Order = json;
     }
     return out;

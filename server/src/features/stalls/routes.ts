@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import { badRequest } from '../../errors.js';
+import { optionalAuth } from '../auth/guard.js';
 import { ListStallsQuerySchema, StallSchema } from './schemas.js';
 import { listStalls } from './service.js';
 
@@ -26,6 +27,7 @@ export const stallRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/',
     {
+      preHandler: optionalAuth,
       schema: { querystring: ListStallsQuerySchema, response: { 200: Type.Array(StallSchema) } },
       attachValidation: true,
     },
@@ -34,7 +36,7 @@ export const stallRoutes: FastifyPluginAsyncTypebox = async (app) => {
         req.log.info({ err: req.validationError.message }, 'listing query refused');
         throw badRequest(queryRefusal(req.validationError.validation));
       }
-      return listStalls(req.server.ctx, req.query);
+      return listStalls(req.server.ctx, req.query, req.user?.id ?? null);
     },
   );
 };

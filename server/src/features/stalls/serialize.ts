@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { StallsTable, UsersTable } from '../../db/schema.js';
 import { fenToYuan, hundredthsToNumber } from '../../lib/money.js';
+import { maskName } from '../../lib/text.js';
 import type { StallJson, StallOwnerJson } from './schemas.js';
 
 export type StallRow = Selectable<StallsTable>;
@@ -10,20 +11,29 @@ export const OWNER_COLUMNS = ['id', 'phone', 'nickname', 'real_name', 'avatar', 
 export type OwnerRow = Pick<Selectable<UsersTable>, (typeof OWNER_COLUMNS)[number]>;
 
 /**
+ * Who reads an owner's facts: a signed-in user (their id), anyone (null), or a party of the
+ * record that embeds them (an order's renter and owner), who see them in full.
+ */
+export type OwnerReader = number | null | 'party';
+
+/**
  * The owner's public facts. `name` is what the phone screen shows above the number: the nickname
  * the owner chose, else their real name once it is verified, else empty (the screen then shows
  * the number alone). The detail screen's owner card uses the same nickname-first order.
+ * The real name goes out masked ("张*") to everyone but the owner, and the number only to a
+ * signed-in reader.
  */
-export function serializeOwner(u: OwnerRow): StallOwnerJson {
+export function serializeOwner(u: OwnerRow, reader: OwnerReader = 'party'): StallOwnerJson {
   const verified = Boolean(u.is_verified);
   const nickname = u.nickname ?? '';
-  const realName = u.real_name ?? '';
+  const inFull = reader === 'party' || reader === u.id;
+  const realName = inFull ? (u.real_name ?? '') : maskName(u.real_name ?? '');
   return {
     id: u.id,
     nickname,
     real_name: realName,
     name: nickname || (verified ? realName : ''),
-    phone: u.phone,
+    phone: reader === null ? '' : u.phone,
     avatar: u.avatar ?? '',
     is_verified: verified,
   };
@@ -42,8 +52,12 @@ export function parseImages(stored: string | null | undefined): string[] {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** A stall row (and its owner, when loaded) as every stall endpoint sends it. */
-export function serializeStall(s: StallRow, owner?: OwnerRow | null): StallJson {
+/** A stall row (and its owner, when loaded, as `reader` may see them) as every stall endpoint sends it. */
+export function serializeStall(
+  s: StallRow,
+  owner?: OwnerRow | null,
+  reader: OwnerReader = 'party',
+): StallJson {
   const out: StallJson = {
     id: s.id,
     title: s.title,
@@ -64,6 +78,6 @@ export function serializeStall(s: StallRow, owner?: OwnerRow | null): StallJson 
     created_at: iso(s.created_at),
     updated_at: iso(s.updated_at),
   };
-  if (owner) out.owner = serializeOwner(owner);
+  if (owner) out.owner = serializeOwner(owner, reader);
   return out;
 }

@@ -13,8 +13,12 @@ function priceBound(v: string | undefined): number | undefined {
   return fen;
 }
 
-/** The public listing: checks the query, then answers the matching stalls with their owners. */
-export async function listStalls(ctx: AppContext, q: ListStallsQuery): Promise<StallJson[]> {
+/** The public listing: checks the query, then answers the matching stalls with their owners as the viewer may see them. */
+export async function listStalls(
+  ctx: AppContext,
+  q: ListStallsQuery,
+  viewerId: number | null = null,
+): Promise<StallJson[]> {
   const minDayFen = priceBound(q.min_price);
   const maxDayFen = priceBound(q.max_price);
   if (minDayFen !== undefined && maxDayFen !== undefined && maxDayFen < minDayFen) {
@@ -29,5 +33,5 @@ export async function listStalls(ctx: AppContext, q: ListStallsQuery): Promise<S
     maxDayFen,
   });
   const paired = await withOwners(ctx.db, rows);
-  return paired.map(({ stall, owner }) => serializeStall(stall, owner));
+  return paired.map(({ stall, owner }) => serializeStall(stall, owner, viewerId));
 }
