@@ -44,7 +44,7 @@ export async function buildApp(
 ) {
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(ctx.config),
-    trustProxy: ctx.config.trustProxy,
+    trustProxy: trustedProxies(ctx.config.trustProxy),
     bodyLimit: 1024 * 1024,
     ajv: {
       customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true },
@@ -126,6 +126,17 @@ export async function buildApp(
   await app.register(moderationRoutes, { prefix: '/admin' });
   await registerFiles(app, ctx);
   return app;
+}
+
+/**
+ * Fastify's reading of TRUST_PROXY. A hop count trusts that many proxies counted from the server,
+ * so the client address is the entry the farthest trusted proxy appended (the right-most one
+ * behind a single proxy) and never one the client wrote itself; an address list trusts those
+ * proxies wherever they appear.
+ */
+function trustedProxies(setting: AppContext['config']['trustProxy']) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
 }
 
 /** The multipart plugin's refusals of an upload with too many parts, in the upload's own words. */

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHundredths } from './lib/money.js';
@@ -24,8 +26,12 @@ export interface Config {
   logLevel: string;
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number;
-  /** Trust X-Forwarded-For from a reverse proxy. */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies' X-Forwarded-For is believed (TRUST_PROXY): false (none), a number of
+   * hops in front of the server ("true" is one), or the proxies' addresses and CIDR ranges. The
+   * client is the right-most address that is not a trusted proxy.
+   */
+  trustProxy: false | number | string[];
   /** How SMS codes leave the server: `dev` keeps them in a local outbox table, `http` posts to a gateway. */
   smsDriver: 'dev' | 'http';
   /** Gateway address of the `http` SMS driver. */
@@ -38,6 +44,12 @@ export interface Config {
   tokenPepper: string;
   /** Cost of password hashing as log2 of scrypt's N (17); lower values only when NODE_ENV=test (default 10 there). */
   passwordScryptLog2N: number;
+  /** Password checks and hashes one process runs at once (PASSWORD_HASH_CONCURRENCY). */
+  passwordHashConcurrency: number;
+  /** Password checks waiting for a free slot at most; beyond them a sign-in is refused at once (PASSWORD_HASH_QUEUE). */
+  passwordHashQueue: number;
+  /** Password sign-ins (app and console together) one client address may try per minute (LOGINS_PER_CLIENT_PER_MINUTE, 30). */
+  loginsPerClientPerMinute: number;
   /** New and edited stalls are approved at once instead of waiting for the review (demos only). */
   stallAutoApprove: boolean;
   /** Reverse geocoding for the publish form: `none` cannot answer, `http` asks a map service. */
@@ -143,13 +155,53 @@ export function loadConfig(env: Env = process.env): Config {
     marketTimeZone,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     ...authSettings(env, nodeEnv),
     ...publishingSettings(env),
     ...moneySettings(env, nodeEnv),
     ...scaleSettings(env),
     ...verificationSettings(env, nodeEnv, dataDir),
   };
+}
+
+/**
+ * TRUST_PROXY: empty, "false" or "0" trust no proxy; "true" trusts the one proxy in front (the
+ * usual single balancer), not every hop, since trusting every hop would take the left-most
+ * X-Forwarded-For entry, which the client writes itself; a number trusts that many hops; anything
+ * else is a comma-separated list of proxy addresses or CIDR ranges.
+ */
+function trustProxySetting(value: string | undefined): Config['trustProxy'] {
+  const v = (value ?? '').trim();
+  if (v === '' || /^(false|no|off|0)$/i.test(v)) return false;
+  if (/^(true|yes|on)$/i.test(v)) return 1;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 10) throw new ConfigError(`TRUST_PROXY takes at most 10 hops, got ${hops}`);
+    return hops;
+  }
+  const entries = v.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+    if (!family || !prefixOk || rest.length) {
+      throw new ConfigError(
+        `TRUST_PROXY must be false, true, a number of proxy hops, or proxy addresses/CIDR ranges separated by commas; "${entry}" is none of these`,
+      );
+    }
+  }
+  return entries;
+}
+
+/**
+ * Password hashing in flight by default: at most the cores, and two fewer than libuv's worker
+ * threads (UV_THREADPOOL_SIZE, 4 unless set), which scrypt shares with file reads, so packaged
+ * files and uploads are still read while sign-ins hash.
+ */
+function defaultHashConcurrency(env: Env): number {
+  const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(os.availableParallelism(), pool - 2));
 }
 
 function scaleSettings(env: Env) {
@@ -192,6 +244,7 @@ function authSettings(env: Env, nodeEnv: Config['nodeEnv']) {
   }
   // OWASP's scrypt cost (N=2^17, r=8, p=1) everywhere but in the test suite, which may go lower.
   const testing = nodeEnv === 'test';
+  const hashConcurrency = int(env, 'PASSWORD_HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 256);
   return {
     smsDriver: smsDriver as Config['smsDriver'],
     smsGatewayUrl,
@@ -199,6 +252,9 @@ function authSettings(env: Env, nodeEnv: Config['nodeEnv']) {
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 30, 1, 365),
     tokenPepper,
     passwordScryptLog2N: int(env, 'PASSWORD_SCRYPT_LOG2N', testing ? 10 : 17, testing ? 4 : 17, 20),
+    passwordHashConcurrency: hashConcurrency,
+    passwordHashQueue: int(env, 'PASSWORD_HASH_QUEUE', 4 * hashConcurrency, 0, 10000),
+    loginsPerClientPerMinute: int(env, 'LOGINS_PER_CLIENT_PER_MINUTE', 30, 1, 100000),
   };
 }
 
