@@ -18,6 +18,7 @@ import { toUserRecord, type UserRecord } from './user-record.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { GENDERS, isOneOf } from '../../domain/vocabulary.js';
 import { withTransaction } from '../../db/index.js';
+import { cleanText } from '../../lib/text.js';
 
 export { sendCode } from './codes.js';
 
@@ -130,10 +131,10 @@ export function profileChanges(
 ): ProfileChanges {
   const changes: ProfileChanges = {};
   if (input.nickname !== undefined) {
-    const nickname = input.nickname.trim();
+    const nickname = cleanText(input.nickname);
+    if (nickname === null) throw badRequest('昵称包含无效字符');
     if ([...nickname].length > NICKNAME_MAX_LENGTH)
       throw badRequest(`昵称不能超过${NICKNAME_MAX_LENGTH}个字`);
-    if (/[\u0000-\u001f\u007f]/.test(nickname)) throw badRequest('昵称包含无效字符');
     changes.nickname = nickname;
   }
   if (input.gender !== undefined) {

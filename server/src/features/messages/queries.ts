@@ -217,14 +217,8 @@ function selectWithSender(db: DbLike) {
     ]);
 }
 
-type JoinedRow = MessageRow & {
-  u_id: number;
-  u_phone: string;
-  u_nickname: string;
-  u_real_name: string;
-  u_avatar: string;
-  u_is_verified: number;
-};
+/** A message row with its sender's columns beside it, as `selectWithSender` answers it. */
+type JoinedRow = Awaited<ReturnType<ReturnType<typeof selectWithSender>['execute']>>[number];
 
 function split(r: JoinedRow): MessageWithSender {
   const { u_id, u_phone, u_nickname, u_real_name, u_avatar, u_is_verified, ...message } = r;
@@ -251,21 +245,18 @@ export async function listLatestMessages(
   limit: number,
   offset: number,
 ): Promise<MessageWithSender[]> {
-  const rows = (await selectWithSender(db)
+  const rows = await selectWithSender(db)
     .where('m.conversation_id', '=', conversationId)
     .orderBy('m.id', 'desc')
     .limit(limit)
     .offset(offset)
-    .execute()) as JoinedRow[];
+    .execute();
   return rows.reverse().map(split);
 }
 
 export async function messagesByIds(db: DbLike, ids: number[]): Promise<MessageWithSender[]> {
   if (ids.length === 0) return [];
-  const rows = (await selectWithSender(db)
-    .where('m.id', 'in', ids)
-    .orderBy('m.id', 'asc')
-    .execute()) as JoinedRow[];
+  const rows = await selectWithSender(db).where('m.id', 'in', ids).orderBy('m.id', 'asc').execute();
   return rows.map(split);
 }
 

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { MAX_CONTENT_CHARS, TEXTS } from './model.js';
 
 /** A participant's public facts, as conversations and messages embed them. */
 export const ParticipantSchema = Type.Object({
@@ -35,8 +36,11 @@ export const ConversationSchema = Type.Object({
 });
 export type ConversationJson = Static<typeof ConversationSchema>;
 
-/** An id sent as a number or a numeric text. */
-const IdParam = Type.Integer({ minimum: 1 });
+/** An id sent as a number or a numeric text, within what a JSON number carries exactly. */
+const IdParam = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+/** The highest page number a list answers; a page beyond the last is empty, one beyond this is refused. */
+export const MAX_PAGE = 10_000;
 
 export const CreateConversationBody = Type.Object({
   target_user_id: IdParam,
@@ -47,7 +51,7 @@ export const CreateConversationReply = Type.Object({ conversation_id: Type.Numbe
 
 export const PageQuery = (defaultLimit: number, maxLimit: number) =>
   Type.Object({
-    page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: maxLimit, default: defaultLimit })),
   });
 
@@ -73,10 +77,18 @@ export const MessageListReply = Type.Object({
   limit: Type.Number(),
 });
 
-/** The HTTP fallback of sending; the content is checked by the service (it answers in Chinese). */
+/**
+ * The HTTP fallback of sending. The content is trimmed, cleaned and counted by the service (the
+ * real-time channel sends through it too); the schema only stops a text far beyond the limit.
+ */
 export const SendMessageBody = Type.Object({
   conversation_id: IdParam,
-  content: Type.Optional(Type.String()),
+  content: Type.Optional(
+    Type.String({
+      maxLength: 4 * MAX_CONTENT_CHARS,
+      refusal: { type: TEXTS.badContent, maxLength: TEXTS.tooLong },
+    }),
+  ),
 });
 
 export const SendMessageReply = Type.Object({

@@ -21,26 +21,10 @@ import {
 import type { ConversationJson, MessageJson } from './schemas.js';
 import { serializeConversation, serializeMessage, serializeParticipant } from './serialize.js';
 import { lockKeys, withTransaction } from '../../db/index.js';
+import { cleanText } from '../../lib/text.js';
+import { MAX_CONTENT_CHARS, RECEIPT_WINDOW, SEND_LIMIT, SEND_WINDOW_MS, TEXTS } from './model.js';
 
-/** Longest message, in characters (the app's input allows as many). */
-export const MAX_CONTENT_CHARS = 500;
-/** Sending rate limit: at most this many messages per user within the window. */
-export const SEND_LIMIT = 20;
-export const SEND_WINDOW_MS = 10 * 1000;
-/** Read receipts are sent for the messages an open chat shows: the latest this many. */
-export const RECEIPT_WINDOW = 50;
-
-export const TEXTS = {
-  conversationMissing: '会话不存在',
-  notParticipant: '无权访问该会话',
-  withSelf: '不能和自己发起会话',
-  targetMissing: '用户不存在',
-  notAllowed: '无法与该用户发起会话',
-  stallMissing: '摊位不存在',
-  emptyContent: '消息内容不能为空',
-  tooLong: `消息内容不能超过${MAX_CONTENT_CHARS}个字`,
-  tooFast: '发送消息太频繁，请稍后再试',
-} as const;
+export { MAX_CONTENT_CHARS, RECEIPT_WINDOW, SEND_LIMIT, SEND_WINDOW_MS, TEXTS };
 
 const otherOf = (c: ConversationRow, me: number) => (c.user_a === me ? c.user_b : c.user_a);
 const isParticipant = (c: ConversationRow, me: number) => c.user_a === me || c.user_b === me;
@@ -141,9 +125,13 @@ export async function loadMessages(
   };
 }
 
-/** The content as stored: trimmed, non-empty, at most MAX_CONTENT_CHARS characters. */
+/**
+ * The content as stored: cleaned (no control or bidirectional characters; white space and
+ * zero-width characters cut from the ends), non-empty, at most MAX_CONTENT_CHARS characters.
+ */
 export function checkContent(raw: unknown): string {
-  const content = typeof raw === 'string' ? raw.trim() : '';
+  const content = typeof raw === 'string' ? cleanText(raw) : '';
+  if (content === null) throw badRequest(TEXTS.badCharacters);
   if (!content) throw badRequest(TEXTS.emptyContent);
   if ([...content].length > MAX_CONTENT_CHARS) throw badRequest(TEXTS.tooLong);
   return content;

@@ -29,6 +29,18 @@ export async function findLiveStall(db: DbLike, id: number): Promise<StallRow | 
     .executeTakeFirst();
 }
 
+/** How many of the user's stalls (not deleted) wait for review. */
+export async function countPendingStalls(db: DbLike, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('stalls')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+
 /** Every stall of the user that is not deleted, in every review state, newest first. */
 export async function listOwnStalls(db: DbLike, userId: number): Promise<StallRow[]> {
   return db

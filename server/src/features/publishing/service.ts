@@ -4,13 +4,34 @@ import type { StoredImage } from '../../lib/images.js';
 import { recordDecision } from '../moderation/queries.js';
 import { loadUsers, withOwners } from '../stalls/queries.js';
 import { parseImages, serializeStall, type StallRow } from '../stalls/serialize.js';
-import { findLiveStall, hasUnfinishedOrders, listOwnStalls, recordUpload, uploadedBy } from './queries.js';
+import {
+  countPendingStalls,
+  findLiveStall,
+  hasUnfinishedOrders,
+  listOwnStalls,
+  recordUpload,
+  uploadedBy,
+} from './queries.js';
 import type { OwnStallJson } from './schemas.js';
 import { checkStallInput, type StallInput } from './validation.js';
-import { forUpdate, withTransaction } from '../../db/index.js';
+import type { Transaction } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { forUpdate, lockKeys, withTransaction } from '../../db/index.js';
 
 export const STALL_NOT_FOUND = '摊位不存在';
 export const NOT_YOUR_STALL = '无权操作此摊位';
+/** Most stalls one user may have waiting for review at once. */
+export const MAX_PENDING_STALLS = 20;
+export const TOO_MANY_PENDING = '待审核的摊位已达上限，请等待审核后再发布';
+
+/**
+ * Refuses a stall that would be one more of the user's waiting for review beyond the limit. The
+ * user's publications take turns (any process), so parallel ones cannot pass the count together.
+ */
+async function assertRoomForReview(trx: Transaction<Database>, userId: number): Promise<void> {
+  await lockKeys(trx, [`stall-review-queue:${userId}`]);
+  if ((await countPendingStalls(trx, userId)) >= MAX_PENDING_STALLS) throw conflict(TOO_MANY_PENDING);
+}
 
 /** Records a stored stall picture as the user's upload, so their stalls may show it. */
 export async function rememberUpload(ctx: AppContext, userId: number, stored: StoredImage): Promise<void> {
@@ -66,6 +87,7 @@ export async function createStall(
   const input = checkStallInput(body, { requireDistrict: true });
   const auto = ctx.config.stallAutoApprove;
   const row = await withTransaction(ctx, async (trx) => {
+    if (!auto) await assertRoomForReview(trx, userId);
     await assertPicturesAllowed(trx, userId, input.images, []);
     const now = ctx.clock.now();
     const created = await trx
@@ -105,6 +127,7 @@ export async function updateStall(
   const auto = ctx.config.stallAutoApprove;
   const row = await withTransaction(ctx, async (trx) => {
     const current = await ownStallRow(trx, userId, id);
+    if (!auto && current.status !== 'pending') await assertRoomForReview(trx, userId);
     await assertPicturesAllowed(trx, userId, input.images, parseImages(current.images));
     const now = ctx.clock.now();
     const updated = await trx

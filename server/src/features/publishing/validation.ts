@@ -1,5 +1,6 @@
 import { badRequest } from '../../errors.js';
 import { parseHundredths, perDayFen, type Fen, type PriceUnit } from '../../lib/money.js';
+import { cleanText, hasForbiddenCharacters, isBlank } from '../../lib/text.js';
 import { Regions } from '../geo/regions.js';
 import { isAcceptedStallType, MAX_STALL_IMAGES, PRICE_UNITS, type StallType } from '../stalls/model.js';
 
@@ -11,7 +12,7 @@ export const ADDRESS_MAX = 200;
 export const DESCRIPTION_MAX = 200;
 /** A price must stay below this many yuan (the form's own limit). */
 export const PRICE_LIMIT_YUAN = 100_000_000;
-const PICTURE_PATH_MAX = 200;
+export const PICTURE_PATH_MAX = 200;
 
 /** A stall as the publish and edit forms send it, checked and converted. */
 export interface StallInput {
@@ -36,7 +37,7 @@ export interface CheckOptions {
 }
 
 /** Required fields in the order the publish form checks them, with the names its messages use. */
-const REQUIRED: Array<[field: string, name: string]> = [
+export const REQUIRED: Array<[field: string, name: string]> = [
   ['title', '标题'],
   ['market_name', '市场名称'],
   ['province', '省份'],
@@ -50,11 +51,18 @@ const REQUIRED: Array<[field: string, name: string]> = [
 
 const NUMBER_TEXT = /^\d+(\.\d+)?$/;
 
-/** A field as trimmed text: numbers are read as their text; anything else is refused. */
+/**
+ * A field as cleaned text (trimmed, "" when it shows nothing): numbers are read as their text;
+ * anything else, and text with control or bidirectional characters, is refused.
+ */
 function textOf(raw: Record<string, unknown>, field: string, name: string): string {
   const v = raw[field];
   if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'string') {
+    const text = cleanText(v);
+    if (text === null) throw badRequest(`${name}包含无效字符`);
+    return text;
+  }
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   throw badRequest(`${name}格式错误`);
 }
@@ -139,8 +147,11 @@ export function checkStallInput(raw: Record<string, unknown>, opts: CheckOptions
   if (typeof unit !== 'string' || !(PRICE_UNITS as readonly string[]).includes(unit)) {
     throw badRequest('价格单位无效');
   }
-  const description = raw.description ?? '';
-  if (typeof description !== 'string') throw badRequest('描述格式错误');
+  const sent = raw.description ?? '';
+  if (typeof sent !== 'string') throw badRequest('描述格式错误');
+  if (hasForbiddenCharacters(sent)) throw badRequest('描述包含无效字符');
+  // Kept as typed (line breaks and spaces are the owner's), but one that shows nothing is empty.
+  const description = isBlank(sent) ? '' : sent;
   if (description.length > DESCRIPTION_MAX) throw badRequest(`描述不能超过${DESCRIPTION_MAX}个字`);
 
   const images = readPictureList(raw.images);

@@ -1,5 +1,6 @@
 /** The rules of a review that need no database: what a rating and a text may be, and the summary. */
 import { badRequest } from '../../errors.js';
+import { cleanText } from '../../lib/text.js';
 
 /** The longest review text, counted in UTF-16 code units as the app's counter counts it. */
 export const MAX_REVIEW_LENGTH = 500;
@@ -14,6 +15,7 @@ export const MESSAGES = {
   badOrder: '订单编号无效',
   badRating: '请选择1到5星的评分',
   badContent: '评价内容格式不正确',
+  badCharacters: '评价内容包含无效字符',
   tooLong: `评价内容不能超过${MAX_REVIEW_LENGTH}个字`,
   notCompleted: '订单完成后才能评价',
   reviewed: '您已评价过该订单',
@@ -28,11 +30,12 @@ export function ratingOf(value: unknown): Rating {
   return value as Rating;
 }
 
-/** The review text, trimmed; absent or null is an empty text. */
+/** The review text, cleaned (see `cleanText`); absent or null is an empty text. */
 export function contentOf(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw badRequest(MESSAGES.badContent);
-  const content = value.trim();
+  const content = cleanText(value);
+  if (content === null) throw badRequest(MESSAGES.badCharacters);
   if (content.length > MAX_REVIEW_LENGTH) throw badRequest(MESSAGES.tooLong);
   return content;
 }

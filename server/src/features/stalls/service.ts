@@ -1,6 +1,7 @@
 import { badRequest } from '../../errors.js';
 import type { AppContext } from '../../context.js';
 import { parseYuan } from '../../lib/money.js';
+import { cleanText } from '../../lib/text.js';
 import { listPublicStalls, withOwners } from './queries.js';
 import type { ListStallsQuery, StallJson } from './schemas.js';
 import { serializeStall } from './serialize.js';
@@ -24,11 +25,15 @@ export async function listStalls(
   if (minDayFen !== undefined && maxDayFen !== undefined && maxDayFen < minDayFen) {
     throw badRequest('最高价格不能低于最低价格');
   }
+  // The app sends the keyword as typed; surrounding spaces are not part of the search.
+  const keyword = cleanText(q.keyword ?? '');
+  if (keyword === null) throw badRequest('搜索关键词无效');
+  const area = cleanText(q.area ?? '');
+  if (area === null) throw badRequest('区域参数无效');
   const rows = await listPublicStalls(ctx.db, {
-    // The app sends the keyword as typed; surrounding spaces are not part of the search.
-    keyword: (q.keyword ?? '').trim(),
+    keyword,
     type: q.type ?? '',
-    area: (q.area ?? '').trim(),
+    area,
     minDayFen,
     maxDayFen,
   });
