@@ -1,13 +1,24 @@
 // Draws the packaged pictures (logo, tab icons, default avatar) from the SVG below into
 // app/public/static. Run from the repository root: node app/scripts/draw-assets.mjs
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'static');
-const ACCENT = '#FFC300';
-const GREY = '#7A7E83';
+const app = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(app, 'public', 'static');
+
+// The accent and the idle tab colour are the app's design values (src/styles/theme.css), read
+// from there so that the icons keep matching the tab bar's text; run this again after changing
+// them. The logo's other colours are its own artwork.
+const theme = await readFile(join(app, 'src', 'styles', 'theme.css'), 'utf8');
+function themeColour(name) {
+  const m = theme.match(new RegExp(`${name}:\\s*(#[0-9a-fA-F]{3,8})\\s*;`));
+  if (!m) throw new Error(`theme.css gives ${name} no plain colour`);
+  return m[1];
+}
+const ACCENT = themeColour('--pn-brand');
+const GREY = themeColour('--pn-tabbar-text');
 
 /** The logo: a market stall with a striped, scalloped awning and a smiling counter. */
 function logoSvg() {

@@ -13,6 +13,7 @@
  * With the album allowed it is a file input without `capture`, where the device offers both.
  */
 import type { ChooseVideoOptions, ChosenVideo, FileFailure } from '../shell/types';
+import { colours } from '../styles/tokens';
 import { fileFor, registerFile } from './files';
 import { pickFiles } from './pickers';
 
@@ -88,7 +89,7 @@ export async function compressImage(opts: {
   if (!ctx || !canvas.width || !canvas.height)
     throw { errMsg: 'compressImage:fail canvas unavailable' } satisfies FileFailure;
   // JPEG has no transparency: transparent parts become white, not black.
-  ctx.fillStyle = '#ffffff';
+  ctx.fillStyle = colours.white;
   ctx.fillRect(0, 0, canvas.width, canvas.height);
   ctx.drawImage(img, 0, 0);
   const blob = await new Promise<Blob | null>((resolve) =>
@@ -197,7 +198,7 @@ function button(doc: Document, text: string, testid: string): HTMLButtonElement 
   style(b, {
     border: '0',
     background: 'transparent',
-    color: '#ffffff',
+    color: 'var(--pn-white)',
     fontSize: '15px',
     padding: '8px 12px',
     cursor: 'pointer',
@@ -227,7 +228,7 @@ function recordInOverlay(
       position: 'fixed',
       inset: '0',
       zIndex: '3000',
-      background: '#000000',
+      background: 'var(--pn-video-bg)',
       display: 'flex',
       flexDirection: 'column',
     });
@@ -251,7 +252,13 @@ function recordInOverlay(
     preview.muted = true;
     preview.autoplay = true;
     preview.setAttribute('playsinline', '');
-    style(preview, { flex: '1', width: '100%', minHeight: '0', objectFit: 'cover', background: '#000000' });
+    style(preview, {
+      flex: '1',
+      width: '100%',
+      minHeight: '0',
+      objectFit: 'cover',
+      background: 'var(--pn-video-bg)',
+    });
     if (opts.camera === 'front') preview.style.transform = 'scaleX(-1)';
 
     const foot = doc.createElement('div');
@@ -263,7 +270,7 @@ function recordInOverlay(
       alignItems: 'center',
       justifyContent: 'center',
       gap: '8px',
-      color: '#ffffff',
+      color: 'var(--pn-white)',
       fontSize: '14px',
     });
     const clock = doc.createElement('div');
@@ -276,8 +283,8 @@ function recordInOverlay(
       width: '64px',
       height: '64px',
       borderRadius: '50%',
-      border: '4px solid #ffffff',
-      background: '#FFC300',
+      border: '4px solid var(--pn-white)',
+      background: 'var(--pn-brand)',
       cursor: 'pointer',
     });
     foot.append(clock, shutter);
@@ -366,7 +373,7 @@ function recordInOverlay(
       rec.onerror = () => fail({ errMsg: 'chooseVideo:fail recording error' });
       startedAt = Date.now();
       rec.start(250);
-      shutter.style.background = '#ee0a24';
+      shutter.style.background = 'var(--pn-danger)';
       shutter.setAttribute('aria-label', '停止');
       stopTimer = win.setTimeout(stop, limit * 1000);
       ticker = win.setInterval(() => showTime((Date.now() - startedAt) / 1000), 250);

@@ -91,7 +91,7 @@ export function createPayment(deps: PaymentDeps = {}) {
         position: 'fixed',
         inset: '0',
         zIndex: '3000',
-        background: '#ffffff',
+        background: 'var(--pn-surface)',
         display: 'flex',
         flexDirection: 'column',
       });
@@ -104,7 +104,7 @@ export function createPayment(deps: PaymentDeps = {}) {
         alignItems: 'center',
         justifyContent: 'flex-end',
         padding: '0 8px',
-        borderBottom: '1px solid #eeeeee',
+        borderBottom: '1px solid var(--pn-border)',
       });
       const close = doc.createElement('button');
       close.type = 'button';

@@ -1,8 +1,11 @@
 /**
  * The page registry: every page of the app, in order, with its title and page settings, the
  * tab bar and the window defaults. Plain data; the page components are looked up in
- * `page-components.ts`.
+ * `page-components.ts`. Colours come from the design values (src/styles/theme.css): as var() where
+ * they end up in CSS, as real values (tokens.ts) where the browser needs one, e.g. for the
+ * <meta name="theme-color"> that follows the title bar.
  */
+import { colours } from '../styles/tokens';
 
 export interface PageEntry {
   /** Address without the leading "/", e.g. "pages/stall/detail". */
@@ -27,17 +30,17 @@ export interface TabItem {
 }
 
 export const windowDefaults = {
-  titleBarBackground: '#ffffff',
+  titleBarBackground: colours.titleBar,
   titleBarText: 'black' as 'black' | 'white',
-  pageBackground: '#F8F8F8',
+  pageBackground: colours.pageBackground,
   title: 'Tessavo',
 } as const;
 
 export const tabBarStyle = {
-  color: '#7A7E83',
-  selectedColor: '#FFC300',
-  backgroundColor: '#ffffff',
-  borderColor: 'rgba(0, 0, 0, 0.33)',
+  color: 'var(--pn-tabbar-text)',
+  selectedColor: 'var(--pn-brand)',
+  backgroundColor: 'var(--pn-tabbar-bg)',
+  // The top border line is --pn-tabbar-border (TabBar.vue).
   height: 50,
 } as const;
 
@@ -68,7 +71,12 @@ export const pages: readonly PageEntry[] = Object.freeze([
   page({ path: 'pages/agreement/agreement', title: '用户协议' }),
   page({ path: 'pages/privacy/privacy', title: '隐私政策' }),
   page({ path: 'pages/message/list', title: '消息', tabIndex: 2, customNavigation: true }),
-  page({ path: 'pages/message/chat', title: '聊天', titleBarBackground: '#FFC300', titleBarText: 'black' }),
+  page({
+    path: 'pages/message/chat',
+    title: '聊天',
+    titleBarBackground: colours.brand,
+    titleBarText: 'black',
+  }),
   page({ path: 'pages/help/help', title: '帮助与反馈' }),
   page({ path: 'pages/about/about', title: '关于我们' }),
   page({ path: 'pages/my-rentals/my-rentals', title: '我的租用', pullDownRefresh: true }),

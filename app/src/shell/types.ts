@@ -37,7 +37,7 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
-  /** Colour of the confirm button's text, e.g. "#FFC300". */
+  /** Colour of the confirm button's text, a CSS colour such as "var(--pn-brand)". */
   confirmColor?: string;
   /** The input variant: the dialog has an input field and returns its text. */
   editable?: boolean;

@@ -66,12 +66,12 @@ export function formatOrderDate(day: unknown): string {
 
 export type StatusTone = 'orange' | 'blue' | 'green' | 'grey';
 
-/** Text colour on a pale background of the same hue. */
+/** Text colour on a pale background of the same hue (the --pn-tone-* values of theme.css). */
 export const STATUS_TONES: Readonly<Record<StatusTone, { color: string; background: string }>> = {
-  orange: { color: '#fa8c16', background: '#fff7e6' },
-  blue: { color: '#1890ff', background: '#e6f7ff' },
-  green: { color: '#52c41a', background: '#f6ffed' },
-  grey: { color: '#8c8c8c', background: '#f5f5f5' },
+  orange: { color: 'var(--pn-tone-orange)', background: 'var(--pn-tone-orange-bg)' },
+  blue: { color: 'var(--pn-tone-blue)', background: 'var(--pn-tone-blue-bg)' },
+  green: { color: 'var(--pn-tone-green)', background: 'var(--pn-tone-green-bg)' },
+  grey: { color: 'var(--pn-tone-grey)', background: 'var(--pn-tone-grey-bg)' },
 };
 
 /** The renter's chip for an order: its label and tone. */

@@ -31,8 +31,8 @@ describe('my rentals page', () => {
     expect(items).toHaveLength(3);
     const status = items.map((i) => i.get('[data-testid="rental-status"]'));
     expect(status.map((x) => x.text())).toEqual(['已支付', '退款申请中', '已完成']);
-    expect(status[0].attributes('style')).toContain('color: #1890ff');
-    expect(status[1].attributes('style')).toContain('color: #fa8c16');
+    expect(status[0].attributes('style')).toContain('color: var(--pn-tone-blue)');
+    expect(status[1].attributes('style')).toContain('color: var(--pn-tone-orange)');
     expect(items[0].get('[data-testid="rental-dates"]').text()).toBe('2025年5月1日 - 2025年5月3日');
     expect(items[2].get('[data-testid="rental-price"]').text()).toBe('￥0.00');
     const actions = items.map((i) => i.get('[data-testid="rental-action"]'));

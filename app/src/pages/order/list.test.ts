@@ -329,7 +329,7 @@ describe('order list: confirming, refunds, top-up', () => {
       title: '确认完成订单',
       content: '订单号: 3\n金额: ￥240.00\n\n确认后，资金将分账给摊主，确认无误？',
       confirmText: '确认完成',
-      confirmColor: '#FFC300',
+      confirmColor: 'var(--pn-brand)',
       cancelText: '取消',
     });
     s.feedback.answerModal(true);

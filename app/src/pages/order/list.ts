@@ -241,7 +241,7 @@ export function createOrderListScreen(services: ScreenServices) {
       title: '确认完成订单',
       content: `订单号: ${order.id}\n金额: ${money(order.total_price)}\n\n确认后，资金将分账给摊主，确认无误？`,
       confirmText: '确认完成',
-      confirmColor: '#FFC300',
+      confirmColor: 'var(--pn-brand)',
       cancelText: '取消',
     });
     if (!answer.confirm) return;

@@ -151,7 +151,7 @@ describe('wallet: withdrawal', () => {
       title: '确认提现',
       content: '当前可提现余额：¥8888.50\n\n（模拟提现，无需真实支付）',
       confirmText: '确认提现',
-      confirmColor: '#4CAF50',
+      confirmColor: 'var(--pn-wallet-green)',
       cancelText: '取消',
     });
     s.feedback.answerModal(true);

@@ -155,7 +155,7 @@ export function createWalletScreen(services: ScreenServices) {
       title: '确认提现',
       content: `当前可提现余额：${WALLET_CURRENCY}${formatAmount(amount)}\n\n（模拟提现，无需真实支付）`,
       confirmText: '确认提现',
-      confirmColor: '#4CAF50',
+      confirmColor: 'var(--pn-wallet-green)',
       cancelText: '取消',
     });
     if (!answer.confirm) return;
