@@ -50,7 +50,6 @@ interface KnownFault {
   dialect?: 'sqlite' | 'postgres';
 }
 
-const BIG_NUMBERS = '(1e308|text 1e308|99999999999999999999|text 99999999999999999999|Infinity text)';
 const NUL = '(NUL|NUL inside)';
 const signedIn = 'signed in' as const;
 
@@ -108,26 +107,19 @@ const KNOWN_FAULTS: KnownFault[] = [
     case: /^query\.(page|limit) = /,
     kind: 'server error',
   },
-  // Messages on PostgreSQL: ids the integer schema lets through beyond bigint (1e308, 1e20,
-  // Infinity) reach the queries: "out of range for type bigint" / "invalid input syntax": a 500.
+  // Messages on PostgreSQL: an id given as the text "Infinity" passes the integer schema and
+  // reaches the queries ("invalid input syntax for type bigint"): a 500.
   {
     route: 'POST /api/messages/conversations',
     as: signedIn,
-    case: new RegExp(`^body\\.(target_user_id|stall_id) = ${BIG_NUMBERS}$`),
-    kind: 'server error',
-    dialect: 'postgres',
-  },
-  {
-    route: 'GET /api/messages/messages/:conversationId',
-    as: signedIn,
-    case: /^params\.conversationId = (1e308|99999999999999999999)$/,
+    case: /^body\.(target_user_id|stall_id) = Infinity text$/,
     kind: 'server error',
     dialect: 'postgres',
   },
   {
     route: 'POST /api/messages/messages',
     as: signedIn,
-    case: new RegExp(`^body\\.conversation_id = ${BIG_NUMBERS}$`),
+    case: 'body.conversation_id = Infinity text',
     kind: 'server error',
     dialect: 'postgres',
   },
@@ -137,21 +129,6 @@ const KNOWN_FAULTS: KnownFault[] = [
   {
     route: 'GET /api/stalls',
     case: new RegExp(`^query\\.(keyword|area) = ${NUL}$`),
-    kind: 'server error',
-    dialect: 'postgres',
-  },
-  // Publishing: a stall's text fields, new and edited.
-  {
-    route: 'POST /api/stalls',
-    as: signedIn,
-    case: new RegExp(`^body\\.(title|market_name|address|description) = ${NUL}$`),
-    kind: 'server error',
-    dialect: 'postgres',
-  },
-  {
-    route: 'PUT /api/stalls/:id',
-    as: signedIn,
-    case: new RegExp(`^body\\.(title|market_name|address|description) = ${NUL}$`),
     kind: 'server error',
     dialect: 'postgres',
   },
