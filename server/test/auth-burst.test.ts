@@ -81,7 +81,10 @@ describe('a burst of sign-ins for one account', () => {
   it('300 parallel app sign-ins, the right password last: no token, at most five checks', async () => {
     const base = await listening(wide);
     const phone = '13600136000';
-    await newUser(t!.ctx, { phone, password_hash: await hashPassword('right-pass-1', t!.ctx.config.passwordScryptLog2N) });
+    await newUser(t!.ctx, {
+      phone,
+      password_hash: await hashPassword('right-pass-1', t!.ctx.config.passwordScryptLog2N),
+    });
     const url = `${base}/api/auth/login`;
     await openConnections(base, 300);
     const answers = await Promise.all(
@@ -124,7 +127,10 @@ describe('a burst of sign-ins for one account', () => {
   it('a right password among the first checks still signs in, and the count starts over', async () => {
     const base = await listening(wide);
     const phone = '13600136002';
-    await newUser(t!.ctx, { phone, password_hash: await hashPassword('right-pass-1', t!.ctx.config.passwordScryptLog2N) });
+    await newUser(t!.ctx, {
+      phone,
+      password_hash: await hashPassword('right-pass-1', t!.ctx.config.passwordScryptLog2N),
+    });
     const url = `${base}/api/auth/login`;
     expect((await postJson(url, { phone, password: 'wrong-1' }, clientAddress(1))).status).toBe(400);
     expect((await postJson(url, { phone, password: 'right-pass-1' }, clientAddress(2))).status).toBe(200);
@@ -135,79 +141,89 @@ describe('a burst of sign-ins for one account', () => {
 });
 
 describe('hashing under a burst', () => {
-  it('answers the overflow 429 at once and keeps a packaged file and the listing fast', { timeout: 120_000 }, async () => {
-    // A 16 kB packaged file made here from fixed bytes, served under /static like the real ones.
-    const staticDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'pennoro-static-'));
-    fs.writeFileSync(path.join(staticDir, 'probe.bin'), Buffer.alloc(16 * 1024, 7));
-    try {
-      // The real scrypt cost (128 MiB, a few hundred milliseconds per check): the burst has to hurt.
-      const base = await listening({ PASSWORD_SCRYPT_LOG2N: '17', STATIC_DIR: staticDir });
-      await newStall(t!.ctx);
-      const timed = async (p: string) => {
-        const started = performance.now();
-        // An answer slower than 5 s counts as 5 s, so the test ends even when the server stalls.
-        try {
-          const res = await fetch(`${base}${p}`, { signal: AbortSignal.timeout(5000) });
-          await res.arrayBuffer();
-          expect(res.status).toBe(200);
-        } catch (e) {
-          if ((e as Error).name !== 'TimeoutError') throw e;
-        }
-        return performance.now() - started;
-      };
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const sample = async () => {
-        const file: number[] = [];
-        const listing: number[] = [];
-        for (let i = 0; i < 7; i++) {
-          file.push(await timed('/static/probe.bin'));
-          listing.push(await timed('/api/stalls?page=1&limit=10'));
-        }
-        return { file: median(file), listing: median(listing) };
-      };
-      // Warm-up: connections, the first file read, the query plan, the stand-in hash of unknown phones.
-      await postJson(`${base}/api/auth/login`, { phone: '13500999999', password: 'x-123456' }, '192.0.2.1');
-      await sample();
-      const quiet = await sample();
+  it(
+    'answers the overflow 429 at once and keeps a packaged file and the listing fast',
+    { timeout: 120_000 },
+    async () => {
+      // A 16 kB packaged file made here from fixed bytes, served under /static like the real ones.
+      const staticDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'pennoro-static-'));
+      fs.writeFileSync(path.join(staticDir, 'probe.bin'), Buffer.alloc(16 * 1024, 7));
+      try {
+        // The real scrypt cost (128 MiB, a few hundred milliseconds per check): the burst has to hurt.
+        const base = await listening({ PASSWORD_SCRYPT_LOG2N: '17', STATIC_DIR: staticDir });
+        await newStall(t!.ctx);
+        const timed = async (p: string) => {
+          const started = performance.now();
+          // An answer slower than 5 s counts as 5 s, so the test ends even when the server stalls.
+          try {
+            const res = await fetch(`${base}${p}`, { signal: AbortSignal.timeout(5000) });
+            await res.arrayBuffer();
+            expect(res.status).toBe(200);
+          } catch (e) {
+            if ((e as Error).name !== 'TimeoutError') throw e;
+          }
+          return performance.now() - started;
+        };
+        const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+        const sample = async () => {
+          const file: number[] = [];
+          const listing: number[] = [];
+          for (let i = 0; i < 7; i++) {
+            file.push(await timed('/static/probe.bin'));
+            listing.push(await timed('/api/stalls?page=1&limit=10'));
+          }
+          return { file: median(file), listing: median(listing) };
+        };
+        // Warm-up: connections, the first file read, the query plan, the stand-in hash of unknown phones.
+        await postJson(`${base}/api/auth/login`, { phone: '13500999999', password: 'x-123456' }, '192.0.2.1');
+        await sample();
+        const quiet = await sample();
 
-      // 24 clients, each signing in again as soon as it is answered, for unknown phones (which
-      // spend a full check too) until the sampling ends; each stops after 10 tries at most.
-      let stop = false;
-      let inFlightAtEnd = 0;
-      let sent = 0;
-      const answers: Answer[] = [];
-      const url = `${base}/api/auth/login`;
-      const clients = Array.from({ length: 24 }, async (_, c) => {
-        for (let k = 0; k < 10 && !stop; k++) {
-          const i = sent++;
-          answers.push(await postJson(url, { phone: `135${String(i).padStart(8, '0')}`, password: 'x-123456' }, clientAddress(i)));
-        }
-      });
-      await new Promise((r) => setTimeout(r, 100));
-      const busy = await sample();
-      inFlightAtEnd = sent - answers.length;
-      stop = true;
-      await Promise.all(clients);
+        // 24 clients, each signing in again as soon as it is answered, for unknown phones (which
+        // spend a full check too) until the sampling ends; each stops after 10 tries at most.
+        let stop = false;
+        let inFlightAtEnd = 0;
+        let sent = 0;
+        const answers: Answer[] = [];
+        const url = `${base}/api/auth/login`;
+        const clients = Array.from({ length: 24 }, async (_, c) => {
+          for (let k = 0; k < 10 && !stop; k++) {
+            const i = sent++;
+            answers.push(
+              await postJson(
+                url,
+                { phone: `135${String(i).padStart(8, '0')}`, password: 'x-123456' },
+                clientAddress(i),
+              ),
+            );
+          }
+        });
+        await new Promise((r) => setTimeout(r, 100));
+        const busy = await sample();
+        inFlightAtEnd = sent - answers.length;
+        stop = true;
+        await Promise.all(clients);
 
-      const counts = tally(answers);
-      const ratios = { file: busy.file / quiet.file, listing: busy.listing / quiet.listing };
-      console.info(
-        `hash burst: ${JSON.stringify(counts)}; quiet ${quiet.file.toFixed(1)}/${quiet.listing.toFixed(1)} ms, ` +
-          `busy ${busy.file.toFixed(1)}/${busy.listing.toFixed(1)} ms (file/listing), ratios ${ratios.file.toFixed(1)}/${ratios.listing.toFixed(1)}`,
-      );
-      expect(inFlightAtEnd).toBeGreaterThan(0); // the samples were taken while the burst ran
-      expect(counts[429] ?? 0).toBeGreaterThan(0);
-      for (const a of answers.filter((x) => x.status === 429)) {
-        expect(JSON.parse(a.text).message).toBe('请求过于频繁，请稍后再试');
+        const counts = tally(answers);
+        const ratios = { file: busy.file / quiet.file, listing: busy.listing / quiet.listing };
+        console.info(
+          `hash burst: ${JSON.stringify(counts)}; quiet ${quiet.file.toFixed(1)}/${quiet.listing.toFixed(1)} ms, ` +
+            `busy ${busy.file.toFixed(1)}/${busy.listing.toFixed(1)} ms (file/listing), ratios ${ratios.file.toFixed(1)}/${ratios.listing.toFixed(1)}`,
+        );
+        expect(inFlightAtEnd).toBeGreaterThan(0); // the samples were taken while the burst ran
+        expect(counts[429] ?? 0).toBeGreaterThan(0);
+        for (const a of answers.filter((x) => x.status === 429)) {
+          expect(JSON.parse(a.text).message).toBe('请求过于频繁，请稍后再试');
+        }
+        // The bound is a ratio to the quiet time of the same run. Quiet answers take a millisecond or
+        // two, where scheduling noise alone can double them, so the quiet time counts as at least
+        // 5 ms; unbounded hashing made these answers wait seconds (hundreds of times longer).
+        const bound = (q: number) => 20 * Math.max(q, 5);
+        expect(busy.file).toBeLessThan(bound(quiet.file));
+        expect(busy.listing).toBeLessThan(bound(quiet.listing));
+      } finally {
+        fs.rmSync(staticDir, { recursive: true, force: true });
       }
-      // The bound is a ratio to the quiet time of the same run. Quiet answers take a millisecond or
-      // two, where scheduling noise alone can double them, so the quiet time counts as at least
-      // 5 ms; unbounded hashing made these answers wait seconds (hundreds of times longer).
-      const bound = (q: number) => 20 * Math.max(q, 5);
-      expect(busy.file).toBeLessThan(bound(quiet.file));
-      expect(busy.listing).toBeLessThan(bound(quiet.listing));
-    } finally {
-      fs.rmSync(staticDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

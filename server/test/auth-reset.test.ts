@@ -52,7 +52,10 @@ const login = (password: string, phone = PHONE) => post('/api/auth/login', { pho
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 async function withPassword(password = 'old-pass-1') {
-  return newUser(t.ctx, { phone: PHONE, password_hash: await hashPassword(password, t.ctx.config.passwordScryptLog2N) });
+  return newUser(t.ctx, {
+    phone: PHONE,
+    password_hash: await hashPassword(password, t.ctx.config.passwordScryptLog2N),
+  });
 }
 
 describe('reset-password', () => {
@@ -78,13 +81,23 @@ describe('reset-password', () => {
     const first = await sendCode();
     const { token } = (await post('/api/auth/login-by-sms', { phone: PHONE, code: first })).body;
     const other = (await post('/api/auth/login-by-sms', { phone: PHONE, code: await smsAgain() })).body.token;
-    expect((await get('/api/auth/password-status', token)).body).toEqual({ success: true, hasPassword: false });
+    expect((await get('/api/auth/password-status', token)).body).toEqual({
+      success: true,
+      hasPassword: false,
+    });
     const code = await smsAgain();
-    const r = await post('/api/auth/reset-password', { phone: PHONE, code, newPassword: 'first-pass' }, token);
+    const r = await post(
+      '/api/auth/reset-password',
+      { phone: PHONE, code, newPassword: 'first-pass' },
+      token,
+    );
     expect(r.status).toBe(200);
     expect((await get('/api/auth/me', token)).status).toBe(200);
     expect((await get('/api/auth/me', other)).status).toBe(401);
-    expect((await get('/api/auth/password-status', token)).body).toEqual({ success: true, hasPassword: true });
+    expect((await get('/api/auth/password-status', token)).body).toEqual({
+      success: true,
+      hasPassword: true,
+    });
     expect((await login('first-pass')).status).toBe(200);
   });
 
@@ -93,9 +106,9 @@ describe('reset-password', () => {
     for (let i = 0; i < 5; i++) await login('not-it-1');
     expect((await login('old-pass-1')).status).toBe(429);
     const code = await sendCode();
-    expect((await post('/api/auth/reset-password', { phone: PHONE, code, newPassword: 'new-pass-1' })).status).toBe(
-      200,
-    );
+    expect(
+      (await post('/api/auth/reset-password', { phone: PHONE, code, newPassword: 'new-pass-1' })).status,
+    ).toBe(200);
     expect((await login('new-pass-1')).status).toBe(200);
   });
 
@@ -104,7 +117,11 @@ describe('reset-password', () => {
     const stranger = await newUser(t.ctx);
     const strangerToken = await issueToken(t.ctx, t.ctx.db, stranger.id);
     const code = await sendCode();
-    const r = await post('/api/auth/reset-password', { phone: PHONE, code, newPassword: 'new-pass-1' }, strangerToken);
+    const r = await post(
+      '/api/auth/reset-password',
+      { phone: PHONE, code, newPassword: 'new-pass-1' },
+      strangerToken,
+    );
     expect(r.status).toBe(200);
     expect((await get('/api/auth/me', strangerToken)).status).toBe(200);
   });
@@ -119,7 +136,7 @@ describe('reset-password', () => {
     ['a long password', 'right', 'x'.repeat(65), '新密码不能超过64位'],
   ])('refuses %s', async (label, codeKind, newPassword, message) => {
     await withPassword();
-    let code = '';
+    let code = '123456';
     if (codeKind !== null) {
       const sent = await sendCode();
       code = codeKind === 'right' ? sent : codeKind === 'wrong' ? wrong(sent) : codeKind;
@@ -152,11 +169,17 @@ describe('reset-password', () => {
     const r = await post('/api/auth/reset-password', { phone: PHONE, code, newPassword: 'new-pass-1' });
     expect(r.status).toBe(400);
     expect(r.body.message).toBe('该手机号尚未注册');
-    expect((await post('/api/auth/register', { phone: PHONE, password: 'new-pass-1', code })).status).toBe(200);
+    expect((await post('/api/auth/register', { phone: PHONE, password: 'new-pass-1', code })).status).toBe(
+      200,
+    );
   });
 
   it('refuses a malformed phone', async () => {
-    const r = await post('/api/auth/reset-password', { phone: '1380013800', code: '123456', newPassword: 'new-pass-1' });
+    const r = await post('/api/auth/reset-password', {
+      phone: '1380013800',
+      code: '123456',
+      newPassword: 'new-pass-1',
+    });
     expect(r.status).toBe(400);
     expect(r.body.message).toBe('请输入正确的手机号');
   });

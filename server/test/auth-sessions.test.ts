@@ -9,7 +9,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
 import { hashPassword } from '../src/features/auth/passwords.js';
 import { issueToken } from '../src/features/auth/tokens.js';
-import { TEST_DATABASE_URL, TEST_REDIS_URL, newUser, testApp, type TestApp, type UserRow } from './helpers.js';
+import {
+  TEST_DATABASE_URL,
+  TEST_REDIS_URL,
+  newStall,
+  newUser,
+  testApp,
+  type TestApp,
+  type UserRow,
+} from './helpers.js';
 
 type Json = Record<string, any>;
 
@@ -74,17 +82,24 @@ async function post(path: string, token: string | null, body: Json = {}, on = t)
 }
 
 async function me(token: string) {
-  return (await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: `Bearer ${token}` } }))
-    .statusCode;
+  return (
+    await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: `Bearer ${token}` } })
+  ).statusCode;
 }
 
 describe('ending a session closes its sockets', () => {
   it('a password change drops the other sessions’ sockets at once and keeps this one’s', async () => {
     const user = await member();
-    const [mine, other] = [await issueToken(t.ctx, t.ctx.db, user.id), await issueToken(t.ctx, t.ctx.db, user.id)];
+    const [mine, other] = [
+      await issueToken(t.ctx, t.ctx.db, user.id),
+      await issueToken(t.ctx, t.ctx.db, user.id),
+    ];
     const here = await online(mine);
     const there = await online(other);
-    const r = await post('/api/auth/change-password', mine, { oldPassword: PASSWORD, newPassword: 'newpass1' });
+    const r = await post('/api/auth/change-password', mine, {
+      oldPassword: PASSWORD,
+      newPassword: 'newpass1',
+    });
     expect(r.status).toBe(200);
     await until(there.dropped, 'the other session’s socket to drop');
     await settle();
@@ -102,12 +117,17 @@ describe('ending a session closes its sockets', () => {
     here.socket.on('newMessage', (m) => got.here.push(m));
     there.socket.on('newMessage', (m) => got.there.push(m));
     await post('/api/auth/change-password', mine, { oldPassword: PASSWORD, newPassword: 'newpass1' });
-    const conv = await post('/api/messages/conversations', bToken, { target_user_id: a.id });
+    // b writes to a about a stall a owns, as the app opens a chat.
+    const about = await newStall(t.ctx, { user_id: a.id });
+    const conv = await post('/api/messages/conversations', bToken, {
+      target_user_id: a.id,
+      stall_id: about.id,
+    });
     const sent = await post('/api/messages/messages', bToken, {
       conversation_id: conv.body.conversation_id,
       content: '你好',
     });
-    expect(sent.status).toBe(200);
+    expect(sent.status, JSON.stringify(sent.body)).toBe(200);
     await until(() => got.here.length === 1, 'the message on the kept socket');
     expect(got.there).toEqual([]);
     expect(there.socket.connected).toBe(false);
@@ -115,7 +135,10 @@ describe('ending a session closes its sockets', () => {
 
   it('signing out ends this token and drops its sockets; the user’s other devices stay', async () => {
     const user = await member();
-    const [mine, other] = [await issueToken(t.ctx, t.ctx.db, user.id), await issueToken(t.ctx, t.ctx.db, user.id)];
+    const [mine, other] = [
+      await issueToken(t.ctx, t.ctx.db, user.id),
+      await issueToken(t.ctx, t.ctx.db, user.id),
+    ];
     const here = await online(mine);
     const hereToo = await online(mine);
     const there = await online(other);

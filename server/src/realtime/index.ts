@@ -11,12 +11,20 @@ import type { AppContext } from '../context.js';
 import { authenticateToken } from '../features/auth/tokens.js';
 import { registerMessageEvents } from '../features/messages/events.js';
 import type { MessageNotifier } from '../features/messages/notifier.js';
-import { userRoom, type RealtimeServer } from './types.js';
+import { tokenRoom, userRoom, type RealtimeServer, type RealtimeSocket } from './types.js';
 
-export { userRoom } from './types.js';
+export { tokenRoom, userRoom } from './types.js';
+
+/** Sockets one user may hold at once, over every process; a newer connection closes the oldest. */
+export const MAX_SOCKETS_PER_USER = 10;
 
 export interface Realtime extends MessageNotifier {
   readonly io: RealtimeServer;
+  /**
+   * Closes every socket opened with the given sign-in tokens, on every process (through the
+   * shared adapter when there is one): the sessions have ended.
+   */
+  endSessions(tokenIds: number[]): void;
 }
 
 declare module 'fastify' {
@@ -48,6 +56,7 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime 
       }
       socket.data.user = user;
       socket.data.token = token;
+      socket.data.connectedAt = Date.now();
       next();
     } catch (err) {
       app.log.error({ err }, 'socket handshake failed');
@@ -60,14 +69,34 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime 
     newMessage(userIds, message) {
       io.to(userIds.map(userRoom)).emit('newMessage', message);
     },
+    endSessions(tokenIds) {
+      if (tokenIds.length) io.in(tokenIds.map(tokenRoom)).disconnectSockets(true);
+    },
   };
+
+  /**
+   * Joins the rooms, then makes sure the session did not end while joining (its revocation would
+   * have missed this socket) and that the user holds no more than MAX_SOCKETS_PER_USER sockets.
+   */
+  async function settle(socket: RealtimeSocket) {
+    const user = socket.data.user;
+    await socket.join([userRoom(user.id), tokenRoom(user.tokenId)]);
+    if (!(await authenticateToken(ctx, socket.data.token))) {
+      socket.disconnect(true);
+      return;
+    }
+    const held = await io.in(userRoom(user.id)).fetchSockets();
+    if (held.length <= MAX_SOCKETS_PER_USER) return;
+    const oldest = held
+      .sort((a, b) => a.data.connectedAt - b.data.connectedAt || (a.id < b.id ? -1 : 1))
+      .slice(0, held.length - MAX_SOCKETS_PER_USER);
+    for (const s of oldest) s.disconnect(true);
+  }
 
   io.on('connection', (socket) => {
     const user = socket.data.user;
     const log = app.log.child({ socketId: socket.id, userId: user.id });
-    void Promise.resolve(socket.join(userRoom(user.id))).catch((err) =>
-      log.error({ err }, 'joining the user room failed'),
-    );
+    settle(socket).catch((err) => log.error({ err }, 'joining the rooms failed'));
     registerMessageEvents(socket, ctx, realtime, log);
     log.info({ transport: socket.conn.transport.name }, 'socket connected');
     socket.on('disconnect', (reason) => log.info({ reason }, 'socket disconnected'));

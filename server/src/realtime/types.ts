@@ -22,6 +22,8 @@ export interface SocketData {
   user: AuthUser;
   /** Kept to check at each send that the session has not ended since the handshake. */
   token: string;
+  /** When the connection was accepted (epoch ms): the oldest of a user's sockets goes first. */
+  connectedAt: number;
 }
 
 export type RealtimeServer = Server<
@@ -39,3 +41,6 @@ export type RealtimeSocket = Socket<
 
 /** The room every device of one user joins. */
 export const userRoom = (userId: number) => `user:${userId}`;
+
+/** The room of the sockets opened with one sign-in token, closed together when it is revoked. */
+export const tokenRoom = (tokenId: number) => `token:${tokenId}`;

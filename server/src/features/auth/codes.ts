@@ -15,7 +15,8 @@ export const RESEND_INTERVAL_MS = MINUTE_MS;
 export const DAILY_SENDS_PER_PHONE = 10;
 export const DAILY_SENDS_PER_CLIENT = 50;
 
-export type CodePurpose = 'login' | 'register' | 'any';
+/** What a code was asked for; `any` (the app's send-code, which names none) serves every use. */
+export type CodePurpose = 'login' | 'register' | 'reset' | 'any';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -136,7 +137,12 @@ export async function sendCode(
  * Checks a code against the phone's latest one and counts the try. Returns the code's id for
  * `consumeCode`; a wrong, expired, used or exhausted code is refused with 400.
  */
-export async function checkCode(ctx: AppContext, phone: string, code: string, purpose: 'login' | 'register') {
+export async function checkCode(
+  ctx: AppContext,
+  phone: string,
+  code: string,
+  purpose: Exclude<CodePurpose, 'any'>,
+) {
   assertCodeShape(code);
   const now = ctx.clock.now();
   const row = await ctx.db

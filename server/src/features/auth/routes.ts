@@ -1,14 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { acceptUploadedImage } from '../../lib/images.js';
-import { authUser, requireAuth } from './guard.js';
+import { authUser, optionalAuth, requireAuth } from './guard.js';
 import {
   AvatarReply,
   ChangePasswordBody,
   LoginBody,
   MessageReply,
+  PasswordStatusReply,
   ProfileBody,
   RegisterBody,
+  ResetPasswordBody,
   SendCodeBody,
   SessionReply,
   SmsLoginBody,
@@ -21,7 +23,10 @@ import { assertMobilePhone } from './codes.js';
 /** Avatars are stored at most this size, as JPEG. */
 const AVATAR_BOX = 512;
 
-/** Accounts under /api/auth: SMS codes, sign-in, registration, profile, avatar, password. */
+/**
+ * Accounts under /api/auth: SMS codes, sign-in, registration, profile, avatar, password, sign-out.
+ * Whatever ends sessions also closes their sockets.
+ */
 export const authRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { ctx } = app;
@@ -38,6 +43,7 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     const session = await service.loginWithPassword(ctx, {
       phone: req.body.phone ?? '',
       password: req.body.password ?? '',
+      clientIp: req.ip,
     });
     return { success: true, message: '登录成功', ...session };
   });
@@ -96,11 +102,53 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
     '/change-password',
     { preHandler: requireAuth, schema: { body: ChangePasswordBody, response: { 200: MessageReply } } },
     async (req) => {
-      await service.changePassword(ctx, authUser(req), {
+      const ended = await service.changePassword(ctx, authUser(req), {
         oldPassword: req.body.oldPassword ?? '',
         newPassword: req.body.newPassword ?? '',
+        clientIp: req.ip,
       });
+      app.realtime.endSessions(ended);
       return { success: true, message: '密码修改成功' };
+    },
+  );
+
+  app.get(
+    '/password-status',
+    { preHandler: requireAuth, schema: { response: { 200: PasswordStatusReply } } },
+    async (req) => ({ success: true, hasPassword: await service.hasPassword(ctx, authUser(req).id) }),
+  );
+
+  // Signed in or not: a signed-in caller resetting their own account keeps this session.
+  app.post(
+    '/reset-password',
+    { preHandler: optionalAuth, schema: { body: ResetPasswordBody, response: { 200: MessageReply } } },
+    async (req) => {
+      const ended = await service.resetPassword(ctx, {
+        phone: req.body.phone ?? '',
+        code: req.body.code ?? '',
+        newPassword: req.body.newPassword ?? '',
+        caller: req.user,
+      });
+      app.realtime.endSessions(ended);
+      return { success: true, message: '密码已重置' };
+    },
+  );
+
+  app.post(
+    '/logout',
+    { preHandler: requireAuth, schema: { response: { 200: MessageReply } } },
+    async (req) => {
+      app.realtime.endSessions(await service.logout(ctx, authUser(req)));
+      return { success: true, message: '已退出登录' };
+    },
+  );
+
+  app.post(
+    '/logout-all',
+    { preHandler: requireAuth, schema: { response: { 200: MessageReply } } },
+    async (req) => {
+      app.realtime.endSessions(await service.logoutEverywhere(ctx, authUser(req)));
+      return { success: true, message: '已退出所有设备' };
     },
   );
 };

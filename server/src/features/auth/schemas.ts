@@ -25,6 +25,7 @@ export const SmsLoginBody = Type.Object({ phone: text(50), code: text(50) });
 export const RegisterBody = Type.Object({ phone: text(50), password: text(1000), code: text(50) });
 export const ProfileBody = Type.Object({ nickname: text(100), gender: text(20), birthday: text(40) });
 export const ChangePasswordBody = Type.Object({ oldPassword: text(1000), newPassword: text(1000) });
+export const ResetPasswordBody = Type.Object({ phone: text(50), code: text(50), newPassword: text(1000) });
 
 export const MessageReply = Type.Object({ success: Type.Boolean(), message: Type.String() });
 export const SessionReply = Type.Object({
@@ -33,6 +34,7 @@ export const SessionReply = Type.Object({
   token: Type.String(),
   user: UserSchema,
 });
+export const PasswordStatusReply = Type.Object({ success: Type.Boolean(), hasPassword: Type.Boolean() });
 export const UserReply = Type.Object({ success: Type.Boolean(), message: Type.String(), user: UserSchema });
 export const AvatarReply = Type.Object({
   success: Type.Boolean(),

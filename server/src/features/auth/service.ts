@@ -2,7 +2,8 @@ import type { AppContext } from '../../context.js';
 import { dayIn } from '../../clock.js';
 import { badRequest, conflict, notFound, unauthorized } from '../../errors.js';
 import { assertCodeShape, assertMobilePhone, checkCode, consumeCode, type CodePurpose } from './codes.js';
-import { assertNotLocked, clearPasswordFailures, recordPasswordFailure } from './limits.js';
+import { clearPasswordFailures, guardedPasswordCheck } from './limits.js';
+import { hashGate } from './hash-gate.js';
 import { burnPasswordCheck, hashPassword, passwordProblem, verifyPassword } from './passwords.js';
 import {
   findUserById,
@@ -13,7 +14,7 @@ import {
   type ProfileChanges,
   type UserRow,
 } from './queries.js';
-import { issueToken, revokeOtherTokens, type AuthUser } from './tokens.js';
+import { issueToken, revokeAllTokens, revokeOtherTokens, revokeToken, type AuthUser } from './tokens.js';
 import { toUserRecord, type UserRecord } from './user-record.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { GENDERS, isOneOf } from '../../domain/vocabulary.js';
@@ -31,29 +32,30 @@ const WRONG_CREDENTIALS = '手机号或密码错误';
 
 export function parsePurpose(purpose: string | undefined): CodePurpose {
   if (purpose === undefined || purpose === '') return 'any';
-  if (purpose === 'login' || purpose === 'register') return purpose;
+  if (purpose === 'login' || purpose === 'register' || purpose === 'reset') return purpose;
   throw badRequest('验证码用途无效');
 }
 
 /** Password sign-in, with the lockout after repeated failures. */
 export async function loginWithPassword(
   ctx: AppContext,
-  input: { phone: string; password: string },
+  input: { phone: string; password: string; clientIp: string },
 ): Promise<Session> {
   const { phone, password } = input;
   if (!phone) throw badRequest('请输入手机号');
   if (!password) throw badRequest('请输入密码');
   assertMobilePhone(phone);
-  await assertNotLocked(ctx.db, phone, ctx.clock.now());
-  const user = await findUserByPhone(ctx.db, phone);
-  const ok = user?.password_hash
-    ? await verifyPassword(password, user.password_hash)
-    : await burnPasswordCheck(password, ctx.config.passwordScryptLog2N);
-  if (!ok || !user) {
-    const locked = await recordPasswordFailure(ctx.db, phone, ctx.clock.now());
-    throw locked ?? badRequest(WRONG_CREDENTIALS);
-  }
-  await clearPasswordFailures(ctx.db, phone);
+  const user = await guardedPasswordCheck(
+    ctx,
+    { key: phone, clientIp: input.clientIp, wrong: () => badRequest(WRONG_CREDENTIALS) },
+    async () => {
+      const found = await findUserByPhone(ctx.db, phone);
+      const ok = found?.password_hash
+        ? await verifyPassword(password, found.password_hash)
+        : await burnPasswordCheck(password, ctx.config.passwordScryptLog2N);
+      return ok && found ? found : null;
+    },
+  );
   const token = await issueToken(ctx, ctx.db, user.id);
   return { token, user: toUserRecord(user) };
 }
@@ -97,7 +99,7 @@ export async function register(
   // A taken phone is told only to whoever holds a valid code for it; the code stays usable for
   // SMS sign-in.
   if (await findUserByPhone(ctx.db, phone)) throw conflict('该手机号已注册，请直接登录');
-  const passwordHash = await hashPassword(password, ctx.config.passwordScryptLog2N);
+  const passwordHash = await hashGate(ctx).run(() => hashPassword(password, ctx.config.passwordScryptLog2N));
   const now = ctx.clock.now();
   try {
     return await withTransaction(ctx, async (trx) => {
@@ -181,30 +183,85 @@ export async function setAvatar(ctx: AppContext, userId: number, avatarPath: str
 
 /**
  * Replaces the password given the current one. The session that asked stays signed in; the
- * user's other sessions end, so a password change shuts out whoever else held a token.
+ * user's other sessions end, so a password change shuts out whoever else held a token. Answers
+ * the ended sessions' token ids (their sockets are to be closed).
  */
 export async function changePassword(
   ctx: AppContext,
   auth: AuthUser,
-  input: { oldPassword: string; newPassword: string },
-): Promise<void> {
+  input: { oldPassword: string; newPassword: string; clientIp: string },
+): Promise<number[]> {
   const { oldPassword, newPassword } = input;
   if (!oldPassword) throw badRequest('请输入当前密码');
   if (!newPassword) throw badRequest('请输入新密码');
   const problem = passwordProblem(newPassword, '新密码');
   if (problem) throw badRequest(problem);
-  await assertNotLocked(ctx.db, auth.phone, ctx.clock.now());
   const user = await requireUser(ctx, auth.id);
   if (!user.password_hash) throw badRequest('该账号尚未设置密码，请使用短信验证码登录');
-  if (!(await verifyPassword(oldPassword, user.password_hash))) {
-    const locked = await recordPasswordFailure(ctx.db, auth.phone, ctx.clock.now());
-    throw locked ?? badRequest('当前密码错误');
-  }
-  const passwordHash = await hashPassword(newPassword, ctx.config.passwordScryptLog2N);
+  const stored = user.password_hash;
+  const passwordHash = await guardedPasswordCheck(
+    ctx,
+    { key: auth.phone, clientIp: input.clientIp, wrong: () => badRequest('当前密码错误') },
+    async () =>
+      (await verifyPassword(oldPassword, stored))
+        ? hashPassword(newPassword, ctx.config.passwordScryptLog2N)
+        : null,
+  );
   const now = ctx.clock.now();
-  await withTransaction(ctx, async (trx) => {
+  return withTransaction(ctx, async (trx) => {
     await updatePasswordHash(trx, auth.id, passwordHash, now);
-    await revokeOtherTokens(trx, auth.id, auth.tokenId);
+    return revokeOtherTokens(trx, auth.id, auth.tokenId);
   });
-  await clearPasswordFailures(ctx.db, auth.phone);
+}
+
+/**
+ * Sets a new password given an SMS code for the phone, under the code and password rules of
+ * registration: the way back into an account whose password is forgotten, and the way an account
+ * made by SMS sign-in gets its first one. Every session of the account ends but the caller's own,
+ * when the request came signed in to that same account. Lifts a password lock: the code proves
+ * the phone. Answers the ended sessions' token ids.
+ */
+export async function resetPassword(
+  ctx: AppContext,
+  input: { phone: string; code: string; newPassword: string; caller?: AuthUser },
+): Promise<number[]> {
+  const { phone, code, newPassword } = input;
+  if (!phone) throw badRequest('请输入手机号');
+  assertMobilePhone(phone);
+  assertCodeShape(code);
+  if (!newPassword) throw badRequest('请输入新密码');
+  const problem = passwordProblem(newPassword, '新密码');
+  if (problem) throw badRequest(problem);
+  const codeId = await checkCode(ctx, phone, code, 'reset');
+  // As at registration, whether the phone has an account is told only to whoever holds its code;
+  // the code stays usable for registering it.
+  const user = await findUserByPhone(ctx.db, phone);
+  if (!user) throw badRequest('该手机号尚未注册');
+  const passwordHash = await hashGate(ctx).run(() =>
+    hashPassword(newPassword, ctx.config.passwordScryptLog2N),
+  );
+  const now = ctx.clock.now();
+  const keep = input.caller?.id === user.id ? input.caller.tokenId : null;
+  const ended = await withTransaction(ctx, async (trx) => {
+    await consumeCode(trx, codeId, now);
+    await updatePasswordHash(trx, user.id, passwordHash, now);
+    return keep === null ? revokeAllTokens(trx, user.id) : revokeOtherTokens(trx, user.id, keep);
+  });
+  await clearPasswordFailures(ctx.db, phone);
+  return ended;
+}
+
+/** Whether the account can sign in with a password (one made by SMS sign-in has none yet). */
+export async function hasPassword(ctx: AppContext, userId: number): Promise<boolean> {
+  return (await requireUser(ctx, userId)).password_hash !== null;
+}
+
+/** Signs this session out. Answers its token id (its sockets are to be closed). */
+export async function logout(ctx: AppContext, auth: AuthUser): Promise<number[]> {
+  return revokeToken(ctx.db, auth.tokenId);
+}
+
+/** Signs every session of the user out, this one included. Answers the ended token ids. */
+export async function logoutEverywhere(ctx: AppContext, auth: AuthUser): Promise<number[]> {
+  return revokeAllTokens(ctx.db, auth.id);
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../../context.js';
-import type { Db } from '../../db/index.js';
+import type { Db, DbLike } from '../../db/index.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Last-use times are written at most once a minute per token. */
@@ -81,7 +81,28 @@ export async function authenticateToken(
   return { id: row.userId, phone: row.phone, role: row.role, tokenId: row.tokenId };
 }
 
-/** Ends every session of the user except the one given (after a password change). */
-export async function revokeOtherTokens(db: Db, userId: number, keepTokenId: number): Promise<void> {
-  await db.deleteFrom('auth_tokens').where('user_id', '=', userId).where('id', '!=', keepTokenId).execute();
+/**
+ * Ends every session of the user except the one given (after a password change). Each revoking
+ * function answers the ids of the tokens it ended, whose sockets the caller then closes.
+ */
+export async function revokeOtherTokens(db: DbLike, userId: number, keepTokenId: number): Promise<number[]> {
+  const rows = await db
+    .deleteFrom('auth_tokens')
+    .where('user_id', '=', userId)
+    .where('id', '!=', keepTokenId)
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Ends every session of the user (sign-out of all devices, a password reset). */
+export async function revokeAllTokens(db: DbLike, userId: number): Promise<number[]> {
+  const rows = await db.deleteFrom('auth_tokens').where('user_id', '=', userId).returning('id').execute();
+  return rows.map((r) => r.id);
+}
+
+/** Ends one session (sign-out). */
+export async function revokeToken(db: DbLike, tokenId: number): Promise<number[]> {
+  const rows = await db.deleteFrom('auth_tokens').where('id', '=', tokenId).returning('id').execute();
+  return rows.map((r) => r.id);
 }

@@ -161,7 +161,7 @@ export const moderationRoutes: FastifyPluginAsync = async (app) => {
     const phone = typeof form.phone === 'string' ? form.phone.trim() : '';
     const password = typeof form.password === 'string' ? form.password : '';
     try {
-      const { token, staff } = await signInStaff(ctx, phone, password);
+      const { token, staff } = await signInStaff(ctx, phone, password, req.ip);
       req.log.info({ staffId: staff.id }, 'staff signed in to the moderation console');
       reply.header('Set-Cookie', sessionCookie(req, token, ctx.config.staffSessionHours * 3600));
       return reply.redirect('/admin', 303);

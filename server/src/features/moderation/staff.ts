@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../../context.js';
 import { badRequest, conflict, unauthorized } from '../../errors.js';
 import { isMobilePhone } from '../auth/codes.js';
-import { assertNotLocked, clearPasswordFailures, recordPasswordFailure } from '../auth/limits.js';
+import { guardedPasswordCheck } from '../auth/limits.js';
+import { hashGate } from '../auth/hash-gate.js';
 import { burnPasswordCheck, hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
 import { generateToken, hashToken } from '../auth/tokens.js';
 import { withTransaction } from '../../db/index.js';
@@ -44,7 +45,7 @@ export async function addStaff(
     .executeTakeFirst();
   if (exists) throw conflict('该手机号已是审核人员');
   const now = ctx.clock.now();
-  const hash = await hashPassword(input.password, ctx.config.passwordScryptLog2N);
+  const hash = await hashGate(ctx).run(() => hashPassword(input.password, ctx.config.passwordScryptLog2N));
   const row = await ctx.db
     .insertInto('staff')
     .values({ phone: input.phone, name, password_hash: hash, created_at: now, updated_at: now })
@@ -57,7 +58,7 @@ export async function addStaff(
 export async function setStaffPassword(ctx: AppContext, phone: string, password: string): Promise<boolean> {
   const problem = passwordProblem(password);
   if (problem) throw badRequest(problem);
-  const hash = await hashPassword(password, ctx.config.passwordScryptLog2N);
+  const hash = await hashGate(ctx).run(() => hashPassword(password, ctx.config.passwordScryptLog2N));
   return withTransaction(ctx, async (trx) => {
     const row = await trx.selectFrom('staff').select('id').where('phone', '=', phone).executeTakeFirst();
     if (!row) return false;
@@ -106,19 +107,25 @@ export async function signInStaff(
   ctx: AppContext,
   phone: string,
   password: string,
+  clientIp: string,
 ): Promise<{ token: string; staff: StaffMember }> {
   if (!isMobilePhone(phone) || !password) throw unauthorized(WRONG_LOGIN);
+  const row = await guardedPasswordCheck(
+    ctx,
+    { key: guardKey(phone), clientIp, wrong: () => unauthorized(WRONG_LOGIN) },
+    async () => {
+      const found = await ctx.db
+        .selectFrom('staff')
+        .selectAll()
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      const ok = found
+        ? await verifyPassword(password, found.password_hash)
+        : await burnPasswordCheck(password, ctx.config.passwordScryptLog2N);
+      return ok && found ? found : null;
+    },
+  );
   const now = ctx.clock.now();
-  await assertNotLocked(ctx.db, guardKey(phone), now);
-  const row = await ctx.db.selectFrom('staff').selectAll().where('phone', '=', phone).executeTakeFirst();
-  const ok = row
-    ? await verifyPassword(password, row.password_hash)
-    : await burnPasswordCheck(password, ctx.config.passwordScryptLog2N);
-  if (!row || !ok) {
-    const locked = await recordPasswordFailure(ctx.db, guardKey(phone), now);
-    throw locked ?? unauthorized(WRONG_LOGIN);
-  }
-  await clearPasswordFailures(ctx.db, guardKey(phone));
   const token = generateToken();
   await ctx.db
     .deleteFrom('staff_sessions')
