@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
-import { refusalKeyword, schemaRefusal, type SchemaError } from './schema.js';
+import { digitsUpTo, refusalKeyword, schemaRefusal, type SchemaError } from './schema.js';
 
 /** A route whose body names refusals, behind the same compiler settings as the app. */
 async function post(body: unknown): Promise<string | undefined> {
@@ -34,5 +34,15 @@ describe('schemaRefusal', () => {
     ['a good body is not refused', { name: 'ab', stars: 2 }, undefined],
   ])('%s', async (_name, body, expected) => {
     expect(await post(body)).toBe(expected);
+  });
+});
+
+describe('digitsUpTo', () => {
+  it.each([1, 9, 10, 50, 100, 10_000, 9_007_199_254_740_991])('matches exactly 1 … %i as digits', (max) => {
+    const re = new RegExp(digitsUpTo(max));
+    const around = [1, 2, 9, 10, 11, 49, 50, 51, 99, 100, 101, 9999, 10_000, 10_001, max - 1, max, max + 1];
+    for (const n of around) expect(re.test(String(n)), String(n)).toBe(n >= 1 && n <= max);
+    for (const text of ['0', '01', '-1', '1.5', '1e3', 'Infinity', '', ' 1'])
+      expect(re.test(text), text).toBe(false);
   });
 });

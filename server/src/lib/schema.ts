@@ -67,3 +67,32 @@ export function schemaRefusal(routeSchema: unknown, err: SchemaError): string | 
   // A missing field reads as one of the wrong type.
   return refusal?.[first.keyword] ?? (first.keyword === 'required' ? refusal?.type : undefined);
 }
+
+/** A pattern for the decimal texts of the whole numbers 1 … `max` (no sign, no leading zero). */
+export function digitsUpTo(max: number): string {
+  if (!Number.isSafeInteger(max) || max < 1) throw new Error(`digitsUpTo: bad maximum ${max}`);
+  const m = String(max);
+  const alternatives: string[] = [];
+  if (m.length > 1) alternatives.push(`[1-9][0-9]{0,${m.length - 2}}`);
+  for (let i = 0; i < m.length; i++) {
+    const low = i === 0 ? 1 : 0;
+    const digit = Number(m[i]);
+    if (digit > low) alternatives.push(`${m.slice(0, i)}[${low}-${digit - 1}][0-9]{${m.length - i - 1}}`);
+  }
+  alternatives.push(m);
+  return `^(?:${alternatives.join('|')})$`;
+}
+
+/**
+ * A whole number from 1 to `max`, sent as a JSON number or as its digits (a query or a path is
+ * always text). Text is matched by its digits rather than coerced: the coercion turns "Infinity"
+ * into a number that the range keywords then skip.
+ */
+export const wholeNumber = (max: number, options: Record<string, unknown> = {}) =>
+  Type.Unsafe<number | string>({
+    type: ['integer', 'string'],
+    minimum: 1,
+    maximum: max,
+    pattern: digitsUpTo(max),
+    ...options,
+  });

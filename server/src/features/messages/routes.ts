@@ -23,9 +23,10 @@ export const messageRoutes: FastifyPluginAsync = async (fastify) => {
     '/conversations',
     { schema: { body: CreateConversationBody, response: { 200: CreateConversationReply } } },
     async (req) => {
+      const stallId = req.body.stall_id;
       const r = await service.startConversation(ctx, authUser(req).id, {
-        targetUserId: req.body.target_user_id,
-        stallId: req.body.stall_id,
+        targetUserId: Number(req.body.target_user_id),
+        stallId: stallId === undefined || stallId === null ? null : Number(stallId),
       });
       return { conversation_id: r.conversationId };
     },
@@ -35,8 +36,8 @@ export const messageRoutes: FastifyPluginAsync = async (fastify) => {
     '/conversations',
     { schema: { querystring: PageQuery(20, 50), response: { 200: ConversationListReply } } },
     async (req) => {
-      const page = req.query.page ?? 1;
-      const limit = req.query.limit ?? 20;
+      const page = Number(req.query.page ?? 1);
+      const limit = Number(req.query.limit ?? 20);
       const r = await service.listConversationsOf(ctx, authUser(req).id, page, limit);
       return { ...r, page, limit };
     },
@@ -53,9 +54,9 @@ export const messageRoutes: FastifyPluginAsync = async (fastify) => {
     },
     async (req) => {
       return service.loadMessages(ctx, app.realtime, authUser(req).id, {
-        conversationId: req.params.conversationId,
-        page: req.query.page ?? 1,
-        limit: req.query.limit ?? 50,
+        conversationId: Number(req.params.conversationId),
+        page: Number(req.query.page ?? 1),
+        limit: Number(req.query.limit ?? 50),
       });
     },
   );
@@ -66,7 +67,7 @@ export const messageRoutes: FastifyPluginAsync = async (fastify) => {
     { schema: { body: SendMessageBody, response: { 200: SendMessageReply } } },
     async (req) => {
       const data = await service.sendMessage(ctx, app.realtime, authUser(req).id, {
-        conversationId: req.body.conversation_id,
+        conversationId: Number(req.body.conversation_id),
         content: req.body.content,
       });
       return { success: true as const, message: '发送成功', data };

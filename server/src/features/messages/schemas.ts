@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { wholeNumber } from '../../lib/schema.js';
 import { MAX_CONTENT_CHARS, TEXTS } from './model.js';
 
 /** A participant's public facts, as conversations and messages embed them. */
@@ -37,7 +38,7 @@ export const ConversationSchema = Type.Object({
 export type ConversationJson = Static<typeof ConversationSchema>;
 
 /** An id sent as a number or a numeric text, within what a JSON number carries exactly. */
-const IdParam = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+const IdParam = wholeNumber(Number.MAX_SAFE_INTEGER);
 
 /** The highest page number a list answers; a page beyond the last is empty, one beyond this is refused. */
 export const MAX_PAGE = 10_000;
@@ -51,8 +52,8 @@ export const CreateConversationReply = Type.Object({ conversation_id: Type.Numbe
 
 export const PageQuery = (defaultLimit: number, maxLimit: number) =>
   Type.Object({
-    page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: maxLimit, default: defaultLimit })),
+    page: Type.Optional(wholeNumber(MAX_PAGE, { default: 1 })),
+    limit: Type.Optional(wholeNumber(maxLimit, { default: defaultLimit })),
   });
 
 export const ConversationListReply = Type.Object({

@@ -13,12 +13,12 @@ import { videoContainer } from '../../drivers/verification/liveness.js';
 import { authUser, requireAuth } from '../auth/guard.js';
 import { writeTempVideo } from './files.js';
 import {
-  CardBase64Body,
+  cardBase64Body,
   CheckReply,
   FaceAuthBody,
   FaceAuthReply,
   FaceResultBody,
-  FaceVerifyBody,
+  faceVerifyBody,
   OcrReply,
   StatusReply,
 } from './schemas.js';
@@ -128,7 +128,7 @@ export const verificationRoutes: FastifyPluginAsync = async (fastify) => {
     {
       preHandler: requireAuth,
       bodyLimit: pictureJson,
-      schema: { body: CardBase64Body, response: { 200: OcrReply } },
+      schema: { body: cardBase64Body(pictureJson), response: { 200: OcrReply } },
     },
     async (req) => {
       const picture = service.decodeBase64Picture(req.body.imageBase64, '请上传身份证照片');
@@ -162,7 +162,7 @@ export const verificationRoutes: FastifyPluginAsync = async (fastify) => {
     {
       preHandler: requireAuth,
       bodyLimit: base64Limit(ctx.config.uploadMaxBytes, 2),
-      schema: { body: FaceVerifyBody, response: { 200: CheckReply } },
+      schema: { body: faceVerifyBody(pictureJson), response: { 200: CheckReply } },
     },
     async (req) => {
       const face = service.decodeBase64Picture(req.body.faceBase64, '请上传人脸照片');

@@ -16,10 +16,18 @@ export const StatusReply = Type.Object({
   }),
 });
 
-export const CardBase64Body = Type.Object({
-  imageBase64: Type.Optional(Type.String()),
-  cardSide: Type.Optional(Type.String()),
-});
+/** A picture as base64 text of at most `maxChars` characters (the route's body limit bounds it too). */
+const base64Picture = (maxChars: number) =>
+  Type.String({ maxLength: maxChars, refusal: { maxLength: '照片过大' } });
+
+/** Which side of the card: "front" or "back" (the service reads anything else as the front). */
+const CardSide = Type.String({ maxLength: 16 });
+
+export const cardBase64Body = (maxChars: number) =>
+  Type.Object({
+    imageBase64: Type.Optional(base64Picture(maxChars)),
+    cardSide: Type.Optional(CardSide),
+  });
 
 export const OcrReply = Type.Object({
   success: Type.Boolean(),
@@ -29,10 +37,11 @@ export const OcrReply = Type.Object({
   }),
 });
 
-export const FaceVerifyBody = Type.Object({
-  faceBase64: Type.Optional(Type.String()),
-  idCardFrontBase64: Type.Optional(Type.String()),
-});
+export const faceVerifyBody = (maxChars: number) =>
+  Type.Object({
+    faceBase64: Type.Optional(base64Picture(maxChars)),
+    idCardFrontBase64: Type.Optional(base64Picture(maxChars)),
+  });
 
 /** The answer of every check: `success` is whether it passed; failures add `error`. */
 export const CheckReply = Type.Object({
@@ -53,8 +62,8 @@ export const CheckReply = Type.Object({
 });
 
 export const FaceAuthBody = Type.Object({
-  name: Type.Optional(Type.String()),
-  idCard: Type.Optional(Type.String()),
+  name: Type.Optional(Type.String({ maxLength: 50, refusal: { maxLength: '姓名过长' } })),
+  idCard: Type.Optional(Type.String({ maxLength: 32, refusal: { maxLength: '身份证号格式不正确' } })),
 });
 
 export const FaceAuthReply = Type.Object({
@@ -64,5 +73,5 @@ export const FaceAuthReply = Type.Object({
 });
 
 export const FaceResultBody = Type.Object({
-  bizToken: Type.Optional(Type.String()),
+  bizToken: Type.Optional(Type.String({ maxLength: 200, refusal: { maxLength: '核身凭证无效' } })),
 });
