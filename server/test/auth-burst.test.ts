@@ -186,7 +186,7 @@ describe('hashing under a burst', () => {
         let sent = 0;
         const answers: Answer[] = [];
         const url = `${base}/api/auth/login`;
-        const clients = Array.from({ length: 24 }, async (_, c) => {
+        const clients = Array.from({ length: 24 }, async () => {
           for (let k = 0; k < 10 && !stop; k++) {
             const i = sent++;
             answers.push(
