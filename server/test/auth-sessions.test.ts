@@ -46,11 +46,18 @@ async function member(): Promise<UserRow> {
   return newUser(t.ctx, { password_hash: await hashPassword(PASSWORD, t.ctx.config.passwordScryptLog2N) });
 }
 
-/** A connected socket for the token, with a flag that turns true when the server drops it. */
-async function online(token: string, at = url): Promise<{ socket: Socket; dropped: () => boolean }> {
+/** A connected socket for the token: whether the server dropped it, and the reason it gave. */
+async function online(
+  token: string,
+  at = url,
+): Promise<{ socket: Socket; dropped: () => boolean; reason: () => string }> {
   const socket = connect(at, { auth: { token }, reconnection: false, forceNew: true, timeout: 5000 });
   clients.push(socket);
   let dropped = false;
+  let closedBecause = '';
+  socket.on('sessionClosed', (info: { reason: string }) => {
+    closedBecause = info.reason;
+  });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', (e) => reject(e));
@@ -58,7 +65,7 @@ async function online(token: string, at = url): Promise<{ socket: Socket; droppe
   socket.on('disconnect', () => {
     dropped = true;
   });
-  return { socket, dropped: () => dropped };
+  return { socket, dropped: () => dropped, reason: () => closedBecause };
 }
 
 async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
@@ -102,6 +109,7 @@ describe('ending a session closes its sockets', () => {
     });
     expect(r.status).toBe(200);
     await until(there.dropped, 'the other session’s socket to drop');
+    expect(there.reason()).toBe('revoked');
     await settle();
     expect(here.dropped()).toBe(false);
     expect(here.socket.connected).toBe(true);
@@ -194,6 +202,7 @@ describe('sockets per user', () => {
     expect(sockets.filter((s) => s.dropped())).toHaveLength(0);
     const eleventh = await online(token);
     await until(sockets[0].dropped, 'the oldest socket to drop');
+    expect(sockets[0].reason()).toBe('replaced');
     await settle();
     expect(sockets.slice(1).every((s) => !s.dropped())).toBe(true);
     expect(eleventh.dropped()).toBe(false);

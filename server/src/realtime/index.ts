@@ -70,7 +70,10 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime 
       io.to(userIds.map(userRoom)).emit('newMessage', message);
     },
     endSessions(tokenIds) {
-      if (tokenIds.length) io.in(tokenIds.map(tokenRoom)).disconnectSockets(true);
+      if (!tokenIds.length) return;
+      const rooms = tokenIds.map(tokenRoom);
+      io.in(rooms).emit('sessionClosed', { reason: 'revoked' });
+      io.in(rooms).disconnectSockets(true);
     },
   };
 
@@ -82,6 +85,7 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime 
     const user = socket.data.user;
     await socket.join([userRoom(user.id), tokenRoom(user.tokenId)]);
     if (!(await authenticateToken(ctx, socket.data.token))) {
+      socket.emit('sessionClosed', { reason: 'revoked' });
       socket.disconnect(true);
       return;
     }
@@ -90,7 +94,10 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime 
     const oldest = held
       .sort((a, b) => a.data.connectedAt - b.data.connectedAt || (a.id < b.id ? -1 : 1))
       .slice(0, held.length - MAX_SOCKETS_PER_USER);
-    for (const s of oldest) s.disconnect(true);
+    for (const s of oldest) {
+      s.emit('sessionClosed', { reason: 'replaced' });
+      s.disconnect(true);
+    }
   }
 
   io.on('connection', (socket) => {

@@ -13,6 +13,11 @@ export interface ClientToServerEvents {
 
 export interface ServerToClientEvents {
   newMessage: (message: MessageJson) => void;
+  /**
+   * Sent just before the server closes a socket on purpose: its session ended (`revoked`) or a
+   * newer connection of the user took its place (`replaced`). The client does not reconnect.
+   */
+  sessionClosed: (info: { reason: 'revoked' | 'replaced' }) => void;
 }
 
 export type InterServerEvents = Record<string, never>;
