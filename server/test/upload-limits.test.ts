@@ -154,6 +154,30 @@ describe('multipart text fields', () => {
   }, 60_000);
 });
 
+describe('malformed multipart bodies', () => {
+  const ALL = [...UPLOAD_ROUTES, '/api/verification/liveness', '/api/verification/liveness-compare'];
+  const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="images"; filename="a.jpg"\r\n\r\n`;
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'abc'],
+    [
+      'cut off before its closing boundary',
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      `${head}\xff\xd8\xff`,
+    ],
+  ])('answers a body %s with 400', async (_name, contentType, payload) => {
+    for (const url of ALL) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+      });
+      expect(res.statusCode, url).toBe(400);
+      expect(res.json(), url).toMatchObject({ code: 'VALIDATION', message: '上传内容格式错误' });
+    }
+  });
+});
+
 describe('picture decoding', () => {
   it('decodes a burst of 20 large pictures a few at a time', async () => {
     // A 7000×7000 picture, just under the pixel limit (a PNG: no shrink-on-load, every pixel is

@@ -107,6 +107,20 @@ export function busboyLimits(l: MultipartLimits) {
 }
 
 export const FIELD_TOO_LARGE = '表单内容过长';
+export const MALFORMED_UPLOAD = '上传内容格式错误';
+
+/**
+ * Runs `read` over a multipart body, answering a body the part reader cannot follow (no boundary,
+ * cut off before its end) with 400 instead of the reader's own error; limits (413) pass as they are.
+ */
+export async function readMultipart<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (e) {
+    if (e instanceof AppError || typeof (e as { statusCode?: unknown }).statusCode === 'number') throw e;
+    throw badRequest(MALFORMED_UPLOAD);
+  }
+}
 
 /**
  * Reads the one file part named `field` of a multipart request, with the text fields beside it.
@@ -119,19 +133,22 @@ export async function readUploadedFile(
   limits: MultipartLimits = pictureUploadLimits(request.server.ctx.config.uploadMaxBytes),
 ): Promise<UploadedFile> {
   if (!request.isMultipart()) throw badRequest('请选择要上传的图片');
-  let file: { data: Buffer; filename: string } | null = null;
-  const fields: Record<string, string> = {};
-  for await (const part of request.parts({ limits: busboyLimits(limits) })) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.fieldname === field && !file) file = { data, filename: part.filename };
-    } else {
-      if (part.valueTruncated || part.fieldnameTruncated) {
-        throw new AppError(413, 'PAYLOAD_TOO_LARGE', FIELD_TOO_LARGE);
+  const { file, fields } = await readMultipart(async () => {
+    let found: { data: Buffer; filename: string } | null = null;
+    const texts: Record<string, string> = {};
+    for await (const part of request.parts({ limits: busboyLimits(limits) })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === field && !found) found = { data, filename: part.filename };
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated) {
+          throw new AppError(413, 'PAYLOAD_TOO_LARGE', FIELD_TOO_LARGE);
+        }
+        if (typeof part.value === 'string') texts[part.fieldname] = part.value;
       }
-      if (typeof part.value === 'string') fields[part.fieldname] = part.value;
     }
-  }
+    return { file: found, fields: texts };
+  });
   if (!file || file.data.length === 0) throw badRequest('请选择要上传的图片');
   return { ...file, fields };
 }

@@ -6,6 +6,7 @@ import {
   busboyLimits,
   FIELD_TOO_LARGE,
   MULTIPART_OVERHEAD_BYTES,
+  readMultipart,
   readUploadedFile,
   UPLOAD_FIELDS,
 } from '../../lib/images.js';
@@ -75,19 +76,22 @@ function base64Limit(pictureBytes: number, pictures: number): number {
 /** The video part (named `video`) and the text fields of a liveness upload. */
 async function readVideoUpload(req: FastifyRequest, maxVideo: number, maxField: number) {
   if (!req.isMultipart()) throw badRequest('请上传活体视频');
-  let video: Buffer | null = null;
-  const fields: Record<string, string> = {};
   const limits = { fileBytes: maxVideo, fieldBytes: maxField, fields: UPLOAD_FIELDS, files: 1 };
-  for await (const part of req.parts({ limits: busboyLimits(limits) })) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.fieldname === 'video' && !video) video = data;
-    } else {
-      if (part.fieldnameTruncated) throw new AppError(413, 'PAYLOAD_TOO_LARGE', FIELD_TOO_LARGE);
-      if (part.valueTruncated) throw new AppError(413, 'PAYLOAD_TOO_LARGE', '照片过大');
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+  const { video, fields } = await readMultipart(async () => {
+    let found: Buffer | null = null;
+    const texts: Record<string, string> = {};
+    for await (const part of req.parts({ limits: busboyLimits(limits) })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'video' && !found) found = data;
+      } else {
+        if (part.fieldnameTruncated) throw new AppError(413, 'PAYLOAD_TOO_LARGE', FIELD_TOO_LARGE);
+        if (part.valueTruncated) throw new AppError(413, 'PAYLOAD_TOO_LARGE', '照片过大');
+        texts[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+      }
     }
-  }
+    return { video: found, fields: texts };
+  });
   if (!video || video.length === 0) throw badRequest('请上传活体视频');
   if (!videoContainer(video.subarray(0, 16))) {
     throw new AppError(415, 'UNSUPPORTED_MEDIA', '只能上传视频文件（MP4、MOV、WEBM）');
