@@ -15,6 +15,15 @@ import { storedToken, uploadStallPicture } from './direct';
 import { RegionData, type RegionSource } from './region-data';
 import { regionColumns, regionLabel, type RegionState } from './region-picker';
 import { PRICE_UNITS } from './stall';
+import {
+  DESCRIPTION_MAX,
+  MARKET_MAX,
+  MAX_DECIMALS,
+  PRICE_LIMIT_YUAN,
+  STALL_MESSAGES,
+  TITLE_MAX,
+  decimalPlaces,
+} from './stall-rules';
 
 /* ------------------------------------------------------------------ numbers */
 
@@ -59,8 +68,7 @@ export function computeArea(length: unknown, width: unknown): string {
   return trimDecimals(l * w);
 }
 
-/** Prices must stay below this (the largest accepted is 99999999.99). */
-export const PRICE_LIMIT_YUAN = 100000000;
+export { PRICE_LIMIT_YUAN } from './stall-rules';
 
 /* ------------------------------------------------------------------ addresses */
 
@@ -230,7 +238,14 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || String(value).trim() === '';
 }
 
-/** Checks a form in the fixed order: required fields, area, price, price limit, pictures. */
+/** The length of a typed text as the server counts it: trimmed, in UTF-16 code units. */
+const trimmedLength = (value: unknown) => (typeof value === 'string' ? value.trim().length : 0);
+
+/**
+ * Checks a form in the fixed order: required fields, area, price, price limit, decimals, then the
+ * lengths the server allows (title, market, description), then pictures; so a form the server
+ * would refuse stops here, before any picture is uploaded, with the server's own text.
+ */
 export function validateStallForm(
   form: Record<string, unknown>,
   pictureCount: number,
@@ -240,17 +255,29 @@ export function validateStallForm(
     if (isBlank(form[r.field]))
       return { message: rules.requiredPrefix + r.name, block: r.block, focus: r.focus ? r.block : '' };
   }
+  const areaFocus: BlockKey | '' = rules.areaFocus ? 'area' : '';
   if (!isBlank(form.area)) {
     const area = readDecimal(form.area);
     if (Number.isNaN(area) || area <= 0) {
-      return { message: '面积必须为有效数字且大于0', block: 'area', focus: rules.areaFocus ? 'area' : '' };
+      return { message: STALL_MESSAGES.areaInvalid, block: 'area', focus: areaFocus };
     }
+    if (decimalPlaces(String(form.area)) > MAX_DECIMALS)
+      return { message: STALL_MESSAGES.areaTooPrecise, block: 'area', focus: areaFocus };
   }
   const price = readDecimal(form.price);
   if (Number.isNaN(price) || price <= 0)
-    return { message: '价格必须为有效数字且大于0', block: 'price', focus: 'price' };
-  if (price >= PRICE_LIMIT_YUAN)
-    return { message: '价格不能超过99999999.99', block: 'price', focus: 'price' };
+    return { message: STALL_MESSAGES.priceInvalid, block: 'price', focus: 'price' };
+  if (price >= PRICE_LIMIT_YUAN) return { message: STALL_MESSAGES.priceTooLarge, block: 'price', focus: 'price' };
+  if (decimalPlaces(String(form.price)) > MAX_DECIMALS)
+    return { message: STALL_MESSAGES.priceTooPrecise, block: 'price', focus: 'price' };
+  if (trimmedLength(form.title) > TITLE_MAX)
+    return { message: STALL_MESSAGES.titleTooLong, block: 'title', focus: 'title' };
+  if (trimmedLength(form.market_name) > MARKET_MAX)
+    return { message: STALL_MESSAGES.marketTooLong, block: 'market', focus: 'market' };
+  // The description is kept as typed; one that shows nothing counts as empty.
+  const description = typeof form.description === 'string' ? form.description : '';
+  if (!isBlank(description) && description.length > DESCRIPTION_MAX)
+    return { message: STALL_MESSAGES.descriptionTooLong, block: 'description', focus: '' };
   if (pictureCount === 0) return { message: rules.noPictures, block: 'images', focus: '' };
   return null;
 }

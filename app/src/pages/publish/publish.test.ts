@@ -84,12 +84,40 @@ describe('publish form checks', () => {
     [{ price: '-5' }, '价格必须为有效数字且大于0', 'price', 'price'],
     [{ price: '100000000' }, '价格不能超过99999999.99', 'price', 'price'],
     [{ area: '0', price: '0' }, '面积必须为有效数字且大于0', 'area', ''],
+    // The server's limits, checked before any picture is uploaded, with the server's texts.
+    [{ price: '0.001' }, '价格最多保留两位小数', 'price', 'price'],
+    [{ price: '12.345' }, '价格最多保留两位小数', 'price', 'price'],
+    [{ title: 'T'.repeat(51) }, '标题不能超过50个字', 'title', 'title'],
+    [{ market_name: '市'.repeat(51) }, '市场名称不能超过50个字', 'market', 'market'],
+    [{ description: '描'.repeat(201) }, '描述不能超过200个字', 'description', ''],
+    [{ price: '1.234', title: 'T'.repeat(51) }, '价格最多保留两位小数', 'price', 'price'],
+    [{ title: 'T'.repeat(51), market_name: '市'.repeat(51) }, '标题不能超过50个字', 'title', 'title'],
   ])('%j fails with "%s" on block %s (focus %j)', (patch, message, block, focus) => {
     expect(validateStallForm({ ...valid, ...patch }, 1, PUBLISH_RULES)).toEqual({ message, block, focus });
   });
 
-  it.each([['99999999.99'], ['0.001'], ['12.5']])('accepts price %s', (price) => {
+  it.each([['99999999.99'], ['12.5'], ['12.50'], ['12.500'], ['120元']])('accepts price %s', (price) => {
     expect(validateStallForm({ ...valid, price }, 1, PUBLISH_RULES)).toBeNull();
+  });
+
+  it.each([
+    ['title', 'T'.repeat(50)],
+    ['title', ` ${'T'.repeat(50)} `],
+    ['market_name', '市'.repeat(50)],
+    ['description', '描'.repeat(200)],
+    ['description', ' '.repeat(300)],
+  ])('accepts %s at its limit (%#)', (field, value) => {
+    expect(validateStallForm({ ...valid, [field]: value }, 1, PUBLISH_RULES)).toBeNull();
+  });
+
+  it('a too precise price uploads nothing and sends nothing', async () => {
+    const { s, screen } = setup();
+    await fillValid(s, screen);
+    screen.state.form.price = '8.888';
+    await screen.submitForm();
+    expect(s.feedback.toastTitles()).toEqual(['价格最多保留两位小数']);
+    expect(s.platform.uploadFile.calls).toEqual([]);
+    expect(s.request.calls).toEqual([]);
   });
 
   it('an empty form toasts the missing title and highlights the title block 300 ms later', async () => {
@@ -191,7 +219,6 @@ describe('publishing', () => {
 
   it.each([
     ['12.5', '12.50'],
-    ['0.001', '0.00'],
     ['99999999.99', '99999999.99'],
     ['120元', '120.00'],
   ])('price %s is sent as %s', async (typed, sent) => {

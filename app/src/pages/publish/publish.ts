@@ -22,10 +22,11 @@ import {
   type ValidationRules,
 } from '../../utils/stall-form';
 import { ownMessage } from '../../utils/failure';
+import { DESCRIPTION_MAX } from '../../utils/stall-rules';
 
 export const MY_STALLS_PAGE = '/pages/stall/my';
 export const PUBLISH_TYPES: readonly string[] = STALL_TYPES;
-export const DESCRIPTION_MAX = 200;
+export { DESCRIPTION_MAX };
 /** From this length on the description counter warns. */
 export const DESCRIPTION_WARN = 180;
 

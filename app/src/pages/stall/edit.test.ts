@@ -268,13 +268,31 @@ describe('saving', () => {
     expect(s.feedback.toastTitles()).toEqual(['修改成功，等待重新审核']);
   });
 
-  it('sends the price with all its decimals and the area as a number', async () => {
+  it('sends the price with its decimals and the area as a number', async () => {
     const { s, screen } = await open();
-    screen.state.form.price = '12.345';
+    screen.state.form.price = '12.34';
     screen.state.form.area = '7.50';
     const body = await save(s, screen);
-    expect(body).toMatchObject({ price: 12.345, area: 7.5 });
+    expect(body).toMatchObject({ price: 12.34, area: 7.5 });
     expect(s.platform.uploadFile.calls).toHaveLength(0);
+  });
+
+  it.each([
+    ['price', '12.345', '价格最多保留两位小数', 'price'],
+    ['area', '7.555', '面积最多保留两位小数', 'area'],
+    ['title', '标'.repeat(51), '标题不能超过50个字', 'title'],
+    ['market_name', 'M'.repeat(51), '市场名称不能超过50个字', 'market'],
+    ['description', 'd'.repeat(201), '描述不能超过200个字', 'description'],
+  ])('%s %j is refused before the dialog and any upload', async (field, value, message, block) => {
+    const { s, screen } = await open();
+    (screen.state.form as Record<string, string>)[field] = value;
+    await screen.updateStall();
+    expect(s.feedback.toastTitles()).toEqual([message]);
+    expect(s.feedback.modals).toEqual([]);
+    expect(s.platform.uploadFile.calls).toEqual([]);
+    expect(s.request.calls.filter((c) => c.method === 'PUT')).toEqual([]);
+    s.timers.advance(300);
+    expect(screen.state.highlightTarget).toBe(block);
   });
 
   it('goes back 1500 ms after the success toast', async () => {

@@ -4,14 +4,17 @@ import { cleanText, hasForbiddenCharacters, isBlank } from '../../lib/text.js';
 import { Regions } from '../geo/regions.js';
 import { isAcceptedStallType, MAX_STALL_IMAGES, PRICE_UNITS, type StallType } from '../stalls/model.js';
 
-/** Longest accepted texts, in UTF-16 code units (as the publish form counts its description). */
-export const TITLE_MAX = 50;
-export const MARKET_MAX = 50;
-/** The full address: region names and the detailed address. */
-export const ADDRESS_MAX = 200;
-export const DESCRIPTION_MAX = 200;
-/** A price must stay below this many yuan (the form's own limit). */
-export const PRICE_LIMIT_YUAN = 100_000_000;
+// The limits and their messages are the forms' own (the app checks them before uploading).
+import {
+  ADDRESS_MAX,
+  DESCRIPTION_MAX,
+  MARKET_MAX,
+  PRICE_LIMIT_YUAN,
+  STALL_MESSAGES as M,
+  TITLE_MAX,
+} from '../../../../app/src/utils/stall-rules.ts';
+
+export { ADDRESS_MAX, DESCRIPTION_MAX, MARKET_MAX, PRICE_LIMIT_YUAN, TITLE_MAX };
 export const PICTURE_PATH_MAX = 200;
 
 /** A stall as the publish and edit forms send it, checked and converted. */
@@ -120,27 +123,27 @@ export function checkStallInput(raw: Record<string, unknown>, opts: CheckOptions
     if (!t[field] && (field !== 'district' || opts.requireDistrict)) throw badRequest(`请填写${name}`);
   }
   const area_centi = hundredths(t.area, {
-    invalid: '面积必须为有效数字且大于0',
-    tooPrecise: '面积最多保留两位小数',
-    tooLarge: '面积数值过大',
+    invalid: M.areaInvalid,
+    tooPrecise: M.areaTooPrecise,
+    tooLarge: M.areaTooLarge,
   });
 
   if (NUMBER_TEXT.test(t.price) && Number(t.price) >= PRICE_LIMIT_YUAN)
-    throw badRequest('价格不能超过99999999.99');
+    throw badRequest(M.priceTooLarge);
   const price_fen = hundredths(t.price, {
-    invalid: '价格必须为有效数字且大于0',
-    tooPrecise: '价格最多保留两位小数',
-    tooLarge: '价格不能超过99999999.99',
+    invalid: M.priceInvalid,
+    tooPrecise: M.priceTooPrecise,
+    tooLarge: M.priceTooLarge,
   });
 
-  if (t.title.length > TITLE_MAX) throw badRequest(`标题不能超过${TITLE_MAX}个字`);
-  if (t.market_name.length > MARKET_MAX) throw badRequest(`市场名称不能超过${MARKET_MAX}个字`);
+  if (t.title.length > TITLE_MAX) throw badRequest(M.titleTooLong);
+  if (t.market_name.length > MARKET_MAX) throw badRequest(M.marketTooLong);
   if (!Regions.provinces().includes(t.province)) throw badRequest('省份无效');
   if (!Regions.cities(t.province).includes(t.city)) throw badRequest('城市不属于所选省份');
   if (t.district && !Regions.districts(t.province, t.city).includes(t.district)) {
     throw badRequest('地区不属于所选城市');
   }
-  if (t.address.length > ADDRESS_MAX) throw badRequest(`详细地址不能超过${ADDRESS_MAX}个字`);
+  if (t.address.length > ADDRESS_MAX) throw badRequest(M.addressTooLong);
   if (!isAcceptedStallType(t.type)) throw badRequest('摊位类型无效');
 
   const unit = raw.price_unit;
@@ -152,7 +155,7 @@ export function checkStallInput(raw: Record<string, unknown>, opts: CheckOptions
   if (hasForbiddenCharacters(sent)) throw badRequest('描述包含无效字符');
   // Kept as typed (line breaks and spaces are the owner's), but one that shows nothing is empty.
   const description = isBlank(sent) ? '' : sent;
-  if (description.length > DESCRIPTION_MAX) throw badRequest(`描述不能超过${DESCRIPTION_MAX}个字`);
+  if (description.length > DESCRIPTION_MAX) throw badRequest(M.descriptionTooLong);
 
   const images = readPictureList(raw.images);
   const price_unit = unit as PriceUnit;
