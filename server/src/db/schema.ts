@@ -131,6 +131,8 @@ export interface MessagesTable {
   /** 1 once the other participant has loaded it. */
   is_read: Generated<number>;
   created_at: number;
+  /** The id the sending device gave it (unique per sender), or null. */
+  client_id: string | null;
 }
 
 /** A picture a user uploaded for a stall; a stall may show only its owner's own uploads. */

@@ -8,6 +8,7 @@ import { m0004_publishing } from './0004_publishing.js';
 import { m0006_messaging } from './0006_messaging.js';
 import { m0007_reviews } from './0007_reviews.js';
 import { m0008_verification } from './0008_verification.js';
+import { m0009_message_client_ids } from './0009_message_client_ids.js';
 
 /** A migration written once for both dialects; `d` tells where the two differ (ids). */
 export type PortableMigration = (d: DialectName) => Migration;
@@ -22,6 +23,7 @@ const all: Record<string, PortableMigration> = {
   '0006_messaging': m0006_messaging,
   '0007_reviews': m0007_reviews,
   '0008_verification': m0008_verification,
+  '0009_message_client_ids': m0009_message_client_ids,
 };
 
 export function migrationProvider(d: DialectName): MigrationProvider {

@@ -5,6 +5,7 @@ import { authenticateToken } from '../auth/tokens.js';
 import type { Ack, RealtimeSocket } from '../../realtime/types.js';
 import type { MessageNotifier } from './notifier.js';
 import type { MessageJson } from './schemas.js';
+import { parseClientId } from './model.js';
 import { sendMessage, TEXTS } from './service.js';
 
 /** A positive whole id sent as a number or a numeric text; null otherwise. */
@@ -41,7 +42,12 @@ export function registerMessageEvents(
       if (body.sender_id !== undefined && Number(body.sender_id) !== user.id) {
         log.warn({ claimed: body.sender_id }, 'sendMessage: sender_id ignored');
       }
-      const message = await sendMessage(ctx, notifier, user.id, { conversationId, content: body.content });
+      const clientId = parseClientId(body.client_id);
+      const message = await sendMessage(ctx, notifier, user.id, {
+        conversationId,
+        content: body.content,
+        clientId,
+      });
       reply({ success: true, data: message });
     } catch (err) {
       if (err instanceof AppError) {

@@ -162,7 +162,13 @@ export async function listConversations(
 
 export async function insertMessage(
   db: DbLike,
-  values: { conversationId: number; senderId: number; content: string; now: number },
+  values: {
+    conversationId: number;
+    senderId: number;
+    content: string;
+    now: number;
+    clientId?: string | null;
+  },
 ): Promise<MessageRow> {
   const row = await db
     .insertInto('messages')
@@ -171,6 +177,7 @@ export async function insertMessage(
       sender_id: values.senderId,
       content: values.content,
       created_at: values.now,
+      client_id: values.clientId ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -180,6 +187,20 @@ export async function insertMessage(
     .where('id', '=', values.conversationId)
     .execute();
   return row;
+}
+
+/** The message the sender stored under the given client id, if any. */
+export async function findByClientId(
+  db: DbLike,
+  senderId: number,
+  clientId: string,
+): Promise<MessageRow | undefined> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('sender_id', '=', senderId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
 }
 
 /** Messages the user stored since the given time (the sending rate limit). */

@@ -69,6 +69,7 @@ export const messageRoutes: FastifyPluginAsync = async (fastify) => {
       const data = await service.sendMessage(ctx, app.realtime, authUser(req).id, {
         conversationId: Number(req.body.conversation_id),
         content: req.body.content,
+        clientId: req.body.client_id,
       });
       return { success: true as const, message: '发送成功', data };
     },

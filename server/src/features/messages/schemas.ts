@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { wholeNumber } from '../../lib/schema.js';
-import { MAX_CONTENT_CHARS, TEXTS } from './model.js';
+import { CLIENT_ID_PATTERN, MAX_CLIENT_ID_CHARS, MAX_CONTENT_CHARS, TEXTS } from './model.js';
 
 /** A participant's public facts, as conversations and messages embed them. */
 export const ParticipantSchema = Type.Object({
@@ -22,6 +22,8 @@ export const MessageSchema = Type.Object({
   is_read: Type.Boolean(),
   createdAt: Type.String(),
   sender: ParticipantSchema,
+  /** The id the sending device gave it, when it gave one. */
+  client_id: Type.Optional(Type.String()),
 });
 export type MessageJson = Static<typeof MessageSchema>;
 
@@ -78,6 +80,14 @@ export const MessageListReply = Type.Object({
   limit: Type.Number(),
 });
 
+/** A device's own id for a message it sends; bounded like the socket event's. */
+export const ClientId = Type.String({
+  minLength: 1,
+  maxLength: MAX_CLIENT_ID_CHARS,
+  pattern: CLIENT_ID_PATTERN,
+  refusal: TEXTS.badClientId,
+});
+
 /**
  * The HTTP fallback of sending. The content is trimmed, cleaned and counted by the service (the
  * real-time channel sends through it too); the schema only stops a text far beyond the limit.
@@ -90,6 +100,7 @@ export const SendMessageBody = Type.Object({
       refusal: { type: TEXTS.badContent, maxLength: TEXTS.tooLong },
     }),
   ),
+  client_id: Type.Optional(ClientId),
 });
 
 export const SendMessageReply = Type.Object({

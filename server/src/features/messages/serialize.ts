@@ -29,6 +29,7 @@ export function serializeMessage({ message: m, sender }: MessageWithSender): Mes
     is_read: m.is_read === 1,
     createdAt: iso(m.created_at),
     sender: serializeParticipant(sender, m.sender_id),
+    ...(m.client_id ? { client_id: m.client_id } : {}),
   };
 }
 

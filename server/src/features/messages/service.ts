@@ -1,11 +1,12 @@
 import type { AppContext } from '../../context.js';
-import { badRequest, forbidden, notFound, tooMany } from '../../errors.js';
+import { badRequest, conflict, forbidden, notFound, tooMany } from '../../errors.js';
 import type { MessageNotifier } from './notifier.js';
 import {
   countConversations,
   countMessages,
   countMessagesSince,
   findConversation,
+  findByClientId,
   findConversationOf,
   findLiveStallOwner,
   findOrCreateConversation,
@@ -139,25 +140,36 @@ export function checkContent(raw: unknown): string {
 
 /**
  * Stores a message from `me` (always the signed-in user, whatever the client claims) and sends it
- * as "newMessage" to every device of both participants.
+ * as "newMessage" to every device of both participants. A send with a client id that `me` already
+ * stored a message under is a retry: nothing is stored, and the stored copy goes back to the
+ * sender's devices again.
  */
 export async function sendMessage(
   ctx: AppContext,
   notifier: MessageNotifier,
   me: number,
-  input: { conversationId: number; content: unknown },
+  input: { conversationId: number; content: unknown; clientId?: string | null },
 ): Promise<MessageJson> {
   const content = checkContent(input.content);
   const c = await conversationOf(ctx, me, input.conversationId);
+  const clientId = input.clientId ?? null;
   const stored = await withTransaction(ctx, async (trx) => {
     const now = ctx.clock.now();
     // The sender's sends take turns (any process), so parallel ones cannot pass the count together.
     await lockKeys(trx, [`message-send:${me}`]);
+    const earlier = clientId === null ? undefined : await findByClientId(trx, me, clientId);
+    if (earlier) {
+      if (earlier.conversation_id !== c.id) throw conflict(TEXTS.clientIdTaken);
+      return { row: earlier, retry: true };
+    }
     if ((await countMessagesSince(trx, me, now - SEND_WINDOW_MS)) >= SEND_LIMIT) throw tooMany(TEXTS.tooFast);
-    return insertMessage(trx, { conversationId: c.id, senderId: me, content, now });
+    return {
+      row: await insertMessage(trx, { conversationId: c.id, senderId: me, content, now, clientId }),
+      retry: false,
+    };
   });
-  const [full] = await messagesByIds(ctx.db, [stored.id]);
+  const [full] = await messagesByIds(ctx.db, [stored.row.id]);
   const json = serializeMessage(full);
-  notifier.newMessage([c.user_a, c.user_b], json);
+  notifier.newMessage(stored.retry ? [me] : [c.user_a, c.user_b], json);
   return json;
 }
