@@ -218,6 +218,7 @@ describe('badge and names', () => {
     [{ nickname: '小王', real_name: '王五', phone: '139' }, '小王'],
     [{ nickname: '', real_name: '王五', phone: '139' }, '王五'],
     [{ nickname: '', real_name: '', phone: '139' }, '139'],
+    [{ nickname: '', real_name: '', phone: '13912345678' }, '139****5678'],
     [{ nickname: '', real_name: '', phone: '' }, '未知用户'],
     [undefined, '未知用户'],
   ])('conversation name of %j is %s', (otherUser, name) => {

@@ -3,6 +3,7 @@
  * the chat apply to them, as pure functions: merging a pushed message, merging a poll, the time
  * divider, the chat time format, relative times, the unread badge and display names.
  */
+import { maskedPhone } from './privacy';
 import type { User } from './session';
 
 /** A participant's public facts as the server embeds them. */
@@ -224,9 +225,9 @@ export function badgeText(count: unknown): string {
   return n > 99 ? '99+' : String(n);
 }
 
-/** The first non-empty of nickname, real name and phone; "" when all are empty. */
+/** The first non-empty of nickname, real name and phone (masked); "" when all are empty. */
 export function nameOf(u: ChatUser | null | undefined): string {
-  return (u?.nickname || u?.real_name || u?.phone || '') as string;
+  return (u?.nickname || u?.real_name || maskedPhone(u?.phone)) as string;
 }
 
 /** The conversation list's display name of the other participant. */

@@ -49,7 +49,9 @@ describe('review record', () => {
 
   it.each([
     [{ real_name: '王建国', phone: '13800000001' }, '王建国'],
-    [{ real_name: '', phone: '13800000001' }, '13800000001'],
+    // A whole number shows masked, as the server sends it.
+    [{ real_name: '', phone: '13800000001' }, '138****0001'],
+    [{ real_name: '', phone: '138****0001' }, '138****0001'],
     [{ nickname: '老王' }, '匿名用户'],
     [null, '匿名用户'],
   ])('names the reviewed party %j as %s', (target, name) => {
@@ -83,7 +85,7 @@ describe("a stall's reviews", () => {
   it.each<[unknown, string]>([
     [{ nickname: '小李', real_name: '李', phone: '138' }, '小李'],
     [{ nickname: '', real_name: '李四', phone: '138' }, '李四'],
-    [{ nickname: '', real_name: '', phone: '13900000000' }, '13900000000'],
+    [{ nickname: '', real_name: '', phone: '13900000000' }, '139****0000'],
     [{ nickname: '', real_name: '', phone: '' }, '匿名用户'],
     [undefined, '匿名用户'],
     [null, '匿名用户'],

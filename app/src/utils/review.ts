@@ -5,6 +5,7 @@
 import { UNKNOWN_STALL, type Order } from './order';
 import type { Id, Stall } from './stall';
 import { dataMessage } from './failure';
+import { maskedPhone } from './privacy';
 
 /** The short user description a review carries (the signed-in user's field names). */
 export interface ReviewUser {
@@ -59,9 +60,9 @@ export function reviewStallId(review: Pick<Review, 'Order'>): Id | undefined {
   return id === undefined || id === null || id === '' ? undefined : id;
 }
 
-/** The reviewed party: `real_name`, else `phone`, else "匿名用户". */
+/** The reviewed party: `real_name`, else `phone` (masked), else "匿名用户". */
 export function reviewTargetName(review: Pick<Review, 'target'>): string {
-  return review.target?.real_name || review.target?.phone || '匿名用户';
+  return review.target?.real_name || maskedPhone(review.target?.phone) || '匿名用户';
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -102,10 +103,10 @@ export function emptySummary(): ReviewsSummary {
   return { avgRating: 0, totalReviews: 0, ratingDistribution: { 1: 0, 2: 0, 3: 0, 4: 0, 5: 0 }, reviews: [] };
 }
 
-/** A review's author: `nickname`, else `real_name`, else `phone`, else "匿名用户". */
+/** A review's author: `nickname`, else `real_name`, else `phone` (masked), else "匿名用户". */
 export function reviewerName(review: Pick<Review, 'reviewer'>): string {
   const r = review.reviewer;
-  return r?.nickname || r?.real_name || r?.phone || '匿名用户';
+  return r?.nickname || r?.real_name || maskedPhone(r?.phone) || '匿名用户';
 }
 
 /** The five bars, 5 stars down to 1; a missing count reads 0. */

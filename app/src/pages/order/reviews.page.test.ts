@@ -76,7 +76,7 @@ describe('my reviews page', () => {
     expect(items).toHaveLength(2);
     expect(items[0].get('[data-testid="my-review-stall"]').text()).toBe('夜市A区 ›');
     expect(items[0].findAll('.card__star--on')).toHaveLength(3);
-    expect(items[0].get('[data-testid="my-review-target"]').text()).toBe('13800000001');
+    expect(items[0].get('[data-testid="my-review-target"]').text()).toBe('138****0001');
     expect(items[0].get('[data-testid="my-review-date"]').text()).toBe('2026-01-05');
     expect(items[1].find('[data-testid="my-review-content"]').exists()).toBe(false);
     expect(items[1].get('[data-testid="my-review-stall"]').text()).toBe('未知摊位 ›');

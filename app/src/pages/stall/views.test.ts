@@ -104,7 +104,7 @@ describe('detail page', () => {
     expect(fills[0]).toMatch(/width: 66\.66/);
     expect(fills[2]).toContain('width: 0%');
     expect(w.findAll('[data-testid="reviewer-name"]').map((n) => n.text())).toEqual([
-      '13900000000',
+      '139****0000',
       '匿名用户',
     ]);
     const items = w.findAll('[data-testid="review-item"]');
