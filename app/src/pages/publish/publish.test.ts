@@ -306,3 +306,33 @@ describe('publish screen life', () => {
     expect(screen.state.tempImages).toEqual([]);
   });
 });
+
+describe('publish tab: guests', () => {
+  it('a guest opening the tab is told "请先登录" and sent to login; back again still a guest, the home tab opens', () => {
+    const s = fakeServices();
+    const screen = createPublishScreen(s, { regions: REGIONS, locate: () => Promise.resolve(null) });
+    screen.handlers.onLoad({});
+    screen.handlers.onShow();
+    expect(s.feedback.toasts).toEqual([{ title: '请先登录', icon: 'none', duration: 1500 }]);
+    expect(s.nav.pushed).toEqual(['/pages/login/login']);
+    // Back from the login screen without signing in: no second trip to login.
+    screen.handlers.onShow();
+    expect(s.nav.pushed).toEqual(['/pages/login/login']);
+    expect(s.nav.switched).toEqual(['/pages/index/index']);
+    // Opening the tab again later asks again.
+    screen.handlers.onShow();
+    expect(s.nav.pushed).toEqual(['/pages/login/login', '/pages/login/login']);
+  });
+
+  it('with a session the tab opens quietly, also after a guest visit that ended in a sign-in', () => {
+    const { s, screen } = setup();
+    screen.handlers.onShow();
+    expect([s.feedback.toasts, s.nav.pushed]).toEqual([[], []]);
+    s.storage.remove('token');
+    screen.handlers.onShow();
+    s.storage.set('token', 'fresh');
+    screen.handlers.onShow();
+    expect(s.nav.pushed).toEqual(['/pages/login/login']);
+    expect(s.nav.switched).toEqual([]);
+  });
+});

@@ -6,7 +6,8 @@
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import type { PageHandlers } from '../../shell/types';
-import { hasToken } from '../../utils/session';
+import { HOME_TAB, hasToken } from '../../utils/session';
+import { requireSignInWithNotice } from '../../utils/sign-in-notice';
 import { STALL_TYPES } from '../../utils/stall';
 import {
   computeArea,
@@ -129,9 +130,33 @@ export function createPublishScreen(services: ScreenServices, deps: PublishDeps 
     await request({ url: '/stalls', method: 'POST', data: { ...body, images: JSON.stringify(stored) } });
   }
 
-  const handlers: Required<Pick<PageHandlers, 'onLoad' | 'onUnload'>> = {
+  /** The guest was sent to the login screen from this tab and has not come back signed in yet. */
+  let sentToSignIn = false;
+
+  /**
+   * A guest opening the tab is told "请先登录" and sent to the login screen before filling in
+   * anything; coming back from it still without a session leads to the home tab, not round again.
+   */
+  function guardGuest(): void {
+    if (hasToken(storage)) {
+      sentToSignIn = false;
+      return;
+    }
+    if (sentToSignIn) {
+      sentToSignIn = false;
+      void nav.switchTab(HOME_TAB);
+      return;
+    }
+    sentToSignIn = true;
+    requireSignInWithNotice(services);
+  }
+
+  const handlers: Required<Pick<PageHandlers, 'onLoad' | 'onShow' | 'onUnload'>> = {
     onLoad() {
       form.startRegions();
+    },
+    onShow() {
+      guardGuest();
     },
     onUnload() {
       resetForm();

@@ -196,13 +196,13 @@ describe('stall detail: ownership', () => {
 });
 
 describe('stall detail: favourite', () => {
-  it('without a token shows not a favourite, asks nothing, and tapping opens the login page', async () => {
+  it('without a token shows not a favourite, asks nothing, and tapping says "请先登录" and opens the login page', async () => {
     const { s, screen } = await open({ storage: { user: { id: 7 } } });
     expect(urls(s)).not.toContain('GET /stalls/12/favorite');
     expect(screen.state.isFavorited).toBe(false);
     await screen.toggleFavorite();
     expect(s.nav.pushed).toEqual(['/pages/login/login']);
-    expect(s.feedback.toasts).toEqual([]);
+    expect(toasts(s)).toEqual([['请先登录', 'none']]);
     expect(urls(s).filter((u) => u.includes('favorite'))).toEqual([]);
   });
 
@@ -278,13 +278,13 @@ describe('stall detail: actions', () => {
   });
 
   it.each(['sendMessage', 'rentNow'] as const)(
-    '%s without a token opens the login page, no toast',
+    '%s without a token says "请先登录" and opens the login page',
     async (action) => {
       const { s, screen } = await open({ storage: { user: { id: 7 } } });
       const before = s.request.calls.length;
       await screen[action]();
       expect(s.nav.pushed).toEqual(['/pages/login/login']);
-      expect(s.feedback.toasts).toEqual([]);
+      expect(toasts(s)).toEqual([['请先登录', 'none']]);
       expect(s.request.calls).toHaveLength(before);
     },
   );

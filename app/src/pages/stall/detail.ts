@@ -7,7 +7,8 @@ import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import type { Query } from '../../shell/types';
 import { DEFAULT_PICTURE, pictureUrl } from '../../utils/picture';
-import { getUser, hasToken, requireSignIn, type User } from '../../utils/session';
+import { getUser, hasToken, type User } from '../../utils/session';
+import { requireSignInWithNotice } from '../../utils/sign-in-notice';
 import { fetchStall, isOwnStall, parseImages, type Id, type Stall, type StallOwner } from '../../utils/stall';
 import { isRecord } from '../../utils/guards';
 import { emptySummary, ratingBars, type ReviewsSummary } from '../../utils/review';
@@ -122,7 +123,7 @@ export function createStallDetailScreen(services: ScreenServices) {
   /* ---------------------------------------------------------------- favourite */
 
   async function toggleFavorite(): Promise<void> {
-    if (!requireSignIn({ storage, nav })) return;
+    if (!requireSignInWithNotice({ storage, nav, feedback })) return;
     const id = state.stall.id;
     if (!present(id)) return;
     const url = '/stalls/' + id + '/favorite';
@@ -173,7 +174,7 @@ export function createStallDetailScreen(services: ScreenServices) {
       toast('这是自己发布的摊位');
       return;
     }
-    if (!requireSignIn({ storage, nav })) return;
+    if (!requireSignInWithNotice({ storage, nav, feedback })) return;
     const targetId = owner.value?.id;
     if (!present(targetId)) {
       toast('无法获取摊主信息');
@@ -207,7 +208,7 @@ export function createStallDetailScreen(services: ScreenServices) {
       toast('无法租用自己发布的摊位');
       return;
     }
-    if (!requireSignIn({ storage, nav })) return;
+    if (!requireSignInWithNotice({ storage, nav, feedback })) return;
     const { id, price, price_unit } = state.stall;
     if (!present(id)) {
       // The booking screen needs a stall; the failed load has already been reported.
