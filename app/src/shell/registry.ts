@@ -88,6 +88,7 @@ export const pages: readonly PageEntry[] = Object.freeze([
   page({ path: 'pages/verification/liveness-verify', title: '活体人脸核身' }),
   page({ path: 'pages/verification/liveness-compare', title: '人脸核身（基础版）' }),
   page({ path: 'pages/profile/change-password', title: '修改密码' }),
+  page({ path: 'pages/login/reset-password', title: '重置密码' }),
 ]);
 
 export const tabBar: readonly TabItem[] = Object.freeze([

@@ -76,6 +76,18 @@ describe('utils/socket', () => {
     expect(s.actions).toEqual(['connect']);
   });
 
+  it.each(['revoked', 'replaced'])(
+    'stays closed when the server said why it closes the connection (%s)',
+    (reason) => {
+      const { module, opened } = setup();
+      module.connectSocket('tok');
+      const s = opened[0];
+      s.events.fire('sessionClosed', { reason });
+      s.events.fire('disconnect', 'io server disconnect');
+      expect(s.actions).toEqual([]);
+    },
+  );
+
   it('disconnectSocket closes and forgets the connection; without one it does nothing', () => {
     const { module, opened } = setup();
     module.disconnectSocket();

@@ -89,6 +89,14 @@ function wrap(socket: ClientSocket): Channel {
 
 /** The module's own handlers on every connection it opens: logging, and the server-close rule. */
 function watch(socket: ClientSocket, log: Logger): void {
+  // Set when the server says why it closes the connection: the session ended, or a newer
+  // connection of the account took this one's place. Coming back would be refused or would push
+  // another device out, so the connection stays closed.
+  let closedOnPurpose = false;
+  socket.on('sessionClosed', (info: { reason?: unknown } | undefined) => {
+    closedOnPurpose = true;
+    log.log('Socket连接被服务器关闭, 原因:', info?.reason);
+  });
   socket.on('connect', () => {
     log.log('Socket连接成功, id:', socket.id, '传输方式:', socket.io.engine?.transport?.name);
   });
@@ -111,7 +119,7 @@ function watch(socket: ClientSocket, log: Logger): void {
   socket.on('disconnect', (reason: string) => {
     log.log('Socket连接断开, 原因:', reason);
     // The client does not reconnect by itself after the server closed the connection.
-    if (reason === 'io server disconnect') socket.connect();
+    if (reason === 'io server disconnect' && !closedOnPurpose) socket.connect();
   });
   socket.on('error', (err: unknown) => log.error('Socket错误:', err));
   socket.io.on('reconnect_attempt', (attempt: number) => log.log('Socket正在重连, 第', attempt, '次'));

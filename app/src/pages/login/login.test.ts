@@ -171,6 +171,7 @@ describe('tabs', () => {
 
   it.each([
     ['goRegister', '/pages/register/register'],
+    ['goResetPassword', '/pages/login/reset-password'],
     ['openAgreement', '/pages/agreement/agreement'],
     ['openPrivacy', '/pages/privacy/privacy'],
   ] as const)('%s pushes %s', (op, url) => {

@@ -5,10 +5,12 @@ import { AGREEMENT_PAGE, PRIVACY_PAGE } from '../../content/legal';
 import { HOME_TAB, storeSession } from '../../utils/session';
 import { messageFirst } from '../../utils/failure';
 import { createSendCode, isSixDigitCode, sendCodeDisabled, sendCodeLabel } from '../../utils/send-code';
+import { RESET_PASSWORD_PAGE } from './reset-password';
 
 export type LoginType = 'password' | 'sms';
 
 export const REGISTER_PAGE = '/pages/register/register';
+export { RESET_PASSWORD_PAGE } from './reset-password';
 
 interface LoginAnswer {
   token?: unknown;
@@ -110,6 +112,7 @@ export function createLoginScreen(services: ScreenServices) {
     loginBySms,
     submit,
     goRegister: () => void nav.push(REGISTER_PAGE),
+    goResetPassword: () => void nav.push(RESET_PASSWORD_PAGE),
     openAgreement: () => void nav.push(AGREEMENT_PAGE),
     openPrivacy: () => void nav.push(PRIVACY_PAGE),
     onUnload: () => codeSender.stopCountdown(),

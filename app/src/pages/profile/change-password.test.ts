@@ -77,3 +77,24 @@ describe('changing', () => {
     expect(s.nav.calls).toEqual([]);
   });
 });
+
+describe('an account without a password', () => {
+  it.each([
+    [{ success: true, hasPassword: false }, true],
+    [{ success: true, hasPassword: true }, false],
+    [new Error(), false],
+  ])('the password status %j offers setting one by SMS: %s', async (answer, offered) => {
+    const { s, screen } = setup();
+    if (answer instanceof Error) s.request.rejectNext(answer);
+    else s.request.resolveNext(answer);
+    await screen.load();
+    expect(s.request.calls.map((c) => c.url)).toEqual(['/auth/password-status']);
+    expect(screen.state.noPassword).toBe(offered);
+  });
+
+  it('setting one by SMS opens the reset screen', () => {
+    const { s, screen } = setup();
+    screen.setBySms();
+    expect(s.nav.pushed).toEqual(['/pages/login/reset-password']);
+  });
+});

@@ -1,7 +1,12 @@
-/** pages/profile/change-password — replaces the password, given the current one; the sign-in stays. */
+/**
+ * pages/profile/change-password — replaces the password, given the current one; the sign-in
+ * stays. An account made by SMS sign-in has no password yet: the screen then offers to set one
+ * with an SMS code instead.
+ */
 import { reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import { dataMessageFirst } from '../../utils/failure';
+import { RESET_PASSWORD_PAGE } from '../login/reset-password';
 
 /** Length in characters (not UTF-16 units). */
 function length(text: string): number {
@@ -27,7 +32,21 @@ export function createChangePasswordScreen(services: ScreenServices) {
     oldPassword: '',
     newPassword: '',
     confirmPassword: '',
+    /** True once the server says the account has no password to give. */
+    noPassword: false,
   });
+
+  /** When the screen opens: does the account have a password? A failure keeps the usual form. */
+  async function load(): Promise<void> {
+    try {
+      const answer = (await request({ url: '/auth/password-status' })) as { hasPassword?: unknown } | null;
+      state.noPassword = answer?.hasPassword === false;
+    } catch (err) {
+      log.warn('获取密码状态失败:', err);
+    }
+  }
+
+  const setBySms = () => void nav.push(RESET_PASSWORD_PAGE);
 
   async function changePassword(): Promise<void> {
     const problem = passwordChangeProblem(state);
@@ -52,7 +71,7 @@ export function createChangePasswordScreen(services: ScreenServices) {
     }
   }
 
-  return { state, changePassword };
+  return { state, load, changePassword, setBySms };
 }
 
 export type ChangePasswordScreen = ReturnType<typeof createChangePasswordScreen>;

@@ -228,3 +228,57 @@ describe('sign-out', () => {
     expect(s.nav.switched).toEqual(['/pages/index/index']);
   });
 });
+
+describe('ending sessions on the server', () => {
+  it('sign-out tells the server to end this token, directly, after forgetting it on the device', async () => {
+    const { s, screen } = setup({ token: 'tok', user: { id: 1 } });
+    screen.logout();
+    expect(s.storage.dump()).toEqual({});
+    expect(s.platform.http.calls).toEqual([
+      { url: BASE_URL + '/api/auth/logout', method: 'POST', header: { Authorization: 'Bearer tok' } },
+    ]);
+    // A refusal (an expired token) shows nothing and opens nothing.
+    s.platform.http.rejectNext(new Error('network'));
+    await flushPromises();
+    expect(s.feedback.lastToast()).toMatchObject({ title: '已退出', icon: 'success' });
+    expect(s.nav.pushed).toEqual([]);
+    expect(s.request.calls).toEqual([]);
+  });
+
+  it('sign-out of every device asks first; cancelled, nothing happens', async () => {
+    const { s, screen } = setup({ token: 'tok', user: { id: 1 } });
+    s.feedback.answerModal(false);
+    await screen.logoutEverywhere();
+    expect(s.feedback.modals).toEqual([
+      {
+        title: '退出所有设备',
+        content: '将退出该账号在所有设备上的登录（包括本机），需要重新登录。确定继续吗？',
+      },
+    ]);
+    expect(s.request.calls).toEqual([]);
+    expect(s.storage.dump()).toEqual({ token: 'tok', user: { id: 1 } });
+  });
+
+  it('confirmed, ends every session, forgets this one and opens sign-in after 500 ms', async () => {
+    const { s, screen } = setup({ token: 'tok', user: { id: 1 }, search_history: ['夜市'] });
+    s.feedback.answerModal(true);
+    s.request.resolveNext({ success: true, message: '已退出所有设备' });
+    await screen.logoutEverywhere();
+    expect(s.request.calls).toMatchObject([{ url: '/auth/logout-all', method: 'POST' }]);
+    expect(s.request.calls).toHaveLength(1);
+    expect(s.storage.dump()).toEqual({ search_history: ['夜市'] });
+    expect(screen.signedIn.value).toBe(false);
+    expect(s.feedback.lastToast()).toMatchObject({ title: '已退出所有设备', icon: 'success' });
+    s.timers.advance(500);
+    expect(s.nav.pushed).toEqual(['/pages/login/login']);
+  });
+
+  it('a refused sign-out of every device keeps the session and says why', async () => {
+    const { s, screen } = setup({ token: 'tok', user: { id: 1 } });
+    s.feedback.answerModal(true);
+    s.request.rejectNext(new Error());
+    await screen.logoutEverywhere();
+    expect(s.feedback.lastToast()?.title).toBe('操作失败，请稍后重试');
+    expect(s.storage.dump()).toEqual({ token: 'tok', user: { id: 1 } });
+  });
+});

@@ -15,6 +15,8 @@ import {
   type User,
 } from '../../utils/session';
 import { PROFILE_ENTRIES, type ChipColor, type ProfileEntry } from '../../utils/profile';
+import { dataMessageFirst } from '../../utils/failure';
+import { disconnectSocket } from '../../utils/socket';
 
 export const EDIT_PROFILE_PAGE = '/pages/profile/edit-profile';
 
@@ -145,13 +147,48 @@ export function createProfileScreen(services: ScreenServices) {
     void nav.push(entry.page);
   }
 
-  function logout(): void {
+  /** Forgets the session on the device and closes the real-time connection it opened. */
+  function forgetSession(): void {
     signOut(storage);
+    disconnectSocket();
     state.user = null;
     state.verificationStatus = '';
+  }
+
+  /**
+   * Sign-out: at once on the device; the server is told to end the token (and its sockets) on
+   * the side, directly, so an expired token brings no toast and no login screen.
+   */
+  function logout(): void {
+    const token = getToken(storage);
+    if (token) {
+      platform
+        .http({ url: directUrl('/auth/logout'), method: 'POST', header: { Authorization: bearer(token) } })
+        .catch((err: unknown) => log.warn('通知服务器退出登录失败:', err));
+    }
+    forgetSession();
     log.log('退出登录');
     feedback.toast({ title: '已退出', icon: 'success' });
     timers.setTimeout(() => void nav.switchTab(HOME_TAB), 500);
+  }
+
+  /** "退出所有设备": after a confirmation, every session of the account ends, this one included. */
+  async function logoutEverywhere(): Promise<void> {
+    const answer = await feedback.modal({
+      title: '退出所有设备',
+      content: '将退出该账号在所有设备上的登录（包括本机），需要重新登录。确定继续吗？',
+    });
+    if (!answer.confirm) return;
+    try {
+      await request({ url: '/auth/logout-all', method: 'POST' });
+    } catch (err) {
+      feedback.toast({ title: dataMessageFirst(err, '操作失败，请稍后重试') });
+      return;
+    }
+    forgetSession();
+    log.log('已退出所有设备');
+    feedback.toast({ title: '已退出所有设备', icon: 'success' });
+    timers.setTimeout(() => openSignIn(nav), 500);
   }
 
   return {
@@ -169,6 +206,7 @@ export function createProfileScreen(services: ScreenServices) {
     openEditProfile,
     openEntry,
     logout,
+    logoutEverywhere,
   };
 }
 
