@@ -85,7 +85,12 @@ export async function signInAsDemoUser(page: Page, server: RunningServer): Promi
  * Books the first free `days` days of a stall let by the day and pays from the wallet, topping it
  * up while it falls short; returns the order id.
  */
-export async function rentAndPay(api: Api, request: APIRequestContext, stall: StallJson, days: number) {
+export async function rentAndPay(
+  api: Api,
+  request: APIRequestContext,
+  stall: Pick<StallJson, 'id' | 'price'>,
+  days: number,
+) {
   const { start, end } = await freeRange(request, String(stall.id), days);
   const total = (Math.round(stall.price * 100) * days) / 100;
   const { order } = await api.call<{ order: { id: number } }>('POST', '/orders', {

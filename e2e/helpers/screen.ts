@@ -115,22 +115,48 @@ const REST_BEFORE_LIFT_MS = 400;
  * wheel: touch down, move a few pixels a frame, rest, lift. Real touch input through the DevTools
  * protocol (touchStart, touchMove…, touchEnd); both ends of the drag must lie on screen.
  */
-export async function swipeOnScreen(page: Page, from: { x: number; y: number }, dy: number): Promise<void> {
+export function swipeOnScreen(
+  page: Page,
+  from: { x: number; y: number },
+  dy: number,
+  opts: DragOptions = {},
+): Promise<void> {
+  return dragOnScreen(page, from, { x: from.x, y: from.y + dy }, opts);
+}
+
+export interface DragOptions {
+  /** How far the finger moves a frame (16 ms): 5 px by default, a careful drag; 20 px is a brisk one. */
+  pxPerFrame?: number;
+}
+
+/**
+ * Drags one finger in a straight line from one point on screen to another (a swipe back from the
+ * left edge, say): touch down, move a few pixels a frame, rest, lift. Both ends must lie on screen.
+ */
+export async function dragOnScreen(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  { pxPerFrame = DRAG_PX_PER_FRAME }: DragOptions = {},
+): Promise<void> {
   const { width, height } = screenSize(page);
-  for (const y of [from.y, from.y + dy]) {
-    if (from.x < 0 || from.x > width || y < 0 || y > height)
-      throw new Error(`a swipe from (${from.x}, ${from.y}) by ${dy} leaves the ${width}×${height} screen`);
+  for (const p of [from, to]) {
+    if (p.x < 0 || p.x > width || p.y < 0 || p.y > height)
+      throw new Error(
+        `a drag from (${from.x}, ${from.y}) to (${to.x}, ${to.y}) leaves the ${width}×${height} screen`,
+      );
   }
-  const finger = (y: number) => [{ x: from.x, y, radiusX: 6, radiusY: 6, force: 1, id: 0 }];
+  const finger = (x: number, y: number) => [{ x, y, radiusX: 6, radiusY: 6, force: 1, id: 0 }];
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(from.y) });
-    const frames = Math.max(6, Math.ceil(Math.abs(dy) / DRAG_PX_PER_FRAME));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(from.x, from.y) });
+    const distance = Math.hypot(to.x - from.x, to.y - from.y);
+    const frames = Math.max(6, Math.ceil(distance / pxPerFrame));
     for (let i = 1; i <= frames; i++) {
       await page.waitForTimeout(FRAME_MS);
       await cdp.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
-        touchPoints: finger(from.y + (dy * i) / frames),
+        touchPoints: finger(from.x + ((to.x - from.x) * i) / frames, from.y + ((to.y - from.y) * i) / frames),
       });
     }
     await page.waitForTimeout(REST_BEFORE_LIFT_MS);
