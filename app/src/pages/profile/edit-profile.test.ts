@@ -138,6 +138,22 @@ describe('editing locally', () => {
   });
 
   it.each([
+    ['一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八九十', []],
+    ['  二十个字以内的昵称两边有空格  ', '  二十个字以内的昵称两边有空格  ', []],
+    ['😀'.repeat(20), '😀'.repeat(20), []],
+    ['一二三四五六七八九十一二三四五六七八九十一', '旧昵称', ['昵称不能超过20个字']],
+    ['x'.repeat(21), '旧昵称', ['昵称不能超过20个字']],
+  ])('nickname %j of its length shows %j with toasts %j', async (answer, shown, toasts) => {
+    const { s, screen } = setup({ token: 'tok', user: { id: 1, nickname: '旧昵称' } });
+    s.request.rejectNext({});
+    await screen.loadProfile();
+    s.feedback.answerModal(answer);
+    await screen.editNickname();
+    expect(screen.nicknameText.value).toBe(shown);
+    expect(s.feedback.toastTitles()).toEqual(toasts);
+  });
+
+  it.each([
     [0, '男', 'male'],
     [1, '女', 'female'],
     [2, '保密', 'secret'],
@@ -239,6 +255,28 @@ describe('avatar', () => {
     expect(screen.avatarUrl.value).toBe(BASE_URL + '/uploads/old.png');
     expect(s.storage.dump().user).toEqual({ id: 1, avatar: 'uploads/old.png' });
     expect(s.feedback.toasts).toEqual([]);
+    expect(s.feedback.loading).toBeNull();
+  });
+
+  it.each([
+    [413, { code: 'VALIDATION', message: '图片不能超过5MB', data: { message: '图片不能超过5MB' } }, '图片不能超过5MB'],
+    [400, { code: 'VALIDATION', message: '外层', data: { message: '只能上传图片' } }, '只能上传图片'],
+    [200, { success: false, error: 'x', message: '头像格式不支持' }, '头像格式不支持'],
+    [500, { code: 'INTERNAL' }, '上传失败'],
+    [502, '<html>bad gateway</html>', '上传失败'],
+  ])('an avatar refused with status %i shows "%s"-like text and keeps the avatar', async (status, body, shown) => {
+    const { s, screen } = setup({ token: 'tok', user: { id: 1, avatar: 'uploads/old.png' } });
+    s.request.rejectNext({});
+    await screen.loadProfile();
+    s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:p'] });
+    s.platform.uploadFile.resolveNext({
+      statusCode: status,
+      data: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    await screen.chooseAvatar();
+    expect(s.feedback.toasts).toEqual([{ title: shown, icon: 'none', duration: 1500 }]);
+    expect(screen.avatarUrl.value).toBe(BASE_URL + '/uploads/old.png');
+    expect(s.storage.dump().user).toEqual({ id: 1, avatar: 'uploads/old.png' });
     expect(s.feedback.loading).toBeNull();
   });
 

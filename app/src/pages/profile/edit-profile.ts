@@ -5,9 +5,14 @@
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import { bearer, directUrl } from '../../utils/direct';
+import { dataMessageFirst } from '../../utils/failure';
 import { pictureUrl } from '../../utils/picture';
 import { getToken, getUser, mergeUser, setUser, type User } from '../../utils/session';
 import type { Gender, GenderLabel } from '../../utils/vocabulary';
+
+/** The longest nickname the server accepts, in characters, and its refusal. */
+export const NICKNAME_MAX = 20;
+export const NICKNAME_TOO_LONG = `昵称不能超过${NICKNAME_MAX}个字`;
 
 /** The action sheet's choices, in order. */
 export const GENDER_CHOICES = ['男', '女', '保密'] as const satisfies readonly GenderLabel[];
@@ -122,7 +127,13 @@ export function createEditProfileScreen(services: ScreenServices) {
       placeholderText: '请输入昵称',
       content: '',
     });
-    if (result.confirm && result.content) state.user.nickname = result.content;
+    if (!result.confirm || !result.content) return;
+    // The server's rule: at most 20 characters (code points) once the edges are trimmed.
+    if ([...result.content.trim()].length > NICKNAME_MAX) {
+      feedback.toast({ title: NICKNAME_TOO_LONG, icon: 'none' });
+      return;
+    }
+    state.user.nickname = result.content;
   }
 
   async function chooseGender(): Promise<void> {
@@ -186,9 +197,16 @@ export function createEditProfileScreen(services: ScreenServices) {
     }
     feedback.hideLoading();
     const body = parseJson(reply.data);
-    const avatar =
-      typeof body === 'object' && body !== null ? (body as { avatar?: unknown }).avatar : undefined;
+    const answer = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const avatar = answer.avatar;
     if (typeof avatar !== 'string' || avatar === '') {
+      const refused = reply.statusCode < 200 || reply.statusCode > 299 || answer.success === false;
+      if (refused) {
+        // The server said why (too large, not a picture, …): its text, not a silent stop.
+        log.warn('头像上传被拒绝:', reply.statusCode);
+        feedback.toast({ title: dataMessageFirst(answer, '上传失败'), icon: 'none' });
+        return;
+      }
       log.warn('头像上传返回中没有头像地址');
       return;
     }
