@@ -237,7 +237,8 @@ describe('avatar', () => {
     });
     await screen.chooseAvatar();
     expect(s.platform.uploadFile.calls[0].header).toEqual({ Authorization: 'Bearer ' });
-    expect(s.feedback.toasts).toEqual([]);
+    // The refusal's own text, and no navigation of its own.
+    expect(s.feedback.toastTitles()).toEqual(['请先登录']);
     expect(s.nav.calls).toEqual([]);
   });
 
