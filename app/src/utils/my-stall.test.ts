@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACTION_TEXT, coverPicture, priceLine, stallActions, statusBadge } from './my-stall';
+import { ACTION_TEXT, coverPicture, priceLine, rejectionNote, stallActions, statusBadge } from './my-stall';
 import { BASE_URL } from './request';
 import type { Stall } from './stall';
 
@@ -35,5 +35,20 @@ describe('my stalls cards', () => {
     [['https://cdn.cn/a.jpg'], 'https://cdn.cn/a.jpg'],
   ])('images %j show picture %j', (images, url) => {
     expect(coverPicture({ images })).toBe(url);
+  });
+});
+
+describe('a rejected stall\'s review note', () => {
+  it.each([
+    [{ status: 'rejected', review_note: '图片不清晰' }, '拒绝原因：图片不清晰'],
+    [{ status: 'rejected', review_note: '  地址不详  ' }, '拒绝原因：地址不详'],
+    [{ status: 'rejected', review_note: '' }, ''],
+    [{ status: 'rejected', review_note: '   ' }, ''],
+    [{ status: 'rejected' }, ''],
+    [{ status: 'rejected', review_note: 7 }, ''],
+    [{ status: 'approved', review_note: '旧的拒绝原因' }, ''],
+    [{ status: 'pending', review_note: '旧的拒绝原因' }, ''],
+  ])('%j says %j', (stall, text) => {
+    expect(rejectionNote(stall as Pick<Stall, 'status'> & { review_note?: unknown })).toBe(text);
   });
 });

@@ -22,6 +22,19 @@ export function statusBadge(stall: Pick<Stall, 'status' | 'is_active'>): { text:
   }
 }
 
+/** Put before a rejected stall's review note. */
+export const REJECTION_NOTE_PREFIX = '拒绝原因：';
+
+/**
+ * What a rejected stall's card says under its badge: the staff's review note, or "" when the
+ * stall is not rejected or the note shows nothing.
+ */
+export function rejectionNote(stall: Pick<Stall, 'status'> & { review_note?: unknown }): string {
+  if (stall.status !== 'rejected' || typeof stall.review_note !== 'string') return '';
+  const note = stall.review_note.trim();
+  return note ? REJECTION_NOTE_PREFIX + note : '';
+}
+
 export type StallAction = 'edit' | 'offline' | 'online' | 'delete' | 'detail';
 
 export const ACTION_TEXT: Record<StallAction, string> = {

@@ -15,6 +15,19 @@ async function mountMy(stalls: unknown[] | Promise<never>) {
 }
 
 describe('my stalls page', () => {
+  it('shows the review note of a rejected stall under its badge, and none for the others', async () => {
+    const base = { market_name: '城东夜市', price: 80, price_unit: 'day', images: '[]' };
+    const { wrapper } = await mountMy([
+      { ...base, id: 1, title: '被拒的', status: 'rejected', review_note: '图片与摊位不符' },
+      { ...base, id: 2, title: '已通过', status: 'approved', review_note: '' },
+      { ...base, id: 3, title: '审核中', status: 'pending', review_note: '上次的原因' },
+    ]);
+    const items = wrapper.findAll('[data-testid="my-stall-item"]');
+    expect(items[0].get('[data-testid="my-stall-note"]').text()).toBe('拒绝原因：图片与摊位不符');
+    expect(items[1].find('[data-testid="my-stall-note"]').exists()).toBe(false);
+    expect(items[2].find('[data-testid="my-stall-note"]').exists()).toBe(false);
+  });
+
   it('shows a card per stall with its picture, price line, badge and buttons', async () => {
     const { s, wrapper } = await mountMy([
       {
