@@ -59,80 +59,8 @@ const KNOWN_FAULTS: KnownFault[] = [
   // answers Fastify's own English body, on every route with a path parameter.
   { route: /:/, case: /^params\.\w+ = (malformed percent|100 kB)$/, kind: 'error body' },
 
-  // Uploads: a multipart body without a boundary, or cut off before its closing one, is a 500 —
-  // the part reader's "Boundary not found" / "Premature close" reach the error handler as is
-  // (lib/images.ts readUploadedFile, verification/routes.ts readVideoUpload).
-  {
-    route: 'POST /api/auth/avatar',
-    as: signedIn,
-    case: /^multipart: no (closing )?boundary$/,
-    kind: 'server error',
-  },
-  {
-    route: 'POST /api/stalls/upload',
-    as: signedIn,
-    case: /^multipart: no (closing )?boundary$/,
-    kind: 'server error',
-  },
-  {
-    route: 'POST /api/verification/upload-idcard',
-    as: signedIn,
-    case: /^multipart: no (closing )?boundary$/,
-    kind: 'server error',
-  },
-  {
-    route: 'POST /api/verification/liveness',
-    as: signedIn,
-    case: /^multipart: no (closing )?boundary$/,
-    kind: 'server error',
-  },
-  {
-    route: 'POST /api/verification/liveness-compare',
-    as: signedIn,
-    case: /^multipart: no (closing )?boundary$/,
-    kind: 'server error',
-  },
-
-  // Messages: a page or limit the integer schema lets through as 1e308, 1e20 or Infinity reaches
-  // OFFSET/LIMIT and the database refuses it (SQLite "datatype mismatch"): a 500.
-  {
-    route: 'GET /api/messages/conversations',
-    as: signedIn,
-    case: /^query\.(page|limit) = /,
-    kind: 'server error',
-  },
-  {
-    route: 'GET /api/messages/messages/:conversationId',
-    as: signedIn,
-    case: /^query\.(page|limit) = /,
-    kind: 'server error',
-  },
-  // Messages on PostgreSQL: an id given as the text "Infinity" passes the integer schema and
-  // reaches the queries ("invalid input syntax for type bigint"): a 500.
-  {
-    route: 'POST /api/messages/conversations',
-    as: signedIn,
-    case: /^body\.(target_user_id|stall_id) = Infinity text$/,
-    kind: 'server error',
-    dialect: 'postgres',
-  },
-  {
-    route: 'POST /api/messages/messages',
-    as: signedIn,
-    case: 'body.conversation_id = Infinity text',
-    kind: 'server error',
-    dialect: 'postgres',
-  },
-
-  // Text with a NUL character reaches PostgreSQL, which refuses it ("invalid byte sequence for
-  // encoding UTF8: 0x00"): a 500. Stalls: the list's search fields.
-  {
-    route: 'GET /api/stalls',
-    case: new RegExp(`^query\\.(keyword|area) = ${NUL}$`),
-    kind: 'server error',
-    dialect: 'postgres',
-  },
-  // Wallet: a withdrawal's target account.
+  // Wallet on PostgreSQL: a withdrawal's target account with a NUL character reaches the
+  // database, which refuses it ("invalid byte sequence for encoding UTF8: 0x00"): a 500.
   {
     route: 'POST /api/wallet/withdraw',
     as: signedIn,

@@ -135,6 +135,8 @@ async function staffConsole(t: TestApp): Promise<{ cookie: string; csrf: string 
   const res = await t.app.inject({
     method: 'POST',
     url: '/admin/login',
+    // From an address of its own: the fuzzing spends the local address's sign-ins per minute.
+    remoteAddress: '127.0.0.2',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ phone, password }).toString(),
   });
