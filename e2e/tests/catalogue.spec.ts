@@ -81,7 +81,10 @@ test.describe('stall catalogue', () => {
 
   test('the owner card leads to the owner page, and 联系摊主 to the phone screen with the name', async ({
     page,
+    server,
   }) => {
+    // An owner's number goes only to a signed-in user.
+    await signInBySms(page, server, freshPhone());
     await openStallFromHome(page, stall.title);
     const detailUrl = page.url();
 

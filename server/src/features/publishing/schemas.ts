@@ -53,7 +53,7 @@ export const StallBody = Type.Object(
         type: ['string', 'number', 'boolean', 'null', 'array'],
         maxLength: SLACK * MAX_STALL_IMAGES * PICTURE_PATH_MAX,
         maxItems: SLACK * MAX_STALL_IMAGES,
-        items: { maxLength: PICTURE_PATH_MAX + 1 },
+        items: { type: ['string', 'number', 'boolean', 'null'], maxLength: PICTURE_PATH_MAX + 1 },
         refusal: {
           type: '图片数据格式错误',
           maxLength: '图片数据格式错误',
