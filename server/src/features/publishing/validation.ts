@@ -128,8 +128,7 @@ export function checkStallInput(raw: Record<string, unknown>, opts: CheckOptions
     tooLarge: M.areaTooLarge,
   });
 
-  if (NUMBER_TEXT.test(t.price) && Number(t.price) >= PRICE_LIMIT_YUAN)
-    throw badRequest(M.priceTooLarge);
+  if (NUMBER_TEXT.test(t.price) && Number(t.price) >= PRICE_LIMIT_YUAN) throw badRequest(M.priceTooLarge);
   const price_fen = hundredths(t.price, {
     invalid: M.priceInvalid,
     tooPrecise: M.priceTooPrecise,
