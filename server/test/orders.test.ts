@@ -389,6 +389,16 @@ describe('booked days', () => {
     const r = await owner.get(`/api/orders/stalls/${stallId}/booked-dates`);
     expect(r.body.booked_dates).toEqual(['2026-01-06']);
   });
+
+  it.each([
+    [Date.UTC(2026, 0, 5, 15, 59), '2026-01-05'],
+    [Date.UTC(2026, 0, 5, 16, 0), '2026-01-06'], // midnight in Shanghai, still the 5th in UTC
+    [Date.UTC(2026, 0, 6, 1, 0), '2026-01-06'],
+  ])('tells the market’s day and zone at %i: %s', async (at, day) => {
+    t.clock.set(at);
+    const r = await t.app.inject({ method: 'GET', url: `/api/orders/stalls/${stallId}/booked-dates` });
+    expect(r.json()).toMatchObject({ today: day, market_time_zone: 'Asia/Shanghai' });
+  });
 });
 
 describe('order lists and access', () => {

@@ -290,3 +290,57 @@ describe('booking: submitting', () => {
     reply.resolve({ order: { id: 1 } });
   });
 });
+
+describe('booking: the market’s today on a phone in another zone', () => {
+  const deviceZone = process.env.TZ;
+  // 01:30 on 10 March in Shanghai; the phone, in Los Angeles, still reads 9 March.
+  const NOW = Date.UTC(2026, 2, 9, 17, 30);
+
+  async function openAt(booked: unknown) {
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      const s = fakeServices({ now: NOW });
+      s.request.route('GET /stalls/12', STALL);
+      s.request.route('GET /orders/stalls/12/booked-dates', booked);
+      const screen = createOrderCreateScreen(s);
+      screen.onLoad({ stallId: '12', price: '80', unit: 'day' });
+      return { s, screen };
+    } finally {
+      process.env.TZ = deviceZone;
+    }
+  }
+
+  it('offers the market’s day at once, not the phone’s', async () => {
+    const { screen } = await openAt({ booked_dates: [] });
+    expect(screen.state.startDate).toBe('2026-03-10');
+    expect(screen.endMinDate.value).toBe('2026-03-10');
+  });
+
+  it.each([
+    [{ booked_dates: [], today: '2026-03-10', market_time_zone: 'Asia/Shanghai' }, '2026-03-10'],
+    [{ booked_dates: [], today: '2026-03-11', market_time_zone: 'Asia/Shanghai' }, '2026-03-11'],
+    [{ booked_dates: [], market_time_zone: 'America/New_York' }, '2026-03-09'],
+    [{ booked_dates: [] }, '2026-03-10'],
+  ])('takes the server’s day with the booked days (%j → %s)', async (reply, day) => {
+    const { screen } = await openAt(reply);
+    await flushPromises();
+    expect(screen.state.startDate).toBe(day);
+  });
+
+  it('lets go of a chosen day that the server’s today puts in the past, and keeps a later one', async () => {
+    process.env.TZ = 'America/Los_Angeles';
+    const s = fakeServices({ now: NOW });
+    process.env.TZ = deviceZone;
+    s.request.route('GET /stalls/12', STALL);
+    const booked = s.request.hold();
+    const screen = createOrderCreateScreen(s);
+    screen.onLoad({ stallId: '12', price: '80', unit: 'day' });
+    await flushPromises();
+    screen.onStartDateChange('2026-03-10');
+    await screen.onEndDateChange('2026-03-12');
+    booked.resolve({ booked_dates: [], today: '2026-03-11' });
+    await flushPromises();
+    expect(screen.state.form).toEqual({ start_date: '', end_date: '2026-03-12' });
+    expect(screen.canSubmit.value).toBe(false);
+  });
+});

@@ -14,8 +14,8 @@ import {
   getPriceUnitText,
   orderDuration,
   orderTotal,
-  todayText,
 } from '../../utils/order';
+import { marketDayText, marketToday } from '../../utils/market-day';
 import { dataMessageFirst } from '../../utils/failure';
 import { isRecord } from '../../utils/guards';
 
@@ -35,6 +35,9 @@ export interface OccupancyEntry {
 export interface BookedDatesReply {
   booked_dates?: string[];
   booked_dates_detail?: Record<string, OccupancyEntry[]>;
+  /** The market's calendar day and its time zone. */
+  today?: string;
+  market_time_zone?: string;
 }
 
 /**
@@ -62,8 +65,11 @@ export function createOrderCreateScreen(services: ScreenServices) {
     stallId: '' as string,
     stall: null as BookingStall | null,
     form: { start_date: '', end_date: '' },
-    /** Today, fixed when the screen opens: the earliest day either picker offers. */
-    startDate: todayText(clock.now()),
+    /**
+     * The market's today, the earliest day either picker offers: reckoned in the market's zone
+     * when the screen opens, then taken from the server with the booked days.
+     */
+    startDate: marketDayText(clock.now()),
     bookedDates: [] as string[],
     bookedDatesDetail: {} as Record<string, OccupancyEntry[]>,
     submitting: false,
@@ -122,12 +128,20 @@ export function createOrderCreateScreen(services: ScreenServices) {
       const r = isRecord(reply) ? (reply as BookedDatesReply) : {};
       state.bookedDates = Array.isArray(r.booked_dates) ? r.booked_dates.map(String) : [];
       state.bookedDatesDetail = isRecord(r.booked_dates_detail) ? r.booked_dates_detail : {};
+      applyMarketToday(marketToday(r, clock.now()));
       log.log('已放位日期:', state.bookedDates.length);
     } catch (err) {
       log.error('加载已放位日期失败:', err);
       state.bookedDates = [];
       state.bookedDatesDetail = {};
     }
+  }
+
+  /** The server's today replaces the reckoned one; a chosen day now in the past is let go. */
+  function applyMarketToday(today: string): void {
+    state.startDate = today;
+    if (state.form.start_date && state.form.start_date < today) state.form.start_date = '';
+    if (state.form.end_date && state.form.end_date < today) state.form.end_date = '';
   }
 
   /* ---------------------------------------------------------------- booked days */

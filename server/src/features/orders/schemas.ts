@@ -139,4 +139,7 @@ export const BookedDatesReply = Type.Object({
   stall_id: Type.Number(),
   booked_dates: Type.Array(Type.String()),
   booked_dates_detail: Type.Record(Type.String(), Type.Array(OccupancySchema)),
+  /** The market's calendar day (YYYY-MM-DD), the earliest a booking may start. */
+  today: Type.String(),
+  market_time_zone: Type.String(),
 });

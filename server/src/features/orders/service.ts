@@ -213,7 +213,14 @@ export async function bookedDates(ctx: AppContext, stallId: number, viewerId: nu
     }
   }
   const booked = Object.keys(detail).sort();
-  return { stall_id: stallId, booked_dates: booked, booked_dates_detail: detail };
+  // The market's day, so a phone set to another zone neither offers a past day nor refuses today.
+  return {
+    stall_id: stallId,
+    booked_dates: booked,
+    booked_dates_detail: detail,
+    today: dayText(today),
+    market_time_zone: ctx.config.marketTimeZone,
+  };
 }
 
 // ---- payment -------------------------------------------------------------------------------
