@@ -7,8 +7,11 @@ import {
   formatTime,
   isSelf,
   lastSelfIndex,
+  isFromOther,
+  mergeFresh,
   mergeIncoming,
   mergePoll,
+  newClientId,
   relativeTime,
   shouldShowTime,
   type ChatMessage,
@@ -69,6 +72,126 @@ describe('mergeIncoming', () => {
     const list = [msg(1, 3)];
     const r = mergeIncoming(list, msg(9, 3, { conversation_id: conversationId }), '12', ME);
     expect(r !== null).toBe(taken);
+  });
+});
+
+describe('mergeIncoming by client id', () => {
+  const sent = (id: number, content: string, clientId: string): ChatMessage => ({
+    ...temp(id, content),
+    client_id: clientId,
+  });
+  const copy = (id: number, content: string, clientId: string) =>
+    msg(id, ME, { content, client_id: clientId });
+
+  it.each([
+    ['in the order sent', ['A', 'B']],
+    ['in the opposite order', ['B', 'A']],
+  ])('two quick sends whose copies come back %s keep the order they were sent in', (_name, order) => {
+    let list: ChatMessage[] = [msg(1, 3), sent(100, 'A', 'ca'), sent(100, 'B', 'cb')];
+    const copies: Record<string, ChatMessage> = { A: copy(50, 'A', 'ca'), B: copy(51, 'B', 'cb') };
+    for (const k of order) list = mergeIncoming(list, copies[k], '12', ME)!.messages;
+    expect(list.map((m) => [m.content, m._isTemp ?? false])).toEqual([
+      ['m1', false],
+      ['A', false],
+      ['B', false],
+    ]);
+  });
+
+  it('a copy sent from another device of mine (a client id not in the list) is appended, temporaries untouched', () => {
+    const list = [sent(100, 'A', 'ca')];
+    const other = copy(60, 'A', 'elsewhere');
+    expect(mergeIncoming(list, other, '12', ME)!.messages).toEqual([list[0], other]);
+  });
+
+  it('without a client id, the copy takes the oldest temporary message with its text, else the oldest', () => {
+    const list = [sent(100, 'A', 'ca'), sent(101, 'B', 'cb'), sent(102, 'A', 'cc')];
+    expect(mergeIncoming(list, msg(70, ME, { content: 'A' }), '12', ME)!.messages.map((m) => m.id)).toEqual([
+      70, 101, 102,
+    ]);
+    expect(mergeIncoming(list, msg(71, ME, { content: 'Z' }), '12', ME)!.messages.map((m) => m.id)).toEqual([
+      71, 101, 102,
+    ]);
+  });
+
+  it('a server id equal to a temporary message’s time-made id does not replace the temporary message', () => {
+    const list = [sent(100, 'A', 'ca')];
+    const theirs = msg(100, 3);
+    expect(mergeIncoming(list, theirs, '12', ME)!.messages).toEqual([list[0], theirs]);
+  });
+});
+
+describe('mergeFresh', () => {
+  const sent = (id: number, clientId: string): ChatMessage => ({
+    ...temp(id, clientId),
+    client_id: clientId,
+  });
+
+  it.each<[string, ChatMessage[], ChatMessage[], (list: ChatMessage[]) => ChatMessage[], string[]]>([
+    [
+      'a message missed in a gap is taken in, in the server’s order',
+      [msg(1, 3), msg(3, 3)],
+      [msg(1, 3), msg(2, 3), msg(3, 3)],
+      () => [],
+      ['m1', 'm2', 'm3'],
+    ],
+    [
+      'an entry is replaced by the server’s fresher copy',
+      [msg(1, ME)],
+      [msg(1, ME, { is_read: true, content: 'read' })],
+      () => [],
+      ['read'],
+    ],
+    [
+      'a pending send stays at the end until its copy shows',
+      [msg(1, 3), sent(900, 'p')],
+      [msg(1, 3)],
+      (l) => [l[1]],
+      ['m1', 'temp:p'],
+    ],
+    [
+      'a pending send whose copy the page shows gives way to it',
+      [msg(1, 3), sent(900, 'p')],
+      [msg(1, 3), msg(2, ME, { client_id: 'p', content: 'stored' })],
+      (l) => [l[1]],
+      ['m1', 'stored'],
+    ],
+    [
+      'a temporary message not pending is dropped',
+      [msg(1, 3), sent(900, 'p')],
+      [msg(1, 3)],
+      () => [],
+      ['m1'],
+    ],
+    [
+      'a message that arrived after the page was made stays after it',
+      [msg(1, 3), msg(5, 3)],
+      [msg(1, 3), msg(4, 3)],
+      () => [],
+      ['m1', 'm4', 'm5'],
+    ],
+  ])('%s', (_name, list, returned, pendingOf, expected) => {
+    const out = mergeFresh(list, returned, new Set(pendingOf(list)));
+    // A temporary message by its client id, a server message by its text.
+    expect(out.map((m) => (m._isTemp ? `temp:${m.client_id}` : m.content))).toEqual(expected);
+  });
+});
+
+describe('isFromOther and newClientId', () => {
+  it.each([
+    [msg(1, 3), '12', true],
+    [msg(1, '3', { conversation_id: '12' }), '12', true],
+    [msg(1, ME), '12', false],
+    [msg(1, String(ME)), '12', false],
+    [msg(1, 3), '13', false],
+  ])('isFromOther(%o, %s) is %s', (m, conversationId, expected) => {
+    expect(isFromOther(m, conversationId, ME)).toBe(expected);
+  });
+
+  it('client ids are within the server’s bounds and differ for sends in the same millisecond', () => {
+    const now = Date.parse('2025-06-01T02:00:00.000Z');
+    const ids = [newClientId(now, 1, () => 0), newClientId(now, 2, () => 0), newClientId(now, 3)];
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+    expect(new Set(ids).size).toBe(3);
   });
 });
 

@@ -36,6 +36,8 @@ export interface ChatMessage {
   createdAt?: string;
   created_at?: string;
   sender?: ChatUser | null;
+  /** The id the sending device gave it; the server's copy carries it back. */
+  client_id?: string;
   _isTemp?: boolean;
   [field: string]: unknown;
 }
@@ -85,8 +87,10 @@ export interface MergeResult {
 
 /**
  * A "newMessage" merged into the list: null when it belongs to another conversation; otherwise the
- * new list (an entry with the same id replaced in place; an own message replaces the last
- * temporary one, or is appended; anything else appended).
+ * new list. An entry with the same id is replaced in place. An own message takes the place of the
+ * temporary message with its client id; one without a client id (an older server) takes the
+ * place of the oldest temporary message with its text, else of the oldest one, since copies come
+ * back in the order they were sent. Anything else is appended.
  */
 export function mergeIncoming(
   list: readonly ChatMessage[],
@@ -95,14 +99,54 @@ export function mergeIncoming(
   currentUserId: unknown,
 ): MergeResult | null {
   if (!m || String(m.conversation_id) !== String(conversationId)) return null;
-  const same = list.findIndex((x) => x.id === m.id);
+  const same = list.findIndex((x) => !x._isTemp && x.id === m.id);
   if (same >= 0) return { messages: replaceAt(list, same, m), scroll: false };
   if (sameUser(m.sender_id, currentUserId)) {
-    for (let i = list.length - 1; i >= 0; i--) {
-      if (list[i]._isTemp) return { messages: replaceAt(list, i, m), scroll: true };
-    }
+    const temp = tempFor(list, m);
+    if (temp >= 0) return { messages: replaceAt(list, temp, m), scroll: true };
   }
   return { messages: [...list, m], scroll: true };
+}
+
+/** Index of the temporary message that the server's copy m stands for, or -1. */
+function tempFor(list: readonly ChatMessage[], m: ChatMessage): number {
+  if (m.client_id) return list.findIndex((x) => x._isTemp && x.client_id === m.client_id);
+  const sameText = list.findIndex((x) => x._isTemp && x.content === m.content);
+  return sameText >= 0 ? sameText : list.findIndex((x) => x._isTemp);
+}
+
+/**
+ * The list after a fresh page of the server's messages (on reconnecting, after marking read):
+ * the returned messages in their order, then what the page cannot hold yet: messages that arrived
+ * meanwhile with an id above the page's, and the temporary messages in `pending` (sent, their
+ * copy not yet back) whose client id the page does not show. Temporary messages not pending are
+ * dropped, as a load drops them.
+ */
+export function mergeFresh(
+  list: readonly ChatMessage[],
+  returned: readonly ChatMessage[],
+  pending: ReadonlySet<ChatMessage>,
+): ChatMessage[] {
+  const ids = new Set(returned.map((m) => m.id));
+  const clientIds = new Set(returned.map((m) => m.client_id).filter((c) => !!c));
+  const newest = returned.reduce((top, m) => Math.max(top, asNumber(m.id) || 0), 0);
+  const tail = list.filter((m) =>
+    m._isTemp ? pending.has(m) && !clientIds.has(m.client_id) : !ids.has(m.id) && asNumber(m.id) > newest,
+  );
+  return [...returned, ...tail];
+}
+
+/** Whether the message arrived from the other participant of the open conversation. */
+export function isFromOther(m: ChatMessage, conversationId: string, currentUserId: unknown): boolean {
+  return !!m && String(m.conversation_id) === String(conversationId) && !sameUser(m.sender_id, currentUserId);
+}
+
+/** A fresh client id for a message being sent: time, a per-app sequence and some randomness. */
+export function newClientId(now: number, seq: number, random: () => number = Math.random): string {
+  const noise = Math.floor(random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
+  return `${now.toString(36)}-${seq.toString(36)}-${noise}`;
 }
 
 function replaceAt(list: readonly ChatMessage[], i: number, m: ChatMessage): ChatMessage[] {
@@ -141,11 +185,13 @@ export function buildTempMessage(input: {
   user: User | null;
   realName: string;
   content: string;
+  clientId?: string;
 }): ChatMessage {
   const user = input.user ?? {};
   return {
     id: input.now,
     _isTemp: true,
+    ...(input.clientId ? { client_id: input.clientId } : {}),
     conversation_id: input.conversationId,
     sender_id: input.currentUserId,
     content: input.content,

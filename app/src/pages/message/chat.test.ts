@@ -108,7 +108,8 @@ describe('chat: channel', () => {
     const { s, sockets } = await openChat({ connected: true });
     expect(sockets.tokens).toEqual(['tok', 'tok']);
     expect(sockets.channel.count('newMessage')).toBe(1);
-    expect(sockets.channel.count('connect')).toBe(0);
+    // Kept for the reconnections to come.
+    expect(sockets.channel.count('connect')).toBe(1);
     expect(s.timers.pending()).toBe(0);
   });
 
@@ -179,9 +180,14 @@ describe('chat: sending', () => {
       is_read: false,
       createdAt: '2025-06-01T02:00:00.000Z',
       sender: { id: ME, real_name: '张三', phone: USER.phone, avatar: USER.avatar },
+      client_id: expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/),
     });
+    const clientId = screen.state.messages[2].client_id;
     expect(sockets.channel.emitted).toEqual([
-      { event: 'sendMessage', payload: { conversation_id: '12', sender_id: ME, content: '你好' } },
+      {
+        event: 'sendMessage',
+        payload: { conversation_id: '12', sender_id: ME, content: '你好', client_id: clientId },
+      },
     ]);
     expect(s.request.calls.filter((c) => c.method === 'POST')).toEqual([]);
     expect(screen.rowsOf(screen.state.messages)[2].readMark).toBe('未读');
@@ -202,7 +208,7 @@ describe('chat: sending', () => {
     expect(s.request.calls.at(-1)).toEqual({
       url: '/messages/messages',
       method: 'POST',
-      data: { conversation_id: '12', content: '在吗' },
+      data: { conversation_id: '12', content: '在吗', client_id: screen.state.messages.at(-1)?.client_id },
     });
     expect(sockets.channel.emitted).toEqual([]);
     expect(screen.state.messages.at(-1)).toMatchObject({ content: '在吗', _isTemp: true });
@@ -212,7 +218,7 @@ describe('chat: sending', () => {
     ['a refused post', false],
     ['a failed emit', true],
   ])(
-    '%s says "发送失败" and removes this send’s temporary message, even with others after it',
+    '%s says "发送失败", removes this send’s temporary message, even with others after it, and puts its text back',
     async (_name, connected) => {
       const { s, sockets, screen } = await openChat({ connected });
       const post = s.request.hold();
@@ -234,7 +240,7 @@ describe('chat: sending', () => {
       expect(s.feedback.lastToast()).toEqual({ title: '发送失败', icon: 'none', duration: 1500 });
       expect(contents(screen.state.messages)).toEqual(['m1', 'm2', 'm9']);
       expect(screen.state.messages.some((m) => m._isTemp)).toBe(false);
-      expect(screen.state.inputContent).toBe('');
+      expect(screen.state.inputContent).toBe('第一条');
     },
   );
 
@@ -408,5 +414,193 @@ describe('chat: rows', () => {
       '/static/icons/default-avatar.png',
       '/static/icons/default-avatar.png',
     ]);
+  });
+});
+
+describe('chat: quick sends keep their order', () => {
+  it.each([
+    ['in the order sent', [0, 1]],
+    ['in the opposite order', [1, 0]],
+  ])('two sends whose copies come back %s show in the order typed', async (_name, order) => {
+    const { sockets, screen } = await openChat({ connected: true });
+    for (const text of ['第一条', '第二条']) {
+      screen.state.inputContent = text;
+      await screen.sendMessage();
+    }
+    const payloads = sockets.channel.emitted.map((e) => e.payload as { content: string; client_id: string });
+    expect(new Set(payloads.map((p) => p.client_id)).size).toBe(2);
+    for (const i of order) {
+      const p = payloads[i];
+      sockets.channel.serverSends(
+        'newMessage',
+        msg(50 + i, ME, { content: p.content, client_id: p.client_id }),
+      );
+    }
+    expect(screen.state.messages.map((m) => [m.id, m.content, !!m._isTemp])).toEqual([
+      [1, 'm1', false],
+      [2, 'm2', false],
+      [50, '第一条', false],
+      [51, '第二条', false],
+    ]);
+  });
+
+  it('while disconnected, the copy in the answer takes the temporary message’s place', async () => {
+    const { s, screen } = await openChat();
+    const post = s.request.hold();
+    screen.state.inputContent = '离线发';
+    const sending = screen.sendMessage();
+    const sent = s.request.calls.at(-1)!.data as { client_id: string };
+    post.resolve({ success: true, data: msg(60, ME, { content: '离线发', client_id: sent.client_id }) });
+    await sending;
+    expect(screen.state.messages.map((m) => [m.id, !!m._isTemp])).toEqual([
+      [1, false],
+      [2, false],
+      [60, false],
+    ]);
+  });
+
+  it('a failed send puts its text before what was typed since', async () => {
+    const { s, screen } = await openChat();
+    const post = s.request.hold();
+    screen.state.inputContent = '先写的';
+    const sending = screen.sendMessage();
+    screen.state.inputContent = '后写的';
+    post.reject({ errMsg: 'request:fail' });
+    await sending;
+    expect(screen.state.inputContent).toBe('先写的\n后写的');
+  });
+});
+
+describe('chat: messages seen as they arrive are marked read', () => {
+  it.each([
+    ['shown, a message of the other participant is marked read', true, msg(9, OTHER), 1],
+    ['shown, an own message asks nothing', true, msg(9, ME), 0],
+    ['shown, a message already read asks nothing', true, msg(9, OTHER, { is_read: true }), 0],
+    [
+      'shown, a message of another conversation asks nothing',
+      true,
+      msg(9, OTHER, { conversation_id: 13 }),
+      0,
+    ],
+    ['hidden (another page on top, or the app behind), nothing is marked', false, msg(9, OTHER), 0],
+  ])('%s', async (_name, shown, m, marks) => {
+    const { s, sockets, screen } = await openChat({ connected: true });
+    if (!shown) screen.onHide();
+    s.request.route(GET, reply([msg(1, OTHER), msg(2, ME), m]));
+    const before = gets(s);
+    sockets.channel.serverSends('newMessage', m);
+    await flushPromises();
+    expect(gets(s) - before).toBe(marks);
+    expect(s.feedback.toasts).toEqual([]);
+  });
+
+  it('shown again after being hidden, it loads, which marks what came meanwhile', async () => {
+    const { s, sockets, screen } = await openChat({ connected: true });
+    screen.onHide();
+    sockets.channel.serverSends('newMessage', msg(9, OTHER));
+    await flushPromises();
+    const before = gets(s);
+    s.request.route(GET, reply([msg(1, OTHER), msg(2, ME), msg(9, OTHER)]));
+    screen.onShow();
+    await flushPromises();
+    expect(gets(s) - before).toBe(1);
+    expect(screen.state.messages.map((m) => m.id)).toEqual([1, 2, 9]);
+  });
+
+  it('a burst while one fetch runs makes one more fetch after it, and keeps every message', async () => {
+    const { s, sockets, screen } = await openChat({ connected: true });
+    const first = s.request.hold();
+    sockets.channel.serverSends('newMessage', msg(9, OTHER));
+    sockets.channel.serverSends('newMessage', msg(10, OTHER));
+    sockets.channel.serverSends('newMessage', msg(11, OTHER));
+    expect(gets(s)).toBe(2);
+    s.request.route(GET, reply([msg(1, OTHER), msg(2, ME), msg(9, OTHER), msg(10, OTHER), msg(11, OTHER)]));
+    first.resolve(reply([msg(1, OTHER), msg(2, ME), msg(9, OTHER)]));
+    await flushPromises();
+    expect(gets(s)).toBe(3);
+    expect(screen.state.messages.map((m) => m.id)).toEqual([1, 2, 9, 10, 11]);
+  });
+
+  it('the sender sees "已读" when the read copy of the last own message arrives', async () => {
+    const { sockets, screen } = await openChat({ connected: true, messages: [msg(1, OTHER)] });
+    screen.state.inputContent = '到了吗';
+    await screen.sendMessage();
+    const clientId = screen.state.messages[1].client_id;
+    const readMark = () => screen.rowsOf(screen.state.messages)[1].readMark;
+    expect(readMark()).toBe('未读');
+    sockets.channel.serverSends('newMessage', msg(30, ME, { content: '到了吗', client_id: clientId }));
+    expect(readMark()).toBe('未读');
+    sockets.channel.serverSends(
+      'newMessage',
+      msg(30, ME, { content: '到了吗', client_id: clientId, is_read: true }),
+    );
+    expect(readMark()).toBe('已读');
+    expect(screen.state.messages).toHaveLength(2);
+  });
+
+  it('signed out meanwhile (no token), an arriving message asks nothing of the server', async () => {
+    const { s, sockets } = await openChat({ connected: true });
+    s.storage.remove('token');
+    const before = s.request.calls.length;
+    sockets.channel.serverSends('newMessage', msg(9, OTHER));
+    await flushPromises();
+    expect(s.request.calls.length).toBe(before);
+    expect(s.nav.pushed).toEqual([]);
+  });
+});
+
+describe('chat: after a reconnect', () => {
+  it('fetches again: what was sent in the gap shows, a send still pending stays and goes out again', async () => {
+    const { s, sockets, screen } = await openChat({ connected: true });
+    screen.state.inputContent = '断线时发';
+    await screen.sendMessage();
+    const pendingId = screen.state.messages.at(-1)!.client_id;
+    sockets.channel.goOffline();
+    s.request.route(GET, reply([msg(1, OTHER), msg(2, ME), msg(3, OTHER)]));
+    const before = gets(s);
+    sockets.channel.goOnline();
+    await flushPromises();
+    expect(gets(s) - before).toBe(1);
+    expect(screen.state.messages.map((m) => (m._isTemp ? `temp:${m.content}` : m.id))).toEqual([
+      1,
+      2,
+      3,
+      'temp:断线时发',
+    ]);
+    expect(sockets.channel.emitted.map((e) => (e.payload as { client_id: string }).client_id)).toEqual([
+      pendingId,
+      pendingId,
+    ]);
+    expect(s.timers.pending()).toBe(0);
+  });
+
+  it('a send whose copy the fetch shows is not sent again', async () => {
+    const { s, sockets, screen } = await openChat({ connected: true });
+    screen.state.inputContent = '已存';
+    await screen.sendMessage();
+    const clientId = screen.state.messages.at(-1)!.client_id;
+    sockets.channel.goOffline();
+    s.request.route(
+      GET,
+      reply([msg(1, OTHER), msg(2, ME), msg(4, ME, { content: '已存', client_id: clientId })]),
+    );
+    sockets.channel.goOnline();
+    await flushPromises();
+    expect(screen.state.messages.map((m) => [m.id, !!m._isTemp])).toEqual([
+      [1, false],
+      [2, false],
+      [4, false],
+    ]);
+    expect(sockets.channel.emitted).toHaveLength(1);
+  });
+
+  it('a load on showing keeps a send whose copy has not come back', async () => {
+    const { s, screen } = await openChat({ connected: true });
+    screen.state.inputContent = '等回音';
+    await screen.sendMessage();
+    s.request.route(GET, reply([msg(1, OTHER), msg(2, ME)]));
+    screen.onShow();
+    await flushPromises();
+    expect(screen.state.messages.map((m) => m.content)).toEqual(['m1', 'm2', '等回音']);
   });
 });

@@ -2,7 +2,15 @@
  * pages/message/chat — one conversation. While the real-time channel is connected, messages go out
  * as "sendMessage" and come in as "newMessage"; while it is not, sending uses POST
  * /messages/messages and new messages are polled every 3000 ms. A sent text shows at once as a
- * temporary message, which the server's copy replaces when it comes back over the channel.
+ * temporary message, which the server's copy replaces when it comes back over the channel: each
+ * send carries a client id of its own, which the copy brings back, so quick sends keep their order.
+ *
+ * A message of the other participant that arrives while the chat is shown (on top, app in front)
+ * is marked read at once: loading the conversation marks it, and the server tells the sender.
+ * Each time the channel (re)connects the chat fetches the latest messages again and merges them
+ * by id, so nothing sent while the link was down stays missing; sends whose copy never came back
+ * are sent again with the same client id, which the server stores once. A send that fails puts
+ * its text back into the input.
  */
 import { nextTick, shallowReactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
@@ -13,11 +21,14 @@ import {
   buildTempMessage,
   chatTitle,
   formatTime,
+  isFromOther,
   isSelf,
   lastSelfIndex,
+  mergeFresh,
   mergeIncoming,
   mergePoll,
   messageTime,
+  newClientId,
   shouldShowTime,
   type ChatMessage,
   type ChatUser,
@@ -49,6 +60,16 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
 
   let socket: Channel | null = null;
   let pollTimer: number | null = null;
+  /** The chat is on top and the app in front: what arrives is seen. */
+  let visible = false;
+  let sendSeq = 0;
+  /** Temporary messages emitted on the channel whose server copy has not come back yet. */
+  const pending = new Set<ChatMessage>();
+  let syncing = false;
+  /** Another fetch is wanted once the running load or fetch ends. */
+  let syncWanted = false;
+  /** The next fetch sends again what is still pending (the channel came back). */
+  let resendWanted = false;
 
   const messagesUrl = () => `/messages/messages/${encodeURIComponent(state.conversationId)}`;
 
@@ -67,16 +88,23 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
   }
 
   function onShow(): void {
+    visible = true;
     if (!state.conversationId) return;
     initSocket();
     void loadMessages();
     startPollingFallback();
   }
 
+  function onHide(): void {
+    visible = false;
+  }
+
   function onUnload(): void {
+    visible = false;
     stopPollingFallback();
     detach(socket);
     socket = null;
+    pending.clear();
   }
 
   function scrollToBottom(): void {
@@ -93,7 +121,14 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
         method: 'GET',
         data: { page: 1, limit: MESSAGE_PAGE_SIZE },
       });
-      state.messages = Array.isArray(reply?.messages) ? reply.messages : [];
+      const returned = Array.isArray(reply?.messages) ? reply.messages : [];
+      // Sends still on their way stay; every other temporary message goes with the old list.
+      state.messages = mergeFresh(
+        state.messages.filter((m) => m._isTemp),
+        returned,
+        pending,
+      );
+      prunePending();
       const title = chatTitle(reply?.conversation, state.messages, state.currentUserId);
       state.chatTitle = title;
       page.setTitle(title);
@@ -104,6 +139,66 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
       feedback.toast({ title: '加载失败', icon: 'none' });
     } finally {
       state.loading = false;
+      if (syncWanted) void syncMessages();
+    }
+  }
+
+  function prunePending(): void {
+    for (const m of pending) if (!state.messages.includes(m)) pending.delete(m);
+  }
+
+  /**
+   * Fetches the latest messages without a load's side effects (no toast, no title) and merges
+   * them by id: the server marks what it returns as read and tells the sender. One fetch at a
+   * time; one asked for meanwhile runs after it.
+   */
+  async function syncMessages(): Promise<void> {
+    if (!state.conversationId || !getToken(storage)) return;
+    if (state.loading || syncing) {
+      syncWanted = true;
+      return;
+    }
+    syncing = true;
+    syncWanted = false;
+    const resend = resendWanted;
+    resendWanted = false;
+    try {
+      const reply = await request<MessagesReply>({
+        url: messagesUrl(),
+        method: 'GET',
+        data: { page: 1, limit: MESSAGE_PAGE_SIZE },
+      });
+      const returned = Array.isArray(reply?.messages) ? reply.messages : [];
+      const lastBefore = state.messages.at(-1);
+      state.messages = mergeFresh(state.messages, returned, pending);
+      prunePending();
+      if (state.messages.at(-1)?.id !== lastBefore?.id) scrollToBottom();
+      if (resend) resendPending();
+    } catch (err) {
+      log.warn('同步消息失败:', err);
+      if (resend) resendWanted = true;
+    } finally {
+      syncing = false;
+      if (syncWanted) void syncMessages();
+    }
+  }
+
+  /** Sends again, with their own client ids, the messages whose copy never came back. */
+  function resendPending(): void {
+    const s = socket;
+    if (!s || !s.connected) return;
+    for (const m of pending) {
+      log.log('重新发送未确认的消息:', m.client_id);
+      try {
+        s.emit('sendMessage', {
+          conversation_id: state.conversationId,
+          sender_id: state.currentUserId,
+          content: m.content,
+          client_id: m.client_id,
+        });
+      } catch (err) {
+        log.warn('重新发送失败:', err);
+      }
     }
   }
 
@@ -113,7 +208,12 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     const merged = mergeIncoming(state.messages, m, state.conversationId, state.currentUserId);
     if (!merged) return;
     state.messages = merged.messages;
+    prunePending();
     if (merged.scroll) scrollToBottom();
+    // Seen as it arrives: mark it read, so neither the list's badge nor the sender's "未读" stays.
+    if (visible && merged.scroll && !m.is_read && isFromOther(m, state.conversationId, state.currentUserId)) {
+      void syncMessages();
+    }
   }
 
   function setupMessageListener(): void {
@@ -137,10 +237,17 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     startPollingFallback();
   }
 
+  /** The channel is up (first time or again): what was sent meanwhile is fetched. */
+  function onConnected(): void {
+    onReady();
+    resendWanted = true;
+    void syncMessages();
+  }
+
   function detach(s: Channel | null): void {
     if (!s) return;
     s.off('newMessage', onNewMessage);
-    s.off('connect', onReady);
+    s.off('connect', onConnected);
     s.off('reconnect', onReady);
     s.off('disconnect', onChannelLost);
   }
@@ -153,11 +260,10 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     detach(s);
     socket = s;
     s.on('disconnect', onChannelLost);
+    // Every connection, the later ones too: a reconnected chat fetches what it missed.
+    s.on('connect', onConnected);
+    s.on('reconnect', onReady);
     if (s.connected) onReady();
-    else {
-      s.once('connect', onReady);
-      s.on('reconnect', onReady);
-    }
   }
 
   /* ---------------------------------------------------------------- sending */
@@ -167,6 +273,7 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
   async function sendMessage(): Promise<void> {
     const content = state.inputContent.trim();
     if (!content) return;
+    const clientId = newClientId(clock.now(), ++sendSeq);
     const temp = buildTempMessage({
       now: clock.now(),
       conversationId: state.conversationId,
@@ -174,6 +281,7 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
       user: getUser(storage),
       realName: getRealName(storage),
       content,
+      clientId,
     });
     state.messages = [...state.messages, temp];
     state.inputContent = '';
@@ -181,24 +289,33 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     const s = socket;
     try {
       if (s && s.connected) {
+        pending.add(temp);
         s.emit('sendMessage', {
           conversation_id: state.conversationId,
           sender_id: state.currentUserId,
           content,
+          client_id: clientId,
         });
         log.log('消息已通过实时连接发送');
       } else {
-        await request({
+        const reply = await request<{ data?: ChatMessage | null }>({
           url: '/messages/messages',
           method: 'POST',
-          data: { conversation_id: state.conversationId, content },
+          data: { conversation_id: state.conversationId, content, client_id: clientId },
         });
         log.log('消息已通过REST API发送');
+        // The stored copy, when the answer carries it, takes the temporary message's place.
+        const copy = reply?.data;
+        if (copy && copy.client_id === clientId) onNewMessage(copy);
       }
     } catch (err) {
       log.error('发送消息失败:', err);
       feedback.toast({ title: '发送失败', icon: 'none' });
+      pending.delete(temp);
       state.messages = state.messages.filter((m) => m !== temp);
+      // Nothing typed is lost: the text goes back into the input, before anything typed since.
+      const typed = state.inputContent;
+      state.inputContent = typed.trim() ? `${content}\n${typed}` : content;
     }
   }
 
@@ -271,8 +388,10 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     state,
     onLoad,
     onShow,
+    onHide,
     onUnload,
     loadMessages,
+    syncMessages,
     initSocket,
     sendMessage,
     canSend,

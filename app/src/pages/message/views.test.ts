@@ -111,7 +111,7 @@ describe('chat page', () => {
     await flushPromises();
     expect(sockets.channel.emitted.at(-1)).toEqual({
       event: 'sendMessage',
-      payload: { conversation_id: '12', sender_id: 7, content: '多少钱' },
+      payload: { conversation_id: '12', sender_id: 7, content: '多少钱', client_id: expect.any(String) },
     });
     expect(testids(w, 'chat-bubble').map((b) => b.text())).toEqual(['你好', '在', '多少钱']);
     expect(testids(w, 'chat-read').map((r) => r.text())).toEqual(['未读']);
