@@ -236,13 +236,50 @@ describe('conversation list: reloading while a later page loads', () => {
 });
 
 describe('conversation list: channel and rows', () => {
-  it('without a token, loads the list but opens no channel', async () => {
+  it('without a token, asks nothing, opens no channel and offers the sign-in', async () => {
     const { s, sockets, screen } = setup({});
-    s.request.resolveNext(page([], 0));
     screen.onLoad();
+    screen.onShow();
+    screen.onRefresh();
+    screen.loadMore();
     await flushPromises();
     expect(sockets.tokens).toEqual([]);
-    expect(s.request.calls).toHaveLength(1);
+    expect(s.request.calls).toEqual([]);
+    expect(screen.state.signedIn).toBe(false);
+    expect(screen.state.refreshing).toBe(false);
+    expect(s.nav.pushed).toEqual([]);
+    screen.signIn();
+    expect(s.nav.pushed).toEqual(['/pages/login/login']);
+  });
+
+  it('signed out while subscribed: an arriving message asks nothing and the tab shows the prompt', async () => {
+    const { s, sockets, screen } = setup();
+    s.request.route('GET /messages/conversations', page(range(1, 2), 2));
+    screen.onLoad();
+    screen.onShow();
+    await flushPromises();
+    expect(ids(screen.state.conversations)).toEqual([1, 2]);
+    const asked = s.request.calls.length;
+    s.storage.remove('token');
+    s.storage.remove('user');
+    sockets.channel.serverSends('newMessage', { id: 9 });
+    await flushPromises();
+    expect(s.request.calls.length).toBe(asked);
+    expect(s.nav.pushed).toEqual([]);
+    expect(screen.state.signedIn).toBe(false);
+    expect(screen.state.conversations).toEqual([]);
+    expect(sockets.channel.count('newMessage')).toBe(0);
+    screen.onShow();
+    await flushPromises();
+    expect(s.request.calls.length).toBe(asked);
+
+    // Signed in again, the tab loads once more when shown.
+    s.storage.set('token', 'tok2');
+    screen.onShow();
+    await flushPromises();
+    expect(screen.state.signedIn).toBe(true);
+    expect(ids(screen.state.conversations)).toEqual([1, 2]);
+    expect(sockets.tokens.at(-1)).toBe('tok2');
   });
 
   it('renews its one handler on each show and removes it when closed', async () => {

@@ -8,6 +8,9 @@
  * answer is dropped when it arrives, and the reload runs right after it (several such reloads
  * while one load runs make one request). A reload asked for while a first page is loading takes
  * that load's answer, except when a new message arrived meanwhile, which asks for a fresh one.
+ *
+ * Without a stored token (signed out) the tab asks the server nothing and shows a sign-in prompt;
+ * a message still arriving on the channel then changes nothing, so no login screen opens by itself.
  */
 import { reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
@@ -19,7 +22,7 @@ import {
   type Conversation,
 } from '../../utils/chat';
 import { pictureUrl } from '../../utils/picture';
-import { getToken } from '../../utils/session';
+import { getToken, openSignIn } from '../../utils/session';
 import { socketModule as defaultSockets, type Channel, type SocketModule } from '../../utils/socket';
 
 export const CHAT_PAGE = '/pages/message/chat';
@@ -42,6 +45,8 @@ export function createConversationListScreen(
     hasMore: true,
     loading: false,
     refreshing: false,
+    /** A token is stored; without one the tab shows the sign-in prompt. */
+    signedIn: true,
   });
 
   /** Bumped when the running load's answer must no longer be used. */
@@ -110,18 +115,38 @@ export function createConversationListScreen(
 
   /** Pull-down: page 1 replaces the list when it arrives. */
   function onRefresh(): void {
+    if (!checkSignedIn()) return;
     state.refreshing = true;
     restart(false, false);
   }
 
   /** End of the list reached. While nothing is loaded yet (a failed first page) that is page 1 again. */
   function loadMore(): void {
-    if (!state.hasMore || state.loading) return;
+    if (!state.signedIn || !state.hasMore || state.loading) return;
     state.page = state.conversations.length ? state.page + 1 : 1;
     void loadConversations();
   }
 
+  /** Whether a token is stored; when none, the list is emptied and nothing is asked. */
+  function checkSignedIn(): boolean {
+    state.signedIn = getToken(storage) !== '';
+    if (!state.signedIn) {
+      generation++;
+      reloadAfterRunning = false;
+      state.conversations = [];
+      state.total = 0;
+      state.hasMore = false;
+      state.refreshing = false;
+    }
+    return state.signedIn;
+  }
+
   function onNewMessage(): void {
+    if (!checkSignedIn()) {
+      socket?.off('newMessage', onNewMessage);
+      socket = null;
+      return;
+    }
     log.log('收到新消息，刷新会话列表');
     reloadFromStart(true);
   }
@@ -141,13 +166,20 @@ export function createConversationListScreen(
   }
 
   function onLoad(): void {
+    if (!checkSignedIn()) return;
     void loadConversations();
     initSocket();
   }
 
   function onShow(): void {
+    if (!checkSignedIn()) return;
     reloadFromStart(false);
     initSocket();
+  }
+
+  /** The prompt's "去登录". */
+  function signIn(): void {
+    openSignIn(nav);
   }
 
   function onUnload(): void {
@@ -178,6 +210,7 @@ export function createConversationListScreen(
     onLoad,
     onShow,
     onUnload,
+    signIn,
     rowOf,
   };
 }

@@ -17,7 +17,7 @@ const testids = (w: ReturnType<typeof mount>, id: string) => w.findAll(`[data-te
 
 describe('conversation list page', () => {
   it('draws its own title, the rows with badges, and "上拉加载更多" while more pages remain', async () => {
-    const s = fakeServices({ now: '2025-06-01T02:00:00.000Z' });
+    const s = fakeServices({ storage: { token: 'tok' }, now: '2025-06-01T02:00:00.000Z' });
     const held = s.request.hold();
     const w = mountOnStack(ListPage, s, '/pages/message/list').wrapper;
     await flushPromises();
@@ -59,13 +59,32 @@ describe('conversation list page', () => {
   });
 
   it('an empty list shows "暂无消息" and neither the hint nor "加载中..."', async () => {
-    const s = fakeServices();
+    const s = fakeServices({ storage: { token: 'tok' } });
     s.request.route('GET /messages/conversations', { conversations: [], total: 0 });
     const w = mountOnStack(ListPage, s, '/pages/message/list').wrapper;
     await flushPromises();
     expect(w.get('[data-testid="conversation-empty"]').text()).toBe('暂无消息');
     expect(testids(w, 'conversation-loading')).toHaveLength(0);
     expect(testids(w, 'conversation-more')).toHaveLength(0);
+    w.unmount();
+  });
+});
+
+describe('conversation list page signed out', () => {
+  it('shows "登录后查看消息" with "去登录" instead of a list, and asks nothing', async () => {
+    const s = fakeServices({ storage: {} });
+    const w = mountOnStack(ListPage, s, '/pages/message/list').wrapper;
+    await flushPromises();
+    expect(w.get('[data-testid="message-list-title"]').text()).toBe('消息');
+    expect(w.get('[data-testid="message-signin"]').text()).toContain('登录后查看消息');
+    expect(testids(w, 'conversation-empty')).toHaveLength(0);
+    expect(testids(w, 'conversation-more')).toHaveLength(0);
+    expect(s.request.calls).toEqual([]);
+    expect(s.feedback.toasts).toEqual([]);
+    const button = w.get('[data-testid="message-signin-button"]');
+    expect(button.text()).toBe('去登录');
+    await button.trigger('click');
+    expect(s.nav.pushed).toEqual(['/pages/login/login']);
     w.unmount();
   });
 });
