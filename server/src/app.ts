@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -51,6 +56,15 @@ export async function buildApp(
       plugins: [refusalKeyword],
     },
     genReqId: () => crypto.randomUUID(),
+    // The router refuses a path it cannot read before any route runs; it answers in the app's
+    // own error body too.
+    frameworkErrors: (err, _req, res) => {
+      const reply = res as unknown as FastifyReply;
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+        return reply.status(414).send(errorBody('VALIDATION', '请求地址过长'));
+      }
+      return reply.status(400).send(errorBody('VALIDATION', '请求地址格式错误'));
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);

@@ -50,25 +50,8 @@ interface KnownFault {
   dialect?: 'sqlite' | 'postgres';
 }
 
-const NUL = '(NUL|NUL inside)';
-const signedIn = 'signed in' as const;
-
-const KNOWN_FAULTS: KnownFault[] = [
-  // app.ts: router failures bypass the app's error handler. A path segment with broken
-  // percent-encoding (FST_ERR_BAD_URL, 400) or over 100 characters (FST_ERR_MAX_PARAM_LENGTH, 414)
-  // answers Fastify's own English body, on every route with a path parameter.
-  { route: /:/, case: /^params\.\w+ = (malformed percent|100 kB)$/, kind: 'error body' },
-
-  // Wallet on PostgreSQL: a withdrawal's target account with a NUL character reaches the
-  // database, which refuses it ("invalid byte sequence for encoding UTF8: 0x00"): a 500.
-  {
-    route: 'POST /api/wallet/withdraw',
-    as: signedIn,
-    case: new RegExp(`^body\\.target = ${NUL}$`),
-    kind: 'server error',
-    dialect: 'postgres',
-  },
-];
+// Faults known today and not fixed yet, each with the owner and why; none at the moment.
+const KNOWN_FAULTS: KnownFault[] = [];
 
 /**
  * Rows a refused request may still write, and why: whole tables, or only some of a table's

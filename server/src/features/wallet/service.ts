@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { cleanText } from '../../lib/text.js';
 import type { AppContext } from '../../context.js';
 import { badRequest, forbidden, notFound } from '../../errors.js';
 import { balanceOf, postTransfer, walletAccount, worldAccount } from '../../ledger/index.js';
@@ -98,7 +99,7 @@ export async function recharge(ctx: AppContext, userId: number, input: AmountInp
 export async function withdraw(ctx: AppContext, userId: number, input: AmountInput, idempotencyKey?: string) {
   const amount = amountOf(input.amount);
   const raw = input.target ?? '银行卡';
-  const target = typeof raw === 'string' ? raw.trim() : '';
+  const target = (typeof raw === 'string' ? cleanText(raw) : null) ?? '';
   if (!target || [...target].length > MAX_TARGET_CHARS) throw badRequest(MESSAGES.badTarget);
   const key = requestKey('withdraw', userId, idempotencyKey);
   const wallet = walletAccount(userId);
