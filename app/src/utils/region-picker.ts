@@ -27,7 +27,32 @@ export function regionLabel(
   return names.length ? names.join(' · ') : NO_REGION_LABEL;
 }
 
-export function regionColumns(state: RegionState, regions: RegionSource) {
+/** The entry that heads the city and district columns of a picker that can choose a whole area. */
+export const WHOLE_AREA = '全部';
+
+export interface RegionColumnOptions {
+  /**
+   * The city and district columns each begin with "全部", so a whole province or a whole city can
+   * be confirmed (its name then stays empty); a whole province offers no district.
+   */
+  wholeAreas?: boolean;
+}
+
+export function regionColumns(state: RegionState, source: RegionSource, options: RegionColumnOptions = {}) {
+  const whole = options.wholeAreas === true;
+  // With whole areas the lists carry "全部" first; the whole province's "city" has no districts.
+  const regions: RegionSource = whole
+    ? {
+        getProvinces: () => source.getProvinces(),
+        getCities: (province) => [WHOLE_AREA, ...source.getCities(province)],
+        getDistricts: (province, city) =>
+          city === WHOLE_AREA ? [WHOLE_AREA] : [WHOLE_AREA, ...source.getDistricts(province, city)],
+      }
+    : source;
+  /** A confirmed entry as a name: "全部" at the head of a list is no name. */
+  const nameAt = (column: number, index: number, entry: string) =>
+    whole && column > 0 && index === 0 && entry === WHOLE_AREA ? '' : entry;
+
   /** The columns of the initial fill: all provinces, the first one's cities, the first city's districts. */
   function initialColumns(): string[][] {
     const provinces = regions.getProvinces();
@@ -69,7 +94,7 @@ export function regionColumns(state: RegionState, regions: RegionSource) {
   function confirmPositions(positions: readonly number[]): void {
     const pick = (column: number) => {
       const i = positions[column] ?? 0;
-      return i >= 0 ? (state.regionRange[column]?.[i] ?? '') : '';
+      return i >= 0 ? nameAt(column, i, state.regionRange[column]?.[i] ?? '') : '';
     };
     state.selectedProvince = pick(0);
     state.selectedCity = pick(1);
@@ -81,7 +106,7 @@ export function regionColumns(state: RegionState, regions: RegionSource) {
    * Points the columns and the confirmed names at the given names; `provinces` is the province
    * column it looks the province up in and then shows. An empty or unknown province changes
    * nothing (answers false); an unknown or empty city or district falls back to the first of its
-   * list.
+   * list ("全部" where whole areas are offered, so a name that is not given means the whole area).
    */
   function selectByNames(provinces: string[], province: string, city: string, district: string): boolean {
     const p = province ? provinces.indexOf(province) : -1;
@@ -91,14 +116,12 @@ export function regionColumns(state: RegionState, regions: RegionSource) {
     const districts = chosenCity ? regions.getDistricts(province, chosenCity) : [];
     const chosenDistrict = district && districts.includes(district) ? district : (districts[0] ?? '');
     state.regionRange = [provinces, cities, districts];
-    state.regionValue = [
-      p,
-      Math.max(0, cities.indexOf(chosenCity)),
-      Math.max(0, districts.indexOf(chosenDistrict)),
-    ];
+    const cityAt = Math.max(0, cities.indexOf(chosenCity));
+    const districtAt = Math.max(0, districts.indexOf(chosenDistrict));
+    state.regionValue = [p, cityAt, districtAt];
     state.selectedProvince = province;
-    state.selectedCity = chosenCity;
-    state.selectedDistrict = chosenDistrict;
+    state.selectedCity = nameAt(1, cityAt, chosenCity);
+    state.selectedDistrict = nameAt(2, districtAt, chosenDistrict);
     return true;
   }
 

@@ -114,14 +114,23 @@ describe('home page', () => {
       selectedOptions: [],
     });
     await flushPromises();
-    expect(columns()[1][0].text).toBe('杭州市');
-    picker.vm.$emit('confirm', {
-      selectedIndexes: [zhejiang, 0, 1],
+    // The city and district columns begin with "全部".
+    expect(columns()[1].slice(0, 2).map((o) => o.text)).toEqual(['全部', '杭州市']);
+    picker.vm.$emit('change', {
+      columnIndex: 1,
+      selectedIndexes: [zhejiang, 1, 0],
       selectedValues: [],
       selectedOptions: [],
     });
     await flushPromises();
-    const district = columns()[2][1].text;
+    expect(columns()[2][0].text).toBe('全部');
+    picker.vm.$emit('confirm', {
+      selectedIndexes: [zhejiang, 1, 2],
+      selectedValues: [],
+      selectedOptions: [],
+    });
+    await flushPromises();
+    const district = columns()[2][2].text;
     expect(lastQuery(s)).toEqual({ keyword: '', type: '', area: district });
     expect(wrapper.get('[data-testid="region-picker"]').text()).toContain(`浙江省 · 杭州市 · ${district}`);
     wrapper.unmount();

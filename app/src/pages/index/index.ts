@@ -7,7 +7,12 @@ import type { ScreenServices } from '../../shell/services';
 import type { PageHandlers } from '../../shell/types';
 import { buildListingQuery, mostSpecificArea } from '../../utils/listing-query';
 import { RegionData, type RegionSource } from '../../utils/region-data';
-import { NO_REGION_LABEL, regionColumns, regionLabel as regionText } from '../../utils/region-picker';
+import {
+  NO_REGION_LABEL,
+  regionColumns,
+  regionLabel as regionText,
+  type RegionColumnOptions,
+} from '../../utils/region-picker';
 import { SearchHistory, historyLabel, type SearchHistoryEntry } from '../../utils/search-history';
 import { PRICE_RANGES, type PriceRange, type Stall } from '../../utils/stall';
 
@@ -30,7 +35,12 @@ export function dayText(ms: number): string {
   return d.getFullYear() + '-' + (d.getMonth() + 1) + '-' + d.getDate();
 }
 
-export function createHomeScreen(services: ScreenServices, regions: RegionSource = RegionData) {
+export function createHomeScreen(
+  services: ScreenServices,
+  regions: RegionSource = RegionData,
+  /** The page offers "全部" at the head of the city and district columns (a whole province or city). */
+  picker: RegionColumnOptions = {},
+) {
   const { request, storage, nav, page, clock, log } = services;
   const history = new SearchHistory(storage, clock);
 
@@ -114,7 +124,7 @@ export function createHomeScreen(services: ScreenServices, regions: RegionSource
 
   /* ---------------------------------------------------------------- region picker */
 
-  const columns = regionColumns(state, regions);
+  const columns = regionColumns(state, regions, picker);
 
   /** First load and "全部区域": the columns of the initial fill, at positions 0, 0, 0. */
   function setupRegionPicker(): void {
