@@ -40,3 +40,32 @@ export function createPageView(root: HTMLElement, body: HTMLElement): PageView {
     },
   };
 }
+
+function scrollsVertically(el: HTMLElement): boolean {
+  if (el.scrollHeight <= el.clientHeight + 1) return false;
+  const overflow = getComputedStyle(el).overflowY;
+  return overflow === 'auto' || overflow === 'scroll' || overflow === 'overlay';
+}
+
+/**
+ * The element that scrolls vertically under a touch: the nearest scrolling ancestor of `target`
+ * inside `body` (a list in its own box), else `body` itself.
+ */
+export function scrollerAt(target: EventTarget | null, body: HTMLElement): HTMLElement {
+  for (let el = target instanceof Element ? target : null; el && el !== body; el = el.parentElement) {
+    if (el instanceof HTMLElement && scrollsVertically(el)) return el;
+  }
+  return body;
+}
+
+/**
+ * Whether a popup (dialog, action sheet, picker, picture viewer, a page's own popup) is showing;
+ * toasts do not count.
+ */
+export function popupOpen(doc: Document = document): boolean {
+  for (const el of doc.querySelectorAll<HTMLElement>('.van-popup, .van-image-preview')) {
+    if (el.classList.contains('van-toast')) continue;
+    if (el.getClientRects().length && getComputedStyle(el).visibility !== 'hidden') return true;
+  }
+  return false;
+}
