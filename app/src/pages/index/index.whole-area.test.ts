@@ -44,7 +44,16 @@ describe('home search over a whole province or a whole city', () => {
 
   it('a history entry for a whole province comes back as that province with "全部" chosen', async () => {
     const { s, screen } = await open();
-    screen.applyHistory({ keyword: '', type: '', province: '广东省', city: '', district: '', ts: 1 });
+    screen.applyHistory({
+      keyword: '',
+      type: '',
+      province: '广东省',
+      city: '',
+      district: '',
+      area: '广东省',
+      priceRange: null,
+      ts: 1,
+    });
     await flushPromises();
     expect([screen.state.selectedCity, screen.state.selectedDistrict]).toEqual(['', '']);
     expect(screen.state.regionValue.slice(1)).toEqual([0, 0]);

@@ -344,3 +344,49 @@ describe('booking: the market’s today on a phone in another zone', () => {
     expect(screen.canSubmit.value).toBe(false);
   });
 });
+
+describe('booking: the availability calendar', () => {
+  it.each([
+    ['2025-05-31', true], // before today
+    ['2025-06-01', false],
+    ['2025-06-05', true], // booked
+    ['2025-06-07', false],
+  ])('%s is unavailable: %s', async (day, unavailable) => {
+    const { screen } = await open();
+    expect(screen.isDayUnavailable(day)).toBe(unavailable);
+  });
+
+  it.each([
+    [['2025-06-02'], { start_date: '2025-06-02', end_date: '' }, 0],
+    [['2025-06-02', '2025-06-04'], { start_date: '2025-06-02', end_date: '2025-06-04' }, 3],
+    [['2025-06-07', '2025-06-07'], { start_date: '2025-06-07', end_date: '2025-06-07' }, 1],
+  ])('choosing %j fills the fields %j (%i days)', async (days, form, duration) => {
+    const { s, screen } = await open();
+    await screen.onCalendarSelect(days);
+    expect(screen.state.form).toEqual(form);
+    expect(screen.duration.value).toBe(duration);
+    expect(s.feedback.modals).toEqual([]);
+  });
+
+  it('a new start in the calendar lets the previous end go', async () => {
+    const { screen } = await open();
+    await screen.onCalendarSelect(['2025-06-02', '2025-06-04']);
+    await screen.onCalendarSelect(['2025-06-03']);
+    expect(screen.state.form).toEqual({ start_date: '2025-06-03', end_date: '' });
+  });
+
+  it('a range over booked days (booked after the calendar was drawn) keeps the conflict dialog', async () => {
+    const { s, screen } = await open();
+    s.feedback.answerModal(true);
+    await screen.onCalendarSelect(['2025-06-03', '2025-06-08']);
+    expect(lastModal(s)).toMatchObject({ title: '日期冲突' });
+    expect(screen.state.form).toEqual({ start_date: '2025-06-03', end_date: '' });
+  });
+
+  it('a booked start day is refused with the booked-day dialog and fills nothing', async () => {
+    const { s, screen } = await open();
+    await screen.onCalendarSelect(['2025-06-05', '2025-06-07']);
+    expect(lastModal(s)).toMatchObject({ title: '日期已被占用' });
+    expect(screen.state.form).toEqual({ start_date: '', end_date: '' });
+  });
+});

@@ -225,6 +225,30 @@ export function createOrderCreateScreen(services: ScreenServices) {
     state.form.end_date = day;
   }
 
+  /* ---------------------------------------------------------------- the calendar */
+
+  /** A day the calendar does not offer: before the market's today, or booked. */
+  function isDayUnavailable(day: string): boolean {
+    return day < state.startDate || isDateBooked(day);
+  }
+
+  /**
+   * A choice in the calendar fills the same fields as the two day choosers: one day starts a new
+   * range (the end is let go), two days are a start and an end, checked as the end chooser checks
+   * them (a booked day in between, from a month the calendar did not show, gets the same dialog).
+   */
+  async function onCalendarSelect(days: readonly string[]): Promise<void> {
+    const [start, end] = days;
+    if (!start) return;
+    onStartDateChange(start);
+    if (!state.form.start_date) return;
+    if (!end) {
+      state.form.end_date = '';
+      return;
+    }
+    await onEndDateChange(end);
+  }
+
   /* ---------------------------------------------------------------- submitting */
 
   async function submitOrder(): Promise<void> {
@@ -296,6 +320,8 @@ export function createOrderCreateScreen(services: ScreenServices) {
     checkDateRangeConflict,
     onStartDateChange,
     onEndDateChange,
+    isDayUnavailable,
+    onCalendarSelect,
     submitOrder,
   };
 }
