@@ -38,7 +38,7 @@ describe('my stalls cards', () => {
   });
 });
 
-describe('a rejected stall\'s review note', () => {
+describe("a rejected stall's review note", () => {
   it.each([
     [{ status: 'rejected', review_note: '图片不清晰' }, '拒绝原因：图片不清晰'],
     [{ status: 'rejected', review_note: '  地址不详  ' }, '拒绝原因：地址不详'],

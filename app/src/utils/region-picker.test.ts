@@ -62,7 +62,15 @@ describe('region columns with whole areas', () => {
     [[], [0, 0, 0], ['广东省', '', ''], '广东省'],
     [[[1, 1]], [0, 1, 0], ['广东省', '广州市', ''], '广东省 · 广州市'],
     [[[1, 1]], [0, 1, 2], ['广东省', '广州市', '越秀区'], '广东省 · 广州市 · 越秀区'],
-    [[[1, 2], [1, 0]], [0, 0, 0], ['广东省', '', ''], '广东省'],
+    [
+      [
+        [1, 2],
+        [1, 0],
+      ],
+      [0, 0, 0],
+      ['广东省', '', ''],
+      '广东省',
+    ],
     [[[0, 1]], [1, 1, 0], ['浙江省', '杭州市', ''], '浙江省 · 杭州市'],
     [[[0, 2]], [2, 0, 0], ['空省', '', ''], '空省'],
   ] as [number[][], number[], string[], string][])(
@@ -101,7 +109,11 @@ describe('region columns with whole areas', () => {
   it('without the option the columns hold only names', () => {
     const { state, columns } = columnsOver([[], [], []]);
     columns.resetColumns();
-    expect(state.regionRange).toEqual([['广东省', '浙江省', '空省'], ['广州市', '深圳市'], ['天河区', '越秀区']]);
+    expect(state.regionRange).toEqual([
+      ['广东省', '浙江省', '空省'],
+      ['广州市', '深圳市'],
+      ['天河区', '越秀区'],
+    ]);
     columns.confirmPositions([0, 0, 0]);
     expect(names(state)).toEqual(['广东省', '广州市', '天河区']);
   });

@@ -267,7 +267,8 @@ export function validateStallForm(
   const price = readDecimal(form.price);
   if (Number.isNaN(price) || price <= 0)
     return { message: STALL_MESSAGES.priceInvalid, block: 'price', focus: 'price' };
-  if (price >= PRICE_LIMIT_YUAN) return { message: STALL_MESSAGES.priceTooLarge, block: 'price', focus: 'price' };
+  if (price >= PRICE_LIMIT_YUAN)
+    return { message: STALL_MESSAGES.priceTooLarge, block: 'price', focus: 'price' };
   if (decimalPlaces(String(form.price)) > MAX_DECIMALS)
     return { message: STALL_MESSAGES.priceTooPrecise, block: 'price', focus: 'price' };
   if (trimmedLength(form.title) > TITLE_MAX)
@@ -593,7 +594,7 @@ export function createStallForm(
     state.submitting = true;
     try {
       await send();
-      feedback.toast({ title: outcome.success });
+      feedback.toast({ title: outcome.success, icon: 'success' });
       timers.setTimeout(outcome.next, SUCCESS_DELAY_MS);
     } catch (err) {
       log.error(outcome.logLine, err);

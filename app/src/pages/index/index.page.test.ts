@@ -115,7 +115,11 @@ describe('home page', () => {
     });
     await flushPromises();
     // The city and district columns begin with "全部".
-    expect(columns()[1].slice(0, 2).map((o) => o.text)).toEqual(['全部', '杭州市']);
+    expect(
+      columns()[1]
+        .slice(0, 2)
+        .map((o) => o.text),
+    ).toEqual(['全部', '杭州市']);
     picker.vm.$emit('change', {
       columnIndex: 1,
       selectedIndexes: [zhejiang, 1, 0],

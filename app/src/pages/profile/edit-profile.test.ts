@@ -260,26 +260,33 @@ describe('avatar', () => {
   });
 
   it.each([
-    [413, { code: 'VALIDATION', message: '图片不能超过5MB', data: { message: '图片不能超过5MB' } }, '图片不能超过5MB'],
+    [
+      413,
+      { code: 'VALIDATION', message: '图片不能超过5MB', data: { message: '图片不能超过5MB' } },
+      '图片不能超过5MB',
+    ],
     [400, { code: 'VALIDATION', message: '外层', data: { message: '只能上传图片' } }, '只能上传图片'],
     [200, { success: false, error: 'x', message: '头像格式不支持' }, '头像格式不支持'],
     [500, { code: 'INTERNAL' }, '上传失败'],
     [502, '<html>bad gateway</html>', '上传失败'],
-  ])('an avatar refused with status %i shows "%s"-like text and keeps the avatar', async (status, body, shown) => {
-    const { s, screen } = setup({ token: 'tok', user: { id: 1, avatar: 'uploads/old.png' } });
-    s.request.rejectNext({});
-    await screen.loadProfile();
-    s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:p'] });
-    s.platform.uploadFile.resolveNext({
-      statusCode: status,
-      data: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    await screen.chooseAvatar();
-    expect(s.feedback.toasts).toEqual([{ title: shown, icon: 'none', duration: 1500 }]);
-    expect(screen.avatarUrl.value).toBe(BASE_URL + '/uploads/old.png');
-    expect(s.storage.dump().user).toEqual({ id: 1, avatar: 'uploads/old.png' });
-    expect(s.feedback.loading).toBeNull();
-  });
+  ])(
+    'an avatar refused with status %i shows "%s"-like text and keeps the avatar',
+    async (status, body, shown) => {
+      const { s, screen } = setup({ token: 'tok', user: { id: 1, avatar: 'uploads/old.png' } });
+      s.request.rejectNext({});
+      await screen.loadProfile();
+      s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:p'] });
+      s.platform.uploadFile.resolveNext({
+        statusCode: status,
+        data: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      await screen.chooseAvatar();
+      expect(s.feedback.toasts).toEqual([{ title: shown, icon: 'none', duration: 1500 }]);
+      expect(screen.avatarUrl.value).toBe(BASE_URL + '/uploads/old.png');
+      expect(s.storage.dump().user).toEqual({ id: 1, avatar: 'uploads/old.png' });
+      expect(s.feedback.loading).toBeNull();
+    },
+  );
 
   it('a failed upload toasts "上传失败" and hides the indicator', async () => {
     const { s, screen } = setup();
