@@ -58,21 +58,30 @@ export function settleSheet(id: number, index: number | null): void {
 export function createFeedback(): Feedback {
   // Toast and loading indicator are separate: a toast does not end a loading indicator.
   allowMultipleToast(true);
+  // The toast showing (null once it began to close): a new toast takes its place rather than
+  // showing beside it.
   let toast: ToastWrapperInstance | null = null;
   let loading: ToastWrapperInstance | null = null;
 
   return {
     toast(opts) {
-      toast?.close();
-      const icon = opts.icon ?? 'success';
-      toast = showToast({
-        type: toastType[icon] ?? 'success',
+      const options = {
+        type: toastType[opts.icon ?? 'none'] ?? 'text',
         message: String(opts.title ?? ''),
         duration: opts.duration ?? 1500,
         forbidClick: false,
-        wordBreak: 'break-word',
+        wordBreak: 'break-word' as const,
         className: 'pn-toast',
+      };
+      // The one showing takes the new text and kind in place (and its time starts again).
+      if (toast) return void toast.open(options);
+      const shown = showToast({
+        ...options,
+        onClose: () => {
+          if (toast === shown) toast = null;
+        },
       });
+      toast = shown;
     },
     hideToast() {
       toast?.close();

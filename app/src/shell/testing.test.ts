@@ -68,11 +68,11 @@ describe('fake services for screen tests', () => {
 
   it('feedback records toasts with defaults and answers dialogs from queues', async () => {
     const s = fakeServices();
-    s.feedback.toast({ title: '已保存' });
-    s.feedback.toast({ title: '网络错误', icon: 'none', duration: 2000 });
+    s.feedback.toast({ title: '请先登录' });
+    s.feedback.toast({ title: '已保存', icon: 'success', duration: 2000 });
     expect(s.feedback.toasts).toEqual([
-      { title: '已保存', icon: 'success', duration: 1500 },
-      { title: '网络错误', icon: 'none', duration: 2000 },
+      { title: '请先登录', icon: 'none', duration: 1500 },
+      { title: '已保存', icon: 'success', duration: 2000 },
     ]);
     s.feedback.answerModal(true);
     await expect(s.feedback.modal({ title: '确认支付' })).resolves.toEqual({ confirm: true, cancel: false });

@@ -368,7 +368,7 @@ export function fakeNavigation(tabPaths: readonly string[] = appTabPaths): FakeN
 
 /* ------------------------------------------------------------------ feedback */
 
-/** A toast as shown: `icon` and `duration` carry their defaults ("success", 1500). */
+/** A toast as shown: `icon` and `duration` carry their defaults ("none", 1500). */
 export interface ShownToast {
   title: string;
   icon: ToastIcon;
@@ -464,7 +464,7 @@ export function fakeFeedback(): FakeFeedback {
     lastToast: () => toasts[toasts.length - 1],
     toastTitles: () => toasts.map((t) => t.title),
     toast(opts: ToastOptions) {
-      toasts.push({ title: opts.title, icon: opts.icon ?? 'success', duration: opts.duration ?? 1500 });
+      toasts.push({ title: opts.title, icon: opts.icon ?? 'none', duration: opts.duration ?? 1500 });
     },
     hideToast() {
       hidden++;

@@ -24,7 +24,7 @@ export type ToastIcon = 'success' | 'none' | 'error' | 'loading';
 
 export interface ToastOptions {
   title: string;
-  /** Defaults to "success" (a tick); "none" is text only. */
+  /** Defaults to "none", text only; "success" adds the tick and is for a success alone. */
   icon?: ToastIcon;
   /** Milliseconds; 1500 unless given. */
   duration?: number;

@@ -71,7 +71,7 @@ export function createMyStallsScreen(services: ScreenServices) {
       feedback.toast({ title: dataMessage(err) || '下架失败', icon: 'none' });
       return;
     }
-    feedback.toast({ title: '已下架' });
+    feedback.toast({ title: '已下架', icon: 'success' });
     void loadMyStalls();
   }
 
@@ -83,7 +83,7 @@ export function createMyStallsScreen(services: ScreenServices) {
       feedback.toast({ title: dataMessage(err) || '上架失败', icon: 'none' });
       return;
     }
-    feedback.toast({ title: '已重新上架' });
+    feedback.toast({ title: '已重新上架', icon: 'success' });
     void loadMyStalls();
   }
 
@@ -100,7 +100,7 @@ export function createMyStallsScreen(services: ScreenServices) {
       feedback.toast({ title: '删除失败: ' + (dataMessage(err) || '未知错误'), icon: 'none' });
       return;
     }
-    feedback.toast({ title: '删除成功' });
+    feedback.toast({ title: '删除成功', icon: 'success' });
     void loadMyStalls();
   }
 

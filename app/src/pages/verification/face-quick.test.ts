@@ -65,7 +65,7 @@ describe('starting a face check', () => {
     const { s, screen } = setup('张三', '110101199003071234');
     s.platform.http.route('POST ' + AUTH_URL, ok(answer));
     await screen.startFaceAuth();
-    expect(s.feedback.toasts).toEqual([{ title: text, icon: 'success', duration: 3000 }]);
+    expect(s.feedback.toasts).toEqual([{ title: text, icon: 'none', duration: 3000 }]);
     expect(screen.state.loading).toBe(false);
     expect(s.nav.pushed).toEqual([]);
   });
@@ -75,7 +75,7 @@ describe('starting a face check', () => {
     s.platform.http.route('POST ' + AUTH_URL, { reject: { errMsg: 'request:fail timeout' } });
     await screen.startFaceAuth();
     await flushPromises();
-    expect(s.feedback.toasts).toEqual([{ title: '启动核身服务异常', icon: 'success', duration: 1500 }]);
+    expect(s.feedback.toasts).toEqual([{ title: '启动核身服务异常', icon: 'none', duration: 1500 }]);
     expect(screen.state.loading).toBe(false);
   });
 

@@ -164,7 +164,7 @@ describe('choosing card pictures and recognition', () => {
     expect(screen.state.ocrResult).toEqual(OCR_FRONT);
     expect(s.feedback.toasts).toEqual([
       { title: '身份证识别成功', icon: 'success', duration: 1500 },
-      { title: DONE, icon: 'success', duration: 2200 },
+      { title: DONE, icon: 'none', duration: 2200 },
     ]);
     expect(screen.state.loading).toBe(false);
     expect(screen.canStartFace.value).toBe(true);
@@ -407,7 +407,7 @@ describe('face comparison', () => {
     s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:face'] });
     await screen.startFaceVerification();
     expect([screen.state.remainingAttempts, screen.state.maxAttempts]).toEqual([3, 5]);
-    expect(s.feedback.toasts).toEqual([{ title: '人脸不匹配', icon: 'success', duration: 3000 }]);
+    expect(s.feedback.toasts).toEqual([{ title: '人脸不匹配', icon: 'none', duration: 3000 }]);
     expect(screen.state.verificationStatus).toBe('pending');
   });
 
@@ -417,7 +417,7 @@ describe('face comparison', () => {
     s.platform.chooseImage.resolveNext({ tempFilePaths: ['blob:face'] });
     await screen.startFaceVerification();
     expect([screen.state.remainingAttempts, screen.state.maxAttempts]).toEqual([20, 20]);
-    expect(s.feedback.toasts).toEqual([{ title: '人脸识别失败', icon: 'success', duration: 3000 }]);
+    expect(s.feedback.toasts).toEqual([{ title: '人脸识别失败', icon: 'none', duration: 3000 }]);
   });
 
   it.each([
@@ -469,7 +469,7 @@ describe('face comparison', () => {
     const { s, screen } = await recognized();
     arrange(s);
     await screen.startFaceVerification();
-    expect(s.feedback.toasts).toEqual([{ title: text, icon: 'success', duration: 1500 }]);
+    expect(s.feedback.toasts).toEqual([{ title: text, icon: 'none', duration: 1500 }]);
     expect(screen.state.loading).toBe(false);
     expect(screen.state.verificationStatus).toBe('pending');
   });
