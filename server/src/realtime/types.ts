@@ -7,7 +7,10 @@ import type { ErrorCode } from '../errors.js';
 export type Ack<T> = { success: true; data: T } | { success: false; code: ErrorCode; message: string };
 
 export interface ClientToServerEvents {
-  /** `{ conversation_id, content }`; a `sender_id` is ignored: the sender is the signed-in user. */
+  /**
+   * `{ conversation_id, content, client_id? }`; a `sender_id` is ignored: the sender is the
+   * signed-in user. The echo carries the `client_id` back.
+   */
   sendMessage: (payload: unknown, ack?: (reply: Ack<MessageJson>) => void) => void;
 }
 
