@@ -51,6 +51,7 @@ const PAGES: Record<string, (ids: DemoIds) => string> = {
   'pages/verification/liveness-verify': () => '',
   'pages/verification/liveness-compare': () => '',
   'pages/profile/change-password': () => '',
+  'pages/login/reset-password': () => '',
 };
 
 interface KnownFault {
@@ -68,24 +69,9 @@ interface KnownFault {
  * is not found any more (at a width listed), it fails asking for the entry (or the width) to be
  * removed, so this list only shrinks as the screens are mended.
  */
-const RENTAL_CARD_PUSHED =
-  "the card's picture takes the row's whole width (SafeImage's inline width:100% beats the card's 72 px), pushing the total and the buttons past the right edge, where the page body cuts them off";
 const KNOWN_LAYOUT_FAULTS: readonly KnownFault[] = [
-  ...(
-    [
-      ['overflow', 'div.rental__total'],
-      ['overflow', 'div.rental__actions'],
-      ['off-screen', 'span[data-testid="rental-price"]'],
-      ['off-screen', 'button[data-testid="rental-action"]'],
-      ['off-screen', 'button[data-testid="refund-button"]'],
-    ] as const
-  ).map(([kind, element]) => ({
-    page: 'pages/my-rentals/my-rentals',
-    widths: WIDTHS,
-    kind,
-    element,
-    why: RENTAL_CARD_PUSHED,
-  })),
+  // e.g. { page: 'pages/my-rentals/my-rentals', widths: [320], kind: 'off-screen',
+  //        element: 'button[data-testid="refund-button"]', why: 'pushed past the right edge by the picture' },
 ];
 
 /** The paths of the app's page registry, read from its source. */

@@ -64,9 +64,6 @@ test.describe('a finger on the home list', () => {
   test('scrolling the list down folds the filters, scrolling it back up to the top shows them again', async ({
     demoPhone: { page },
   }) => {
-    // Known fault: the way back up is stopped by pull-to-refresh, which watches the page body
-    // (always at its top here) and takes every downward drag, so the list never scrolls back.
-    test.fail();
     await openHome(page);
     await scrollListDown(page);
     await expect(typeBar(page)).toBeHidden();
@@ -96,9 +93,6 @@ test.describe('a finger on the home list', () => {
   }
 
   test('with the filters folded, the list reaches down to the tab bar', async ({ demoPhone: { page } }) => {
-    // Known fault: the list keeps the height worked out with the filters showing, so a blank band
-    // as tall as the filters opens between the list and the tab bar.
-    test.fail();
     await openHome(page);
     await scrollListDown(page);
     await expect(typeBar(page)).toBeHidden();
@@ -126,9 +120,6 @@ test.describe('a finger on the home list', () => {
   test('dragging down in the middle of a scrolled list scrolls it back and does not reload', async ({
     demoPhone: { page },
   }) => {
-    // Known fault: pull-to-refresh watches the page body, which is always at its top on the home
-    // tab, so the drag pulls the refresh indicator down instead of scrolling the list.
-    test.fail();
     await openHome(page);
     await scrollListDown(page);
     const before = await scrollTop(list(page));
@@ -146,8 +137,6 @@ test.describe('a finger on the home list', () => {
 test('a swipe from the left edge closes the stall detail opened from home', async ({
   demoPhone: { page },
 }) => {
-  // The app draws no gesture of its own: the browser's edge swipe goes back in its history, and
-  // the page stack follows the history.
   await openHome(page);
   await tapOnScreen(screen(page).getByTestId('stall-item').first());
   await expect(page).toHaveURL(/#\/pages\/stall\/detail\?id=\d+$/);
@@ -161,9 +150,6 @@ test('a swipe from the left edge closes the stall detail opened from home', asyn
 test('申请退款 on a paid rental, tapped where the card shows it, sends the request', async ({
   demoPhone: { page, api, ids },
 }) => {
-  // Known fault: the card's picture takes the whole row, so the button lies at x≈474–558 on a
-  // 390 px screen, beyond reach.
-  test.fail();
   const orderId = await rentAndPay(
     api,
     page.request,
