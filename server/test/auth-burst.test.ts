@@ -217,8 +217,11 @@ describe('hashing under a burst', () => {
         }
         // The bound is a ratio to the quiet time of the same run. Quiet answers take a millisecond or
         // two, where scheduling noise alone can double them, so the quiet time counts as at least
-        // 5 ms; unbounded hashing made these answers wait seconds (hundreds of times longer).
-        const bound = (q: number) => 20 * Math.max(q, 5);
+        // 10 ms. Unbounded hashing made these answers wait 5 s and more (over 2000 times the quiet
+        // time). With every other test file running beside this one on a loaded machine, the busy
+        // listing was once seen at 110 ms (against 20 × 5 ms, the first bound), so the bound is
+        // 50 × 10 ms = 500 ms: still a tenth of what the fault costs.
+        const bound = (q: number) => 50 * Math.max(q, 10);
         expect(busy.file).toBeLessThan(bound(quiet.file));
         expect(busy.listing).toBeLessThan(bound(quiet.listing));
       } finally {
