@@ -1,6 +1,6 @@
 /** Who may act on an order, and the refusals they get otherwise. */
 import { conflict, forbidden, notFound } from '../../errors.js';
-import { MAX_ORDER_DAYS, effectiveStatus } from './model.js';
+import { MAX_ORDER_DAYS, MAX_START_AHEAD_DAYS, effectiveStatus } from './model.js';
 import type { OrderRow } from './queries.js';
 
 export const MESSAGES = {
@@ -11,6 +11,7 @@ export const MESSAGES = {
   badStart: '请选择有效的开始日期',
   badEnd: '请选择有效的结束日期',
   startPast: '开始日期不能早于今天',
+  startTooFar: `开始日期不能超过今天起${MAX_START_AHEAD_DAYS}天`,
   endBeforeStart: '结束日期不能早于开始日期',
   tooLong: `租期不能超过${MAX_ORDER_DAYS}天`,
   badTotal: '订单金额无效',
@@ -31,6 +32,7 @@ export const MESSAGES = {
   notOwnerApprove: '只有摊主可以同意退款',
   noRefundRequest: '该订单没有待处理的退款申请',
   reasonTooLong: '退款原因不能超过200个字',
+  reasonBadCharacters: '退款原因包含无效字符',
 } as const;
 
 /** The order, when the user is its renter or the owner it was booked from; 404 for everyone else. */

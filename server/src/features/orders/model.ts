@@ -32,6 +32,9 @@ export { PAY_GATEWAYS, type PayGateway } from '../../domain/vocabulary.js';
 /** The longest rental one order may cover. */
 export const MAX_ORDER_DAYS = 366;
 
+/** A rental starts at most this many days after the market's today. */
+export const MAX_START_AHEAD_DAYS = 180;
+
 /** No single order may cost more than this (keeps every amount far inside safe integers). */
 export const MAX_ORDER_TOTAL_FEN: Fen = 1_000_000_000_00;
 

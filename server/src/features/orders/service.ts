@@ -3,12 +3,14 @@ import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import { balanceOf, walletAccount, type LedgerEnv } from '../../ledger/index.js';
 import { fenToYuan, formatYuan, parseYuan } from '../../lib/money.js';
+import { cleanText } from '../../lib/text.js';
 import { loadUsers } from '../stalls/queries.js';
 import { startGatewayPayment } from '../payments/service.js';
 import { completeOrder, markPaid, refundOrder } from './money.js';
 import { MESSAGES, assertPayable, partyOrder } from './guards.js';
 import {
   MAX_ORDER_DAYS,
+  MAX_START_AHEAD_DAYS,
   MAX_ORDER_TOTAL_FEN,
   dayNumber,
   dayText,
@@ -124,7 +126,9 @@ export async function createOrder(
   try {
     const order = await withTransaction(ctx, async (trx) => {
       const now = ctx.clock.now();
-      if (from < todayNumber(ctx, now)) throw badRequest(MESSAGES.startPast);
+      const today = todayNumber(ctx, now);
+      if (from < today) throw badRequest(MESSAGES.startPast);
+      if (from > today + MAX_START_AHEAD_DAYS) throw badRequest(MESSAGES.startTooFar);
       const stall = await findStallForBooking(trx, stallId);
       if (!stall) throw notFound(MESSAGES.noStall);
       if (stall.user_id === userId) throw forbidden(MESSAGES.ownStall);
@@ -295,7 +299,8 @@ function reasonOf(body: RefundInput, fallback: string): string {
   const raw = body?.reason;
   if (raw === undefined || raw === null) return fallback;
   if (typeof raw !== 'string') throw badRequest(MESSAGES.reasonTooLong);
-  const reason = raw.trim();
+  const reason = cleanText(raw);
+  if (reason === null) throw badRequest(MESSAGES.reasonBadCharacters);
   if ([...reason].length > MAX_REASON_CHARS) throw badRequest(MESSAGES.reasonTooLong);
   return reason || fallback;
 }
