@@ -82,14 +82,5 @@ export function parseId(value: unknown): number | null {
   return null;
 }
 
-/** A name as others see it: the first character, then "*" for the rest ("张三" → "张*", "王小明" → "王**"). */
-export function maskName(name: string): string {
-  const chars = [...name];
-  if (chars.length === 0) return '';
-  return chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
-}
-
-/** A mobile number as others see it: "139****0001". */
-export function maskPhone(phone: string): string {
-  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '****';
-}
+/** A name and a number as others see them ("张*", "139****0001"): one rule for every feature. */
+export { maskName, maskPhone } from '../../lib/text.js';
