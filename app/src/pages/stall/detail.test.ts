@@ -187,12 +187,15 @@ describe('stall detail: ownership', () => {
     expect(screen.state.isFavorited).toBe(true);
   });
 
-  it('the own-stall check comes before the sign-in check when messaging', async () => {
-    const { s, screen } = await open({ storage: { user: { id: 8 } } });
-    await screen.sendMessage();
-    expect(s.feedback.toastTitles()).toEqual(['这是自己发布的摊位']);
-    expect(s.nav.pushed).toEqual([]);
-  });
+  it.each(['contactOwner', 'sendMessage'] as const)(
+    'the own-stall check comes before the sign-in check (%s)',
+    async (action) => {
+      const { s, screen } = await open({ storage: { user: { id: 8 } } });
+      await screen[action]();
+      expect(s.feedback.toastTitles()).toEqual(['这是自己发布的摊位']);
+      expect(s.nav.pushed).toEqual([]);
+    },
+  );
 });
 
 describe('stall detail: favourite', () => {
@@ -256,8 +259,8 @@ describe('stall detail: favourite', () => {
 });
 
 describe('stall detail: actions', () => {
-  it('"联系摊主" needs no sign-in and passes phone and name unchanged', async () => {
-    const { s, screen } = await open();
+  it('"联系摊主" passes phone and name unchanged', async () => {
+    const { s, screen } = await open({ storage: SIGNED_IN });
     screen.contactOwner();
     expect(s.nav.pushed).toEqual(['/pages/phone/phone?phone=13800000000&name=王强']);
   });
@@ -271,13 +274,16 @@ describe('stall detail: actions', () => {
     ],
     ['an owner without a phone', { ...OWNER, phone: '' }, [], ['无法获取联系方式']],
   ])('"联系摊主" with %s', async (_name, owner, pushed, shown) => {
-    const { s, screen } = await open({}, { stall: stall({ owner: owner as unknown as Stall['owner'] }) });
+    const { s, screen } = await open(
+      { storage: SIGNED_IN },
+      { stall: stall({ owner: owner as unknown as Stall['owner'] }) },
+    );
     screen.contactOwner();
     expect(s.nav.pushed).toEqual(pushed);
     expect(s.feedback.toastTitles()).toEqual(shown);
   });
 
-  it.each(['sendMessage', 'rentNow'] as const)(
+  it.each(['contactOwner', 'sendMessage', 'rentNow'] as const)(
     '%s without a token says "请先登录" and opens the login page',
     async (action) => {
       const { s, screen } = await open({ storage: { user: { id: 7 } } });

@@ -154,12 +154,13 @@ export function createStallDetailScreen(services: ScreenServices) {
     void nav.push(OWNER_PAGE + '?owner_id=' + id);
   }
 
-  /** "联系摊主": no sign-in needed. */
+  /** "联系摊主": the server gives the owner's phone to signed-in viewers only. */
   function contactOwner(): void {
     if (state.isOwner) {
       toast('这是自己发布的摊位');
       return;
     }
+    if (!requireSignInWithNotice({ storage, nav, feedback })) return;
     const phone = owner.value?.phone;
     if (!phone) {
       toast('无法获取联系方式');
