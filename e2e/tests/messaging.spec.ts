@@ -110,6 +110,8 @@ test('renter and owner chat live, and through HTTP and polling while the channel
   const ownerTraffic = new MessageTraffic(owner);
 
   const renterPhone = freshPhone();
+  // A user with no name shows to others by the number, masked.
+  const renterShown = `${renterPhone.slice(0, 3)}****${renterPhone.slice(7)}`;
   await Promise.all([signInBySms(renter, server, renterPhone), signInBySms(owner, server, STALL_A.phone)]);
   // From here on every screen change is made inside the app: no page is loaded again.
   const renterLoads = countLoads(renter);
@@ -131,7 +133,7 @@ test('renter and owner chat live, and through HTTP and polling while the channel
   await send(renter, '你好，这个摊位下周还能租吗？');
   await expect(screen(renter).getByTestId('chat-read')).toHaveText('未读');
   // The owner's list reloads by itself on the new message.
-  const ownerRow = row(owner, renterPhone);
+  const ownerRow = row(owner, renterShown);
   await expect(ownerRow.getByTestId('conversation-last')).toHaveText('你好，这个摊位下周还能租吗？');
   await expect(badge(ownerRow)).toHaveText('1');
   await expect(ownerRow.getByTestId('conversation-time')).toHaveText('刚刚');
@@ -142,7 +144,7 @@ test('renter and owner chat live, and through HTTP and polling while the channel
 
   await ownerRow.click();
   await expect(owner).toHaveURL(/#\/pages\/message\/chat\?id=\d+$/);
-  await expect(title(owner)).toHaveText(renterPhone);
+  await expect(title(owner)).toHaveText(renterShown);
   await expect(bubble(owner, '你好，这个摊位下周还能租吗？')).toBeVisible();
   await expect(bubble(owner, '想租周一到周五')).toBeVisible();
   // Opening the chat reads the messages; the renter's last own message says so at once.
@@ -238,7 +240,10 @@ test('renter and owner chat live, and through HTTP and polling while the channel
   await send(owner, '收到');
   await expect(bubble(renter, '收到')).toBeVisible();
   expect(renterTraffic.postsSince(backSince) + ownerTraffic.postsSince(backSince)).toBe(0);
-  expect(renterTraffic.getsSince(backSince) + ownerTraffic.getsSince(backSince)).toBe(0);
+  // No polling (the two poll intervals above saw none); the only loads are the open chat reading
+  // the one message that arrived on each side, which marks it read for its sender.
+  expect(renterTraffic.getsSince(backSince)).toBeLessThanOrEqual(1);
+  expect(ownerTraffic.getsSince(backSince)).toBeLessThanOrEqual(1);
 
   expect(renterLoads.count).toBe(0);
   expect(ownerLoads.count).toBe(0);

@@ -204,7 +204,7 @@ test('a renter reviews a completed rental, the owner reviews it back, and the st
   await openFromProfile(owner, 'my-reviews-row');
   const theirs = screen(owner).getByTestId('my-review-item').filter({ hasText: OWNER_TEXT });
   await expect(theirs.getByTestId('my-review-stall')).toHaveText(`${stall.title} ›`);
-  await expect(theirs.getByTestId('my-review-target')).toHaveText(renterPhone);
+  await expect(theirs.getByTestId('my-review-target')).toHaveText(maskedRenter);
   expect(await litStars(theirs, 'my-review-star')).toBe(OWNER_RATING);
   await ownerPhone.context.close();
 
