@@ -298,23 +298,46 @@ describe('home screen: banner', () => {
 });
 
 describe('home screen: layout', () => {
-  it('collapses the filters on a scroll step over 30 px and shows them back at the top', async () => {
+  /** Offsets 0, step, 2·step, … up to `to` (the frames of a steady drag). */
+  const frames = (from: number, to: number, step: number): number[] => {
+    const out: number[] = [];
+    for (let y = from; step > 0 ? y <= to : y >= to; y += step) out.push(y);
+    return out;
+  };
+  /** Down to 580 (folded), up 40 (shown), down 40: folded again at 580, near the list's end. */
+  const NEAR_THE_END = [...frames(20, 580, 20), 560, 540, 560, 580];
+
+  it.each<[string, number[], boolean]>([
+    ['a flick (40 px a frame)', frames(40, 400, 40), true],
+    ['an ordinary drag (20 px a frame)', frames(20, 400, 20), true],
+    ['a careful drag (5 px a frame)', frames(5, 400, 5), true],
+    ['a slow creep (1 px a frame) past 30 px', frames(1, 31, 1), true],
+    ['30 px down in all', frames(5, 30, 5), false],
+    ['a jitter that never goes 30 px one way', [20, 10, 35, 20, 45, 30, 55], false],
+    ['down, folded, then 25 px up', [...frames(20, 200, 20), 190, 175], true],
+    ['down, folded, then 35 px up in small steps', [...frames(20, 200, 20), ...frames(195, 165, -5)], false],
+    ['down, folded, then up to the top', [...frames(20, 200, 20), 100, 0], false],
+    ['down, up 35 (shown), down 25', [...frames(20, 200, 20), 180, 165, 175, 190], false],
+    ['down, up 35 (shown), down 35', [...frames(20, 200, 20), 180, 165, 180, 200], true],
+    // Folding makes the list taller; near its end the browser pulls the offset back by the
+    // filters' height, which is not a finger going up.
+    ['a fold that pulls the offset back 300 px', [...NEAR_THE_END, 280], true],
+    ['a fold that pulls it back, then 35 px up', [...NEAR_THE_END, 280, 260, 245], false],
+    // The first step up after a fold may be the browser's; the finger's 35 px count from there.
+    ['a fold, then the finger 20 px up and 35 more', [...NEAR_THE_END, 560, 545, 525], false],
+    ['a fold, then the finger 20 px up and 25 more', [...NEAR_THE_END, 560, 545, 535], true],
+    ['a fold, then on down and 35 px up', [...NEAR_THE_END, 600, 620, 600, 585], false],
+  ])('filters after %s: hidden %s', async (_name, offsets, hidden) => {
     const { screen } = await open();
-    const steps: [number, boolean][] = [
-      [20, false],
-      [45, false], // 25 px: unchanged
-      [80, true], // 35 px down
-      [60, true],
-      [100, true],
-      [60, false], // 40 px up
-      [95, true],
-      [0, false],
-    ];
-    for (const [y, hidden] of steps) {
-      screen.onListScroll(y);
-      expect([y, screen.state.isFilterHidden]).toEqual([y, hidden]);
-    }
-    expect(screen.state.lastScrollTop).toBe(0);
+    for (const y of offsets) screen.onListScroll(y);
+    expect(screen.state.isFilterHidden).toBe(hidden);
+    expect(screen.state.lastScrollTop).toBe(offsets[offsets.length - 1]);
+  });
+
+  it('folds as soon as the run passes 30 px, not before', async () => {
+    const { screen } = await open();
+    const seen = frames(5, 40, 5).map((y) => (screen.onListScroll(y), screen.state.isFilterHidden));
+    expect(seen).toEqual([false, false, false, false, false, false, true, true]);
   });
 
   it.each([

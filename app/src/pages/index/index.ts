@@ -23,8 +23,11 @@ export const STALL_DETAIL_PAGE = '/pages/stall/detail';
 export const SEARCH_BAR_SELECTOR = '.search-bar';
 export const FILTER_BLOCK_SELECTOR = '.filter-block';
 
-/** Scroll distance between two scroll events beyond which the filters collapse or come back. */
-const SCROLL_STEP_PX = 30;
+/**
+ * Distance the list must scroll one way, since it last turned, before the filters fold (down) or
+ * come back (up). The browser reports a scroll a frame, so a drag arrives in small steps.
+ */
+const FOLD_DISTANCE_PX = 30;
 const MIN_LIST_HEIGHT_PX = 200;
 const FALLBACK_LIST_HEIGHT_PX = 400;
 const LIST_MARGIN_PX = 50;
@@ -60,6 +63,12 @@ export function createHomeScreen(
     showAd: false,
     isFilterHidden: false,
     lastScrollTop: 0,
+    /** Where the list's current run of scrolling one way began. */
+    scrollRunStart: 0,
+    /** The filters have just folded: the browser may pull the offset of the taller list back. */
+    foldSettling: false,
+    /** The way the list last moved: 1 down, -1 up, 0 not yet. */
+    scrollDirection: 0,
     contentHeight: 0,
   });
 
@@ -211,14 +220,40 @@ export function createHomeScreen(
 
   /* ---------------------------------------------------------------- layout */
 
+  /**
+   * Folds the filters once the list has gone more than FOLD_DISTANCE_PX down since it last turned,
+   * and shows them again after as much up or at the top. Folding makes the list taller, and near its
+   * end the browser pulls the offset back for that: the first move up after a fold starts a new
+   * run instead of counting.
+   */
   function onListScroll(y: number): void {
-    if (y <= 0) state.isFilterHidden = false;
-    else {
-      const d = y - state.lastScrollTop;
-      if (d > SCROLL_STEP_PX) state.isFilterHidden = true;
-      else if (d < -SCROLL_STEP_PX) state.isFilterHidden = false;
-    }
+    const previous = state.lastScrollTop;
+    const settling = state.foldSettling;
     state.lastScrollTop = y;
+    state.foldSettling = false;
+    if (y <= 0) {
+      state.isFilterHidden = false;
+      state.scrollRunStart = 0;
+      state.scrollDirection = 0;
+      return;
+    }
+    if (y === previous) return;
+    const direction = y > previous ? 1 : -1;
+    if (settling && direction < 0) {
+      state.scrollRunStart = y;
+      state.scrollDirection = 0;
+      return;
+    }
+    if (direction !== state.scrollDirection) {
+      state.scrollDirection = direction;
+      state.scrollRunStart = previous;
+    }
+    const run = y - state.scrollRunStart;
+    const hidden = run > FOLD_DISTANCE_PX ? true : run < -FOLD_DISTANCE_PX ? false : state.isFilterHidden;
+    if (hidden !== state.isFilterHidden) {
+      state.isFilterHidden = hidden;
+      state.foldSettling = hidden;
+    }
   }
 
   async function sizeList(): Promise<void> {
