@@ -82,10 +82,8 @@ test.describe('a finger on the home list', () => {
     ['a careful drag (5 px a frame)', {}],
   ] as const) {
     test(`${pace} down the list folds the filters too`, async ({ demoPhone: { page } }) => {
-      // Known fault: the list compares each scroll event's offset with the one before and folds
-      // the filters only on a step of more than 30 px; the browser sends a scroll event a frame,
-      // so only a flick faster than 30 px a frame folds them.
-      test.fail();
+      // The browser sends a scroll event a frame: the filters fold on the distance the list has
+      // gone down, not on the size of one step.
       await openHome(page);
       await scrollListDown(page, opts);
       await expect(typeBar(page)).toBeHidden();
