@@ -1,83 +1,11 @@
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { io as connect, type Socket } from 'socket.io-client';
-import { issueToken } from '../src/features/auth/tokens.js';
+import { describe, expect, it } from 'vitest';
 import { SEND_LIMIT } from '../src/features/messages/model.js';
-import { newStall, newUser, testApp, type TestApp, type UserRow } from './helpers.js';
+import { realtimeSuite, type Json, type Member } from './support/realtime.js';
 
-type Json = Record<string, any>;
-
-let t: TestApp;
-let url: string;
-let clients: Socket[];
-
-beforeEach(async () => {
-  t = await testApp();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-  clients = [];
-});
-afterEach(async () => {
-  for (const c of clients) c.disconnect();
-  await t.close();
-});
-
-interface Member {
-  user: UserRow;
-  token: string;
-}
-
-async function member(): Promise<Member> {
-  const user = await newUser(t.ctx);
-  return { user, token: await issueToken(t.ctx, t.ctx.db, user.id) };
-}
-
-async function online(who: Member): Promise<Socket> {
-  const s = connect(url, { auth: { token: who.token }, reconnection: false, forceNew: true, timeout: 5000 });
-  clients.push(s);
-  await new Promise<void>((resolve, reject) => {
-    s.once('connect', () => resolve());
-    s.once('connect_error', reject);
-  });
-  return s;
-}
-
-function inbox(s: Socket): Json[] {
-  const got: Json[] = [];
-  s.on('newMessage', (m) => got.push(m));
-  return got;
-}
-
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const { member, online, inbox, until, http, open, stored } = realtimeSuite();
 
 /** Lets events already on their way arrive, so a test can tell that no further one came. */
 const settle = () => new Promise((r) => setTimeout(r, 150));
-
-async function http(method: 'GET' | 'POST', path: string, who: Member, body?: Json) {
-  const res = await t.app.inject({
-    method,
-    url: path,
-    payload: body,
-    headers: { authorization: `Bearer ${who.token}` },
-  });
-  return { status: res.statusCode, body: res.json() as Json };
-}
-
-async function open(a: Member, b: Member): Promise<number> {
-  const about = await newStall(t.ctx, { user_id: b.user.id });
-  const r = await http('POST', '/api/messages/conversations', a, {
-    target_user_id: b.user.id,
-    stall_id: about.id,
-  });
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.conversation_id;
-}
 
 const post = (who: Member, conversationId: number, content: string, clientId?: unknown) =>
   http('POST', '/api/messages/messages', who, {
@@ -85,8 +13,6 @@ const post = (who: Member, conversationId: number, content: string, clientId?: u
     content,
     ...(clientId === undefined ? {} : { client_id: clientId }),
   });
-
-const stored = () => t.ctx.db.selectFrom('messages').selectAll().orderBy('id').execute();
 
 describe('client id: returned with the message', () => {
   it('over HTTP: in the reply, in the echo to both participants and in later loads', async () => {

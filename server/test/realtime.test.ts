@@ -1,91 +1,8 @@
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { io as connect, type Socket } from 'socket.io-client';
-import { issueToken } from '../src/features/auth/tokens.js';
-import { newStall, newUser, testApp, type TestApp, type UserRow } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { realtimeSuite } from './support/realtime.js';
 
-type Json = Record<string, any>;
-
-let t: TestApp;
-let url: string;
-let clients: Socket[];
-
-beforeEach(async () => {
-  t = await testApp();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-  clients = [];
-});
-afterEach(async () => {
-  for (const c of clients) c.disconnect();
-  await t.close();
-});
-
-interface Member {
-  user: UserRow;
-  token: string;
-}
-
-async function member(): Promise<Member> {
-  const user = await newUser(t.ctx);
-  return { user, token: await issueToken(t.ctx, t.ctx.db, user.id) };
-}
-
-/** A client as the app opens it (polling first, then WebSocket), without reconnecting. */
-function client(auth: Json, transports: ('polling' | 'websocket')[] = ['polling', 'websocket']): Socket {
-  const s = connect(url, { auth, transports, reconnection: false, forceNew: true, timeout: 5000 });
-  clients.push(s);
-  return s;
-}
-
-function outcome(s: Socket): Promise<{ connected: true } | { connected: false; message: string }> {
-  return new Promise((resolve) => {
-    s.once('connect', () => resolve({ connected: true }));
-    s.once('connect_error', (err) => resolve({ connected: false, message: err.message }));
-  });
-}
-
-async function online(who: Member): Promise<Socket> {
-  const s = client({ token: who.token });
-  const r = await outcome(s);
-  if (!r.connected) throw new Error(`not connected: ${r.message}`);
-  return s;
-}
-
-/** Collects every "newMessage" a socket receives. */
-function inbox(s: Socket): Json[] {
-  const got: Json[] = [];
-  s.on('newMessage', (m) => got.push(m));
-  return got;
-}
-
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-async function http(method: 'GET' | 'POST', path: string, who: Member, body?: Json) {
-  const res = await t.app.inject({
-    method,
-    url: path,
-    payload: body,
-    headers: { authorization: `Bearer ${who.token}` },
-  });
-  return { status: res.statusCode, body: res.json() as Json };
-}
-
-/** Opens the chat of `a` and `b` as the app does: about a stall on sale that `b` owns. */
-async function open(a: Member, b: Member): Promise<number> {
-  const about = await newStall(t.ctx, { user_id: b.user.id });
-  return (
-    await http('POST', '/api/messages/conversations', a, { target_user_id: b.user.id, stall_id: about.id })
-  ).body.conversation_id;
-}
-
-const stored = () => t.ctx.db.selectFrom('messages').selectAll().orderBy('id').execute();
+const live = realtimeSuite();
+const { member, client, outcome, online, inbox, until, http, open, stored } = live;
 
 describe('handshake', () => {
   it.each([
@@ -113,7 +30,7 @@ describe('handshake', () => {
     const ok = await outcome(client({ token: a.token }, ['polling']));
     expect(ok).toEqual({ connected: true });
     expect(await outcome(client({ token: a.token }, ['websocket']))).toEqual({ connected: true });
-    t.clock.advance(t.ctx.config.tokenTtlDays * 24 * 3600 * 1000 + 1);
+    live.t.clock.advance(live.t.ctx.config.tokenTtlDays * 24 * 3600 * 1000 + 1);
     expect((await outcome(client({ token: a.token }))).connected).toBe(false);
   });
 });
@@ -144,7 +61,7 @@ describe('sendMessage', () => {
       sender_id: a.user.id,
       content: '你好',
       is_read: false,
-      createdAt: new Date(t.clock.now()).toISOString(),
+      createdAt: new Date(live.t.clock.now()).toISOString(),
       sender: {
         id: a.user.id,
         nickname: a.user.nickname,
@@ -242,7 +159,7 @@ describe('sendMessage', () => {
     const id = await open(a, b);
     const a1 = await online(a);
     const gone = new Promise<string>((resolve) => a1.once('disconnect', resolve));
-    await t.ctx.db.deleteFrom('auth_tokens').where('user_id', '=', a.user.id).execute();
+    await live.t.ctx.db.deleteFrom('auth_tokens').where('user_id', '=', a.user.id).execute();
     const ack = await a1.emitWithAck('sendMessage', { conversation_id: id, content: '你好' });
     expect(ack).toMatchObject({ success: false, code: 'UNAUTHORIZED' });
     expect(await gone).toBe('io server disconnect');
@@ -301,7 +218,7 @@ describe('shutdown', () => {
     expect(await outcome(s)).toEqual({ connected: true });
     const gone = new Promise<string>((resolve) => s.once('disconnect', resolve));
     const started = Date.now();
-    await t.app.close();
+    await live.t.app.close();
     expect(Date.now() - started).toBeLessThan(2000);
     expect(await gone).toBe('io server disconnect');
   });
