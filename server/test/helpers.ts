@@ -4,12 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Insertable, Selectable } from 'kysely';
 import pg from 'pg';
+import { afterEach, beforeEach } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { openContext } from '../src/boot.js';
 import { ManualClock } from '../src/clock.js';
 import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
 import type { StallsTable, UsersTable } from '../src/db/schema.js';
+import { issueToken } from '../src/features/auth/tokens.js';
 import type { PriceUnit } from '../src/domain/vocabulary.js';
 import { parseHundredths, parseYuan, perDayFen } from '../src/lib/money.js';
 
@@ -139,6 +141,105 @@ export async function newUser(ctx: AppContext, over: Partial<Insertable<UsersTab
     .values({ phone, nickname: `用户${phoneCounter}`, created_at: now, updated_at: now, ...over })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/** A reply's JSON as a test reads it. */
+export type Json = Record<string, any>;
+
+/** A JSON request to `app`, with the bearer token of `who` when given: the status, the JSON and the text. */
+export async function request(
+  app: App,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  who?: { token: string },
+  body?: unknown,
+): Promise<{ status: number; body: Json; raw: string }> {
+  const res = await app.inject({
+    method,
+    url,
+    payload: body as Json | undefined,
+    headers: who ? { authorization: `Bearer ${who.token}` } : {},
+  });
+  return { status: res.statusCode, body: res.json() as Json, raw: res.body };
+}
+
+/** A user and a session token of theirs. */
+export interface Member {
+  user: UserRow;
+  token: string;
+}
+
+/** A new user (as newUser() makes one, `over` included) with a session. */
+export async function newMember(
+  ctx: AppContext,
+  over: Partial<Insertable<UsersTable>> = {},
+): Promise<Member> {
+  const user = await newUser(ctx, over);
+  return { user, token: await issueToken(ctx, ctx.db, user.id) };
+}
+
+export interface AppPerTest {
+  /** The application of the running test. */
+  readonly t: TestApp;
+  /** Closes the running test's application and opens another with `env` in its place. */
+  reopen(env: Record<string, string>): Promise<TestApp>;
+  /** newMember() on it. */
+  member(over?: Partial<Insertable<UsersTable>>): Promise<Member>;
+  /** request() to it. */
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    who?: { token: string },
+    body?: unknown,
+  ): ReturnType<typeof request>;
+}
+
+/** Registers hooks that open a fresh testApp(env) before each test of the file and close it after. */
+export function appPerTest(env: Record<string, string> = {}): AppPerTest {
+  let current: TestApp | undefined;
+  beforeEach(async () => {
+    current = await testApp(env);
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  const live = (): TestApp => {
+    if (!current) throw new Error('appPerTest: no test is running');
+    return current;
+  };
+  return {
+    get t() {
+      return live();
+    },
+    async reopen(next) {
+      await live().close();
+      current = undefined;
+      current = await testApp(next);
+      return current;
+    },
+    member: (over = {}) => newMember(live().ctx, over),
+    call: (method, url, who, body) => request(live().app, method, url, who, body),
+  };
+}
+
+/** What the publish screen sends: texts throughout, price with two decimals, images as JSON text. */
+export function publishForm(images: string[] = [], over: Json = {}): Json {
+  return {
+    title: '鲜果时光水果摊',
+    market_name: '三里屯社区早市',
+    address: '北京市北京市朝阳区工体北路8号',
+    province: '北京市',
+    city: '北京市',
+    district: '朝阳区',
+    type: '固定摊位',
+    area: '12',
+    price: '120.00',
+    price_unit: 'day',
+    description: '早市入口第二个摊位',
+    images: JSON.stringify(images),
+    ...over,
+  };
 }
 
 export type StallRow = Selectable<StallsTable>;

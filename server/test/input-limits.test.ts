@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/features/auth/tokens.js';
-import { newStall, newUser, testApp, type TestApp, type UserRow } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, newStall, publishForm, type Json, type Member } from './helpers.js';
 
 /**
  * Inputs at and beyond their bounds: page numbers, ids and texts far too long refused by the
@@ -8,38 +7,13 @@ import { newStall, newUser, testApp, type TestApp, type UserRow } from './helper
  * the queue of a user's stalls waiting for review.
  */
 
-type Json = Record<string, any>;
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(async () => {
-  await t.close();
-});
-
-interface Member {
-  user: UserRow;
-  token: string;
-}
-async function member(): Promise<Member> {
-  const user = await newUser(t.ctx);
-  return { user, token: await issueToken(t.ctx, t.ctx.db, user.id) };
-}
-
-async function call(method: 'GET' | 'POST' | 'PUT', url: string, who?: Member, body?: unknown) {
-  const res = await t.app.inject({
-    method,
-    url,
-    payload: body as Json,
-    headers: who ? { authorization: `Bearer ${who.token}` } : {},
-  });
-  return { status: res.statusCode, body: res.json() as Json };
-}
+const live = appPerTest();
+const { member, call } = live;
 
 /** A conversation of two members, opened about a stall on sale of the second, with one unread message. */
 async function chatWithUnread(): Promise<{ me: Member; id: number }> {
   const [me, owner] = [await member(), await member()];
-  const stall = await newStall(t.ctx, { user_id: owner.user.id });
+  const stall = await newStall(live.t.ctx, { user_id: owner.user.id });
   const opened = await call('POST', '/api/messages/conversations', me, {
     target_user_id: owner.user.id,
     stall_id: stall.id,
@@ -51,24 +25,10 @@ async function chatWithUnread(): Promise<{ me: Member; id: number }> {
   return { me, id };
 }
 
-const unread = () => t.ctx.db.selectFrom('messages').select('id').where('is_read', '=', 0).execute();
+const unread = () => live.t.ctx.db.selectFrom('messages').select('id').where('is_read', '=', 0).execute();
 
 /** What the publish screen sends for a stall without pictures. */
-const stallBody = (over: Json = {}): Json => ({
-  title: '鲜果时光水果摊',
-  market_name: '三里屯社区早市',
-  address: '北京市北京市朝阳区工体北路8号',
-  province: '北京市',
-  city: '北京市',
-  district: '朝阳区',
-  type: '固定摊位',
-  area: '12',
-  price: '120.00',
-  price_unit: 'day',
-  description: '早市入口第二个摊位',
-  images: '[]',
-  ...over,
-});
+const stallBody = (over: Json = {}): Json => publishForm([], over);
 
 describe('page numbers', () => {
   const BAD_PAGES = ['1e308', '99999999999999999999', '10001', '0', '-1', '1.5', 'abc', 'Infinity'];
@@ -123,7 +83,7 @@ describe('texts that show nothing or hide something', () => {
     const r = await call('POST', '/api/stalls', me, stallBody({ title }));
     expect(r.status).toBe(400);
     expect(r.body.message).toMatch(/^(请填写标题|标题包含无效字符)$/);
-    expect(await t.ctx.db.selectFrom('stalls').selectAll().execute()).toEqual([]);
+    expect(await live.t.ctx.db.selectFrom('stalls').selectAll().execute()).toEqual([]);
   });
 
   it.each(['market_name', 'address'])('a %s of zero-width characters is a missing one', async (field) => {
@@ -145,11 +105,11 @@ describe('texts that show nothing or hide something', () => {
 
   it.each(NONSENSE)('a message of %s is refused and nothing stored', async (_name, content) => {
     const { me, id } = await chatWithUnread();
-    const before = await t.ctx.db.selectFrom('messages').selectAll().execute();
+    const before = await live.t.ctx.db.selectFrom('messages').selectAll().execute();
     const r = await call('POST', '/api/messages/messages', me, { conversation_id: id, content });
     expect(r.status).toBe(400);
     expect(r.body.message).toMatch(/^(消息内容不能为空|消息内容包含无效字符)$/);
-    expect(await t.ctx.db.selectFrom('messages').selectAll().execute()).toEqual(before);
+    expect(await live.t.ctx.db.selectFrom('messages').selectAll().execute()).toEqual(before);
   });
 
   it.each([
@@ -159,7 +119,7 @@ describe('texts that show nothing or hide something', () => {
     const me = await member();
     const r = await call('PUT', '/api/auth/profile', me, { nickname });
     expect(r.status).toBe(200);
-    const row = await t.ctx.db
+    const row = await live.t.ctx.db
       .selectFrom('users')
       .select('nickname')
       .where('id', '=', me.user.id)
@@ -202,7 +162,7 @@ describe('bodies bounded in their schemas', () => {
     const me = await member();
     const r = await call('POST', '/api/stalls', me, stallBody(over));
     expect(r).toMatchObject({ status: 400, body: { code: 'VALIDATION', message, data: { message } } });
-    const mine = await newStall(t.ctx, { user_id: me.user.id });
+    const mine = await newStall(live.t.ctx, { user_id: me.user.id });
     const edit = await call('PUT', `/api/stalls/${mine.id}`, me, stallBody(over));
     expect(edit).toMatchObject({ status: 400, body: { message } });
   });
@@ -248,11 +208,11 @@ describe('bodies bounded in their schemas', () => {
 describe('stalls waiting for review', () => {
   it('lets a user have 20 waiting, refuses the 21st and takes new ones again once one is decided', async () => {
     const me = await member();
-    for (let i = 0; i < 19; i++) await newStall(t.ctx, { user_id: me.user.id, status: 'pending' });
+    for (let i = 0; i < 19; i++) await newStall(live.t.ctx, { user_id: me.user.id, status: 'pending' });
     // Another user's queue and the user's decided stalls do not count.
-    await newStall(t.ctx, { user_id: me.user.id, status: 'approved' });
-    await newStall(t.ctx, { user_id: me.user.id, status: 'rejected' });
-    await newStall(t.ctx, { user_id: me.user.id, status: 'pending', deleted_at: t.clock.now() });
+    await newStall(live.t.ctx, { user_id: me.user.id, status: 'approved' });
+    await newStall(live.t.ctx, { user_id: me.user.id, status: 'rejected' });
+    await newStall(live.t.ctx, { user_id: me.user.id, status: 'pending', deleted_at: live.t.clock.now() });
     const twentieth = await call('POST', '/api/stalls', me, stallBody());
     expect(twentieth.status).toBe(200);
     const refused = await call('POST', '/api/stalls', me, stallBody());
@@ -261,7 +221,7 @@ describe('stalls waiting for review', () => {
       body: { code: 'CONFLICT', message: '待审核的摊位已达上限，请等待审核后再发布' },
     });
     // Editing an approved stall sends it back to review: refused as well; a pending one may change.
-    const approved = await t.ctx.db
+    const approved = await live.t.ctx.db
       .selectFrom('stalls')
       .select('id')
       .where('user_id', '=', me.user.id)
@@ -273,7 +233,7 @@ describe('stalls waiting for review', () => {
     ).toBe(200);
     const count = async () =>
       (
-        await t.ctx.db
+        await live.t.ctx.db
           .selectFrom('stalls')
           .select('id')
           .where('user_id', '=', me.user.id)
@@ -282,7 +242,7 @@ describe('stalls waiting for review', () => {
           .execute()
       ).length;
     expect(await count()).toBe(20);
-    await t.ctx.db
+    await live.t.ctx.db
       .updateTable('stalls')
       .set({ status: 'approved' })
       .where('id', '=', twentieth.body.id)
@@ -292,7 +252,7 @@ describe('stalls waiting for review', () => {
 
   it('lets exactly one of parallel publications take the last place', async () => {
     const me = await member();
-    for (let i = 0; i < 19; i++) await newStall(t.ctx, { user_id: me.user.id, status: 'pending' });
+    for (let i = 0; i < 19; i++) await newStall(live.t.ctx, { user_id: me.user.id, status: 'pending' });
     const replies = await Promise.all(
       Array.from({ length: 6 }, () => call('POST', '/api/stalls', me, stallBody())),
     );
@@ -300,10 +260,9 @@ describe('stalls waiting for review', () => {
   });
 
   it('does not limit a user whose stalls are approved at once', async () => {
-    await t.close();
-    t = await testApp({ STALL_AUTO_APPROVE: 'true' });
+    await live.reopen({ STALL_AUTO_APPROVE: 'true' });
     const me = await member();
-    for (let i = 0; i < 25; i++) await newStall(t.ctx, { user_id: me.user.id, status: 'pending' });
+    for (let i = 0; i < 25; i++) await newStall(live.t.ctx, { user_id: me.user.id, status: 'pending' });
     expect((await call('POST', '/api/stalls', me, stallBody())).status).toBe(200);
   });
 });

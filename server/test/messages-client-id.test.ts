@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SEND_LIMIT } from '../src/features/messages/model.js';
-import { realtimeSuite, type Json, type Member } from './support/realtime.js';
+import type { Json, Member } from './helpers.js';
+import { realtimeSuite } from './support/realtime.js';
 
 const { member, online, inbox, until, http, open, stored } = realtimeSuite();
 

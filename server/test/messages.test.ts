@@ -1,36 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/features/auth/tokens.js';
-import { newStall, newUser, testApp, type TestApp, type UserRow } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, newStall, type Json, type Member } from './helpers.js';
 
-type Json = Record<string, any>;
-
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(async () => {
-  await t.close();
-});
-
-interface Member {
-  user: UserRow;
-  token: string;
-}
-
-async function member(over: Parameters<typeof newUser>[1] = {}): Promise<Member> {
-  const user = await newUser(t.ctx, over);
-  return { user, token: await issueToken(t.ctx, t.ctx.db, user.id) };
-}
-
-async function call(method: 'GET' | 'POST', url: string, who?: Member, body?: Json) {
-  const res = await t.app.inject({
-    method,
-    url,
-    payload: body,
-    headers: who ? { authorization: `Bearer ${who.token}` } : {},
-  });
-  return { status: res.statusCode, body: res.json() as Json };
-}
+const live = appPerTest();
+const { member, call } = live;
 
 /**
  * Opens the chat of `a` and `b` as the app does: about a stall on sale that `b` owns (a new one
@@ -39,7 +11,7 @@ async function call(method: 'GET' | 'POST', url: string, who?: Member, body?: Js
 async function open(a: Member, b: Member, stallId?: number): Promise<number> {
   const r = await call('POST', '/api/messages/conversations', a, {
     target_user_id: b.user.id,
-    stall_id: stallId ?? (await newStall(t.ctx, { user_id: b.user.id })).id,
+    stall_id: stallId ?? (await newStall(live.t.ctx, { user_id: b.user.id })).id,
   });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   return r.body.conversation_id;
@@ -49,12 +21,12 @@ async function send(who: Member, conversationId: number | string, content: strin
   return call('POST', '/api/messages/messages', who, { conversation_id: conversationId, content });
 }
 
-const storedMessages = () => t.ctx.db.selectFrom('messages').selectAll().orderBy('id').execute();
+const storedMessages = () => live.t.ctx.db.selectFrom('messages').selectAll().orderBy('id').execute();
 
 describe('POST /messages/conversations', () => {
   it('finds the one conversation of two users, whoever starts it', async () => {
     const [a, b] = [await member(), await member()];
-    const stall = await newStall(t.ctx, { user_id: b.user.id });
+    const stall = await newStall(live.t.ctx, { user_id: b.user.id });
     const first = await open(a, b, stall.id);
     expect(typeof first).toBe('number');
     expect(await open(a, b, stall.id)).toBe(first);
@@ -62,7 +34,7 @@ describe('POST /messages/conversations', () => {
     // The target may come as a numeric text.
     const r = await call('POST', '/api/messages/conversations', a, { target_user_id: String(b.user.id) });
     expect(r.body).toEqual({ conversation_id: first });
-    const rows = await t.ctx.db.selectFrom('conversations').selectAll().execute();
+    const rows = await live.t.ctx.db.selectFrom('conversations').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ user_a: Math.min(a.user.id, b.user.id), stall_id: stall.id });
   });
@@ -81,7 +53,7 @@ describe('POST /messages/conversations', () => {
     const r = await call('POST', '/api/messages/conversations', a, body(a, b));
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject({ message, data: { message } });
-    expect(await t.ctx.db.selectFrom('conversations').selectAll().execute()).toEqual([]);
+    expect(await live.t.ctx.db.selectFrom('conversations').selectAll().execute()).toEqual([]);
   });
 
   it('needs a sign-in', async () => {
@@ -103,15 +75,15 @@ describe('GET /messages/conversations', () => {
     const bob = await member({ nickname: '' });
     const eve = await member();
     const withAnn = await open(me, ann);
-    t.clock.advance(1000);
+    live.t.clock.advance(1000);
     const withBob = await open(bob, me);
-    t.clock.advance(1000);
+    live.t.clock.advance(1000);
     await open(ann, eve); // not mine
-    t.clock.advance(1000);
+    live.t.clock.advance(1000);
     await send(ann, withAnn, '你好');
-    t.clock.advance(1000);
+    live.t.clock.advance(1000);
     await send(ann, withAnn, '在吗');
-    t.clock.advance(1000);
+    live.t.clock.advance(1000);
     await send(me, withAnn, '在');
 
     const r = await call('GET', '/api/messages/conversations?page=1&limit=20', me);
@@ -131,7 +103,7 @@ describe('GET /messages/conversations', () => {
       },
       unread_count: 2,
       last_message: '在',
-      last_message_time: new Date(t.clock.now()).toISOString(),
+      last_message_time: new Date(live.t.clock.now()).toISOString(),
     });
     expect(second).toMatchObject({
       otherUser: { id: bob.user.id, nickname: '' },
@@ -149,7 +121,7 @@ describe('GET /messages/conversations', () => {
     const me = await member();
     for (let i = 0; i < 45; i++) {
       await open(me, await member());
-      t.clock.advance(1000);
+      live.t.clock.advance(1000);
     }
     const sizes = [];
     const seen = new Set<number>();
@@ -170,7 +142,7 @@ describe('GET /messages/messages/:conversationId', () => {
     const id = await open(a, b);
     for (let i = 1; i <= 60; i++) {
       await send(i % 2 ? b : a, id, `m${i}`);
-      t.clock.advance(1000);
+      live.t.clock.advance(1000);
     }
     const r = await call('GET', `/api/messages/messages/${id}?page=1&limit=50`, a);
     expect(r.status).toBe(200);
@@ -266,7 +238,7 @@ describe('POST /messages/messages', () => {
     const id = await open(a, b);
     for (let i = 0; i < 20; i++) {
       expect((await send(a, id, `第${i}条`)).status).toBe(200);
-      t.clock.advance(100);
+      live.t.clock.advance(100);
     }
     const refused = await send(a, id, '第21条');
     expect(refused.status).toBe(429);
@@ -274,7 +246,7 @@ describe('POST /messages/messages', () => {
     expect(await storedMessages()).toHaveLength(20);
     // The other participant is not held back by a's flood.
     expect((await send(b, id, '慢点')).status).toBe(200);
-    t.clock.advance(10_000);
+    live.t.clock.advance(10_000);
     expect((await send(a, id, '现在可以了')).status).toBe(200);
   });
 });

@@ -1,57 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/features/auth/tokens.js';
-import { newStall, newUser, testApp, type TestApp, type UserRow } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { appPerTest, newStall, type Member } from './helpers.js';
 
 /**
  * What others learn about a user: an owner's number and legal name, through the owner page, the
  * catalogue, chats and reviews, and who may open a chat with whom.
  */
 
-type Json = Record<string, any>;
-let t: TestApp;
-beforeEach(async () => {
-  t = await testApp();
-});
-afterEach(async () => {
-  await t.close();
-});
-
-interface Member {
-  user: UserRow;
-  token: string;
-}
+const live = appPerTest();
+const { call } = live;
 
 let phones = 0;
 /** A verified user with a legal name and a number of their own (138…). */
-async function member(over: Parameters<typeof newUser>[1] = {}): Promise<Member> {
+async function member(over: Parameters<typeof live.member>[0] = {}): Promise<Member> {
   phones += 1;
-  const user = await newUser(t.ctx, {
+  return live.member({
     phone: `138${String(10_000_000 + phones).slice(-8)}`,
     nickname: '',
     real_name: '赵六',
     is_verified: 1,
     ...over,
   });
-  return { user, token: await issueToken(t.ctx, t.ctx.db, user.id) };
 }
 
-async function call(method: 'GET' | 'POST', url: string, who?: Member, body?: Json) {
-  const res = await t.app.inject({
-    method,
-    url,
-    payload: body,
-    headers: who ? { authorization: `Bearer ${who.token}` } : {},
-  });
-  return { status: res.statusCode, body: res.json() as Json, raw: res.body };
-}
-
-const conversations = () => t.ctx.db.selectFrom('conversations').selectAll().execute();
+const conversations = () => live.t.ctx.db.selectFrom('conversations').selectAll().execute();
 
 /** An order of `renter` for a stall of `owner`, stored as booking leaves it (any state will do). */
 async function orderBetween(renter: Member, owner: Member, status: 'pending' | 'completed' = 'pending') {
-  const stall = await newStall(t.ctx, { user_id: owner.user.id });
-  const now = t.clock.now();
-  return t.ctx.db
+  const stall = await newStall(live.t.ctx, { user_id: owner.user.id });
+  const now = live.t.clock.now();
+  return live.t.ctx.db
     .insertInto('orders')
     .values({
       stall_id: stall.id,
@@ -78,11 +55,11 @@ describe('the owner page', () => {
   it('answers 404 for every user without a stall on sale, so no one can walk the user ids', async () => {
     const nobody = await member();
     const pendingOnly = await member();
-    await newStall(t.ctx, { user_id: pendingOnly.user.id, status: 'pending' });
+    await newStall(live.t.ctx, { user_id: pendingOnly.user.id, status: 'pending' });
     const offlineOnly = await member();
-    await newStall(t.ctx, { user_id: offlineOnly.user.id, is_active: 0 });
+    await newStall(live.t.ctx, { user_id: offlineOnly.user.id, is_active: 0 });
     const deletedOnly = await member();
-    await newStall(t.ctx, { user_id: deletedOnly.user.id, deleted_at: t.clock.now() });
+    await newStall(live.t.ctx, { user_id: deletedOnly.user.id, deleted_at: live.t.clock.now() });
     const viewer = await member();
     for (const who of [nobody, pendingOnly, offlineOnly, deletedOnly]) {
       for (const as of [undefined, viewer]) {
@@ -101,7 +78,7 @@ describe('the owner page', () => {
   ] as const)('shows %s the legal name and the number as they may see them', async (_n, who, seen) => {
     const owner = await member();
     const viewer = await member();
-    await newStall(t.ctx, { user_id: owner.user.id });
+    await newStall(live.t.ctx, { user_id: owner.user.id });
     const as = who === 'viewer' ? viewer : who === 'owner' ? owner : undefined;
     const phone = seen.phone === 'full' ? owner.user.phone : '';
     const expected = { ...seen, phone };
@@ -122,7 +99,7 @@ describe('the owner page', () => {
 
   it('keeps a compound surname whole and masks the rest', async () => {
     const owner = await member({ real_name: '欧阳娜娜' });
-    await newStall(t.ctx, { user_id: owner.user.id });
+    await newStall(live.t.ctx, { user_id: owner.user.id });
     const r = await call('GET', `/api/stalls/owner/${owner.user.id}`);
     expect(r.body.owner).toMatchObject({ real_name: '欧阳**', name: '欧阳**' });
   });
@@ -130,7 +107,7 @@ describe('the owner page', () => {
   it('gives 200 anonymous requests over the user ids no number and no legal name', async () => {
     const users = [];
     for (let i = 0; i < 20; i++) users.push(await member({ real_name: `钱${i}` }));
-    for (const u of users.slice(0, 3)) await newStall(t.ctx, { user_id: u.user.id });
+    for (const u of users.slice(0, 3)) await newStall(live.t.ctx, { user_id: u.user.id });
     const maxId = Math.max(...users.map((u) => u.user.id));
     const bodies: string[] = [];
     let found = 0;
@@ -152,7 +129,7 @@ describe('the owner page', () => {
 describe('opening a conversation', () => {
   it('opens one about a stall on sale, with its owner', async () => {
     const [renter, owner] = [await member(), await member()];
-    const stall = await newStall(t.ctx, { user_id: owner.user.id });
+    const stall = await newStall(live.t.ctx, { user_id: owner.user.id });
     const r = await call('POST', '/api/messages/conversations', renter, {
       target_user_id: owner.user.id,
       stall_id: stall.id,
@@ -165,17 +142,17 @@ describe('opening a conversation', () => {
 
   it.each([
     ['nothing to talk about', async () => ({})],
-    ['a stall of someone else', async () => ({ stall_id: (await newStall(t.ctx)).id })],
+    ['a stall of someone else', async () => ({ stall_id: (await newStall(live.t.ctx)).id })],
     [
       'a stall of the target that is off the shelf',
       async (target: Member) => ({
-        stall_id: (await newStall(t.ctx, { user_id: target.user.id, is_active: 0 })).id,
+        stall_id: (await newStall(live.t.ctx, { user_id: target.user.id, is_active: 0 })).id,
       }),
     ],
     [
       'a stall of the target that waits for review',
       async (target: Member) => ({
-        stall_id: (await newStall(t.ctx, { user_id: target.user.id, status: 'pending' })).id,
+        stall_id: (await newStall(live.t.ctx, { user_id: target.user.id, status: 'pending' })).id,
       }),
     ],
   ])('refuses a stranger with %s', async (_name, extra) => {
@@ -205,7 +182,7 @@ describe('opening a conversation', () => {
 describe('the other party in chats and reviews', () => {
   it('masks the number and the legal name in the conversation list, the chat and the message echo', async () => {
     const [renter, owner] = [await member({ real_name: '孙七' }), await member({ real_name: '欧阳娜娜' })];
-    const stall = await newStall(t.ctx, { user_id: owner.user.id });
+    const stall = await newStall(live.t.ctx, { user_id: owner.user.id });
     const { conversation_id: id } = (
       await call('POST', '/api/messages/conversations', renter, {
         target_user_id: owner.user.id,

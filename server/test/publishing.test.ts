@@ -6,10 +6,8 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/features/auth/tokens.js';
 import { spellRegion } from '../src/features/geo/regions.js';
-import { newStall, newUser, testApp, type TestApp } from './helpers.js';
+import { newStall, newUser, publishForm, testApp, type Json, type TestApp } from './helpers.js';
 import { cameraJpeg, multipartBody } from './uploads.js';
-
-type Json = Record<string, any>;
 
 async function upload(
   t: TestApp,
@@ -51,24 +49,7 @@ async function signedIn(t: TestApp) {
 }
 type Who = Awaited<ReturnType<typeof signedIn>>;
 
-/** What the publish screen sends: texts throughout, price with two decimals, images as JSON text. */
-function publishBody(images: string[], over: Json = {}): Json {
-  return {
-    title: '鲜果时光水果摊',
-    market_name: '三里屯社区早市',
-    address: '北京市北京市朝阳区工体北路8号',
-    province: '北京市',
-    city: '北京市',
-    district: '朝阳区',
-    type: '固定摊位',
-    area: '12',
-    price: '120.00',
-    price_unit: 'day',
-    description: '早市入口第二个摊位',
-    images: JSON.stringify(images),
-    ...over,
-  };
-}
+const publishBody = (images: string[], over: Json = {}): Json => publishForm(images, over);
 
 async function call(
   t: TestApp,

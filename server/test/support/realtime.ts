@@ -1,16 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect } from 'vitest';
 import { io as connect, type Socket } from 'socket.io-client';
-import { issueToken } from '../../src/features/auth/tokens.js';
-import { newStall, newUser, testApp, type TestApp, type UserRow } from '../helpers.js';
-
-export type Json = Record<string, any>;
-
-/** A signed-in user and the session token their app holds. */
-export interface Member {
-  user: UserRow;
-  token: string;
-}
+import { newMember, newStall, request, testApp, type Json, type Member, type TestApp } from '../helpers.js';
 
 type Transport = 'polling' | 'websocket';
 
@@ -74,10 +65,7 @@ export function realtimeSuite(): Realtime {
     get t() {
       return app();
     },
-    async member() {
-      const user = await newUser(app().ctx);
-      return { user, token: await issueToken(app().ctx, app().ctx.db, user.id) };
-    },
+    member: () => newMember(app().ctx),
     client(auth, transports = ['polling', 'websocket']) {
       const s = connect(url, { auth, transports, reconnection: false, forceNew: true, timeout: 5000 });
       clients.push(s);
@@ -107,15 +95,7 @@ export function realtimeSuite(): Realtime {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     },
-    async http(method, path, who, body) {
-      const res = await app().app.inject({
-        method,
-        url: path,
-        payload: body,
-        headers: { authorization: `Bearer ${who.token}` },
-      });
-      return { status: res.statusCode, body: res.json() as Json };
-    },
+    http: (method, path, who, body) => request(app().app, method, path, who, body),
     async open(a, b) {
       const about = await newStall(app().ctx, { user_id: b.user.id });
       const res = await r.http('POST', '/api/messages/conversations', a, {
