@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/features/auth/passwords.js';
 import { issueToken } from '../src/features/auth/tokens.js';
-import { newUser, testApp, type TestApp } from './helpers.js';
+import { lastSmsCode, newUser, testApp, type TestApp } from './helpers.js';
 
 type Json = Record<string, any>;
 
@@ -38,14 +38,7 @@ async function get(url: string, token: string) {
 async function sendCode(phone = PHONE, purpose?: string): Promise<string> {
   const r = await post('/api/auth/send-code', purpose ? { phone, purpose } : { phone });
   expect(r.status).toBe(200);
-  const row = await t.ctx.db
-    .selectFrom('sms_outbox')
-    .select('text')
-    .where('phone', '=', phone)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirstOrThrow();
-  return /(\d{6})/.exec(row.text)![1];
+  return lastSmsCode(t.ctx, phone);
 }
 
 const login = (password: string, phone = PHONE) => post('/api/auth/login', { phone, password });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/features/auth/passwords.js';
-import { newUser, testApp, type TestApp } from './helpers.js';
+import { lastSmsCode, newUser, testApp, type TestApp } from './helpers.js';
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -36,16 +36,7 @@ async function get(url: string, token?: string) {
 }
 
 /** The code of the last text the development driver "sent" to the phone. */
-async function lastCode(phone: string): Promise<string> {
-  const row = await t.ctx.db
-    .selectFrom('sms_outbox')
-    .select('text')
-    .where('phone', '=', phone)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirstOrThrow();
-  return /(\d{6})/.exec(row.text)![1];
-}
+const lastCode = (phone: string) => lastSmsCode(t.ctx, phone);
 
 async function sendCode(phone: string, ip?: string) {
   const r = await post('/api/auth/send-code', { phone }, { ip });

@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/features/auth/tokens.js';
-import { newStall, newUser, testApp, type StallRow, type TestApp, type UserRow } from './helpers.js';
+import {
+  insertStalls,
+  newMember,
+  newStall,
+  newUser,
+  testApp,
+  type StallRow,
+  type Json,
+  type TestApp,
+  type UserRow,
+} from './helpers.js';
 
-type Json = Record<string, any>;
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
@@ -21,10 +29,7 @@ async function call(method: 'GET' | 'POST' | 'DELETE', url: string, token?: stri
   return { status: res.statusCode, body: res.json() as Json, raw: res.body };
 }
 
-async function signedIn(over: Parameters<typeof newUser>[1] = {}): Promise<{ user: UserRow; token: string }> {
-  const user = await newUser(t.ctx, over);
-  return { user, token: await issueToken(t.ctx, t.ctx.db, user.id) };
-}
+const signedIn = (over: Parameters<typeof newUser>[1] = {}) => newMember(t.ctx, over);
 
 const STATES = {
   'on sale': {},
@@ -449,21 +454,7 @@ describe('GET /api/stalls/owner/:ownerId', () => {
 
   it('counts every public stall while listing at most 200', async () => {
     const owner = await newUser(t.ctx);
-    const start = t.clock.now() - 1000 * HOUR;
-    const rows = Array.from({ length: 203 }, (_, i) => ({
-      user_id: owner.id,
-      title: `批量${i}`,
-      market_name: '批量市场',
-      type: '固定摊位',
-      area_centi: 500,
-      price_fen: 1000,
-      price_unit: 'day' as const,
-      day_price_fen: 1000,
-      status: 'approved' as const,
-      created_at: start + i * 1000,
-      updated_at: start + i * 1000,
-    }));
-    await t.ctx.db.insertInto('stalls').values(rows).execute();
+    await insertStalls(t.ctx, owner.id, 203, (i) => `批量${i}`);
     const r = await call('GET', `/api/stalls/owner/${owner.id}`);
     expect(r.body.total).toBe(203);
     expect(r.body.stalls).toHaveLength(200);

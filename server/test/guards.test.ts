@@ -3,17 +3,13 @@
  * the server. Everything goes through HTTP except the ledger's reversal rule, which no endpoint
  * reaches.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { reverseTransfer, walletAccount } from '../src/ledger/index.js';
-import { testApp, type TestApp } from './helpers.js';
-import { book, expectBooksBalance, ownerWithStall, person, topUp, type Person } from './money-helpers.js';
+import type { TestApp } from './helpers.js';
+import { book, moneyAppPerFile, ownerWithStall, person, topUp, type Person } from './money-helpers.js';
 
 let t: TestApp;
-beforeAll(async () => {
-  t = await testApp({ COMMISSION_PERCENT: '2.5' });
-});
-afterAll(() => t.close());
-afterEach(() => expectBooksBalance(t.ctx));
+moneyAppPerFile((opened) => (t = opened), { COMMISSION_PERCENT: '2.5' });
 
 /** The body every refusal answers with. */
 const refusal = (code: string, message: string) => ({ code, message, data: { message } });

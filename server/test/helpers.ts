@@ -242,6 +242,45 @@ export function publishForm(images: string[] = [], over: Json = {}): Json {
   };
 }
 
+/** The code in the last text the development SMS driver "sent" to `phone`. */
+export async function lastSmsCode(ctx: AppContext, phone: string): Promise<string> {
+  const row = await ctx.db
+    .selectFrom('sms_outbox')
+    .select('text')
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  return /(\d{6})/.exec(row.text)![1];
+}
+
+/**
+ * `count` approved stalls of `ownerId` in one insert, titled by `title(i)`, created one second
+ * apart from 1000 hours ago on (the last one newest), at 10 yuan a day on 5 m².
+ */
+export async function insertStalls(
+  ctx: AppContext,
+  ownerId: number,
+  count: number,
+  title: (i: number) => string,
+): Promise<void> {
+  const start = ctx.clock.now() - 1000 * 60 * 60 * 1000;
+  const rows = Array.from({ length: count }, (_, i) => ({
+    user_id: ownerId,
+    title: title(i),
+    market_name: '批量市场',
+    type: '固定摊位',
+    area_centi: 500,
+    price_fen: 1000,
+    price_unit: 'day' as const,
+    day_price_fen: 1000,
+    status: 'approved' as const,
+    created_at: start + i * 1000,
+    updated_at: start + i * 1000,
+  }));
+  await ctx.db.insertInto('stalls').values(rows).execute();
+}
+
 export type StallRow = Selectable<StallsTable>;
 
 /** `status` and `price_unit` take any text, so a test may store what the code itself never would. */

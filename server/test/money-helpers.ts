@@ -1,13 +1,35 @@
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { AppContext } from '../src/context.js';
 import { issueToken } from '../src/features/auth/tokens.js';
 import { checkBooks } from '../src/ledger/index.js';
-import { newStall, newUser, type NewStallInput, type TestApp, type UserRow } from './helpers.js';
+import { newStall, newUser, testApp, type NewStallInput, type TestApp, type UserRow } from './helpers.js';
 
 /** The books balance: ledger-check finds nothing wrong. Used after every test that moves money. */
 export async function expectBooksBalance(ctx: AppContext): Promise<void> {
   const report = await checkBooks(ctx.db);
   expect(report.problems).toEqual([]);
+}
+
+/** Where a test context's clock starts: 2026-01-05 10:00 in Shanghai. */
+export const START_CLOCK = Date.UTC(2026, 0, 5, 2, 0, 0);
+
+/**
+ * Registers hooks for a file of money tests sharing one testApp(env), opened before the first test
+ * and closed after the last (`use` receives it): after each test the books must balance, and the
+ * clock goes back to START_CLOCK.
+ */
+export function moneyAppPerFile(use: (t: TestApp) => void, env: Record<string, string> = {}): void {
+  let t: TestApp | undefined;
+  beforeAll(async () => {
+    t = await testApp(env);
+    use(t);
+  });
+  afterAll(() => t?.close());
+  afterEach(async () => {
+    if (!t) return;
+    await expectBooksBalance(t.ctx);
+    t.clock.set(START_CLOCK);
+  });
 }
 
 export interface Person {

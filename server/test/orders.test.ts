@@ -1,15 +1,16 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { completeOrders, expireOrders } from '../src/features/orders/jobs.js';
 import { startJobs } from '../src/jobs/index.js';
-import { newStall, testApp, type TestApp } from './helpers.js';
+import { newStall, type TestApp } from './helpers.js';
 import {
   DAY_MS,
   MINUTE_MS,
+  START_CLOCK as startClock,
   book,
-  expectBooksBalance,
+  moneyAppPerFile,
   ownerWithStall,
   person,
   topUp,
@@ -19,14 +20,7 @@ import {
 const run = promisify(execFile);
 
 let t: TestApp;
-beforeAll(async () => {
-  t = await testApp({ COMMISSION_PERCENT: '2.5' });
-});
-afterAll(() => t.close());
-afterEach(() => expectBooksBalance(t.ctx));
-
-const startClock = Date.UTC(2026, 0, 5, 2, 0, 0); // 2026-01-05 10:00 in Shanghai
-afterEach(() => t.clock.set(startClock));
+moneyAppPerFile((opened) => (t = opened), { COMMISSION_PERCENT: '2.5' });
 
 describe('booking', () => {
   it('creates an unpaid order at the server total and answers it as the app reads it', async () => {

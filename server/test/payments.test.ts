@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import {
   SandboxAlipay,
@@ -12,6 +12,7 @@ import {
   MINUTE_MS,
   book,
   expectBooksBalance,
+  moneyAppPerFile,
   ownerWithStall,
   person,
   topUp,
@@ -19,15 +20,7 @@ import {
 } from './money-helpers.js';
 
 let t: TestApp;
-const startClock = Date.UTC(2026, 0, 5, 2, 0, 0);
-beforeAll(async () => {
-  t = await testApp();
-});
-afterAll(() => t.close());
-afterEach(async () => {
-  await expectBooksBalance(t.ctx);
-  t.clock.set(startClock);
-});
+moneyAppPerFile((opened) => (t = opened));
 
 let dayCounter = 0;
 /** An unpaid one-day order of `yuan` on a fresh stall (each on its own day, far from the others). */

@@ -1,13 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seedDemoReviews } from '../src/features/demo/seed.js';
 import { DEMO_RENTERS } from '../src/features/demo/data.js';
 import { seedDemo } from '../src/features/stalls/seed.js';
 import { checkBooks } from '../src/ledger/index.js';
-import { testApp, testContext, type TestApp } from './helpers.js';
+import { testContext, type TestApp } from './helpers.js';
 import {
   DAY_MS,
+  START_CLOCK as startClock,
   book,
-  expectBooksBalance,
+  moneyAppPerFile,
   ownerWithStall,
   person,
   topUp,
@@ -15,14 +16,7 @@ import {
 } from './money-helpers.js';
 
 let t: TestApp;
-beforeAll(async () => {
-  t = await testApp();
-});
-afterAll(() => t.close());
-afterEach(() => expectBooksBalance(t.ctx));
-
-const startClock = Date.UTC(2026, 0, 5, 2, 0, 0); // 2026-01-05 10:00 in Shanghai
-afterEach(() => t.clock.set(startClock));
+moneyAppPerFile((opened) => (t = opened));
 
 type Stage = 'pending' | 'paid' | 'refund-requested' | 'refunded' | 'completed';
 

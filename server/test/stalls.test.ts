@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/features/stalls/seed.js';
 import { STALL_TYPES } from '../src/features/stalls/model.js';
-import { newStall, newUser, testApp, type StallRow, type TestApp } from './helpers.js';
+import { insertStalls, newStall, newUser, testApp, type StallRow, type TestApp } from './helpers.js';
 
 type Json = Record<string, unknown>;
 const HOUR = 3600_000;
@@ -214,21 +214,7 @@ describe('GET /api/stalls visibility, order and bound', () => {
 
   it('answers at most 200 stalls, the newest ones', async () => {
     const owner = await newUser(t.ctx);
-    const start = t.clock.now() - 1000 * HOUR;
-    const rows = Array.from({ length: 205 }, (_, i) => ({
-      user_id: owner.id,
-      title: `批量${String(i).padStart(3, '0')}`,
-      market_name: '批量市场',
-      type: '固定摊位',
-      area_centi: 500,
-      price_fen: 1000,
-      price_unit: 'day' as const,
-      day_price_fen: 1000,
-      status: 'approved' as const,
-      created_at: start + i * 1000,
-      updated_at: start + i * 1000,
-    }));
-    await t.ctx.db.insertInto('stalls').values(rows).execute();
+    await insertStalls(t.ctx, owner.id, 205, (i) => `批量${String(i).padStart(3, '0')}`);
     const got = await titles(t, { keyword: '批量' });
     expect(got).toHaveLength(200);
     expect(got[0]).toBe('批量204');
