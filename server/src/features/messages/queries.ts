@@ -20,6 +20,11 @@ export function orderedPair(x: number, y: number): [number, number] {
   return x < y ? [x, y] : [y, x];
 }
 
+/** The conversation of two users given in stored order. */
+function conversationOfPair(db: DbLike, [a, b]: [number, number]) {
+  return db.selectFrom('conversations').selectAll().where('user_a', '=', a).where('user_b', '=', b);
+}
+
 export async function findConversation(db: DbLike, id: number): Promise<ConversationRow | undefined> {
   return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -37,12 +42,7 @@ export async function findOrCreateConversation(
     .values({ user_a: a, user_b: b, stall_id: stallId, created_at: now, last_message_at: now })
     .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
     .execute();
-  return db
-    .selectFrom('conversations')
-    .selectAll()
-    .where('user_a', '=', a)
-    .where('user_b', '=', b)
-    .executeTakeFirstOrThrow();
+  return conversationOfPair(db, [a, b]).executeTakeFirstOrThrow();
 }
 
 /** The conversation of the two users, when they have one. */
@@ -51,13 +51,7 @@ export async function findConversationOf(
   x: number,
   y: number,
 ): Promise<ConversationRow | undefined> {
-  const [a, b] = orderedPair(x, y);
-  return db
-    .selectFrom('conversations')
-    .selectAll()
-    .where('user_a', '=', a)
-    .where('user_b', '=', b)
-    .executeTakeFirst();
+  return conversationOfPair(db, orderedPair(x, y)).executeTakeFirst();
 }
 
 /** Whether one of the two users ever booked a stall of the other (any order, in any state). */
@@ -129,29 +123,25 @@ export async function listConversations(
   return db
     .selectFrom('conversations as c')
     .selectAll('c')
-    .select((eb) => [
-      eb
-        .selectFrom('messages as m')
-        .select('m.content')
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .orderBy('m.id', 'desc')
-        .limit(1)
-        .as('last_content'),
-      eb
-        .selectFrom('messages as m')
-        .select('m.created_at')
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .orderBy('m.id', 'desc')
-        .limit(1)
-        .as('last_time'),
-      eb
-        .selectFrom('messages as m')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .where('m.sender_id', '!=', userId)
-        .where('m.is_read', '=', 0)
-        .as('unread'),
-    ])
+    .select((eb) => {
+      const latest = () =>
+        eb
+          .selectFrom('messages as m')
+          .whereRef('m.conversation_id', '=', 'c.id')
+          .orderBy('m.id', 'desc')
+          .limit(1);
+      return [
+        latest().select('m.content').as('last_content'),
+        latest().select('m.created_at').as('last_time'),
+        eb
+          .selectFrom('messages as m')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('m.conversation_id', '=', 'c.id')
+          .where('m.sender_id', '!=', userId)
+          .where('m.is_read', '=', 0)
+          .as('unread'),
+      ];
+    })
     .where((eb) => eb.or([eb('c.user_a', '=', userId), eb('c.user_b', '=', userId)]))
     .orderBy('c.last_message_at', 'desc')
     .orderBy('c.id', 'desc')
