@@ -1,21 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileFor, registerFile } from './files';
 import { createChooseVideo, encoderQuality, getFileInfo, readFileAsDataURL } from './media';
-
-/** Makes the next file inputs "pick" these files (or be cancelled when none are given). */
-function pickWith(files: File[] | null) {
-  const inputs: HTMLInputElement[] = [];
-  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-    inputs.push(this);
-    queueMicrotask(() => {
-      if (files) {
-        Object.defineProperty(this, 'files', { value: files, configurable: true });
-        this.dispatchEvent(new Event('change'));
-      } else this.dispatchEvent(new Event('cancel'));
-    });
-  });
-  return inputs;
-}
+import { pickWith } from './pick-testing';
 
 const mp4 = (bytes = 'video-bytes') => new File([bytes], 'v.mp4', { type: 'video/mp4' });
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);

@@ -2,21 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makePhoneCall } from './device';
 import { fileFor } from './files';
 import { chooseImage } from './pickers';
-
-/** Makes the next file input "pick" these files (or be cancelled when none are given). */
-function pickWith(files: File[] | null) {
-  const inputs: HTMLInputElement[] = [];
-  vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-    inputs.push(this);
-    queueMicrotask(() => {
-      if (files) {
-        Object.defineProperty(this, 'files', { value: files, configurable: true });
-        this.dispatchEvent(new Event('change'));
-      } else this.dispatchEvent(new Event('cancel'));
-    });
-  });
-  return inputs;
-}
+import { pickWith } from './pick-testing';
 
 const jpeg = (name: string) => new File(['x'], name, { type: 'image/jpeg' });
 
