@@ -6,7 +6,7 @@ import type { StallsTable } from '../../db/schema.js';
 import { parseHundredths, parseYuan, perDayFen } from '../../lib/money.js';
 import { writeStallPicture, type SceneVariant } from './pictures.js';
 import { DEMO_OWNERS, DEMO_STALLS, type DemoStall } from './seed-data.js';
-import { lockKeys, withTransaction } from '../../db/index.js';
+import { lockKeys, withTransaction, type DbLike } from '../../db/index.js';
 
 export interface SeedResult {
   /** Stalls created by this run (0 when the demo data was there already or the database is in use). */
@@ -68,8 +68,8 @@ async function drawPictures(ctx: AppContext): Promise<number> {
   return drawn;
 }
 
-async function demoOwnersPresent(ctx: AppContext): Promise<boolean> {
-  const row = await ctx.db
+async function demoOwnersPresent(db: DbLike): Promise<boolean> {
+  const row = await db
     .selectFrom('users')
     .select('id')
     .where(
@@ -82,8 +82,8 @@ async function demoOwnersPresent(ctx: AppContext): Promise<boolean> {
   return row !== undefined;
 }
 
-async function anyUser(ctx: AppContext): Promise<boolean> {
-  return (await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+async function anyUser(db: DbLike): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
 }
 
 function stallRow(s: DemoStall, userId: number, createdAt: number): Insertable<StallsTable> {
@@ -121,26 +121,17 @@ function stallRow(s: DemoStall, userId: number, createdAt: number): Insertable<S
  */
 export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise<SeedResult> {
   const onlyIfEmpty = opts.onlyIfEmpty ?? true;
-  if (await demoOwnersPresent(ctx)) return { created: 0, pictures: 0, skipped: 'demo data present' };
-  if (onlyIfEmpty && (await anyUser(ctx))) return { created: 0, pictures: 0, skipped: 'database not empty' };
+  if (await demoOwnersPresent(ctx.db)) return { created: 0, pictures: 0, skipped: 'demo data present' };
+  if (onlyIfEmpty && (await anyUser(ctx.db)))
+    return { created: 0, pictures: 0, skipped: 'database not empty' };
 
   const pictures = await drawPictures(ctx);
   const now = ctx.clock.now();
   return withTransaction(ctx, async (trx) => {
     // Two seeds at once (two processes starting) take turns; the second finds the demo owners.
     await lockKeys(trx, ['seed-demo']);
-    const again = await trx
-      .selectFrom('users')
-      .select('id')
-      .where(
-        'phone',
-        'in',
-        DEMO_OWNERS.map((o) => o.phone),
-      )
-      .limit(1)
-      .executeTakeFirst();
-    if (again) return { created: 0, pictures, skipped: 'demo data present' as const };
-    if (onlyIfEmpty && (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst())) {
+    if (await demoOwnersPresent(trx)) return { created: 0, pictures, skipped: 'demo data present' as const };
+    if (onlyIfEmpty && (await anyUser(trx))) {
       return { created: 0, pictures, skipped: 'database not empty' as const };
     }
 
