@@ -281,6 +281,11 @@ export async function insertStalls(
   await ctx.db.insertInto('stalls').values(rows).execute();
 }
 
+/** The ids of the orders stored for a stall. */
+export function orderIdsOf(ctx: AppContext, stallId: number): Promise<Array<{ id: number }>> {
+  return ctx.db.selectFrom('orders').select('id').where('stall_id', '=', stallId).execute();
+}
+
 export type StallRow = Selectable<StallsTable>;
 
 /** `status` and `price_unit` take any text, so a test may store what the code itself never would. */

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { completeOrders, expireOrders } from '../src/features/orders/jobs.js';
 import { startJobs } from '../src/jobs/index.js';
-import { newStall, type TestApp } from './helpers.js';
+import { newStall, orderIdsOf, type TestApp } from './helpers.js';
 import {
   DAY_MS,
   MINUTE_MS,
@@ -96,7 +96,7 @@ describe('booking', () => {
     expect(r.body.code).toBe('CONFLICT');
     expect(r.body.message).toContain('￥160.00');
     expect(r.body.data.message).toBe(r.body.message);
-    const count = await t.ctx.db.selectFrom('orders').select('id').where('stall_id', '=', stall.id).execute();
+    const count = await orderIdsOf(t.ctx, stall.id);
     expect(count).toHaveLength(0);
   });
 
@@ -209,11 +209,7 @@ describe('held days', () => {
     );
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
     expect(replies.filter((r) => r.status === 409)).toHaveLength(19);
-    const orders = await t.ctx.db
-      .selectFrom('orders')
-      .select('id')
-      .where('stall_id', '=', stall.id)
-      .execute();
+    const orders = await orderIdsOf(t.ctx, stall.id);
     expect(orders).toHaveLength(1);
   });
 
@@ -248,11 +244,7 @@ describe('held days', () => {
     );
     expect(results.filter((r) => r.ok)).toHaveLength(1);
     expect(results.filter((r) => !r.ok).map((r) => r.code)).toEqual(['CONFLICT', 'CONFLICT', 'CONFLICT']);
-    const orders = await t.ctx.db
-      .selectFrom('orders')
-      .select('id')
-      .where('stall_id', '=', stall.id)
-      .execute();
+    const orders = await orderIdsOf(t.ctx, stall.id);
     expect(orders).toHaveLength(1);
   }, 60000);
 

@@ -21,6 +21,7 @@ import {
   TEST_REDIS_URL,
   newStall,
   newUser,
+  orderIdsOf,
   testContext,
   type TestContext,
 } from './helpers.js';
@@ -266,11 +267,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
     expect(replies.filter((r) => r.status === 409).every((r) => r.body.code === 'CONFLICT')).toBe(true);
     expect(replies.filter((r) => r.status === 409)).toHaveLength(199);
-    const orders = await t.ctx.db
-      .selectFrom('orders')
-      .select('id')
-      .where('stall_id', '=', stall.id)
-      .execute();
+    const orders = await orderIdsOf(t.ctx, stall.id);
     expect(orders).toHaveLength(1);
   }, 60_000);
 
