@@ -113,6 +113,9 @@ test('a renter books three stalls and pays by wallet and WeChat; the owner is pa
   browser,
   server,
 }, testInfo) => {
+  // Three bookings, each with its days turned on the wheel by touch, two payments, two phones:
+  // about a minute on a quiet machine.
+  test.setTimeout(150_000);
   const owner = OWNERS[testInfo.repeatEachIndex % OWNERS.length];
   const [first, second, third] = owner.stalls;
   const renterPhone = freshPhone();
