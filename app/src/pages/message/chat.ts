@@ -112,16 +112,25 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     void nextTick(() => page.scrollTo(BOTTOM_PX, 0));
   }
 
+  /** The latest page of the conversation's messages (loading it marks them read). */
+  async function fetchLatest() {
+    const reply = await request<MessagesReply>({
+      url: messagesUrl(),
+      method: 'GET',
+      data: { page: 1, limit: MESSAGE_PAGE_SIZE },
+    });
+    return {
+      conversation: reply?.conversation,
+      messages: Array.isArray(reply?.messages) ? reply.messages : [],
+    };
+  }
+
   async function loadMessages(): Promise<void> {
     if (state.loading) return;
     state.loading = true;
     try {
-      const reply = await request<MessagesReply>({
-        url: messagesUrl(),
-        method: 'GET',
-        data: { page: 1, limit: MESSAGE_PAGE_SIZE },
-      });
-      const returned = Array.isArray(reply?.messages) ? reply.messages : [];
+      const latest = await fetchLatest();
+      const returned = latest.messages;
       // Sends still on their way stay; every other temporary message goes with the old list.
       state.messages = mergeFresh(
         state.messages.filter((m) => m._isTemp),
@@ -129,7 +138,7 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
         pending,
       );
       prunePending();
-      const title = chatTitle(reply?.conversation, state.messages, state.currentUserId);
+      const title = chatTitle(latest.conversation, state.messages, state.currentUserId);
       state.chatTitle = title;
       page.setTitle(title);
       log.log('聊天记录已加载:', state.messages.length, '条');
@@ -163,12 +172,7 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     const resend = resendWanted;
     resendWanted = false;
     try {
-      const reply = await request<MessagesReply>({
-        url: messagesUrl(),
-        method: 'GET',
-        data: { page: 1, limit: MESSAGE_PAGE_SIZE },
-      });
-      const returned = Array.isArray(reply?.messages) ? reply.messages : [];
+      const { messages: returned } = await fetchLatest();
       const lastBefore = state.messages.at(-1);
       state.messages = mergeFresh(state.messages, returned, pending);
       prunePending();
@@ -348,12 +352,7 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
   async function pollNewMessages(): Promise<void> {
     if (state.loading) return;
     try {
-      const reply = await request<MessagesReply>({
-        url: messagesUrl(),
-        method: 'GET',
-        data: { page: 1, limit: MESSAGE_PAGE_SIZE },
-      });
-      const returned = Array.isArray(reply?.messages) ? reply.messages : [];
+      const { messages: returned } = await fetchLatest();
       const merged = mergePoll(state.messages, returned, state.currentUserId);
       if (merged.added) {
         state.messages = merged.messages;
