@@ -73,12 +73,19 @@ describe('commission', () => {
 });
 
 describe('days', () => {
-  it.each(['2026-02-29', '2026-13-01', '2026-1-5', '1999-12-31', '2026-01-05T00:00', '', 20260105])(
-    'refuses %s',
-    (text) => {
-      expect(dayNumber(text)).toBeNull();
-    },
-  );
+  it.each([
+    '2026-02-29',
+    '2026-13-01',
+    '2026-1-5',
+    '1999-12-31',
+    '2026-01-05T00:00',
+    'x2026-01-05',
+    '12026-01-05',
+    '',
+    20260105,
+  ])('refuses %s', (text) => {
+    expect(dayNumber(text)).toBeNull();
+  });
 
   it('round-trips real days, leap days included', () => {
     for (const d of ['2026-01-05', '2028-02-29', '2026-12-31'])
