@@ -98,6 +98,16 @@ export interface Config {
   verificationVideoMaxBytes: number;
   /** Private folder (never served) for card pictures and videos while a check needs them. */
   verificationDir: string;
+  /** Where `backup` and the scheduled backups write (BACKUP_DIR, else DATA_DIR/backups). */
+  backupDir: string;
+  /** Backups kept in backupDir; older ones are deleted after each new one (BACKUP_KEEP, 14). */
+  backupKeep: number;
+  /** Hours between the server's own backups (BACKUP_HOURS, 0: none). */
+  backupHours: number;
+  /** Bearer token that opens GET /metrics (METRICS_TOKEN); empty: no token opens it. */
+  metricsToken: string;
+  /** Client addresses and CIDR ranges that may read GET /metrics without the token (METRICS_ALLOW). */
+  metricsAllow: string[];
 }
 
 export class ConfigError extends Error {}
@@ -161,6 +171,7 @@ export function loadConfig(env: Env = process.env): Config {
     ...moneySettings(env, nodeEnv),
     ...scaleSettings(env),
     ...verificationSettings(env, nodeEnv, dataDir),
+    ...opsSettings(env, dataDir),
   };
 }
 
@@ -181,17 +192,45 @@ function trustProxySetting(value: string | undefined): Config['trustProxy'] {
   }
   const entries = v.split(',').map((e) => e.trim());
   for (const entry of entries) {
-    const [address, prefix, ...rest] = entry.split('/');
-    const family = net.isIP(address);
-    const prefixOk =
-      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
-    if (!family || !prefixOk || rest.length) {
+    if (!isAddressOrRange(entry)) {
       throw new ConfigError(
         `TRUST_PROXY must be false, true, a number of proxy hops, or proxy addresses/CIDR ranges separated by commas; "${entry}" is none of these`,
       );
     }
   }
   return entries;
+}
+
+/** An IPv4 or IPv6 address, or one with a /prefix (a CIDR range). */
+function isAddressOrRange(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  const prefixOk =
+    prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
+  return family !== 0 && prefixOk && rest.length === 0;
+}
+
+function opsSettings(env: Env, dataDir: string) {
+  const metricsToken = env.METRICS_TOKEN || '';
+  if (metricsToken && metricsToken.length < 16) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+  }
+  const allow = (env.METRICS_ALLOW ?? '').trim();
+  const metricsAllow = allow ? allow.split(',').map((e) => e.trim()) : [];
+  for (const entry of metricsAllow) {
+    if (!isAddressOrRange(entry)) {
+      throw new ConfigError(
+        `METRICS_ALLOW takes addresses or CIDR ranges separated by commas; "${entry}" is neither`,
+      );
+    }
+  }
+  return {
+    backupDir: path.resolve(env.BACKUP_DIR || path.join(dataDir, 'backups')),
+    backupKeep: int(env, 'BACKUP_KEEP', 14, 1, 10000),
+    backupHours: int(env, 'BACKUP_HOURS', 0, 0, 24 * 366),
+    metricsToken,
+    metricsAllow,
+  };
 }
 
 /**
