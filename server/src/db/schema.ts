@@ -32,6 +32,8 @@ export interface UsersTable {
   role: Generated<UserRole>;
   created_at: number;
   updated_at: number;
+  /** Set when the account was closed at its holder's request (its personal fields are emptied). */
+  deleted_at: Generated<number | null>;
 }
 
 export interface StallsTable {
@@ -352,6 +354,22 @@ export interface FaceAuthSessionsTable {
   redeemed_at: number | null;
 }
 
+/**
+ * One acceptance or withdrawal of a document by a user: "agreement", "privacy" or "sensitive"
+ * (the separate consent to face and identity data), with the version and where it was given.
+ */
+export interface ConsentRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  document: string;
+  version: string;
+  /** "accept" or "withdraw". */
+  action: string;
+  /** "register", "sms_login", "update" (asked again at start), "verification", "settings", "cli". */
+  source: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -376,4 +394,5 @@ export interface Database {
   user_verifications: UserVerificationsTable;
   verification_cards: VerificationCardsTable;
   face_auth_sessions: FaceAuthSessionsTable;
+  consent_records: ConsentRecordsTable;
 }
