@@ -80,7 +80,7 @@ describe('deleting a stall with unfinished orders', () => {
   );
 
   it('is allowed once the order is finished', async () => {
-    const { owner, renter, stall, order } = await paidOrder(10);
+    const { owner, renter, stall, order } = await paidOrder(10, '2026-01-05');
     expect((await renter.post('/api/orders/confirm', { order_id: order.id })).status).toBe(200);
     expect(await deleteStall(owner, stall.id)).toEqual({
       status: 200,

@@ -40,7 +40,7 @@ async function journey(t: TestApp) {
   const { owner, stall } = await ownerWithStall(t, { price: 33.33 });
   const renter = await person(t);
   await topUp(renter, 200);
-  const a = await book(renter, stall.id, '2026-01-10', '2026-01-10', '33.33');
+  const a = await book(renter, stall.id, '2026-01-05', '2026-01-05', '33.33');
   await renter.post('/api/orders/pay', { order_id: a.id, gateway: 'wallet' });
   await renter.post('/api/orders/confirm', { order_id: a.id });
   const b = await book(renter, stall.id, '2026-01-11', '2026-01-11', '33.33');

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { AppContext } from '../src/context.js';
 import { issueToken } from '../src/features/auth/tokens.js';
+import { hashPassword } from '../src/features/auth/passwords.js';
+import { savePayPassword } from '../src/features/wallet/queries.js';
 import { checkBooks } from '../src/ledger/index.js';
 import { newStall, newUser, testApp, type NewStallInput, type TestApp, type UserRow } from './helpers.js';
 
@@ -45,21 +47,47 @@ export interface Reply {
   body: any;
 }
 
-/** A signed-in user with shortcuts for calling the API as them. */
+/** The payment password every person() has set. */
+export const PAY_PASSWORD = '135790';
+
+/** Sets the user's payment password directly (hashed as the server hashes it). */
+export async function givePayPassword(ctx: AppContext, userId: number, password = PAY_PASSWORD): Promise<void> {
+  const hash = await hashPassword(password, ctx.config.passwordScryptLog2N);
+  await savePayPassword(ctx.db, userId, hash, ctx.clock.now());
+}
+
+/** Money leaving a wallet asks for the payment password: a wallet payment and a withdrawal. */
+function asksPayPassword(url: string, body: unknown): boolean {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+  const b = body as Record<string, unknown>;
+  if (url === '/api/wallet/withdraw') return true;
+  return url === '/api/orders/pay' && b.gateway === 'wallet';
+}
+
+/**
+ * A signed-in user with shortcuts for calling the API as them. They have set the payment password
+ * PAY_PASSWORD, and their wallet payments and withdrawals send it, as the app's password sheet
+ * does, unless the body names a `pay_password` of its own (the payment-password tests do).
+ */
 export async function person(t: TestApp, over: Parameters<typeof newUser>[1] = {}): Promise<Person> {
   const user = await newUser(t.ctx, over);
   const token = await issueToken(t.ctx, t.ctx.db, user.id);
+  await givePayPassword(t.ctx, user.id);
   const call = async (
     method: 'GET' | 'POST',
     url: string,
     body?: unknown,
     headers: Record<string, string> = {},
   ) => {
+    const payload =
+      asksPayPassword(url, body) && !Object.hasOwn(body as object, 'pay_password')
+        ? { ...(body as object), pay_password: PAY_PASSWORD }
+        : body;
     const res = await t.app.inject({
       method,
       url,
       headers: { authorization: `Bearer ${token}`, ...headers },
-      ...(body === undefined ? {} : { payload: body as object }),
+      ...(payload === undefined ? {} : { payload: payload as object }),
     });
     return { status: res.statusCode, body: res.body ? res.json() : undefined };
   };
@@ -102,3 +130,9 @@ export async function book(p: Person, stallId: number, start: string, end: strin
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const MINUTE_MS = 60 * 1000;
+
+/** Noon of a YYYY-MM-DD day in Shanghai (the tests' market zone): for moving the clock into a rental. */
+export function marketNoon(day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  return Date.UTC(y, m - 1, d, 4, 0, 0);
+}

@@ -457,7 +457,7 @@ const balanceOf = async (p: Person) => (await p.get('/api/wallet/balance')).body
 
 describe('confirmation and its split', () => {
   it('splits escrow to the owner less the commission, rounded half up to the fen, once', async () => {
-    const { owner, renter, order } = await paidOrder(0.2);
+    const { owner, renter, order } = await paidOrder(0.2, '2026-01-05');
     const r = await renter.post('/api/orders/confirm', { order_id: order.id });
     expect(r.status).toBe(200);
     // 2.5% of 20 fen is 0.5 fen: half a fen goes up.
@@ -471,7 +471,7 @@ describe('confirmation and its split', () => {
   });
 
   it('shows the owner the payout and its settlement in the wallet history', async () => {
-    const { owner, renter, order } = await paidOrder(240);
+    const { owner, renter, order } = await paidOrder(240, '2026-01-05');
     await renter.post('/api/orders/confirm', { order_id: order.id });
     const logs = (await owner.get('/api/wallet/logs?type=all')).body.items;
     expect(logs).toEqual([
@@ -492,7 +492,7 @@ describe('confirmation and its split', () => {
   });
 
   it('confirms once when the renter taps twice on two devices', async () => {
-    const { owner, renter, order } = await paidOrder(50);
+    const { owner, renter, order } = await paidOrder(50, '2026-01-05');
     const replies = await Promise.all(
       Array.from({ length: 5 }, () => renter.post('/api/orders/confirm', { order_id: order.id })),
     );
@@ -544,7 +544,7 @@ describe('refunds', () => {
   });
 
   it('refuses a refund request for an unpaid or completed order, and an approval without a request', async () => {
-    const { owner, renter, order } = await paidOrder(10);
+    const { owner, renter, order } = await paidOrder(10, '2026-01-05');
     expect((await owner.post(`/api/orders/${order.id}/refund/approve-by-seller`, {})).status).toBe(409);
     await renter.post('/api/orders/confirm', { order_id: order.id });
     expect((await renter.post(`/api/orders/${order.id}/refund`, {})).status).toBe(409);
@@ -593,7 +593,7 @@ describe('completion by time', () => {
 describe('stall deletion', () => {
   it('counts unpaid and paid orders as unfinished, finished ones not', async () => {
     const { hasUnfinishedOrders } = await import('../src/features/publishing/queries.js');
-    const { order, renter, stall } = await paidOrder(10);
+    const { order, renter, stall } = await paidOrder(10, '2026-01-05');
     expect(await hasUnfinishedOrders(t.ctx.db, stall.id)).toBe(true);
     await renter.post('/api/orders/confirm', { order_id: order.id });
     expect(await hasUnfinishedOrders(t.ctx.db, stall.id)).toBe(false);

@@ -8,6 +8,7 @@ import {
   DAY_MS,
   START_CLOCK as startClock,
   book,
+  marketNoon,
   moneyAppPerFile,
   ownerWithStall,
   person,
@@ -151,7 +152,7 @@ describe('reading reviews', () => {
     t.clock.advance(DAY_MS);
     // The same renter's second order, of another stall.
     const { stall: other, owner: otherOwner } = await ownerWithStall(t, { price: 80, title: '夜市B区' });
-    const order2 = await book(first.renter, other.id, '2026-01-07', '2026-01-07', '80.00');
+    const order2 = await book(first.renter, other.id, '2026-01-06', '2026-01-06', '80.00');
     await topUp(first.renter, 80);
     await first.renter.post('/api/orders/pay', { order_id: order2.id, gateway: 'wallet' });
     await first.renter.post('/api/orders/confirm', { order_id: order2.id });
@@ -208,6 +209,8 @@ describe('reading reviews', () => {
       const renter = await person(t, { nickname: `租客${i}` });
       renters.push(renter);
       const day = `2026-01-${String(5 + i).padStart(2, '0')}`;
+      // Each renter confirms on the first day of the rental.
+      t.clock.set(marketNoon(day));
       const o = await book(renter, stall.id, day, day, '80.00');
       await topUp(renter, 80);
       await renter.post('/api/orders/pay', { order_id: o.id, gateway: 'wallet' });

@@ -276,10 +276,11 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
     const stall = await newStall(t.ctx, { user_id: owner.id, price: 10 });
     const renter = await member();
     await recharge(t.ctx, renter.id, { amount: 500 });
+    // From today, so the rental has begun when it is confirmed.
     const booked = await call(servers[0], 'POST', '/api/orders', renter.token, {
       stall_id: String(stall.id),
-      start_date: day(20),
-      end_date: day(21),
+      start_date: day(0),
+      end_date: day(1),
       total_price: '20.00',
     });
     expect(booked.status).toBe(200);

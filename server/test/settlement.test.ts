@@ -18,7 +18,7 @@ async function confirmedOrder(commissionPercent: string, yuan: number) {
   const { owner, stall } = await ownerWithStall(t, { price: yuan });
   const renter = await person(t);
   await topUp(renter, yuan);
-  const order = await book(renter, stall.id, '2026-01-10', '2026-01-10', yuan.toFixed(2));
+  const order = await book(renter, stall.id, '2026-01-05', '2026-01-05', yuan.toFixed(2));
   expect((await renter.post('/api/orders/pay', { order_id: order.id, gateway: 'wallet' })).status).toBe(200);
   const confirm = await renter.post('/api/orders/confirm', { order_id: order.id });
   expect(confirm.status, JSON.stringify(confirm.body)).toBe(200);

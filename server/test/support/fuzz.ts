@@ -163,7 +163,7 @@ export async function makeWorld(t: TestApp, opts: { staff?: boolean } = {}): Pro
   await topUp(renter, 500);
   const order = await book(me, theirs.id, '2026-01-10', '2026-01-11', '160');
   const paid = await book(me, theirs.id, '2026-01-12', '2026-01-12', '80');
-  const completed = await book(me, theirs.id, '2026-01-13', '2026-01-13', '80');
+  const completed = await book(me, theirs.id, '2026-01-05', '2026-01-05', '80');
   const refunded = await book(renter, mine.id, '2026-01-14', '2026-01-14', '80');
   for (const [who, o] of [
     [me, paid],

@@ -26,6 +26,7 @@ export const MESSAGES = {
   notRenterConfirm: '只有租客可以确认完成订单',
   notConfirmable: '只有已支付的订单可以确认完成',
   refundPendingConfirm: '退款申请处理中，暂不能确认完成',
+  beforeStart: '租期开始后才能确认完成',
   notRenterRefund: '只有租客可以申请退款',
   notRefundable: '只有已支付的订单可以申请退款',
   refundPending: '退款申请已提交，请等待摊主处理',

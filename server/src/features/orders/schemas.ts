@@ -36,6 +36,8 @@ export const OrderSchema = Type.Object({
   created_at: Type.String(),
   updated_at: Type.String(),
   hasPendingRefundRequest: Type.Boolean(),
+  /** The renter may confirm completion now: paid, no refund request open, the rental has begun. */
+  can_confirm: Type.Optional(Type.Boolean()),
   userRole: Type.Optional(Type.Union([Type.Literal('renter'), Type.Literal('owner')])),
   stall: Type.Optional(StallSchema),
   renter: Type.Optional(StallOwnerSchema),

@@ -14,6 +14,8 @@ export interface OrderExtras {
   stall?: StallRow | null;
   stallOwner?: OwnerRow | null;
   renter?: OwnerRow | null;
+  /** The market's today as a day number; sets `can_confirm`. */
+  today?: number;
 }
 
 export function serializeOrder(o: OrderRow, x: OrderExtras): OrderJson {
@@ -40,6 +42,9 @@ export function serializeOrder(o: OrderRow, x: OrderExtras): OrderJson {
     updated_at: iso(o.updated_at),
     hasPendingRefundRequest: hasPendingRefund(o),
   };
+  if (x.today !== undefined) {
+    out.can_confirm = status === 'paid' && !hasPendingRefund(o) && x.today >= o.day_from;
+  }
   if (x.viewerId !== undefined) {
     if (o.renter_id === x.viewerId) out.userRole = 'renter';
     else if (o.owner_id === x.viewerId) out.userRole = 'owner';

@@ -74,10 +74,12 @@ export async function describeOrders(
     ...[...stalls.values()].map((s) => s.user_id),
   ]);
   const now = ctx.clock.now();
+  const today = todayNumber(ctx, now);
   return orders.map((o) => {
     const stall = stalls.get(o.stall_id) ?? null;
     return serializeOrder(o, {
       now,
+      today,
       viewerId,
       stall,
       stallOwner: stall ? (users.get(stall.user_id) ?? null) : null,
@@ -288,6 +290,8 @@ export async function confirmOrder(
     if (o.renter_id !== userId) throw forbidden(MESSAGES.notRenterConfirm);
     if (o.status !== 'paid') throw conflict(MESSAGES.notConfirmable);
     if (hasPendingRefund(o)) throw conflict(MESSAGES.refundPendingConfirm);
+    // Money is released for a rental that has begun: from its first day in the market's zone.
+    if (todayNumber(ctx, e.now) < o.day_from) throw conflict(MESSAGES.beforeStart);
     const s = await completeOrder(trx, e, o, 'renter', ctx.config.commissionBasisPoints);
     if (!s) throw conflict(MESSAGES.notConfirmable);
     return { order: await findOrderOrThrow(trx, orderId), settlement: s };
