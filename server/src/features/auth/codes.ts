@@ -16,7 +16,7 @@ export const DAILY_SENDS_PER_PHONE = 10;
 export const DAILY_SENDS_PER_CLIENT = 50;
 
 /** What a code was asked for; `any` (the app's send-code, which names none) serves every use. */
-export type CodePurpose = 'login' | 'register' | 'reset' | 'any';
+export type CodePurpose = 'login' | 'register' | 'reset' | 'pay_password' | 'any';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
