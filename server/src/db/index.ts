@@ -4,7 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type Dialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
-import { ImmediateSqliteDialect } from './sqlite.js';
+import { ImmediateSqliteDialect, withStatementCache } from './sqlite.js';
 import { migrationProvider } from './migrations/index.js';
 
 export type Db = Kysely<Database>;
@@ -53,7 +53,7 @@ export function openDb(databaseUrl: string, opts: OpenDbOptions = {}): OpenedDb 
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
-    dialect = new ImmediateSqliteDialect({ database: sqlite });
+    dialect = new ImmediateSqliteDialect({ database: withStatementCache(sqlite) });
     name = 'sqlite';
   } else {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolMax ?? 10 });
