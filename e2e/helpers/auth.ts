@@ -52,6 +52,8 @@ export async function signInBySms(page: Page, server: RunningServer, phone: stri
   await page.getByTestId('phone-input').fill(phone);
   const code = await sendAndReadCode(page, server, phone);
   await page.getByTestId('code-input').fill(code);
+  // A number without an account gets one only with the box ticked; an existing one ignores it.
+  await page.getByTestId('agree-checkbox').click();
   await page.getByTestId('login-submit').click();
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
 }
@@ -115,6 +117,8 @@ export async function signInBySmsOnLoginScreen(
   await page.getByTestId('phone-input').fill(phone);
   const code = await sendAndReadCode(page, server, phone);
   await page.getByTestId('code-input').fill(code);
+  // A number without an account gets one only with the box ticked; an existing one ignores it.
+  await page.getByTestId('agree-checkbox').click();
   await page.getByTestId('login-submit').click();
   await expect(page).toHaveURL(/#\/pages\/index\/index$/);
 }

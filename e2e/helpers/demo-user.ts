@@ -190,7 +190,7 @@ async function signInByApi(request: APIRequestContext, server: RunningServer, ph
     .match(/(\d{6})/g)
     ?.pop();
   if (!code) throw new Error(`no code in the outbox for ${phone}`);
-  const res = await request.post('/api/auth/login-by-sms', { data: { phone, code } });
+  const res = await request.post('/api/auth/login-by-sms', { data: { phone, code, agree_terms: true } });
   expect(res.ok(), await res.text()).toBeTruthy();
   const { token } = (await res.json()) as { token: string };
   return new Api(request, token);

@@ -72,8 +72,11 @@ describe('reset-password', () => {
 
   it('gives an account made by SMS sign-in its first password; the session asking keeps going', async () => {
     const first = await sendCode();
-    const { token } = (await post('/api/auth/login-by-sms', { phone: PHONE, code: first })).body;
-    const other = (await post('/api/auth/login-by-sms', { phone: PHONE, code: await smsAgain() })).body.token;
+    const { token } = (await post('/api/auth/login-by-sms', { agree_terms: true, phone: PHONE, code: first }))
+      .body;
+    const other = (
+      await post('/api/auth/login-by-sms', { agree_terms: true, phone: PHONE, code: await smsAgain() })
+    ).body.token;
     expect((await get('/api/auth/password-status', token)).body).toEqual({
       success: true,
       hasPassword: false,
@@ -153,7 +156,7 @@ describe('reset-password', () => {
 
   it('keeps a reset code out of SMS sign-in and registration', async () => {
     const code = await sendCode(PHONE, 'reset');
-    const r = await post('/api/auth/login-by-sms', { phone: PHONE, code });
+    const r = await post('/api/auth/login-by-sms', { agree_terms: true, phone: PHONE, code });
     expect(r.status).toBe(400);
   });
 
@@ -162,9 +165,10 @@ describe('reset-password', () => {
     const r = await post('/api/auth/reset-password', { phone: PHONE, code, newPassword: 'new-pass-1' });
     expect(r.status).toBe(400);
     expect(r.body.message).toBe('该手机号尚未注册');
-    expect((await post('/api/auth/register', { phone: PHONE, password: 'new-pass-1', code })).status).toBe(
-      200,
-    );
+    expect(
+      (await post('/api/auth/register', { agree_terms: true, phone: PHONE, password: 'new-pass-1', code }))
+        .status,
+    ).toBe(200);
   });
 
   it('refuses a malformed phone', async () => {

@@ -46,7 +46,7 @@ async function sendCode(phone: string, ip?: string) {
 
 async function registerUser(phone = '13800138000', password = 'secret123') {
   const code = await sendCode(phone);
-  const r = await post('/api/auth/register', { phone, password, code });
+  const r = await post('/api/auth/register', { agree_terms: true, phone, password, code });
   expect(r.status, r.raw).toBe(200);
   return r.body as { token: string; user: Json };
 }
@@ -161,10 +161,15 @@ describe('register', () => {
   it('refuses a taken phone with 409 and leaves the code usable for SMS sign-in', async () => {
     await newUser(t.ctx, { phone: '13800138000' });
     const code = await sendCode('13800138000');
-    const r = await post('/api/auth/register', { phone: '13800138000', password: 'secret123', code });
+    const r = await post('/api/auth/register', {
+      agree_terms: true,
+      phone: '13800138000',
+      password: 'secret123',
+      code,
+    });
     expect(r.status).toBe(409);
     expect(r.body.message).toBe('该手机号已注册，请直接登录');
-    const sms = await post('/api/auth/login-by-sms', { phone: '13800138000', code });
+    const sms = await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138000', code });
     expect(sms.status).toBe(200);
   });
 
@@ -175,7 +180,7 @@ describe('register', () => {
     [{ password: 'secret123', code: '12345' }, '验证码必须是6位数字'],
     [{ password: 'secret123', code: '123456' }, '请先获取验证码'],
   ])('refuses %j with "%s"', async (fields, message) => {
-    const r = await post('/api/auth/register', { phone: '13800138000', ...fields });
+    const r = await post('/api/auth/register', { agree_terms: true, phone: '13800138000', ...fields });
     expect(r.status).toBe(400);
     expect(r.body.message).toBe(message);
   });
@@ -183,13 +188,21 @@ describe('register', () => {
   it('accepts a password of exactly six characters', async () => {
     const code = await sendCode('13800138000');
     expect(
-      (await post('/api/auth/register', { phone: '13800138000', password: '123456', code })).status,
+      (
+        await post('/api/auth/register', {
+          agree_terms: true,
+          phone: '13800138000',
+          password: '123456',
+          code,
+        })
+      ).status,
     ).toBe(200);
   });
 
   it('refuses a wrong code and a code used once already', async () => {
     const code = await sendCode('13800138000');
     const bad = await post('/api/auth/register', {
+      agree_terms: true,
       phone: '13800138000',
       password: 'secret123',
       code: wrong(code),
@@ -197,9 +210,16 @@ describe('register', () => {
     expect(bad.status).toBe(400);
     expect(bad.body.message).toBe('验证码错误，还可尝试4次');
     expect(
-      (await post('/api/auth/register', { phone: '13800138000', password: 'secret123', code })).status,
+      (
+        await post('/api/auth/register', {
+          agree_terms: true,
+          phone: '13800138000',
+          password: 'secret123',
+          code,
+        })
+      ).status,
     ).toBe(200);
-    const reuse = await post('/api/auth/login-by-sms', { phone: '13800138000', code });
+    const reuse = await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138000', code });
     expect(reuse.status).toBe(400);
     expect(reuse.body.message).toBe('验证码已失效，请重新获取');
   });
@@ -219,7 +239,7 @@ describe('SMS codes', () => {
   it('expires after five minutes', async () => {
     const code = await sendCode('13800138000');
     t.clock.advance(5 * MINUTE);
-    const r = await post('/api/auth/login-by-sms', { phone: '13800138000', code });
+    const r = await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138000', code });
     expect(r.status).toBe(400);
     expect(r.body.message).toBe('验证码已过期，请重新获取');
   });
@@ -227,14 +247,20 @@ describe('SMS codes', () => {
   it('still works just before five minutes', async () => {
     const code = await sendCode('13800138000');
     t.clock.advance(5 * MINUTE - 1000);
-    expect((await post('/api/auth/login-by-sms', { phone: '13800138000', code })).status).toBe(200);
+    expect(
+      (await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138000', code })).status,
+    ).toBe(200);
   });
 
   it('dies after five wrong tries, even for the right code', async () => {
     const code = await sendCode('13800138000');
     const messages: string[] = [];
     for (let i = 0; i < 5; i++) {
-      const r = await post('/api/auth/login-by-sms', { phone: '13800138000', code: wrong(code) });
+      const r = await post('/api/auth/login-by-sms', {
+        agree_terms: true,
+        phone: '13800138000',
+        code: wrong(code),
+      });
       expect(r.status).toBe(400);
       messages.push(r.body.message);
     }
@@ -245,7 +271,7 @@ describe('SMS codes', () => {
       '验证码错误，还可尝试1次',
       '验证码错误次数过多，请重新获取',
     ]);
-    const right = await post('/api/auth/login-by-sms', { phone: '13800138000', code });
+    const right = await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138000', code });
     expect(right.status).toBe(400);
     expect(right.body.message).toBe('验证码错误次数过多，请重新获取');
   });
@@ -253,8 +279,10 @@ describe('SMS codes', () => {
   it('accepts the right code on the fifth try', async () => {
     const code = await sendCode('13800138000');
     for (let i = 0; i < 4; i++)
-      await post('/api/auth/login-by-sms', { phone: '13800138000', code: wrong(code) });
-    expect((await post('/api/auth/login-by-sms', { phone: '13800138000', code })).status).toBe(200);
+      await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138000', code: wrong(code) });
+    expect(
+      (await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138000', code })).status,
+    ).toBe(200);
   });
 
   it('stops the earlier code when a new one is sent', async () => {
@@ -262,16 +290,23 @@ describe('SMS codes', () => {
     t.clock.advance(MINUTE);
     const second = await sendCode('13800138000');
     if (first !== second) {
-      const old = await post('/api/auth/login-by-sms', { phone: '13800138000', code: first });
+      const old = await post('/api/auth/login-by-sms', {
+        agree_terms: true,
+        phone: '13800138000',
+        code: first,
+      });
       expect(old.status).toBe(400);
     }
-    expect((await post('/api/auth/login-by-sms', { phone: '13800138000', code: second })).status).toBe(200);
+    expect(
+      (await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138000', code: second }))
+        .status,
+    ).toBe(200);
   });
 
   it('does not accept a code sent to another phone', async () => {
     const code = await sendCode('13800138000');
     await sendCode('13800138001');
-    const r = await post('/api/auth/login-by-sms', { phone: '13800138001', code });
+    const r = await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138001', code });
     // Either the other phone's code differs (wrong) or, by chance, equals it (accepted for that phone).
     if (code !== (await lastCode('13800138001'))) expect(r.status).toBe(400);
   });
@@ -279,7 +314,7 @@ describe('SMS codes', () => {
   it('keeps a code asked for registration out of SMS sign-in', async () => {
     await post('/api/auth/send-code', { phone: '13800138000', purpose: 'register' });
     const code = await lastCode('13800138000');
-    const r = await post('/api/auth/login-by-sms', { phone: '13800138000', code });
+    const r = await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138000', code });
     expect(r.status).toBe(400);
   });
 });
@@ -287,7 +322,7 @@ describe('SMS codes', () => {
 describe('login-by-sms', () => {
   it('creates the account on a first sign-in and says so', async () => {
     const code = await sendCode('13800138000');
-    const r = await post('/api/auth/login-by-sms', { phone: '13800138000', code });
+    const r = await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138000', code });
     expect(r.status).toBe(200);
     expect(r.body.message).toBe('登录成功，已为您自动注册账号');
     expect(r.body.user.phone).toBe('13800138000');
@@ -299,7 +334,7 @@ describe('login-by-sms', () => {
   it('signs an existing user in', async () => {
     const u = await newUser(t.ctx, { phone: '13800138000' });
     const code = await sendCode('13800138000');
-    const r = await post('/api/auth/login-by-sms', { phone: '13800138000', code });
+    const r = await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138000', code });
     expect(r.status).toBe(200);
     expect(r.body.message).toBe('登录成功');
     expect(r.body.user.id).toBe(u.id);
@@ -589,7 +624,9 @@ describe('change-password', () => {
 
   it('tells an account without a password to use SMS sign-in', async () => {
     const code = await sendCode('13800138000');
-    const { token } = (await post('/api/auth/login-by-sms', { phone: '13800138000', code })).body;
+    const { token } = (
+      await post('/api/auth/login-by-sms', { agree_terms: true, phone: '13800138000', code })
+    ).body;
     const r = await change(token, 'whatever', 'newpass1');
     expect(r.status).toBe(400);
     expect(r.body.message).toBe('该账号尚未设置密码，请使用短信验证码登录');
@@ -644,7 +681,14 @@ describe('secrets stay on the server', () => {
     };
     keep(await post('/api/auth/send-code', { phone: '13800138000' }));
     const code = await lastCode('13800138000');
-    const reg = keep(await post('/api/auth/register', { phone: '13800138000', password: 'Pa55word!', code }));
+    const reg = keep(
+      await post('/api/auth/register', {
+        agree_terms: true,
+        phone: '13800138000',
+        password: 'Pa55word!',
+        code,
+      }),
+    );
     const token = reg.body.token as string;
     keep(await post('/api/auth/login', { phone: '13800138000', password: 'Pa55word!' }));
     keep(await get('/api/auth/me', token));

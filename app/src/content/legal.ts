@@ -3,6 +3,10 @@
 /** Where the two documents are shown (the sign-in, registration and about screens open them). */
 export const AGREEMENT_PAGE = '/pages/agreement/agreement';
 export const PRIVACY_PAGE = '/pages/privacy/privacy';
+export const TRADING_RULES_PAGE = '/pages/privacy/trading-rules';
+
+/** What an account needs before it is made: the box ticked (registration, a first SMS sign-in). */
+export const TERMS_REQUIRED = '请先阅读并同意用户协议和隐私政策';
 
 export interface LegalDocument {
   /** Shown in bold above the body. */

@@ -274,6 +274,28 @@ describe('SMS login', () => {
     ]);
   });
 
+  it('opens with the box unticked; ticked, the sign-in carries agree_terms for a number without an account', async () => {
+    const { s, screen } = setup();
+    expect(screen.state.agreeToTerms).toBe(false);
+    screen.switchLoginType('sms');
+    Object.assign(screen.state, { phone: '13800138000', smsCode: '123456' });
+    screen.toggleAgreement();
+    s.request.resolveNext({ token: 't', user: { id: 1 } });
+    await screen.submit();
+    expect(s.request.calls[0].data).toEqual({ phone: '13800138000', code: '123456', agree_terms: true });
+  });
+
+  it("shows the server's refusal of a first sign-in without the box, and stores nothing", async () => {
+    const { s, screen } = setup();
+    screen.switchLoginType('sms');
+    Object.assign(screen.state, { phone: '13800138000', smsCode: '123456' });
+    const refusal = '请先阅读并同意用户协议和隐私政策';
+    s.request.rejectNext({ code: 'VALIDATION', message: refusal, data: { message: refusal } });
+    await screen.submit();
+    expect(s.feedback.lastToast()?.title).toBe(refusal);
+    expect(s.storage.dump()).toEqual({});
+  });
+
   it.each([
     [{ token: 't', user: { id: 1 }, message: '欢迎回来' }, '欢迎回来'],
     [{ token: 't', user: { id: 1 } }, '登录成功'],

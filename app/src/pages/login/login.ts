@@ -28,6 +28,11 @@ export function createLoginScreen(services: ScreenServices) {
     smsCode: '',
     isSending: false,
     countdown: 0,
+    /**
+     * The consent tick box, unticked at start. An SMS sign-in of a number without an account makes
+     * one, and only with the box ticked; the server refuses such a first sign-in without it.
+     */
+    agreeToTerms: false,
   });
 
   const codeSender = createSendCode(services, state, () => state.phone);
@@ -87,7 +92,11 @@ export function createLoginScreen(services: ScreenServices) {
       const answer = ((await request({
         url: '/auth/login-by-sms',
         method: 'POST',
-        data: { phone: state.phone, code: state.smsCode },
+        data: {
+          phone: state.phone,
+          code: state.smsCode,
+          ...(state.agreeToTerms ? { agree_terms: true } : {}),
+        },
       })) ?? {}) as LoginAnswer;
       const text = typeof answer.message === 'string' && answer.message !== '' ? answer.message : '登录成功';
       signedIn(answer, text);
@@ -111,6 +120,9 @@ export function createLoginScreen(services: ScreenServices) {
     loginByPassword,
     loginBySms,
     submit,
+    toggleAgreement: () => {
+      state.agreeToTerms = !state.agreeToTerms;
+    },
     goRegister: () => void nav.push(REGISTER_PAGE),
     goResetPassword: () => void nav.push(RESET_PASSWORD_PAGE),
     openAgreement: () => void nav.push(AGREEMENT_PAGE),

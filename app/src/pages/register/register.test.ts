@@ -7,7 +7,13 @@ function setup() {
   return { s, screen: createRegisterScreen(s) };
 }
 
-const filled = { phone: '13800138000', password: 'secret1', confirmPassword: 'secret1', smsCode: '123456' };
+const filled = {
+  phone: '13800138000',
+  password: 'secret1',
+  confirmPassword: 'secret1',
+  smsCode: '123456',
+  agreeToTerms: true,
+};
 
 describe('registration checks, in order', () => {
   it.each([
@@ -30,6 +36,16 @@ describe('registration checks, in order', () => {
     },
     { name: 'five-digit code', form: { smsCode: '12345' }, toast: '验证码必须是6位数字' },
     { name: 'code with a letter', form: { smsCode: '12345x' }, toast: '验证码必须是6位数字' },
+    {
+      name: 'the box left unticked',
+      form: { agreeToTerms: false },
+      toast: '请先阅读并同意用户协议和隐私政策',
+    },
+    {
+      name: 'a bad code and the box unticked',
+      form: { smsCode: '1', agreeToTerms: false },
+      toast: '验证码必须是6位数字',
+    },
   ])('$name: "$toast" and no request', async ({ form, toast }) => {
     const { s, screen } = setup();
     Object.assign(screen.state, filled, form);
@@ -40,14 +56,23 @@ describe('registration checks, in order', () => {
 });
 
 describe('registering', () => {
-  it.each(['', '123456'])('sends code %j, whatever the tick box says', async (code) => {
+  it('opens with the box unticked', () => {
+    expect(setup().screen.state.agreeToTerms).toBe(false);
+  });
+
+  it.each(['', '123456'])('sends code %j with the ticked box as agree_terms', async (code) => {
     const { s, screen } = setup();
-    Object.assign(screen.state, filled, { smsCode: code, phone: '123' });
-    expect(screen.state.agreeToTerms).toBe(false);
+    const { agreeToTerms: _ticked, ...fields } = filled;
+    Object.assign(screen.state, fields, { smsCode: code, phone: '123' });
+    screen.toggleAgreement();
     s.request.resolveNext({ token: 't', user: { id: 5 } });
     await screen.register();
     expect(s.request.calls).toEqual([
-      { url: '/auth/register', method: 'POST', data: { phone: '123', password: 'secret1', code } },
+      {
+        url: '/auth/register',
+        method: 'POST',
+        data: { phone: '123', password: 'secret1', code, agree_terms: true },
+      },
     ]);
   });
 

@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import { HOME_TAB, LOGIN_PAGE, storeSession } from '../../utils/session';
 import { messageFirst } from '../../utils/failure';
-import { AGREEMENT_PAGE, PRIVACY_PAGE } from '../../content/legal';
+import { AGREEMENT_PAGE, PRIVACY_PAGE, TERMS_REQUIRED } from '../../content/legal';
 import { createSendCode, isSixDigitCode, sendCodeDisabled, sendCodeLabel } from '../../utils/send-code';
 
 /** The first failing check's toast, or null when the form may be sent. */
@@ -12,10 +12,12 @@ export function registrationProblem(form: {
   password: string;
   confirmPassword: string;
   smsCode: string;
+  agreeToTerms: boolean;
 }): string | null {
   if (!form.phone || !form.password) return '请填写手机号和密码';
   if (form.password !== form.confirmPassword) return '两次密码不一致';
   if (form.smsCode && !isSixDigitCode(form.smsCode)) return '验证码必须是6位数字';
+  if (!form.agreeToTerms) return TERMS_REQUIRED;
   return null;
 }
 
@@ -27,7 +29,7 @@ export function createRegisterScreen(services: ScreenServices) {
     password: '',
     confirmPassword: '',
     smsCode: '',
-    /** The consent tick box: recorded, but registration does not depend on it. */
+    /** The consent tick box, unticked at start: no account is made without it. */
     agreeToTerms: false,
     isSending: false,
     countdown: 0,
@@ -48,7 +50,7 @@ export function createRegisterScreen(services: ScreenServices) {
       const answer = ((await request({
         url: '/auth/register',
         method: 'POST',
-        data: { phone: state.phone, password: state.password, code: state.smsCode },
+        data: { phone: state.phone, password: state.password, code: state.smsCode, agree_terms: true },
       })) ?? {}) as { token?: unknown; user?: unknown };
       storeSession(storage, answer);
       log.log('注册成功');

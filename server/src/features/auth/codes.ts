@@ -15,8 +15,11 @@ export const RESEND_INTERVAL_MS = MINUTE_MS;
 export const DAILY_SENDS_PER_PHONE = 10;
 export const DAILY_SENDS_PER_CLIENT = 50;
 
-/** What a code was asked for; `any` (the app's send-code, which names none) serves every use. */
-export type CodePurpose = 'login' | 'register' | 'reset' | 'pay_password' | 'any';
+/**
+ * What a code was asked for; `any` (the app's send-code, which names none) serves every use.
+ * `delete` confirms closing the account.
+ */
+export type CodePurpose = 'login' | 'register' | 'reset' | 'pay_password' | 'delete' | 'any';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 

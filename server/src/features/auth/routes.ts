@@ -55,6 +55,7 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
       const { created, ...session } = await service.loginWithSms(ctx, {
         phone: req.body.phone ?? '',
         code: req.body.code ?? '',
+        agreeTerms: req.body.agree_terms === true,
       });
       return { success: true, message: created ? '登录成功，已为您自动注册账号' : '登录成功', ...session };
     },
@@ -65,6 +66,7 @@ export const authRoutes: FastifyPluginAsync = async (fastify) => {
       phone: req.body.phone ?? '',
       password: req.body.password ?? '',
       code: req.body.code ?? '',
+      agreeTerms: req.body.agree_terms === true,
     });
     return { success: true, message: '注册成功', ...session };
   });

@@ -21,8 +21,15 @@ export const UserSchema = Type.Object({
 
 export const SendCodeBody = Type.Object({ phone: text(50), purpose: text(20) });
 export const LoginBody = Type.Object({ phone: text(50), password: text(1000) });
-export const SmsLoginBody = Type.Object({ phone: text(50), code: text(50) });
-export const RegisterBody = Type.Object({ phone: text(50), password: text(1000), code: text(50) });
+/** `agree_terms`: the box ticked for the user agreement and privacy policy (needed to create an account). */
+const agreeTerms = Type.Optional(Type.Boolean());
+export const SmsLoginBody = Type.Object({ phone: text(50), code: text(50), agree_terms: agreeTerms });
+export const RegisterBody = Type.Object({
+  phone: text(50),
+  password: text(1000),
+  code: text(50),
+  agree_terms: agreeTerms,
+});
 export const ProfileBody = Type.Object({ nickname: text(100), gender: text(20), birthday: text(40) });
 export const ChangePasswordBody = Type.Object({ oldPassword: text(1000), newPassword: text(1000) });
 export const ResetPasswordBody = Type.Object({ phone: text(50), code: text(50), newPassword: text(1000) });

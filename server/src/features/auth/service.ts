@@ -20,6 +20,7 @@ import { isUniqueViolation } from '../../db/errors.js';
 import { GENDERS, isOneOf } from '../../domain/vocabulary.js';
 import { withTransaction } from '../../db/index.js';
 import { cleanText } from '../../lib/text.js';
+import { acceptCurrentTerms, assertTermsAgreed } from '../privacy/consent.js';
 
 export { sendCode } from './codes.js';
 
@@ -32,7 +33,8 @@ const WRONG_CREDENTIALS = '手机号或密码错误';
 
 export function parsePurpose(purpose: string | undefined): CodePurpose {
   if (purpose === undefined || purpose === '') return 'any';
-  if (purpose === 'login' || purpose === 'register' || purpose === 'reset') return purpose;
+  if (purpose === 'login' || purpose === 'register' || purpose === 'reset' || purpose === 'delete')
+    return purpose;
   throw badRequest('验证码用途无效');
 }
 
@@ -60,10 +62,14 @@ export async function loginWithPassword(
   return { token, user: toUserRecord(user) };
 }
 
-/** SMS sign-in; a phone without an account gets one (without a password). */
+/**
+ * SMS sign-in; a phone without an account gets one (without a password), but only when the
+ * request carries the ticked box for the agreement and the privacy policy. Without it nothing is
+ * created and the code stays usable for the next try.
+ */
 export async function loginWithSms(
   ctx: AppContext,
-  input: { phone: string; code: string },
+  input: { phone: string; code: string; agreeTerms?: boolean },
 ): Promise<Session & { created: boolean }> {
   const { phone, code } = input;
   if (!phone) throw badRequest('请输入手机号');
@@ -76,7 +82,9 @@ export async function loginWithSms(
     let user = await findUserByPhone(trx, phone);
     let created = false;
     if (!user) {
+      assertTermsAgreed(input.agreeTerms);
       user = await insertUser(trx, { phone, passwordHash: null, now });
+      await acceptCurrentTerms(trx, user.id, 'sms_login', now);
       created = true;
     }
     const token = await issueToken(ctx, trx, user.id);
@@ -84,10 +92,13 @@ export async function loginWithSms(
   });
 }
 
-/** Registration with phone, password and SMS code; signs the new user in. */
+/**
+ * Registration with phone, password, SMS code and the ticked box for the agreement and the
+ * privacy policy (whose versions are recorded); signs the new user in.
+ */
 export async function register(
   ctx: AppContext,
-  input: { phone: string; password: string; code: string },
+  input: { phone: string; password: string; code: string; agreeTerms?: boolean },
 ): Promise<Session> {
   const { phone, password, code } = input;
   if (!phone) throw badRequest('请输入手机号');
@@ -95,6 +106,7 @@ export async function register(
   const problem = passwordProblem(password);
   if (problem) throw badRequest(problem);
   assertCodeShape(code);
+  assertTermsAgreed(input.agreeTerms);
   const codeId = await checkCode(ctx, phone, code, 'register');
   // A taken phone is told only to whoever holds a valid code for it; the code stays usable for
   // SMS sign-in.
@@ -105,6 +117,7 @@ export async function register(
     return await withTransaction(ctx, async (trx) => {
       await consumeCode(trx, codeId, now);
       const user = await insertUser(trx, { phone, passwordHash, now });
+      await acceptCurrentTerms(trx, user.id, 'register', now);
       const token = await issueToken(ctx, trx, user.id);
       return { token, user: toUserRecord(user) };
     });
