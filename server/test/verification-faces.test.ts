@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/features/auth/tokens.js';
 import { newUser, testApp, type TestApp } from './helpers.js';
+import { COPY_RULES, COPY_TEXT } from '../src/drivers/verification/copies.js';
 import { faces, idWith, plainPicture, renderCard, ZHANG_SAN_ID } from './verification-support.js';
 
 // Runs the real face models (loaded once for the file, a few seconds); SKIP_MODEL_TESTS=1 leaves it out.
@@ -124,7 +125,7 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
       expect(failed).toMatchObject({ success: false, data: { verified: false, remainingAttempts: 19 } });
 
       const passed = await post(me.headers, '/api/verification/face-verify', {
-        faceBase64: (await otherCrop()).toString('base64'),
+        faceBase64: faces.astronautTiltedDim().toString('base64'),
         idCardFrontBase64: card.toString('base64'),
       });
       expect(passed).toMatchObject({
@@ -133,6 +134,87 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
       });
       const me2 = await t.app.inject({ method: 'GET', url: '/api/auth/me', headers: me.headers });
       expect(me2.json()).toMatchObject({ is_verified: true, real_name: '张三' });
+    });
+
+    // A copy shows no live person: the card, the portrait cut out of it, re-encoded, mirrored.
+    describe('copies of the card are not faces', () => {
+      let cardNo = 100;
+      const cardOf = (idNumber: string) =>
+        renderCard({ name: '张三', idNumber, portrait: faces.astronaut() });
+      const portraitOf = (card: Buffer) =>
+        sharp(card).extract({ left: 560, top: 40, width: 270, height: 330 });
+      it.each([
+        ['the card picture itself', async (card: Buffer) => card],
+        [
+          'the card re-encoded at JPEG quality 40',
+          (card: Buffer) => sharp(card).jpeg({ quality: 40 }).toBuffer(),
+        ],
+        [
+          'the portrait cut out and re-encoded',
+          (card: Buffer) => portraitOf(card).jpeg({ quality: 70 }).toBuffer(),
+        ],
+        [
+          'the portrait cut out small',
+          (card: Buffer) => portraitOf(card).resize(130).jpeg({ quality: 60 }).toBuffer(),
+        ],
+        ['the portrait mirrored', (card: Buffer) => portraitOf(card).flop().jpeg().toBuffer()],
+        [
+          'the portrait turned 5°',
+          (card: Buffer) => portraitOf(card).rotate(5, { background: '#888' }).jpeg().toBuffer(),
+        ],
+      ])('refuses %s, counting the attempt', async (_label, make) => {
+        const me = await signedIn();
+        const card = await cardOf(idWith(`3301061995060${String(++cardNo).padStart(3, '0')}1`));
+        const r = await post(me.headers, '/api/verification/face-verify', {
+          faceBase64: (await make(card)).toString('base64'),
+          idCardFrontBase64: card.toString('base64'),
+        });
+        expect(r).toMatchObject({
+          success: false,
+          error: COPY_TEXT,
+          data: { verified: false, similarity: 0, remainingAttempts: 19 },
+        });
+      });
+
+      it('measures copies inside the copy limits and another photograph outside them', async () => {
+        const card = await cardOf(ZHANG_SAN_ID);
+        const copy = await checks().compareFaces(
+          card,
+          await portraitOf(card).jpeg({ quality: 50 }).toBuffer(),
+        );
+        const other = await checks().compareFaces(card, faces.astronautTiltedDim());
+        if (copy.kind !== 'compared' || other.kind !== 'compared') throw new Error('no face');
+        expect(copy.distance).toBeLessThan(COPY_RULES.maxDistance);
+        expect(copy.hashDistance).toBeLessThanOrEqual(COPY_RULES.maxHashBits);
+        expect(other.distance).toBeGreaterThan(COPY_RULES.maxDistance);
+        expect(other.hashDistance).toBeGreaterThan(COPY_RULES.maxHashBits);
+      });
+
+      it('refuses a photo sent before, re-encoded or mirrored, and takes a new one', async () => {
+        const me = await signedIn();
+        const card = await cardOf(idWith('33010619950601003'));
+        const verify = (face: Buffer) =>
+          post(me.headers, '/api/verification/face-verify', {
+            faceBase64: face.toString('base64'),
+            idCardFrontBase64: card.toString('base64'),
+          });
+        const first = await verify(faces.astronautHopperBlend());
+        expect(first).toMatchObject({ success: false, error: '人脸比对未通过，请本人正对镜头重新拍摄' });
+        for (const again of [
+          await sharp(faces.astronautHopperBlend()).jpeg({ quality: 50 }).toBuffer(),
+          await sharp(faces.astronautHopperBlend()).flop().resize(240).jpeg().toBuffer(),
+        ]) {
+          expect(await verify(again)).toMatchObject({ success: false, error: COPY_TEXT });
+        }
+        expect(await verify(faces.astronautTiltedDim())).toMatchObject({ success: true });
+        // Verified: the faces seen for the account are forgotten.
+        const left = await t.ctx.db
+          .selectFrom('verification_seen_faces')
+          .select('id')
+          .where('user_id', '=', me.id)
+          .execute();
+        expect(left).toEqual([]);
+      });
     });
 
     it('refuses the face just outside the threshold and verifies the one just inside it', async () => {
@@ -164,7 +246,7 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
         portrait: faces.astronaut(),
       });
       const body = {
-        faceBase64: (await otherCrop()).toString('base64'),
+        faceBase64: faces.astronautTiltedDim().toString('base64'),
         idCardFrontBase64: card.toString('base64'),
       };
       expect(await post(me.headers, '/api/verification/face-verify', body)).toMatchObject({ success: true });
@@ -177,6 +259,7 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
         name: real.name,
         readCard: (image) => (calls.push('readCard'), real.readCard(image)),
         compareFaces: (a, b) => (calls.push('compareFaces'), real.compareFaces(a, b)),
+        faceSignature: (p) => (calls.push('faceSignature'), real.faceSignature(p)),
         checkLiveness: (input) => (calls.push('checkLiveness'), real.checkLiveness(input)),
         close: () => real.close(),
       };
@@ -231,10 +314,17 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
         payload: { bizToken, imageBase64: (await plainPicture()).toString('base64') },
       });
       expect(noFace.json()).toMatchObject({ retry: true });
+      // The card picture held up to the camera is no live face.
+      const copy = await t.app.inject({
+        method: 'POST',
+        url: '/sandbox/face-check/frame',
+        payload: { bizToken, imageBase64: card.toString('base64') },
+      });
+      expect(copy.json()).toEqual({ retry: true, message: COPY_TEXT });
       const shot = await t.app.inject({
         method: 'POST',
         url: '/sandbox/face-check/frame',
-        payload: { bizToken, imageBase64: (await otherCrop()).toString('base64') },
+        payload: { bizToken, imageBase64: faces.astronautTiltedDim().toString('base64') },
       });
       expect(shot.json()).toEqual({ finished: true });
       const result = await post(me.headers, '/api/verification/face-result', { bizToken });

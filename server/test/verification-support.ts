@@ -8,6 +8,7 @@ import { FfmpegMissingError } from '../src/drivers/verification/liveness.js';
 import type {
   CardReading,
   FaceComparison,
+  FaceSignature,
   IdentityChecks,
   LivenessKind,
   LivenessOutcome,
@@ -153,11 +154,42 @@ export async function movingFrames(picture: Buffer, count: number, step: number)
   return frames;
 }
 
+/**
+ * The n-th face the fake sees: hashes far apart for different n (each a different run of bits),
+ * descriptors 1 apart, so no two are copies of each other unless a test means them to be.
+ */
+export function fakeSignature(n: number): FaceSignature {
+  const hex = (k: number) => ((k * 2654435761) >>> 0).toString(16).padStart(8, '0');
+  const descriptor = Array.from({ length: 128 }, (_, i) => (i === n % 128 ? 1 : 0));
+  return { descriptor, hash: hex(n + 1) + hex(n + 7), mirrored: hex(n + 3) + hex(n + 11) };
+}
+const FAKE_FIRST = fakeSignature(0);
+
+/** A comparison the fake answers, of a new face each time (no copy) unless `probe` is given. */
+export function compared(o: {
+  matched: boolean;
+  distance: number;
+  similarity: number;
+  hashDistance?: number;
+  probe?: FaceSignature;
+}): FaceComparison {
+  return { kind: 'compared', hashDistance: 30, probe: FAKE_FIRST, ...o };
+}
+
 /** Identity checks whose answers a test sets; every call is recorded. */
 export class FakeChecks implements IdentityChecks {
   readonly name = 'local' as const;
   reading: CardReading | null = { name: '张三', idNumber: ZHANG_SAN_ID };
-  comparison: FaceComparison = { kind: 'compared', matched: true, distance: 0.2, similarity: 80 };
+  /** A new face each time unless a test sets one: its hash moves with every comparison. */
+  comparison: FaceComparison = {
+    kind: 'compared',
+    matched: true,
+    distance: 0.2,
+    similarity: 80,
+    hashDistance: 30,
+    probe: FAKE_FIRST,
+  };
+  private faces = 0;
   liveness: LivenessOutcome = { kind: 'checked', passed: true, similarity: 82.5, frames: 20, faceFrames: 20 };
   /** Delay of each comparison, to have checks overlap. */
   delayMs = 0;
@@ -171,7 +203,13 @@ export class FakeChecks implements IdentityChecks {
   async compareFaces(): Promise<FaceComparison> {
     this.calls.push({ op: 'compareFaces' });
     if (this.delayMs) await new Promise((r) => setTimeout(r, this.delayMs));
-    return this.comparison;
+    this.faces += 1;
+    const c = this.comparison;
+    return c.kind === 'compared' && c.probe === FAKE_FIRST ? { ...c, probe: fakeSignature(this.faces) } : c;
+  }
+  async faceSignature(): Promise<FaceSignature | null> {
+    this.faces += 1;
+    return fakeSignature(this.faces);
   }
   async checkLiveness(input: { videoFile: string; kind: LivenessKind }): Promise<LivenessOutcome> {
     this.calls.push({ op: 'checkLiveness', videoExists: fs.existsSync(input.videoFile), kind: input.kind });

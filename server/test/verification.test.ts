@@ -13,7 +13,14 @@ import { commands } from '../src/features/verification/cli.js';
 import { loggerOptions } from '../src/logging.js';
 import { cleanVerification } from '../src/features/verification/files.js';
 import { newUser, testContext, type TestContext } from './helpers.js';
-import { FakeChecks, idWith, multipart, plainPicture, ZHANG_SAN_ID } from './verification-support.js';
+import {
+  compared,
+  FakeChecks,
+  idWith,
+  multipart,
+  plainPicture,
+  ZHANG_SAN_ID,
+} from './verification-support.js';
 
 interface Harness extends TestContext {
   app: App;
@@ -37,6 +44,7 @@ async function setup(env: Record<string, string> = {}): Promise<Harness> {
       clock: t.ctx.clock,
       cipher: identityCipher(t.ctx.config),
       checks: fake,
+      seenFaces: v.seenFaces,
       verificationDir: t.ctx.config.verificationDir,
       nodeEnv: t.ctx.config.nodeEnv,
     });
@@ -311,7 +319,7 @@ describe('face comparison with the card', () => {
 
   it('counts failed comparisons and, when none are left, refuses without comparing', async () => {
     const x = await setup({ VERIFICATION_MAX_ATTEMPTS: '3' });
-    x.fake.comparison = { kind: 'compared', matched: false, distance: 0.7, similarity: 30 };
+    x.fake.comparison = compared({ matched: false, distance: 0.7, similarity: 30 });
     const left: number[] = [];
     for (let i = 0; i < 3; i += 1) {
       const r = await faceVerify(x);
@@ -349,7 +357,7 @@ describe('face comparison with the card', () => {
 
   it('checks sent at the same time cannot use more attempts than are left', async () => {
     const x = await setup({ VERIFICATION_MAX_ATTEMPTS: '2' });
-    x.fake.comparison = { kind: 'compared', matched: false, distance: 0.7, similarity: 30 };
+    x.fake.comparison = compared({ matched: false, distance: 0.7, similarity: 30 });
     x.fake.delayMs = 40;
     const results = await Promise.all(Array.from({ length: 6 }, () => faceVerify(x)));
     expect(results.filter((r) => r.status === 429)).toHaveLength(4);
@@ -398,7 +406,7 @@ describe('face comparison with the card', () => {
     expect((await faceVerify(x)).body.success).toBe(true);
 
     // Were a check run now, it would fail, count an attempt and mark the account failed.
-    x.fake.comparison = { kind: 'compared', matched: false, distance: 0.9, similarity: 10 };
+    x.fake.comparison = compared({ matched: false, distance: 0.9, similarity: 10 });
     x.fake.liveness = {
       kind: 'checked',
       passed: false,
@@ -631,7 +639,7 @@ describe('sandbox face check', () => {
 
   it('a failed check counts as an attempt and its token is used up', async () => {
     const x = await setup();
-    x.fake.comparison = { kind: 'compared', matched: false, distance: 0.8, similarity: 20 };
+    x.fake.comparison = compared({ matched: false, distance: 0.8, similarity: 20 });
     const { bizToken } = await start(x);
     expect(await frame(x, bizToken)).toEqual({ finished: true });
     const r = await post(x, '/face-result', { bizToken });
@@ -651,7 +659,7 @@ describe('sandbox face check', () => {
     x.fake.comparison = { kind: 'no_face', which: 'probe' };
     expect(await frame(x, bizToken)).toEqual({ retry: true, message: '未检测到人脸，请正对镜头重新拍摄' });
     expect((await post(x, '/face-result', { bizToken })).body.error).toBe('核身尚未完成');
-    x.fake.comparison = { kind: 'compared', matched: true, distance: 0.3, similarity: 70 };
+    x.fake.comparison = compared({ matched: true, distance: 0.3, similarity: 70 });
     expect(await frame(x, bizToken)).toEqual({ finished: true });
     expect(await frame(x, bizToken)).toEqual({ code: 1004, message: '本次核身已结束' });
   });
@@ -743,6 +751,7 @@ describe('verification settings', () => {
           clock: x.ctx.clock,
           cipher: identityCipher(x.ctx.config),
           checks: x.fake,
+          seenFaces: x.ctx.drivers.verification.seenFaces,
           verificationDir: x.ctx.config.verificationDir,
           nodeEnv: 'production',
         }),
@@ -782,7 +791,7 @@ describe('retention and logs', () => {
 
   it('the operator command gives a user the attempts back', async () => {
     const x = await setup({ VERIFICATION_MAX_ATTEMPTS: '1' });
-    x.fake.comparison = { kind: 'compared', matched: false, distance: 0.7, similarity: 30 };
+    x.fake.comparison = compared({ matched: false, distance: 0.7, similarity: 30 });
     await faceVerify(x);
     expect((await status(x)).remainingAttempts).toBe(0);
     const user = await x.ctx.db

@@ -370,6 +370,47 @@ export interface ConsentRecordsTable {
   created_at: number;
 }
 
+/**
+ * A liveness challenge given to a screen: the actions to do in order ("blink,mouth,left"; empty
+ * for the silent check), its deadline, and when a video used it (once only).
+ */
+export interface LivenessChallengesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the nonce; the nonce itself is only in the app. */
+  nonce_hash: string;
+  /** "verify" (liveness verification) or "compare" (liveness comparison). */
+  purpose: string;
+  kind: string;
+  actions: Generated<string>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** A face already seen for a user (a face photo, a card portrait), to know a copy of it again. */
+export interface VerificationSeenFacesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "face", "card" or "frame". */
+  source: string;
+  /** 64-bit perceptual hashes of the face and of its mirror image, hex. */
+  hash: string;
+  mirrored: string;
+  /** The 128-d descriptor, encrypted. */
+  descriptor_enc: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** How many checks of a kind with a daily budget a user ran on a day (market time zone). */
+export interface VerificationDailyCountsTable {
+  user_id: number;
+  kind: string;
+  day: string;
+  count: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -394,5 +435,8 @@ export interface Database {
   user_verifications: UserVerificationsTable;
   verification_cards: VerificationCardsTable;
   face_auth_sessions: FaceAuthSessionsTable;
+  liveness_challenges: LivenessChallengesTable;
+  verification_seen_faces: VerificationSeenFacesTable;
+  verification_daily_counts: VerificationDailyCountsTable;
   consent_records: ConsentRecordsTable;
 }

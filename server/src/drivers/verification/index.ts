@@ -4,6 +4,7 @@ import type { Config } from '../../config.js';
 import type { Db } from '../../db/index.js';
 import { fieldCipher, type FieldCipher } from '../../lib/crypto.js';
 import { LocalChecks } from './local.js';
+import { SeenFaces } from './copies.js';
 import { NoFaceAuth, SandboxFaceAuth } from './sandbox.js';
 import type { VerificationDrivers } from './types.js';
 
@@ -32,6 +33,7 @@ export function createVerificationDrivers(config: Config, db: Db, clock: Clock):
     ffmpegPath: config.ffmpegPath,
     workDir: path.join(config.verificationDir, 'tmp'),
   });
+  const seenFaces = new SeenFaces(db, identityCipher(config));
   const faceAuth =
     config.faceAuthDriver === 'sandbox'
       ? new SandboxFaceAuth({
@@ -39,9 +41,10 @@ export function createVerificationDrivers(config: Config, db: Db, clock: Clock):
           clock,
           cipher: identityCipher(config),
           checks,
+          seenFaces,
           verificationDir: config.verificationDir,
           nodeEnv: config.nodeEnv,
         })
       : new NoFaceAuth();
-  return { checks, faceAuth, close: () => checks.close() };
+  return { checks, faceAuth, seenFaces, close: () => checks.close() };
 }

@@ -2,9 +2,24 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { CardReader } from './ocr.js';
-import { decodeRgb, descriptorDistance, FaceEngine, similarityPercent, type FoundFace } from './faces.js';
+import {
+  decodeRgb,
+  descriptorDistance,
+  FaceEngine,
+  faceHash,
+  faceHashDistance,
+  similarityPercent,
+  type FaceHash,
+  type FoundFace,
+} from './faces.js';
 import { extractFrames, judgeLiveness, type FrameFace } from './liveness.js';
-import type { FaceComparison, IdentityChecks, LivenessKind, LivenessOutcome } from './types.js';
+import type {
+  FaceComparison,
+  FaceSignature,
+  IdentityChecks,
+  LivenessKind,
+  LivenessOutcome,
+} from './types.js';
 
 export interface LocalChecksOptions {
   /** Largest descriptor distance taken as one person. */
@@ -38,12 +53,15 @@ export class LocalChecks implements IdentityChecks {
     return this.reader.read(image);
   }
 
-  private async describe(picture: Buffer): Promise<FoundFace | null> {
-    const face = await this.faces.largestFace(await decodeRgb(picture, PICTURE_SIDE), {
-      detector: 'ssd',
-      descriptors: true,
-    });
-    return face?.descriptor ? face : null;
+  private async describe(picture: Buffer): Promise<(FoundFace & { hash: FaceHash }) | null> {
+    const image = await decodeRgb(picture, PICTURE_SIDE);
+    const face = await this.faces.largestFace(image, { detector: 'ssd', descriptors: true });
+    return face?.descriptor ? { ...face, hash: await faceHash(image, face.box) } : null;
+  }
+
+  async faceSignature(picture: Buffer): Promise<FaceSignature | null> {
+    const face = await this.describe(picture);
+    return face ? { descriptor: Array.from(face.descriptor!), ...face.hash } : null;
   }
 
   async compareFaces(reference: Buffer, probe: Buffer): Promise<FaceComparison> {
@@ -57,6 +75,8 @@ export class LocalChecks implements IdentityChecks {
       matched: distance <= this.opts.matchThreshold,
       distance,
       similarity: similarityPercent(distance),
+      hashDistance: faceHashDistance(ref.hash, other.hash),
+      probe: { descriptor: Array.from(other.descriptor!), ...other.hash },
     };
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/index.js';
 import type { FieldCipher } from '../../lib/crypto.js';
+import { COPY_TEXT, isCopy, type SeenFaces } from './copies.js';
 import type {
   FaceAuthDriver,
   FaceAuthResult,
@@ -49,6 +50,7 @@ export interface SandboxDeps {
   clock: Clock;
   cipher: FieldCipher;
   checks: IdentityChecks;
+  seenFaces: SeenFaces;
   /** The private verification folder; portraits are named relative to it. */
   verificationDir: string;
   nodeEnv: string;
@@ -138,6 +140,14 @@ export class SandboxFaceAuth implements FaceAuthDriver {
       if (result.which === 'reference') return { kind: 'error', ...PAGE_ERRORS.failed };
       return { kind: 'retry', message: '未检测到人脸，请正对镜头重新拍摄' };
     }
+    // The card picture, a copy of it, or a picture sent before is no live face: take another.
+    const { seenFaces } = this.deps;
+    const userId = Number(s.user_id);
+    const copy =
+      isCopy(result.distance, result.hashDistance) ||
+      (await seenFaces.isKnown(userId, result.probe, clock.now()));
+    await seenFaces.remember(userId, 'frame', result.probe, clock.now());
+    if (copy) return { kind: 'retry', message: COPY_TEXT };
     await db
       .updateTable('face_auth_sessions')
       .set({

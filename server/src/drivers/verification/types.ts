@@ -1,9 +1,20 @@
+import type { SeenFaces } from './copies.js';
+
 /** What the server read from the photo side of an identity card. */
 export interface CardReading {
   /** The holder's name, spaces removed. */
   name: string;
   /** The 18-character number, valid by date and check character, with a capital "X". */
   idNumber: string;
+}
+
+/** A face as the server knows it again: its descriptor and perceptual hashes. */
+export interface FaceSignature {
+  descriptor: number[];
+  /** 64-bit perceptual hash of the face, 16 hex digits. */
+  hash: string;
+  /** The same of its mirror image. */
+  mirrored: string;
 }
 
 /** Two faces compared, or which picture had none. */
@@ -15,6 +26,10 @@ export type FaceComparison =
       distance: number;
       /** (1 − distance) as a percentage with two decimals, 0–100. */
       similarity: number;
+      /** Bits in which the two faces' perceptual hashes differ (0–64; the probe also mirrored). */
+      hashDistance: number;
+      /** What the probe's face looked like, to know it again. */
+      probe: FaceSignature;
     }
   | { kind: 'no_face'; which: 'reference' | 'probe' };
 
@@ -45,6 +60,8 @@ export interface IdentityChecks {
   readonly name: 'local';
   /** Reads name and number from a picture of the card's photo side; null when it finds no valid pair. */
   readCard(image: Buffer): Promise<CardReading | null>;
+  /** The largest face of a picture as a signature, or null when it shows none. */
+  faceSignature(picture: Buffer): Promise<FaceSignature | null>;
   /** Compares the largest face of each picture. */
   compareFaces(reference: Buffer, probe: Buffer): Promise<FaceComparison>;
   /** Checks that a live person is in the video and is the person of the reference picture. */
@@ -100,5 +117,7 @@ export interface FaceAuthDriver {
 export interface VerificationDrivers {
   checks: IdentityChecks;
   faceAuth: FaceAuthDriver;
+  /** Faces already seen for each user, to refuse a copy of one. */
+  seenFaces: SeenFaces;
   close(): Promise<void>;
 }

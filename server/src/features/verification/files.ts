@@ -96,6 +96,7 @@ export async function cleanVerification(ctx: AppContext): Promise<number> {
     );
   }
   count += await ctx.drivers.verification.faceAuth.cleanup();
+  count += await ctx.drivers.verification.seenFaces.cleanup(now);
 
   // Leftovers use file times, measured against the real clock of the file system.
   const before = Date.now() - ctx.config.verificationRetentionMinutes * 60_000;

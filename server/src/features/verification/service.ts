@@ -17,6 +17,7 @@ import {
 } from '../../drivers/verification/index.js';
 import { idNumberProblem, normalizeIdNumber } from '../../drivers/verification/id-number.js';
 import { FfmpegMissingError } from '../../drivers/verification/liveness.js';
+import { COPY_TEXT, isCopy } from '../../drivers/verification/copies.js';
 import { privateFile, removePrivateFiles, storeCardPicture } from './files.js';
 import {
   ensureVerificationRow,
@@ -208,6 +209,7 @@ async function recordPass(
     throw e;
   }
   await dropCards(ctx, userId);
+  await ctx.drivers.verification.seenFaces.forget(userId);
   return { realName: identity.name, idCard: masked, verificationDate: new Date(now).toISOString() };
 }
 
@@ -368,6 +370,8 @@ export async function verifyFaceWithCard(
   await assertIdentityFree(ctx, userId, identity.idNumber);
 
   let noFace = '';
+  let copy = false;
+  const seen = ctx.drivers.verification.seenFaces;
   const answer = await withAttempt(ctx, userId, async () => {
     const r = await checks.compareFaces(card, face);
     if (r.kind === 'no_face') {
@@ -377,9 +381,15 @@ export async function verifyFaceWithCard(
           : '未检测到人脸，请拍摄清晰的本人正面照片';
       return { outcome: 'void' as const, value: null };
     }
+    // The card picture itself, a crop or re-encoding of it, or a photo sent before: no live face.
+    const now = ctx.clock.now();
+    copy = isCopy(r.distance, r.hashDistance) || (await seen.isKnown(userId, r.probe, now));
+    await seen.remember(userId, 'face', r.probe, now);
+    if (copy) return { outcome: 'failed' as const, value: r };
     return { outcome: r.matched ? ('passed' as const) : ('failed' as const), value: r };
   });
   if (!answer) throw new CheckRefusal(400, 'VALIDATION', noFace, await figuresOf(ctx, userId));
+  if (copy) return { passed: false, error: COPY_TEXT, similarity: 0, figures: await figuresOf(ctx, userId) };
   if (!answer.matched) {
     return {
       passed: false,
