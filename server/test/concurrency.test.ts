@@ -15,7 +15,7 @@ import { hashPassword } from '../src/features/auth/passwords.js';
 import { completeOrders, expireOrders } from '../src/features/orders/jobs.js';
 import { createOrder, payOrder } from '../src/features/orders/service.js';
 import { recharge } from '../src/features/wallet/service.js';
-import { expectBooksBalance, person, DAY_MS } from './money-helpers.js';
+import { PAY_PASSWORD, expectBooksBalance, givePayPassword, person, DAY_MS } from './money-helpers.js';
 import { TEST_DATABASE_URL, newStall, newUser, testApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -229,6 +229,7 @@ describe('background jobs run by two processes at once', () => {
 
   it('completes and pays out each due order once', async () => {
     const renter = await newUser(t.ctx);
+    await givePayPassword(t.ctx, renter.id);
     await recharge(t.ctx, Number(renter.id), { amount: 300 });
     const stall = await newStall(t.ctx, { price: 10 });
     const ids: number[] = [];
@@ -240,7 +241,11 @@ describe('background jobs run by two processes at once', () => {
         end_date: date,
         total_price: '10.00',
       });
-      await payOrder(t.ctx, Number(renter.id), { order_id: o.id, gateway: 'wallet' });
+      await payOrder(t.ctx, Number(renter.id), {
+        order_id: o.id,
+        gateway: 'wallet',
+        pay_password: PAY_PASSWORD,
+      });
       ids.push(o.id);
     }
     t.clock.advance(40 * DAY_MS);

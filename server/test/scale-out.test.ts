@@ -15,7 +15,7 @@ import { issueToken } from '../src/features/auth/tokens.js';
 import { createOrder, payOrder } from '../src/features/orders/service.js';
 import { recharge } from '../src/features/wallet/service.js';
 import { ESCROW, balanceOf, walletAccount } from '../src/ledger/index.js';
-import { expectBooksBalance } from './money-helpers.js';
+import { PAY_PASSWORD, expectBooksBalance, givePayPassword } from './money-helpers.js';
 import {
   TEST_DATABASE_URL,
   TEST_REDIS_URL,
@@ -104,6 +104,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
 
   async function member() {
     const user = await newUser(t.ctx);
+    await givePayPassword(t.ctx, user.id);
     return { id: Number(user.id), token: await issueToken(t.ctx, t.ctx.db, Number(user.id)) };
   }
 
@@ -139,6 +140,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
     t.clock.set(Date.now() - 60 * DAY_MS);
     const owner = await newUser(t.ctx);
     const renter = await newUser(t.ctx);
+    await givePayPassword(t.ctx, renter.id);
     const quiet = await newStall(t.ctx, { user_id: owner.id, price: 10 });
     const now = t.clock.now();
     await t.ctx.db
@@ -177,7 +179,11 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
         end_date: date,
         total_price: '10.00',
       });
-      await payOrder(t.ctx, Number(renter.id), { order_id: order.id, gateway: 'wallet' });
+      await payOrder(t.ctx, Number(renter.id), {
+        order_id: order.id,
+        gateway: 'wallet',
+        pay_password: PAY_PASSWORD,
+      });
       completionOrderIds.push(order.id);
     }
     t.clock.set(Date.now());
@@ -291,6 +297,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
         call(servers[i % 2], 'POST', '/api/orders/pay', renter.token, {
           order_id: orderId,
           gateway: 'wallet',
+          pay_password: PAY_PASSWORD,
         }),
       ),
     );
@@ -326,6 +333,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two server processes on 
         await call(servers[0], 'POST', '/api/orders/pay', renter.token, {
           order_id: orderId,
           gateway: 'wallet',
+          pay_password: PAY_PASSWORD,
         })
       ).status,
     ).toBe(200);

@@ -15,7 +15,11 @@ const transfersCount = async () =>
 describe('balance and top-up', () => {
   it('starts at zero and tops up by the simulated recharge', async () => {
     const me = await person(t);
-    expect((await me.get('/api/wallet/balance')).body).toEqual({ balance: 0, freezeAmount: 0 });
+    expect((await me.get('/api/wallet/balance')).body).toEqual({
+      balance: 0,
+      freezeAmount: 0,
+      pay_password_set: true,
+    });
     const r = await me.post('/api/wallet/recharge', { amount: 100 });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type {
+  CancellationPolicy,
   Gender,
   ModerationActor,
   ModerationDecision,
@@ -59,6 +60,8 @@ export interface StallsTable {
   status: Generated<StallStatus>;
   is_active: Generated<number>;
   review_note: Generated<string>;
+  /** What a renter gets back on cancelling before the first day ("flexible" unless chosen). */
+  cancellation_policy: Generated<CancellationPolicy>;
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
@@ -101,6 +104,27 @@ export interface LoginGuardsTable {
   phone: string;
   fail_count: number;
   window_start: number;
+  locked_until: number | null;
+}
+
+/** A user's wallet payment password (six digits), kept as a scrypt hash like the sign-in password. */
+export interface PayPasswordsTable {
+  user_id: number;
+  password_hash: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/**
+ * The payment password's guard: wrong tries since `window_start`, checks under way (reserved, not
+ * yet answered; forgotten 30 s after `in_flight_since`) and the lock after the fifth wrong try.
+ */
+export interface PayPasswordGuardsTable {
+  user_id: number;
+  failures: number;
+  window_start: number;
+  in_flight: number;
+  in_flight_since: number;
   locked_until: number | null;
 }
 
@@ -209,6 +233,10 @@ export interface OrdersTable {
   refunded_at: number | null;
   /** Set while the renter's refund request waits for the owner; blocks confirmation and auto-completion. */
   refund_requested_at: number | null;
+  /** The stall's cancellation policy when the order was made. */
+  cancellation_policy: Generated<CancellationPolicy>;
+  /** What went back to the renter when they cancelled the paid order; null otherwise. */
+  cancel_refund_fen: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -417,6 +445,8 @@ export interface Database {
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
   login_guards: LoginGuardsTable;
+  pay_passwords: PayPasswordsTable;
+  pay_password_guards: PayPasswordGuardsTable;
   stalls: StallsTable;
   orders: OrdersTable;
   refund_requests: RefundRequestsTable;

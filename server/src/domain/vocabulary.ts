@@ -24,6 +24,15 @@ export type StallStatus = (typeof STALL_STATUSES)[number];
 export const PRICE_UNITS = ['day', 'month'] as const;
 export type PriceUnit = (typeof PRICE_UNITS)[number];
 
+/**
+ * What a renter gets back on cancelling a paid order before its first day (the same list as the
+ * app's utils/stall-rules.ts, which words them): flexible — everything until the day before;
+ * moderate — everything until 3 days before, half after; strict — half until 7 days before,
+ * nothing after.
+ */
+export const CANCELLATION_POLICIES = ['flexible', 'moderate', 'strict'] as const;
+export type CancellationPolicy = (typeof CANCELLATION_POLICIES)[number];
+
 /** A moderation decision on a stall, and who took it (staff in the console, the command line, auto-approval). */
 export const MODERATION_DECISIONS = ['approved', 'rejected'] as const;
 export type ModerationDecision = (typeof MODERATION_DECISIONS)[number];

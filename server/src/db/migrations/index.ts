@@ -9,6 +9,7 @@ import { m0006_messaging } from './0006_messaging.js';
 import { m0007_reviews } from './0007_reviews.js';
 import { m0008_verification } from './0008_verification.js';
 import { m0009_message_client_ids } from './0009_message_client_ids.js';
+import { m0012_cancellation_pay_password } from './0012_cancellation_pay_password.js';
 import { m0010_verification_liveness } from './0010_verification_liveness.js';
 import { m0013_consent_deletion } from './0013_consent_deletion.js';
 
@@ -26,6 +27,7 @@ const all: Record<string, PortableMigration> = {
   '0007_reviews': m0007_reviews,
   '0008_verification': m0008_verification,
   '0009_message_client_ids': m0009_message_client_ids,
+  '0012_cancellation_pay_password': m0012_cancellation_pay_password,
   '0010_verification_liveness': m0010_verification_liveness,
   '0013_consent_deletion': m0013_consent_deletion,
 };

@@ -13,7 +13,8 @@ import type { AppContext } from '../../context.js';
 import { formatYuan, type Fen } from '../../lib/money.js';
 import { DEMO_OWNERS, DEMO_STALLS } from '../stalls/seed-data.js';
 import { dayText, orderTotalFen } from '../orders/model.js';
-import { confirmOrder, createOrder, payOrder, todayNumber } from '../orders/service.js';
+import { confirmOrder, createOrder, todayNumber } from '../orders/service.js';
+import { settleFromWallet } from '../payments/wallet-pay.js';
 import { MAX_TOPUP_FEN, recharge } from '../wallet/service.js';
 import { submitReview } from '../reviews/service.js';
 import { DEMO_RENTALS, DEMO_RENTERS, type DemoRental } from './data.js';
@@ -230,7 +231,9 @@ export async function seedDemoReviews(
         bookAt + 3 * MINUTE,
         `pay ${label}`,
         async (c) => {
-          await payOrder(c, p.renterId, { order_id: p.orderId, gateway: 'wallet' });
+          // Demo renters type no payment password: the seed settles the wallet payment itself.
+          if (p.orderId === undefined) throw new Error(`pay ${label}: not booked`);
+          await settleFromWallet(c, p.renterId, p.orderId);
         },
         p,
       );

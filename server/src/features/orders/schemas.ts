@@ -4,6 +4,7 @@ import { ORDER_STATUSES } from '../../domain/vocabulary.js';
 import { literalUnion, scalarField } from '../../lib/schema.js';
 import { MESSAGES } from './guards.js';
 import { PAY_GATEWAYS } from './model.js';
+import { PayPasswordField } from '../wallet/schemas.js';
 
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
 
@@ -70,6 +71,8 @@ export type CreateOrderInput = Static<typeof CreateOrderBody>;
 export const PayBody = Type.Object({
   order_id: Type.Optional(OrderId),
   gateway: Type.Optional(literalUnion(PAY_GATEWAYS, { refusal: MESSAGES.badGateway })),
+  /** The wallet's payment password (six digits); required for "wallet". */
+  pay_password: Type.Optional(PayPasswordField),
 });
 export type PayInput = Static<typeof PayBody>;
 

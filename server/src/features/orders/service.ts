@@ -1,13 +1,14 @@
 import { dayIn } from '../../clock.js';
 import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
-import { balanceOf, walletAccount, type LedgerEnv } from '../../ledger/index.js';
+import { type LedgerEnv } from '../../ledger/index.js';
 import { fenToYuan, formatYuan, parseYuan } from '../../lib/money.js';
 import { cleanText } from '../../lib/text.js';
 import { loadUsers } from '../stalls/queries.js';
 import { startGatewayPayment } from '../payments/service.js';
-import { completeOrder, markPaid, refundOrder } from './money.js';
-import { MESSAGES, assertPayable, partyOrder } from './guards.js';
+import { payFromWallet } from '../payments/wallet-pay.js';
+import { completeOrder, refundOrder } from './money.js';
+import { MESSAGES, partyOrder } from './guards.js';
 import {
   MAX_ORDER_DAYS,
   MAX_START_AHEAD_DAYS,
@@ -249,22 +250,7 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
     const started = await startGatewayPayment(ctx, userId, orderId, gateway);
     return { success: true, message: '请在支付页面完成支付', order_id: orderId, gateway, ...started };
   }
-  const wallet = walletAccount(userId);
-  const { order, balanceFen } = await withTransaction(ctx, async (trx) => {
-    const e = env(ctx);
-    const o = assertPayable(await findOrder(trx, orderId), userId, e.now);
-    const paid = await markPaid(trx, e, o, {
-      via: 'wallet',
-      debit: wallet,
-      kind: 'wallet_pay',
-      idempotencyKey: `pay:wallet:${o.id}`,
-      ref: `order:${o.id}`,
-      memo: `支付订单 ${o.id}`,
-      insufficientMessage: MESSAGES.insufficient,
-    });
-    if (!paid) throw conflict(MESSAGES.alreadyPaid);
-    return { order: await findOrderOrThrow(trx, orderId), balanceFen: await balanceOf(trx, wallet) };
-  });
+  const { order, balanceFen } = await payFromWallet(ctx, userId, orderId, input.pay_password);
   return {
     success: true,
     message: '支付成功',

@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely';
+import type { PayPasswordGuardsTable } from '../../db/schema.js';
 import type { DbLike } from '../../db/index.js';
 import type { TransferKind } from '../../domain/vocabulary.js';
 import type { TransferRow } from '../../ledger/index.js';
@@ -31,4 +33,74 @@ export async function splitOf(db: DbLike, orderId: number): Promise<{ ownerFen: 
     .execute();
   const sum = (kind: TransferKind) => parts.filter((p) => p.kind === kind).reduce((s, p) => s + p.amount, 0);
   return { ownerFen: sum('payout'), commissionFen: sum('commission') };
+}
+
+// ---- the payment password ----------------------------------------------------------------------
+
+export async function findPayPasswordHash(db: DbLike, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('pay_passwords')
+    .select('password_hash')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.password_hash;
+}
+
+/** Stores the first payment password; false when the user has one already (nothing changes then). */
+export async function insertPayPassword(
+  db: DbLike,
+  userId: number,
+  hash: string,
+  now: number,
+): Promise<boolean> {
+  const r = await db
+    .insertInto('pay_passwords')
+    .values({ user_id: userId, password_hash: hash, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+/** Stores the payment password, replacing one set before. */
+export async function savePayPassword(db: DbLike, userId: number, hash: string, now: number): Promise<void> {
+  await db
+    .insertInto('pay_passwords')
+    .values({ user_id: userId, password_hash: hash, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ password_hash: hash, updated_at: now }))
+    .execute();
+}
+
+export async function findUserPhone(db: DbLike, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst();
+  return row?.phone || undefined;
+}
+
+export type PayPasswordGuard = Omit<Selectable<PayPasswordGuardsTable>, 'user_id'>;
+
+export async function findPayPasswordGuard(
+  db: DbLike,
+  userId: number,
+): Promise<PayPasswordGuard | undefined> {
+  return db
+    .selectFrom('pay_password_guards')
+    .select(['failures', 'window_start', 'in_flight', 'in_flight_since', 'locked_until'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function writePayPasswordGuard(db: DbLike, userId: number, g: PayPasswordGuard): Promise<void> {
+  await db
+    .insertInto('pay_password_guards')
+    .values({ user_id: userId, ...g })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...g }))
+    .execute();
+}
+
+/** Forgets the wrong tries and lifts the lock (a reset by SMS code); checks under way keep their places. */
+export async function clearPayPasswordGuard(db: DbLike, userId: number): Promise<void> {
+  await db
+    .updateTable('pay_password_guards')
+    .set({ failures: 0, locked_until: null })
+    .where('user_id', '=', userId)
+    .execute();
 }

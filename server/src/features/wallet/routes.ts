@@ -8,9 +8,12 @@ import {
   LogsQuery,
   LogsReply,
   MoneyHeaders,
+  MessageReply,
   MoneyReply,
+  PayPasswordBody,
   WalletLogSchema,
 } from './schemas.js';
+import { sendPayPasswordCode, setPayPassword } from './pay-password.js';
 import * as service from './service.js';
 
 /** The wallet under /api/wallet: balance, history, simulated top-up and withdrawal. */
@@ -41,5 +44,19 @@ export const walletRoutes: FastifyPluginAsync = async (fastify) => {
   app.post('/withdraw', { schema: money }, async (req) => {
     const r = await service.withdraw(ctx, authUser(req).id, req.body, req.headers['idempotency-key']);
     return { success: true, message: '提现成功', ...r };
+  });
+
+  app.post(
+    '/pay-password',
+    { schema: { body: PayPasswordBody, response: { 200: MessageReply } } },
+    async (req) => {
+      const { reset } = await setPayPassword(ctx, authUser(req).id, req.body);
+      return { success: true, message: reset ? '支付密码已重置' : '支付密码已设置' };
+    },
+  );
+
+  app.post('/pay-password/code', { schema: { response: { 200: MessageReply } } }, async (req) => {
+    await sendPayPasswordCode(ctx, authUser(req).id, req.ip, req.log);
+    return { success: true, message: '验证码已发送' };
   });
 };

@@ -3,6 +3,7 @@ import { literalUnion, scalarField } from '../../lib/schema.js';
 import { OrderSchema, SettlementSchema } from '../orders/schemas.js';
 import { WALLET_LOG_TYPES } from './logs.js';
 import { MESSAGES } from './messages.js';
+import { PAY_PASSWORD_MESSAGES } from './pay-password.js';
 
 /** One movement of the user's wallet, read from a ledger transfer. Amount in yuan, without sign. */
 export const WalletLogSchema = Type.Object({
@@ -20,7 +21,26 @@ export const WalletLogSchema = Type.Object({
 });
 export type WalletLogJson = Static<typeof WalletLogSchema>;
 
-export const BalanceReply = Type.Object({ balance: Type.Number(), freezeAmount: Type.Number() });
+export const BalanceReply = Type.Object({
+  balance: Type.Number(),
+  freezeAmount: Type.Number(),
+  /** The user has set the payment password a wallet payment or a withdrawal asks for. */
+  pay_password_set: Type.Boolean(),
+});
+
+/** The six digits of the payment password, as a text (a number would lose its leading zeros). */
+export const PayPasswordField = Type.Union([Type.String({ maxLength: 32 }), Type.Null()], {
+  refusal: PAY_PASSWORD_MESSAGES.badShape,
+});
+
+/** The first payment password (`password`), or a new one with an SMS code of the user's phone. */
+export const PayPasswordBody = Type.Object({
+  password: Type.Optional(PayPasswordField),
+  code: Type.Optional(Type.String({ maxLength: 16, refusal: '验证码必须是6位数字' })),
+});
+export type PayPasswordInput = Static<typeof PayPasswordBody>;
+
+export const MessageReply = Type.Object({ success: Type.Boolean(), message: Type.String() });
 
 /** One of the history's types; "all", empty or left out for every one. */
 export const LogsQuery = Type.Object({
@@ -37,6 +57,8 @@ export const AmountBody = Type.Object({
   amount: Type.Optional(scalarField(32, MESSAGES.badAmount)),
   /** Where a withdrawal goes; 银行卡 when left out or null. */
   target: Type.Optional(scalarField(120, MESSAGES.badTarget)),
+  /** A withdrawal's payment password. */
+  pay_password: Type.Optional(PayPasswordField),
 });
 export type AmountInput = Static<typeof AmountBody>;
 

@@ -9,6 +9,7 @@ import { describeOrders } from '../orders/service.js';
 import { serializeSettlement } from '../orders/serialize.js';
 import { kindsOfType, toWalletLog } from './logs.js';
 import { MAX_TOPUP_FEN, MESSAGES } from './messages.js';
+import { assertPayPassword, hasPayPassword } from './pay-password.js';
 import { findTransfer, splitOf, transfersOf } from './queries.js';
 import type { AmountInput, LogsFilter, WalletLogJson } from './schemas.js';
 import { withTransaction } from '../../db/index.js';
@@ -37,7 +38,11 @@ function requestKey(kind: 'recharge' | 'withdraw', userId: number, header: strin
 export async function walletBalance(ctx: AppContext, userId: number) {
   const balance = await balanceOf(ctx.db, walletAccount(userId));
   // Nothing in a wallet is ever held back: money waiting for an order sits in escrow, not here.
-  return { balance: fenToYuan(balance), freezeAmount: 0 };
+  return {
+    balance: fenToYuan(balance),
+    freezeAmount: 0,
+    pay_password_set: await hasPayPassword(ctx, userId),
+  };
 }
 
 /** The user's wallet movements, newest first; `type` narrows to one kind ("all" or absent: every one). */
@@ -95,13 +100,17 @@ export async function recharge(ctx: AppContext, userId: number, input: AmountInp
   return { tx_id: transfer.tx_id, amount: fenToYuan(transfer.amount), balance: fenToYuan(balance) };
 }
 
-/** A withdrawal of part or all of the balance to the outside world (simulated; no bank is called). */
+/**
+ * A withdrawal of part or all of the balance to the outside world (simulated; no bank is called),
+ * after the payment password: the form is checked first, so a malformed request costs no try.
+ */
 export async function withdraw(ctx: AppContext, userId: number, input: AmountInput, idempotencyKey?: string) {
   const amount = amountOf(input.amount);
   const raw = input.target ?? '银行卡';
   const target = (typeof raw === 'string' ? cleanText(raw) : null) ?? '';
   if (!target || [...target].length > MAX_TARGET_CHARS) throw badRequest(MESSAGES.badTarget);
   const key = requestKey('withdraw', userId, idempotencyKey);
+  await assertPayPassword(ctx, userId, input.pay_password);
   const wallet = walletAccount(userId);
   const { transfer, balance } = await withTransaction(ctx, async (trx) => {
     const { transfer: t } = await postTransfer(
