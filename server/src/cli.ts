@@ -25,18 +25,36 @@ export interface CliCommand {
   describe: string;
   /** Runs the command; the result is the process exit code. */
   run(ctx: CliContext, args: string[]): Promise<number>;
+  /** Commands run with the database open unless they say otherwise (see OfflineCliCommand). */
+  offline?: false;
 }
+
+/** What a command that works on files rather than through the database gets. */
+export interface OfflineCliContext {
+  config: AppContext['config'];
+  log: Logger;
+  out(line: string): void;
+}
+
+/** A command run without opening the database (taking a backup of it, restoring one). */
+export interface OfflineCliCommand {
+  describe: string;
+  offline: true;
+  run(ctx: OfflineCliContext, args: string[]): Promise<number>;
+}
+
+type AnyCommand = CliCommand | OfflineCliCommand;
 
 const featuresDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'features');
 
 /** Every feature's commands, merged; two features offering the same name is a programming error. */
-export async function loadCommands(dir = featuresDir): Promise<Record<string, CliCommand>> {
-  const all: Record<string, CliCommand> = {};
+export async function loadCommands(dir = featuresDir): Promise<Record<string, AnyCommand>> {
+  const all: Record<string, AnyCommand> = {};
   const features = fs.existsSync(dir) ? fs.readdirSync(dir, { withFileTypes: true }) : [];
   for (const entry of features.filter((e) => e.isDirectory()).sort((a, b) => a.name.localeCompare(b.name))) {
     const file = ['cli.ts', 'cli.js'].map((f) => path.join(dir, entry.name, f)).find((f) => fs.existsSync(f));
     if (!file) continue;
-    const mod = (await import(pathToFileURL(file).href)) as { commands?: Record<string, CliCommand> };
+    const mod = (await import(pathToFileURL(file).href)) as { commands?: Record<string, AnyCommand> };
     for (const [name, cmd] of Object.entries(mod.commands ?? {})) {
       if (all[name]) throw new Error(`command "${name}" is offered twice (again by ${entry.name})`);
       all[name] = cmd;
@@ -45,7 +63,7 @@ export async function loadCommands(dir = featuresDir): Promise<Record<string, Cl
   return all;
 }
 
-export function helpText(commands: Record<string, CliCommand>): string {
+export function helpText(commands: Record<string, AnyCommand>): string {
   const names = Object.keys(commands).sort();
   const width = Math.max(4, ...names.map((n) => n.length));
   return [
@@ -84,11 +102,20 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
     { level: config.logLevel, redact: { paths: redactPaths, censor: '[redacted]' }, base: { cli: name } },
     pino.destination(2),
   );
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  if (cmd.offline) {
+    try {
+      return await cmd.run({ config, log, out }, args);
+    } catch (e) {
+      log.error({ err: e }, 'command failed');
+      return 1;
+    }
+  }
   // Imported here so that `help` works without opening the database.
   const { openContext } = await import('./boot.js');
   const { ctx, close } = await openContext(config, undefined, { redis: false });
   try {
-    return await cmd.run({ ...ctx, log, out: (line) => process.stdout.write(`${line}\n`) }, args);
+    return await cmd.run({ ...ctx, log, out }, args);
   } catch (e) {
     log.error({ err: e }, 'command failed');
     return 1;

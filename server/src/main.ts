@@ -4,6 +4,8 @@ import { openContext } from './boot.js';
 import { seedDemo } from './features/stalls/seed.js';
 import { seedDemoReviews } from './features/demo/seed.js';
 import { startJobs } from './jobs/index.js';
+import { holdServerLock, LockBusyError } from './ops/lock.js';
+import { startBackups } from './ops/schedule.js';
 
 async function main() {
   let config;
@@ -12,6 +14,17 @@ async function main() {
   } catch (e) {
     if (e instanceof ConfigError) {
       console.error(`配置错误: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  // Held while the server lives, so a restore can tell that it runs (see ops/lock.ts).
+  let serverLock;
+  try {
+    serverLock = config.databaseUrl.startsWith('sqlite:') ? holdServerLock(config.dataDir) : null;
+  } catch (e) {
+    if (e instanceof LockBusyError) {
+      console.error(e.message);
       process.exit(2);
     }
     throw e;
@@ -31,13 +44,18 @@ async function main() {
     await stopJobs();
     await app.close();
     await close();
+    serverLock?.release();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
   await app.listen({ port: config.port, host: config.host });
   // Expiring unpaid orders and completing orders by time run here, not in buildApp (tests drive them).
-  stopJobs = startJobs(ctx, app.log);
+  const stopOrderJobs = startJobs(ctx, app.log);
+  const stopBackups = startBackups(config, app.log);
+  stopJobs = async () => {
+    await Promise.all([stopOrderJobs(), stopBackups()]);
+  };
 }
 
 main().catch((e) => {
