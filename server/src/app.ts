@@ -30,6 +30,8 @@ import { moderationRoutes } from './features/moderation/routes.js';
 import { messageRoutes } from './features/messages/routes.js';
 import { attachRealtime } from './realtime/index.js';
 import { healthRoutes } from './features/system/routes.js';
+import { legalRoutes, privacyRoutes } from './features/privacy/routes.js';
+import { gateVerificationCaptures } from './features/privacy/gate.js';
 
 export type App = FastifyInstance;
 
@@ -68,6 +70,8 @@ export async function buildApp(
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
+  // Face and identity captures need the separate consent; the check joins each such route as declared.
+  gateVerificationCaptures(app);
   app.decorate('ctx', ctx);
   attachRealtime(app, ctx);
 
@@ -131,6 +135,8 @@ export async function buildApp(
       await api.register(geoRoutes, { prefix: '/geo' });
       await api.register(messageRoutes, { prefix: '/messages' });
       await api.register(healthRoutes, { prefix: '/health' });
+      await api.register(legalRoutes, { prefix: '/legal' });
+      await api.register(privacyRoutes, { prefix: '/privacy' });
     },
     { prefix: '/api' },
   );

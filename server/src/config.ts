@@ -64,6 +64,11 @@ export interface Config {
   orderPaymentMinutes: number;
   /** Days after its last day when a paid, unconfirmed order completes by itself (AUTO_COMPLETE_DAYS, 7). */
   autoCompleteDays: number;
+  /**
+   * Hours the owner has to answer a refund request before it goes to the platform by itself, and
+   * the renter to take a declined one there (REFUND_RESPONSE_HOURS, 72).
+   */
+  refundResponseHours: number;
   /** Platform commission on a completed order in hundredths of a percent (COMMISSION_PERCENT=2.5 → 250). */
   commissionBasisPoints: number;
   /** The simulated wallet top-up is offered (WALLET_TOPUP_ENABLED; on outside production by default). */
@@ -340,6 +345,7 @@ function moneySettings(env: Env, nodeEnv: Config['nodeEnv']) {
   return {
     orderPaymentMinutes: int(env, 'ORDER_PAYMENT_MINUTES', 30, 1, 24 * 60),
     autoCompleteDays: int(env, 'AUTO_COMPLETE_DAYS', 7, 0, 365),
+    refundResponseHours: int(env, 'REFUND_RESPONSE_HOURS', 72, 1, 24 * 60),
     commissionBasisPoints: commission,
     walletTopupEnabled: bool(env, 'WALLET_TOPUP_ENABLED', !production),
     paymentDriver: paymentDriver as Config['paymentDriver'],

@@ -87,3 +87,120 @@ describe('an account is made only with the box ticked', () => {
     expect(r.body.message).toBe('请输入验证码');
   });
 });
+
+describe('a new version asks again', () => {
+  const versions = (who?: { token: string }) => call('GET', '/api/legal/versions', who);
+
+  it('tells a signed-in user whether the current versions are accepted, and records a renewal', async () => {
+    const m = await live.member();
+    // An account with no record (made before consent was recorded) is asked.
+    expect((await versions(m)).body).toEqual({
+      success: true,
+      versions: { agreement: '2026-01-02', privacy: '2026-01-02' },
+      accepted: { agreement: null, privacy: null },
+      needsConsent: true,
+    });
+    // An older version of one document asks again.
+    await live.t.ctx.db
+      .insertInto('consent_records')
+      .values([
+        {
+          user_id: m.user.id,
+          document: 'agreement',
+          version: '2026-01-02',
+          action: 'accept',
+          source: 'register',
+          created_at: 1,
+        },
+        {
+          user_id: m.user.id,
+          document: 'privacy',
+          version: '2025-06-01',
+          action: 'accept',
+          source: 'register',
+          created_at: 1,
+        },
+      ])
+      .execute();
+    expect((await versions(m)).body).toMatchObject({
+      accepted: { agreement: '2026-01-02', privacy: '2025-06-01' },
+      needsConsent: true,
+    });
+    const r = await call('POST', '/api/legal/consent', m, { agreement: '2026-01-02', privacy: '2026-01-02' });
+    expect(r.status, r.raw).toBe(200);
+    expect(r.body.needsConsent).toBe(false);
+    expect((await versions(m)).body.needsConsent).toBe(false);
+    const last = (await records()).slice(-2);
+    expect(last).toEqual([
+      expect.objectContaining({
+        document: 'agreement',
+        version: '2026-01-02',
+        source: 'update',
+        created_at: live.t.clock.now(),
+      }),
+      expect.objectContaining({
+        document: 'privacy',
+        version: '2026-01-02',
+        source: 'update',
+        created_at: live.t.clock.now(),
+      }),
+    ]);
+  });
+
+  it('refuses the acceptance of a version that is not current, and records nothing', async () => {
+    const m = await live.member();
+    const r = await call('POST', '/api/legal/consent', m, { agreement: '2026-01-02', privacy: '2025-06-01' });
+    expect(r.status).toBe(409);
+    expect(await records()).toEqual([]);
+  });
+
+  it('answers the versions without a sign-in, asking nothing', async () => {
+    expect((await versions()).body).toEqual({
+      success: true,
+      versions: { agreement: '2026-01-02', privacy: '2026-01-02' },
+      needsConsent: false,
+    });
+    expect(
+      (await call('POST', '/api/legal/consent', undefined, { agreement: 'a', privacy: 'b' })).status,
+    ).toBe(401);
+  });
+});
+
+describe('the facts the legal texts are filled in with follow the settings', () => {
+  it.each([
+    [
+      {},
+      {
+        smsRecipient: null,
+        paymentRecipient: expect.stringContaining('模拟收银台'),
+        faceAuthRecipient: expect.stringContaining('测试核身页面'),
+        verificationLeavesServer: false,
+        cardRetentionMinutes: 30,
+      },
+    ],
+    [
+      {
+        SMS_DRIVER: 'http',
+        SMS_GATEWAY_URL: 'https://sms.example.cn/send',
+        SMS_GATEWAY_KEY: 'k',
+        PAYMENT_DRIVER: 'none',
+        FACE_AUTH_DRIVER: 'none',
+        VERIFICATION_RETENTION_MINUTES: '15',
+        VERIFICATION_MAX_ATTEMPTS: '5',
+      },
+      {
+        smsRecipient: expect.stringContaining('sms.example.cn'),
+        paymentRecipient: null,
+        faceAuthRecipient: null,
+        cardRetentionMinutes: 15,
+        verificationMaxAttempts: 5,
+      },
+    ],
+  ])('with %j', async (env, expected) => {
+    await live.reopen(env);
+    const r = await call('GET', '/api/legal/facts');
+    expect(r.status).toBe(200);
+    expect(r.body.facts).toMatchObject(expected);
+    expect(r.body.facts.verificationRecipient).not.toBe('');
+  });
+});

@@ -12,6 +12,13 @@ import type {
   TransferKind,
   UserRole,
 } from '../domain/vocabulary.js';
+import type {
+  RefundDecider,
+  RefundEscalator,
+  RefundOutcome,
+  RefundRequestState,
+  RefundStatus,
+} from '../domain/vocabulary.js';
 
 /**
  * Tables as the queries see them. Money columns hold integer fen; days are YYYY-MM-DD text;
@@ -227,12 +234,38 @@ export interface OrdersTable {
   paid_via: PayGateway | null;
   paid_at: number | null;
   completed_at: number | null;
-  /** "renter" (confirmed) or "auto" (completed by time). */
+  /**
+   * "renter" (confirmed), "auto" (completed by time), or who ended a refund request by paying
+   * the owner all or part: "owner" (approved a partial refund), "staff", "cli".
+   */
   completed_by: string | null;
   cancelled_at: number | null;
   refunded_at: number | null;
-  /** Set while the renter's refund request waits for the owner; blocks confirmation and auto-completion. */
+  /** When the renter last asked for a refund (kept after the request ends). */
   refund_requested_at: number | null;
+  /** Where the refund request stands; "requested" and "escalated" hold the money in escrow. */
+  refund_status: Generated<RefundStatus>;
+  /** What the renter asked back (the whole total unless a part was asked); null before any request. */
+  refund_amount_fen: number | null;
+  refund_reason: Generated<string>;
+  /** Requests made for this order so far (at most two). */
+  refund_request_count: Generated<number>;
+  /** Until when the owner may answer; after it the request goes to the platform by itself. */
+  refund_respond_by: number | null;
+  refund_decline_reason: Generated<string>;
+  refund_declined_at: number | null;
+  refund_escalated_at: number | null;
+  refund_escalated_by: RefundEscalator | null;
+  refund_outcome: RefundOutcome | null;
+  /** What went back to the renter at the end (0 when released to the owner). */
+  refund_outcome_fen: number | null;
+  refund_decided_at: number | null;
+  refund_decided_by: RefundDecider | null;
+  refund_decided_staff_id: number | null;
+  /** The decision's note, shown to both parties. */
+  refund_note: Generated<string>;
+  /** Completion by time waits until this instant (set when the owner declines a request). */
+  complete_after: number | null;
   /** The stall's cancellation policy when the order was made. */
   cancellation_policy: Generated<CancellationPolicy>;
   /** What went back to the renter when they cancelled the paid order; null otherwise. */
@@ -241,13 +274,15 @@ export interface OrdersTable {
   updated_at: number;
 }
 
-/** A renter's request to have a paid order refunded; "pending" until the owner approves it. */
+/** One refund request of an order, as its history: "pending" while the owner has to answer. */
 export interface RefundRequestsTable {
   id: Generated<number>;
   order_id: number;
   requester_id: number;
   reason: Generated<string>;
-  status: string;
+  status: RefundRequestState;
+  /** What was asked back; null on requests made before amounts were asked. */
+  amount_fen: number | null;
   decision_note: Generated<string>;
   created_at: number;
   decided_at: number | null;

@@ -43,6 +43,37 @@ export type ModerationActor = (typeof MODERATION_ACTORS)[number];
 export const ORDER_STATUSES = ['pending', 'paid', 'completed', 'cancelled', 'refunded'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
+/**
+ * Where an order's refund request stands: none asked; waiting for the owner (`requested`); refused
+ * by the owner, which the renter may take to the platform (`declined`); waiting for the platform
+ * (`escalated`); taken back by the renter (`withdrawn`); ended with the money moved (`decided`).
+ */
+export const REFUND_STATUSES = ['none', 'requested', 'declined', 'escalated', 'withdrawn', 'decided'] as const;
+export type RefundStatus = (typeof REFUND_STATUSES)[number];
+
+/** How a decided request moved the money: all back, part back and the rest to the owner, all to the owner. */
+export const REFUND_OUTCOMES = ['refund_full', 'refund_partial', 'release'] as const;
+export type RefundOutcome = (typeof REFUND_OUTCOMES)[number];
+
+/** Who took a request to the platform: the renter after a refusal, or the clock when the owner never answered. */
+export const REFUND_ESCALATORS = ['renter', 'timeout'] as const;
+export type RefundEscalator = (typeof REFUND_ESCALATORS)[number];
+
+/** Who decided a request: the owner approving it, staff in the console, an operator at the command line. */
+export const REFUND_DECIDERS = ['owner', 'staff', 'cli'] as const;
+export type RefundDecider = (typeof REFUND_DECIDERS)[number];
+
+/** What a refund request's history row says of it. */
+export const REFUND_REQUEST_STATES = [
+  'pending',
+  'approved',
+  'declined',
+  'withdrawn',
+  'escalated',
+  'decided',
+] as const;
+export type RefundRequestState = (typeof REFUND_REQUEST_STATES)[number];
+
 /** The reviewer's side of an order. */
 export const REVIEWER_ROLES = ['renter', 'owner'] as const;
 export type ReviewerRole = (typeof REVIEWER_ROLES)[number];
