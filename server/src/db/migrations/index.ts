@@ -39,5 +39,3 @@ export function migrationProvider(d: DialectName): MigrationProvider {
     },
   };
 }
-import { m0011_refund_lifecycle } from './0011_refund_lifecycle.js';
-  '0011_refund_lifecycle': m0011_refund_lifecycle,
