@@ -48,7 +48,14 @@ export type OrderStatus = (typeof ORDER_STATUSES)[number];
  * by the owner, which the renter may take to the platform (`declined`); waiting for the platform
  * (`escalated`); taken back by the renter (`withdrawn`); ended with the money moved (`decided`).
  */
-export const REFUND_STATUSES = ['none', 'requested', 'declined', 'escalated', 'withdrawn', 'decided'] as const;
+export const REFUND_STATUSES = [
+  'none',
+  'requested',
+  'declined',
+  'escalated',
+  'withdrawn',
+  'decided',
+] as const;
 export type RefundStatus = (typeof REFUND_STATUSES)[number];
 
 /** How a decided request moved the money: all back, part back and the rest to the owner, all to the owner. */

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
-import { completeOrders, expireOrders } from '../features/orders/jobs.js';
+import { completeOrders, escalateRefunds, expireOrders } from '../features/orders/jobs.js';
 import { cleanVerification } from '../features/verification/files.js';
 
 export interface Job {
@@ -11,6 +11,7 @@ export interface Job {
 /** The background jobs of the server process; each is idempotent and safe on several processes. */
 export const JOBS: Job[] = [
   { name: 'expire-orders', run: expireOrders },
+  { name: 'escalate-refunds', run: escalateRefunds },
   { name: 'complete-orders', run: completeOrders },
   { name: 'clean-verification', run: cleanVerification },
 ];

@@ -11,6 +11,7 @@ import { m0008_verification } from './0008_verification.js';
 import { m0009_message_client_ids } from './0009_message_client_ids.js';
 import { m0012_cancellation_pay_password } from './0012_cancellation_pay_password.js';
 import { m0010_verification_liveness } from './0010_verification_liveness.js';
+import { m0011_refund_lifecycle } from './0011_refund_lifecycle.js';
 import { m0013_consent_deletion } from './0013_consent_deletion.js';
 
 /** A migration written once for both dialects; `d` tells where the two differ (ids). */
@@ -29,6 +30,7 @@ const all: Record<string, PortableMigration> = {
   '0009_message_client_ids': m0009_message_client_ids,
   '0012_cancellation_pay_password': m0012_cancellation_pay_password,
   '0010_verification_liveness': m0010_verification_liveness,
+  '0011_refund_lifecycle': m0011_refund_lifecycle,
   '0013_consent_deletion': m0013_consent_deletion,
 };
 

@@ -1,5 +1,5 @@
 import type { CliCommand } from '../../cli.js';
-import { completeOrders, expireOrders } from './jobs.js';
+import { completeOrders, escalateRefunds, expireOrders } from './jobs.js';
 
 export const commands: Record<string, CliCommand> = {
   'expire-orders': {
@@ -7,6 +7,14 @@ export const commands: Record<string, CliCommand> = {
     async run(ctx) {
       const n = await expireOrders(ctx);
       ctx.out(`expired ${n} unpaid order${n === 1 ? '' : 's'}`);
+      return 0;
+    },
+  },
+  'escalate-refunds': {
+    describe: 'Send refund requests the owner left unanswered for REFUND_RESPONSE_HOURS to the dispute queue',
+    async run(ctx) {
+      const n = await escalateRefunds(ctx);
+      ctx.out(`escalated ${n} refund request${n === 1 ? '' : 's'}`);
       return 0;
     },
   },

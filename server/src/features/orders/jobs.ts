@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.js';
-import { withTransaction } from '../../db/index.js';
+import { forUpdate, withTransaction } from '../../db/index.js';
 import { completeOrder } from './money.js';
 import { cancelOverdue, claimForCompletion, claimOverdue, dueForCompletion } from './queries.js';
 import { todayNumber } from './service.js';
@@ -28,7 +28,8 @@ export async function expireOrders(ctx: AppContext): Promise<number> {
 
 /**
  * Completes the paid orders whose renter never confirmed, AUTO_COMPLETE_DAYS after their last day,
- * unless a refund request waits. Each order is claimed inside its own transaction (skipped when
+ * unless a refund request waits (for the owner or the platform) or a declined one holds it back
+ * until its `complete_after`. Each order is claimed inside its own transaction (skipped when
  * another process holds it) and changed by a conditional UPDATE, so several processes running this
  * at once complete (and pay out) each order once.
  */
@@ -37,11 +38,11 @@ export async function completeOrders(ctx: AppContext): Promise<number> {
   let done = 0;
   let afterId = 0;
   for (;;) {
-    const due = await dueForCompletion(ctx.db, lastDay, afterId, BATCH);
+    const due = await dueForCompletion(ctx.db, lastDay, ctx.clock.now(), afterId, BATCH);
     for (const { id } of due) {
       afterId = id;
       const settled = await withTransaction(ctx, async (trx) => {
-        const order = await claimForCompletion(trx, id);
+        const order = await claimForCompletion(trx, id, ctx.clock.now());
         if (!order) return null;
         return completeOrder(
           trx,
@@ -54,5 +55,57 @@ export async function completeOrders(ctx: AppContext): Promise<number> {
       if (settled) done += 1;
     }
     if (due.length < BATCH) return done;
+  }
+}
+
+/**
+ * Takes the refund requests the owner left unanswered past `refund_respond_by` (REFUND_RESPONSE_HOURS
+ * after they were made) to the platform's dispute queue.
+ * Answers how many. Batches are claimed inside their transaction (rows another process holds are
+ * skipped on PostgreSQL) and the UPDATE keeps its own conditions, so several processes running
+ * this at once escalate each request once.
+ */
+export async function escalateRefunds(ctx: AppContext): Promise<number> {
+  let done = 0;
+  for (;;) {
+    const round = await withTransaction(ctx, async (trx) => {
+      const now = ctx.clock.now();
+      const due = await forUpdate(
+        trx,
+        trx
+          .selectFrom('orders')
+          .select('id')
+          .where('status', '=', 'paid')
+          .where('refund_status', '=', 'requested')
+          .where('refund_respond_by', '<=', now)
+          .orderBy('id')
+          .limit(BATCH),
+        { skipLocked: true },
+      ).execute();
+      if (due.length === 0) return { found: 0, escalated: 0 };
+      const ids = due.map((o) => o.id);
+      const r = await trx
+        .updateTable('orders')
+        .set({
+          refund_status: 'escalated',
+          refund_escalated_at: now,
+          refund_escalated_by: 'timeout',
+          updated_at: now,
+        })
+        .where('id', 'in', ids)
+        .where('status', '=', 'paid')
+        .where('refund_status', '=', 'requested')
+        .where('refund_respond_by', '<=', now)
+        .executeTakeFirst();
+      await trx
+        .updateTable('refund_requests')
+        .set({ status: 'escalated' })
+        .where('order_id', 'in', ids)
+        .where('status', '=', 'pending')
+        .execute();
+      return { found: due.length, escalated: Number(r.numUpdatedRows) };
+    });
+    done += round.escalated;
+    if (round.found < BATCH) return done;
   }
 }

@@ -11,7 +11,7 @@ import {
   orderTotalFen,
   parseId,
 } from './model.js';
-import type { OrderStatus } from '../../domain/vocabulary.js';
+import type { OrderStatus, RefundStatus } from '../../domain/vocabulary.js';
 
 describe('the payment time', () => {
   const now = Date.UTC(2026, 0, 5, 2, 0, 0);
@@ -30,13 +30,17 @@ describe('the payment time', () => {
     expect(effectiveStatus(order, now)).toBe(shown);
   });
 
-  it.each<[OrderStatus, number | null, boolean]>([
-    ['paid', 1, true],
-    ['paid', null, false],
-    ['refunded', 1, false],
-    ['completed', null, false],
-  ])('a %s order with a refund asked at %s has one pending: %s', (status, askedAt, pending) => {
-    expect(hasPendingRefund({ status, refund_requested_at: askedAt })).toBe(pending);
+  it.each<[OrderStatus, RefundStatus, boolean]>([
+    ['paid', 'requested', true],
+    ['paid', 'escalated', true],
+    ['paid', 'none', false],
+    ['paid', 'declined', false],
+    ['paid', 'withdrawn', false],
+    ['refunded', 'decided', false],
+    ['completed', 'decided', false],
+    ['completed', 'none', false],
+  ])('a %s order whose refund request is %s has one pending: %s', (status, refundStatus, pending) => {
+    expect(hasPendingRefund({ status, refund_status: refundStatus })).toBe(pending);
   });
 });
 

@@ -1,5 +1,5 @@
 /** The rules of an order that need no database: days, totals, commission, masking. */
-import type { OrderStatus } from '../../domain/vocabulary.js';
+import type { OrderStatus, RefundStatus } from '../../domain/vocabulary.js';
 import { DAYS_PER_MONTH, type Fen } from '../../lib/money.js';
 
 /** The statuses whose orders hold their days (an unpaid one only while it is not overdue). */
@@ -22,9 +22,15 @@ export function effectiveStatus(o: { status: OrderStatus; pay_deadline: number }
   return isOverdue(o, now) ? 'cancelled' : o.status;
 }
 
-/** A paid order whose renter has asked for the money back and the owner has not decided yet. */
-export function hasPendingRefund(o: { status: OrderStatus; refund_requested_at: number | null }): boolean {
-  return o.status === 'paid' && o.refund_requested_at !== null;
+/** The refund states that hold a paid order's money until someone decides: the owner, or the platform. */
+export const REFUND_HOLDING_STATUSES = ['requested', 'escalated'] as const satisfies readonly RefundStatus[];
+
+/**
+ * A paid order whose renter has asked for the money back and nobody has decided yet (the owner, or
+ * after an escalation the platform): it can be neither confirmed nor completed by time.
+ */
+export function hasPendingRefund(o: { status: OrderStatus; refund_status: RefundStatus }): boolean {
+  return o.status === 'paid' && (REFUND_HOLDING_STATUSES as readonly string[]).includes(o.refund_status);
 }
 
 export { PAY_GATEWAYS, type PayGateway } from '../../domain/vocabulary.js';

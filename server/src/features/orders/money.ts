@@ -74,9 +74,23 @@ export async function completeOrder(
     .where(paidWithRefundRequest(false))
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return null;
-  const totalFen = order.total_fen;
-  const commission = commissionFen(totalFen, basisPoints);
-  const ownerFen = totalFen - commission;
+  return payOwner(trx, env, order, order.total_fen, basisPoints);
+}
+
+/**
+ * Pays `amountFen` of the order's escrow out to its owner, less the platform's commission on that
+ * amount (halves up to the fen): the split of a completed order, or of what a partial refund left.
+ * The caller has already moved the order out of "paid" in the same transaction.
+ */
+export async function payOwner(
+  trx: Tx,
+  env: LedgerEnv,
+  order: OrderRow,
+  amountFen: number,
+  basisPoints: number,
+): Promise<Settlement> {
+  const commission = commissionFen(amountFen, basisPoints);
+  const ownerFen = amountFen - commission;
   const id = order.id;
   if (ownerFen > 0) {
     await postTransfer(trx, env, {
@@ -103,38 +117,29 @@ export async function completeOrder(
       memo: `订单 ${id} 平台佣金`,
     });
   }
-  return { totalFen, commissionFen: commission, ownerFen };
+  return { totalFen: amountFen, commissionFen: commission, ownerFen };
 }
 
-/** paid with a refund request waiting → refunded, and escrow back to the renter's wallet. */
-export async function refundOrder(
+/**
+ * Returns `amountFen` of the order's escrow to the renter's wallet (once per order: the key is the
+ * order's). The caller has already moved the order out of "paid" in the same transaction.
+ */
+export async function returnToRenter(
   trx: Tx,
   env: LedgerEnv,
   order: OrderRow,
-  note: string,
-): Promise<Posted | null> {
-  const r = await trx
-    .updateTable('orders')
-    .set({ status: 'refunded', refunded_at: env.now, updated_at: env.now })
-    .where('id', '=', order.id)
-    .where(paidWithRefundRequest(true))
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return null;
-  await trx
-    .updateTable('refund_requests')
-    .set({ status: 'approved', decided_at: env.now, decision_note: note })
-    .where('order_id', '=', order.id)
-    .where('status', '=', 'pending')
-    .execute();
+  amountFen: number,
+  memo = `订单 ${order.id} 退款`,
+): Promise<Posted> {
   const id = order.id;
   return postTransfer(trx, env, {
     debit: ESCROW,
     credit: walletAccount(order.renter_id),
-    amount: order.total_fen,
+    amount: amountFen,
     kind: 'refund',
     orderId: id,
     ref: `order:${id}`,
     idempotencyKey: `refund:${id}`,
-    memo: `订单 ${id} 退款`,
+    memo,
   });
 }

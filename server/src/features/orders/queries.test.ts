@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDb, type OpenedDb } from '../../db/index.js';
-import { ORDER_STATUSES } from '../../domain/vocabulary.js';
+import { ORDER_STATUSES, REFUND_STATUSES } from '../../domain/vocabulary.js';
 import { DAY_HOLDING_STATUSES, effectiveStatus, hasPendingRefund, isOverdue } from './model.js';
-import { awaitingPayment, holdsDays, overdue, paidWithRefundRequest, type OrderRow } from './queries.js';
+import {
+  awaitingPayment,
+  completableBy,
+  holdsDays,
+  overdue,
+  paidWithRefundRequest,
+  type OrderRow,
+} from './queries.js';
 
 /** The SQL forms of the order rules select exactly the orders the pure rules in model.ts pick. */
 const now = Date.UTC(2026, 0, 5, 2, 0, 0);
@@ -40,7 +47,7 @@ beforeAll(async () => {
   let day = 20000;
   for (const status of ORDER_STATUSES) {
     for (const deadline of [now - 86_400_000, now - 1, now, now + 1, now + 60_000]) {
-      for (const refundAskedAt of [null, now - 1]) {
+      for (const refundStatus of REFUND_STATUSES) {
         day += 1;
         await db
           .insertInto('orders')
@@ -58,7 +65,8 @@ beforeAll(async () => {
             total_fen: 100,
             status,
             pay_deadline: deadline,
-            refund_requested_at: refundAskedAt,
+            refund_status: refundStatus,
+            complete_after: day % 2 === 0 ? null : now + (day % 3) - 1,
             created_at: now,
             updated_at: now,
           })
@@ -94,6 +102,13 @@ describe('the order rules in SQL', () => {
     expect(await idsWhere(paidWithRefundRequest(false))).toEqual(
       idsOf((o) => o.status === 'paid' && !hasPendingRefund(o)),
     );
+  });
+
+  it('completableBy: no complete_after, or one that has come', async () => {
+    const completable = (o: OrderRow) => o.complete_after === null || o.complete_after <= now;
+    expect(await idsWhere(completableBy(now))).toEqual(idsOf(completable));
+    expect(idsOf((o) => !completable(o)).length).toBeGreaterThan(0);
+    expect(idsOf((o) => o.complete_after === now).length).toBeGreaterThan(0);
   });
 
   it('sees some orders on each side of every rule', () => {

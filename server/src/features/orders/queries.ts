@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Insertable, Selectable, Transaction } from 'kys
 import { forUpdate, type DbLike } from '../../db/index.js';
 import type { Database, OrdersTable } from '../../db/schema.js';
 import type { StallRow } from '../stalls/serialize.js';
-import { DAY_HOLDING_STATUSES } from './model.js';
+import { DAY_HOLDING_STATUSES, REFUND_HOLDING_STATUSES } from './model.js';
 
 type OrdersEb = ExpressionBuilder<Database, 'orders'>;
 export type OrderRow = Selectable<OrdersTable>;
@@ -31,8 +31,14 @@ export function paidWithRefundRequest(waiting: boolean) {
   return (eb: OrdersEb) =>
     eb.and([
       eb('orders.status', '=', 'paid'),
-      eb('orders.refund_requested_at', waiting ? 'is not' : 'is', null),
+      eb('orders.refund_status', waiting ? 'in' : 'not in', REFUND_HOLDING_STATUSES),
     ]);
+}
+
+/** Orders completion by time may take at `now`: no `complete_after`, or one that has come. */
+export function completableBy(now: number) {
+  return (eb: OrdersEb) =>
+    eb.or([eb('orders.complete_after', 'is', null), eb('orders.complete_after', '<=', now)]);
 }
 
 // ---- reading -----------------------------------------------------------------------------------
@@ -148,13 +154,20 @@ export async function claimOverdue(trx: Transaction<Database>, now: number, limi
 
 /**
  * Up to `limit` ids after `afterId` of the paid orders with no refund request waiting whose last
- * day is `lastDay` or earlier, in id order.
+ * day is `lastDay` or earlier and whose `complete_after` has come at `now`, in id order.
  */
-export async function dueForCompletion(db: DbLike, lastDay: number, afterId: number, limit: number) {
+export async function dueForCompletion(
+  db: DbLike,
+  lastDay: number,
+  now: number,
+  afterId: number,
+  limit: number,
+) {
   return db
     .selectFrom('orders')
     .select('id')
     .where(paidWithRefundRequest(false))
+    .where(completableBy(now))
     .where('day_to', '<=', lastDay)
     .where('id', '>', afterId)
     .orderBy('id')
@@ -163,16 +176,23 @@ export async function dueForCompletion(db: DbLike, lastDay: number, afterId: num
 }
 
 /**
- * The order, locked until the transaction ends, while it is paid with no refund request waiting;
- * undefined when it is not (or, on PostgreSQL, when another process holds it).
+ * The order, locked until the transaction ends, while it is paid with no refund request waiting
+ * and completion by time may take it at `now`; undefined when it is not (or, on PostgreSQL, when
+ * another process holds it).
  */
 export async function claimForCompletion(
   trx: Transaction<Database>,
   id: number,
+  now: number,
 ): Promise<OrderRow | undefined> {
   return forUpdate(
     trx,
-    trx.selectFrom('orders').selectAll().where('id', '=', id).where(paidWithRefundRequest(false)),
+    trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', id)
+      .where(paidWithRefundRequest(false))
+      .where(completableBy(now)),
     { skipLocked: true },
   ).executeTakeFirst();
 }
@@ -199,28 +219,4 @@ export async function cancelOverdue(
     .where((eb) => ('stallId' in of ? eb('stall_id', '=', of.stallId) : eb('id', 'in', of.ids)))
     .executeTakeFirst();
   return Number(r.numUpdatedRows);
-}
-
-/**
- * A paid order with no refund request waiting gets one, recorded with its reason. False when the
- * order was no longer in that state (a second tap, another device).
- */
-export async function recordRefundRequest(
-  trx: Transaction<Database>,
-  order: Pick<OrderRow, 'id' | 'renter_id'>,
-  reason: string,
-  now: number,
-): Promise<boolean> {
-  const r = await trx
-    .updateTable('orders')
-    .set({ refund_requested_at: now, updated_at: now })
-    .where('id', '=', order.id)
-    .where(paidWithRefundRequest(false))
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return false;
-  await trx
-    .insertInto('refund_requests')
-    .values({ order_id: order.id, requester_id: order.renter_id, reason, status: 'pending', created_at: now })
-    .execute();
-  return true;
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { authUser, optionalAuth, requireAuth } from '../auth/guard.js';
 import {
   BookedDatesReply,
@@ -11,10 +11,13 @@ import {
   OrderIdBody,
   OrderReply,
   OrderSchema,
+  type OrderJson,
   PayBody,
   PayReply,
   RefundBody,
+  RefundRequestBody,
 } from './schemas.js';
+import * as refunds from './refunds.js';
 import * as service from './service.js';
 
 /** Orders under /api/orders: booking, the lists, payment, confirmation and refunds. */
@@ -68,23 +71,37 @@ export const orderRoutes: FastifyPluginAsync = async (fastify) => {
     '/:id/refund',
     {
       preHandler: requireAuth,
-      schema: { params: IdParams, body: RefundBody, response: { 200: OrderReply } },
+      schema: { params: IdParams, body: RefundRequestBody, response: { 200: OrderReply } },
     },
     async (req) => {
-      const order = await service.requestRefund(ctx, authUser(req).id, Number(req.params.id), req.body);
+      const order = await refunds.requestRefund(ctx, authUser(req).id, Number(req.params.id), req.body);
       return { success: true, message: '退款申请已提交，等待摊主确认。', order };
     },
   );
 
-  app.post(
-    '/:id/refund/approve-by-seller',
-    {
-      preHandler: requireAuth,
-      schema: { params: IdParams, body: RefundBody, response: { 200: OrderReply } },
-    },
-    async (req) => {
-      const order = await service.approveRefund(ctx, authUser(req).id, Number(req.params.id), req.body);
-      return { success: true, message: '已同意退款，资金将退回租客钱包。', order };
-    },
+  // The owner answers a waiting request; the renter may take it back, or take a declined one to
+  // the platform.
+  const refundStep = (
+    path: string,
+    message: string,
+    step: (userId: number, orderId: number, body: Static<typeof RefundBody> | undefined) => Promise<unknown>,
+  ) =>
+    app.post(
+      `/:id/refund/${path}`,
+      {
+        preHandler: requireAuth,
+        schema: { params: IdParams, body: RefundBody, response: { 200: OrderReply } },
+      },
+      async (req) => {
+        const order = await step(authUser(req).id, Number(req.params.id), req.body);
+        return { success: true, message, order: order as OrderJson };
+      },
+    );
+
+  refundStep('approve-by-seller', '已同意退款，资金将退回租客钱包。', (u, id, body) =>
+    refunds.approveRefund(ctx, u, id, body),
   );
+  refundStep('decline-by-seller', '已拒绝退款申请', (u, id, body) => refunds.declineRefund(ctx, u, id, body));
+  refundStep('withdraw', '退款申请已撤回', (u, id) => refunds.withdrawRefund(ctx, u, id));
+  refundStep('escalate', '已申请平台介入，请等待平台处理', (u, id) => refunds.escalateRefund(ctx, u, id));
 };

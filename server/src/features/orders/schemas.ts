@@ -1,6 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { StallOwnerSchema, StallSchema } from '../stalls/schemas.js';
 import { ORDER_STATUSES } from '../../domain/vocabulary.js';
+import {
+  REFUND_DECIDERS,
+  REFUND_ESCALATORS,
+  REFUND_OUTCOMES,
+  REFUND_STATUSES,
+} from '../../domain/vocabulary.js';
 import { literalUnion, scalarField } from '../../lib/schema.js';
 import { MESSAGES } from './guards.js';
 import { PAY_GATEWAYS } from './model.js';
@@ -39,6 +45,26 @@ export const OrderSchema = Type.Object({
   hasPendingRefundRequest: Type.Boolean(),
   /** The renter may confirm completion now: paid, no refund request open, the rental has begun. */
   can_confirm: Type.Optional(Type.Boolean()),
+  /** The rental's first day has come (a refund of a part may be asked only then). */
+  rental_started: Type.Optional(Type.Boolean()),
+  /** Where the refund request stands, and what was asked, answered and decided (times ISO 8601). */
+  refund_status: literalUnion(REFUND_STATUSES),
+  refund_reason: Type.String(),
+  /** What the renter asked back, yuan; null before any request. */
+  refund_amount: Nullable(Type.Number()),
+  /** Until when the owner may answer the waiting request. */
+  refund_respond_by: Nullable(Type.String()),
+  refund_decline_reason: Type.String(),
+  refund_declined_at: Nullable(Type.String()),
+  refund_escalated_at: Nullable(Type.String()),
+  refund_escalated_by: Nullable(literalUnion(REFUND_ESCALATORS)),
+  refund_outcome: Nullable(literalUnion(REFUND_OUTCOMES)),
+  /** What went back to the renter at the end, yuan (0 when all went to the owner). */
+  refund_outcome_amount: Nullable(Type.Number()),
+  refund_decided_at: Nullable(Type.String()),
+  refund_decided_by: Nullable(literalUnion(REFUND_DECIDERS)),
+  /** The decision's note; both parties see it. */
+  refund_note: Type.String(),
   userRole: Type.Optional(Type.Union([Type.Literal('renter'), Type.Literal('owner')])),
   stall: Type.Optional(StallSchema),
   renter: Type.Optional(StallOwnerSchema),
@@ -85,6 +111,16 @@ export const RefundBody = Type.Union([
   Type.Null(),
 ]);
 export type RefundInput = Static<typeof RefundBody> | undefined;
+
+/** A refund request: its reason and, optionally, the yuan asked back (the whole total when absent). */
+export const RefundRequestBody = Type.Union([
+  Type.Object({
+    reason: Type.Optional(scalarField(1000, MESSAGES.reasonTooLong)),
+    amount: Type.Optional(scalarField(32, '退款金额无效')),
+  }),
+  Type.Null(),
+]);
+export type RefundRequestInput = Static<typeof RefundRequestBody> | undefined;
 
 export const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 

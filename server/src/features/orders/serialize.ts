@@ -41,9 +41,11 @@ export function serializeOrder(o: OrderRow, x: OrderExtras): OrderJson {
     created_at: iso(o.created_at),
     updated_at: iso(o.updated_at),
     hasPendingRefundRequest: hasPendingRefund(o),
+    ...serializeRefund(o),
   };
   if (x.today !== undefined) {
     out.can_confirm = status === 'paid' && !hasPendingRefund(o) && x.today >= o.day_from;
+    out.rental_started = x.today >= o.day_from;
   }
   if (x.viewerId !== undefined) {
     if (o.renter_id === x.viewerId) out.userRole = 'renter';
@@ -52,6 +54,25 @@ export function serializeOrder(o: OrderRow, x: OrderExtras): OrderJson {
   if (x.stall) out.stall = serializeStall(x.stall, x.stallOwner ?? null);
   if (x.renter) out.renter = serializeOwner(x.renter);
   return out;
+}
+
+/** The refund request's fields of an order. */
+export function serializeRefund(o: OrderRow) {
+  return {
+    refund_status: o.refund_status,
+    refund_reason: o.refund_reason,
+    refund_amount: o.refund_amount_fen === null ? null : fenToYuan(o.refund_amount_fen),
+    refund_respond_by: isoOrNull(o.refund_respond_by),
+    refund_decline_reason: o.refund_decline_reason,
+    refund_declined_at: isoOrNull(o.refund_declined_at),
+    refund_escalated_at: isoOrNull(o.refund_escalated_at),
+    refund_escalated_by: o.refund_escalated_by,
+    refund_outcome: o.refund_outcome,
+    refund_outcome_amount: o.refund_outcome_fen === null ? null : fenToYuan(o.refund_outcome_fen),
+    refund_decided_at: isoOrNull(o.refund_decided_at),
+    refund_decided_by: o.refund_decided_by,
+    refund_note: o.refund_note,
+  } satisfies Partial<OrderJson>;
 }
 
 export interface Settlement {

@@ -3,11 +3,10 @@ import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import { type LedgerEnv } from '../../ledger/index.js';
 import { fenToYuan, formatYuan, parseYuan } from '../../lib/money.js';
-import { cleanText } from '../../lib/text.js';
 import { loadUsers } from '../stalls/queries.js';
 import { startGatewayPayment } from '../payments/service.js';
 import { payFromWallet } from '../payments/wallet-pay.js';
-import { completeOrder, refundOrder } from './money.js';
+import { completeOrder } from './money.js';
 import { MESSAGES, partyOrder } from './guards.js';
 import {
   MAX_ORDER_DAYS,
@@ -33,7 +32,6 @@ import {
   insertOrder,
   listOrdersOf,
   loadStalls,
-  recordRefundRequest,
   type OrderRow,
 } from './queries.js';
 import type {
@@ -43,7 +41,6 @@ import type {
   OrderJson,
   PayInput,
   PayReplyJson,
-  RefundInput,
   SettlementJson,
 } from './schemas.js';
 import { serializeOrder, serializeSettlement } from './serialize.js';
@@ -51,7 +48,6 @@ import type { OwnerRow } from '../stalls/serialize.js';
 import { isExclusionViolation, withTransaction } from '../../db/index.js';
 
 const MINUTE_MS = 60 * 1000;
-const MAX_REASON_CHARS = 200;
 
 const env = (ctx: AppContext): LedgerEnv => ({ dialect: ctx.dialect, now: ctx.clock.now() });
 
@@ -283,52 +279,4 @@ export async function confirmOrder(
     return { order: await findOrderOrThrow(trx, orderId), settlement: s };
   });
   return { order: await describeOrder(ctx, order, userId), settlement: serializeSettlement(settlement) };
-}
-
-function reasonOf(body: RefundInput, fallback: string): string {
-  const raw = body?.reason;
-  if (raw === undefined || raw === null) return fallback;
-  if (typeof raw !== 'string') throw badRequest(MESSAGES.reasonTooLong);
-  const reason = cleanText(raw);
-  if (reason === null) throw badRequest(MESSAGES.reasonBadCharacters);
-  if ([...reason].length > MAX_REASON_CHARS) throw badRequest(MESSAGES.reasonTooLong);
-  return reason || fallback;
-}
-
-/** The renter asks for the money of a paid order back; the owner decides. */
-export async function requestRefund(
-  ctx: AppContext,
-  userId: number,
-  orderId: number,
-  body: RefundInput,
-): Promise<OrderJson> {
-  const reason = reasonOf(body, '用户申请退款');
-  const order = await withTransaction(ctx, async (trx) => {
-    const o = partyOrder(await findOrder(trx, orderId), userId);
-    if (o.renter_id !== userId) throw forbidden(MESSAGES.notRenterRefund);
-    if (o.status !== 'paid') throw conflict(MESSAGES.notRefundable);
-    if (hasPendingRefund(o)) throw conflict(MESSAGES.refundPending);
-    if (!(await recordRefundRequest(trx, o, reason, ctx.clock.now()))) throw conflict(MESSAGES.refundPending);
-    return findOrderOrThrow(trx, orderId);
-  });
-  return describeOrder(ctx, order, userId);
-}
-
-/** The owner approves the waiting refund request: escrow goes back to the renter's wallet. */
-export async function approveRefund(
-  ctx: AppContext,
-  userId: number,
-  orderId: number,
-  body: RefundInput,
-): Promise<OrderJson> {
-  const note = reasonOf(body, '卖家同意退款');
-  const order = await withTransaction(ctx, async (trx) => {
-    const e = env(ctx);
-    const o = partyOrder(await findOrder(trx, orderId), userId);
-    if (o.owner_id !== userId) throw forbidden(MESSAGES.notOwnerApprove);
-    if (!hasPendingRefund(o)) throw conflict(MESSAGES.noRefundRequest);
-    if (!(await refundOrder(trx, e, o, note))) throw conflict(MESSAGES.noRefundRequest);
-    return findOrderOrThrow(trx, orderId);
-  });
-  return describeOrder(ctx, order, userId);
 }
