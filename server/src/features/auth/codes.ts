@@ -19,7 +19,7 @@ export const DAILY_SENDS_PER_CLIENT = 50;
  * What a code was asked for; `any` (the app's send-code, which names none) serves every use.
  * `delete` confirms closing the account.
  */
-export type CodePurpose = 'login' | 'register' | 'reset' | 'pay_password' | 'delete' | 'any';
+export type CodePurpose = 'login' | 'register' | 'reset' | 'pay_pass' | 'delete' | 'any';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
