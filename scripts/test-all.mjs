@@ -1,10 +1,13 @@
 #!/usr/bin/env node
 // Runs every suite (app, server on SQLite and on PostgreSQL, browser), then prints a line naming
-// each run with its counts and, last and alone on its line, "N passed, N failed[, N skipped]".
+// each run with its counts and, last and alone on its line, "N passed, N failed[, N skipped]…"
+// (see test-summary.mjs). A suite whose system programs are missing is skipped with that reason,
+// except when CI=true, where it counts as a failure.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { missingReason, summarise } from './test-summary.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-tests-'));
@@ -45,14 +48,6 @@ function playwrightCounts(file) {
   return { passed: s.expected + (s.flaky ?? 0), failed: s.unexpected, skipped: s.skipped };
 }
 
-/** How the closing line names each run. */
-const LABELS = {
-  app: 'app',
-  server: 'server on SQLite',
-  'server-pg': 'server on PostgreSQL',
-  e2e: 'browser',
-};
-
 const results = [];
 for (const ws of ['app', 'server']) {
   if (!want(ws)) continue;
@@ -64,81 +59,76 @@ for (const ws of ['app', 'server']) {
       cwd: path.join(root, ws),
     },
   );
-  results.push([ws, vitestCounts(file), status]);
+  results.push({ name: ws, counts: vitestCounts(file), status });
 }
+const have = (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
+const inCi = Boolean(process.env.CI) && process.env.CI !== 'false';
+
+/** What Debian packages each suite needs beyond Node, by the names of the missing ones. */
+function missingFor(suite) {
+  if (suite === 'server-pg') {
+    const pgRoot = '/usr/lib/postgresql';
+    const postgres = have('pg_ctl') || (fs.existsSync(pgRoot) && fs.readdirSync(pgRoot).length > 0);
+    return [...(postgres ? [] : ['postgresql']), ...(have('redis-server') ? [] : ['redis-server'])];
+  }
+  if (suite === 'e2e') {
+    const chromium =
+      Boolean(process.env.CHROMIUM_PATH) || ['chromium', 'chromium-browser', 'google-chrome'].some(have);
+    return [...(chromium ? [] : ['chromium']), ...(cjkFont() ? [] : ['fonts-noto-cjk'])];
+  }
+  return [];
+}
+
+/** Whether a CJK font the journeys measure Chinese text with is installed. */
+function cjkFont() {
+  if (have('fc-list')) {
+    return /Noto Sans CJK|Noto Sans SC/i.test(spawnSync('fc-list', [], { encoding: 'utf8' }).stdout ?? '');
+  }
+  const dirs = ['/usr/share/fonts', '/usr/local/share/fonts', path.join(os.homedir(), '.local/share/fonts')];
+  return dirs.some((d) => {
+    try {
+      return fs.readdirSync(d, { recursive: true }).some((f) => /NotoSans(CJK|SC)/i.test(String(f)));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Leaves a suite out (or, in CI, fails it) when a program it needs is missing; true if it may run. */
+function mayRun(suite) {
+  const why = missingReason(missingFor(suite));
+  if (!why) return true;
+  console.log(`\n${suite}: ${inCi ? 'cannot run' : 'skipped'} (${why})`);
+  results.push(inCi ? { name: suite, cannotRun: why } : { name: suite, skipped: why });
+  return false;
+}
+
 // The server suite again on PostgreSQL and Redis (throw-away instances the script starts and
-// stops). Needs Debian's postgresql and redis-server; without them it is skipped, except in CI.
-if (want('server-pg')) {
+// stops). Needs Debian's postgresql and redis-server.
+if (want('server-pg') && mayRun('server-pg')) {
   const file = path.join(out, 'server-pg.json');
   const script = path.join(root, 'server', 'scripts', 'test-postgres.sh');
-  const have = (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
-  const pgRoot = '/usr/lib/postgresql';
-  const postgres = have('pg_ctl') || (fs.existsSync(pgRoot) && fs.readdirSync(pgRoot).length > 0);
-  if (!process.env.CI && !(postgres && have('redis-server'))) {
-    const why = 'install postgresql and redis-server to run the server suite on them';
-    console.log(`\nserver-pg: skipped (${why})`);
-    results.push(['server-pg', null, 0, why]);
-  } else {
-    const status = run('bash', [script, '--reporter=default', '--reporter=json', `--outputFile=${file}`]);
-    results.push(['server-pg', vitestCounts(file), status]);
-  }
+  const status = run('bash', [script, '--reporter=default', '--reporter=json', `--outputFile=${file}`]);
+  results.push({ name: 'server-pg', counts: vitestCounts(file), status });
 }
-if (want('e2e')) {
+if (want('e2e') && mayRun('e2e')) {
   const buildStatus = run('npm', ['run', 'build', '-w', 'app']);
   if (buildStatus !== 0) {
-    results.push(['e2e', null, buildStatus]);
+    results.push({ name: 'e2e', counts: null, status: buildStatus });
   } else {
     const file = path.join(out, 'e2e.json');
     const status = run('npx', ['playwright', 'test', '--reporter=list,json'], {
       cwd: path.join(root, 'e2e'),
       env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: file },
     });
-    results.push(['e2e', playwrightCounts(file), status]);
+    results.push({ name: 'e2e', counts: playwrightCounts(file), status });
   }
 }
 
-const SKIPPED = new Set(['pending', 'skipped', 'todo']);
-/** How many of the tests skipped on SQLite the PostgreSQL run ran: those need PostgreSQL. */
-function needPostgres(sqlite, pg) {
-  if (!sqlite || !pg) return 0;
-  let n = 0;
-  for (const [test, status] of sqlite.tests) {
-    const there = pg.tests.get(test);
-    if (SKIPPED.has(status) && there && !SKIPPED.has(there)) n += 1;
-  }
-  return n;
-}
-
-const totals = { passed: 0, failed: 0, skipped: 0 };
-const parts = [];
-const counted = new Map(results.filter(([, c]) => c).map(([name, c]) => [name, c]));
-for (const [name, counts, status, skippedBecause] of results) {
-  const label = LABELS[name] ?? name;
-  if (skippedBecause) {
-    parts.push(`${label} skipped: ${skippedBecause}`);
-    continue;
-  }
-  if (!counts) {
-    parts.push(`${label} no results (exit ${status})`);
-    totals.failed += 1;
-    continue;
-  }
-  // A run that exits with an error but counts no failure (a crash after the tests) counts as one.
-  if (status !== 0 && counts.failed === 0) counts.failed = 1;
-  totals.passed += counts.passed;
-  totals.failed += counts.failed;
-  totals.skipped += counts.skipped;
-  const notes = [];
-  if (counts.failed) notes.push(`${counts.failed} failed`);
-  const onPg = name === 'server' ? needPostgres(counts, counted.get('server-pg')) : 0;
-  if (onPg) notes.push(`${onPg} need PostgreSQL`);
-  if (counts.skipped - onPg > 0) notes.push(`${counts.skipped - onPg} skipped`);
-  parts.push(`${label} ${counts.passed}${notes.length ? ` (${notes.join(', ')})` : ''}`);
-}
 fs.rmSync(out, { recursive: true, force: true });
-const plain = `${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`;
+const summary = summarise(results);
 console.log('');
-console.log(`${parts.join(' · ') || 'no suite ran'} — ${plain}`);
+console.log(summary.detail);
 // Alone on the last line, for CI to read.
-console.log(plain);
-process.exit(totals.failed > 0 ? 1 : 0);
+console.log(summary.final);
+process.exit(summary.failed ? 1 : 0);
