@@ -3,6 +3,7 @@ import type { CliCommand, CliContext } from '../../cli.js';
 import { AppError } from '../../errors.js';
 import { formatYuan } from '../../lib/money.js';
 import { approveStall, pendingStalls, rejectStall } from './service.js';
+import { decideDispute, listDisputes, outcomeText, parseDecision } from '../orders/refunds.js';
 import { addStaff, listStaff, removeStaff, setStaffPassword } from './staff.js';
 
 /** The environment variable a script may pass a staff password in (never a command-line argument). */
@@ -151,6 +152,63 @@ export const commands: Record<string, CliCommand> = {
         await rejectStall(ctx, id, reason, { actor: 'cli' });
         ctx.log.info({ stallId: id }, 'stall rejected from the command line');
         ctx.out(`stall #${id} rejected`);
+        return 0;
+      });
+    },
+  },
+  disputes: {
+    describe:
+      'List the refund requests waiting for the platform (declined or unanswered), the longest-waiting first',
+    async run(ctx) {
+      const rows = await listDisputes(ctx);
+      if (rows.length === 0) {
+        ctx.out('no refund disputes waiting');
+        return 0;
+      }
+      for (const { order: o, stall, renter, owner } of rows) {
+        ctx.out(
+          [
+            `#${o.id}`,
+            o.refund_escalated_at === null ? '-' : when(o.refund_escalated_at, ctx.config.marketTimeZone),
+            o.refund_escalated_by === 'timeout' ? 'unanswered' : 'declined',
+            `total ${o.total_fen} fen`,
+            `asked ${o.refund_amount_fen ?? o.total_fen} fen`,
+            `renter ${renter?.phone ?? '-'}`,
+            `owner ${owner?.phone ?? '-'}`,
+            JSON.stringify(stall?.title ?? ''),
+            `reason ${JSON.stringify(o.refund_reason)}`,
+            o.refund_decline_reason ? `declined ${JSON.stringify(o.refund_decline_reason)}` : '',
+          ]
+            .filter(Boolean)
+            .join('  '),
+        );
+      }
+      return 0;
+    },
+  },
+  'dispute-decide': {
+    describe:
+      'Decide a refund dispute: dispute-decide <order id> --outcome refund_full|refund_partial|release [--amount-fen N] --note "…" (both parties see the note)',
+    async run(ctx, args) {
+      const raw = args[0];
+      if (!raw || !/^[1-9]\d{0,14}$/.test(raw)) {
+        ctx.out('give the order id as a positive number');
+        return 2;
+      }
+      const note = option(args, '--note');
+      if (!note?.trim()) {
+        ctx.out('--note "…" is required');
+        return 2;
+      }
+      const id = Number(raw);
+      return refusalsPrinted(ctx, async () => {
+        const decision = parseDecision(option(args, '--outcome'), option(args, '--amount-fen'));
+        const order = await decideDispute(ctx, id, decision, note, { via: 'cli' });
+        const text = outcomeText(order.refund_outcome, order.refund_outcome_fen, order.total_fen);
+        ctx.log.info({ orderId: id, outcome: order.refund_outcome }, 'dispute decided from the command line');
+        ctx.out(
+          `order #${id} decided: ${order.refund_outcome} (${order.refund_outcome_fen} fen back to the renter) ${text}`,
+        );
         return 0;
       });
     },

@@ -6,6 +6,8 @@ import { escapeHtml } from '../../lib/html.js';
 import { formatYuan } from '../../lib/money.js';
 import { hundredthsToNumber } from '../../lib/money.js';
 import type { DecisionRow } from './queries.js';
+import { REFUND_TEXT_MAX, type Dispute } from '../orders/refunds.js';
+import type { OwnerRow } from '../stalls/serialize.js';
 import type { PendingStall } from './service.js';
 import { REASON_MAX } from './service.js';
 
@@ -50,6 +52,10 @@ th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #d0d7de; f
 .login input { width: 100%; box-sizing: border-box; padding: 8px; }
 .login button { margin-top: 16px; width: 100%; background: #1f6feb; color: #fff; padding: 10px; }
 .muted { color: #656d76; font-size: 13px; }
+.nav { color: #fff; }
+.decide { display: flex; flex-direction: column; gap: 8px; }
+.decide label { display: flex; gap: 6px; align-items: center; }
+.decide input[type="number"] { width: 160px; }
 `;
 
 function page(title: string, body: string): string {
@@ -67,6 +73,16 @@ ${body}
 </body>
 </html>
 `;
+}
+
+/** The console's title bar: the page's name, the way to the other page, who is signed in, sign-out. */
+function consoleHeader(title: string, v: { staffName: string; csrf: string }): string {
+  const other =
+    title === '摊位审核'
+      ? '<a class="nav" href="/admin/disputes">退款争议</a>'
+      : '<a class="nav" href="/admin">摊位审核</a>';
+  return `<header><h1>${escapeHtml(title)}</h1>${other}<span>${escapeHtml(v.staffName)}</span>
+<form method="post" action="/admin/logout"><input type="hidden" name="csrf" value="${escapeHtml(v.csrf)}"><button class="plain" type="submit">退出</button></form></header>`;
 }
 
 export function loginPage(opts: { error?: string; phone?: string } = {}): string {
@@ -196,8 +212,7 @@ export function consolePage(
   const cards = v.pending.map((p) => stallCard(p, v, picturesOf(p), thumbOf)).join('\n');
   return page(
     `摊位审核（${v.pending.length}）`,
-    `<header><h1>摊位审核</h1><span>${escapeHtml(v.staffName)}</span>
-<form method="post" action="/admin/logout"><input type="hidden" name="csrf" value="${escapeHtml(v.csrf)}"><button class="plain" type="submit">退出</button></form></header>
+    `${consoleHeader('摊位审核', v)}
 <main>
 ${v.notice ? `<p class="notice">${escapeHtml(v.notice)}</p>` : ''}
 ${v.error ? `<p class="error">${escapeHtml(v.error)}</p>` : ''}
@@ -205,6 +220,84 @@ ${v.error ? `<p class="error">${escapeHtml(v.error)}</p>` : ''}
 ${cards || '<p class="muted">没有待审核的摊位</p>'}
 <h2>最近审核</h2>
 ${recentTable(v.recent, v.timeZone)}
+</main>`,
+  );
+}
+
+// ---- the dispute queue ------------------------------------------------------------------------
+
+export interface DisputesView {
+  staffName: string;
+  csrf: string;
+  disputes: Dispute[];
+  timeZone: string;
+  notice?: string;
+  error?: string;
+}
+
+const REQUEST_STATE_LABEL: Record<string, string> = {
+  pending: '待摊主处理',
+  approved: '摊主同意',
+  declined: '摊主拒绝',
+  withdrawn: '租客撤回',
+  escalated: '平台处理中',
+  decided: '平台已处理',
+};
+
+function person(u: OwnerRow | null): string {
+  if (!u) return '（用户不存在）';
+  return `${escapeHtml(u.nickname || '（未设置昵称）')}（${escapeHtml(u.phone)}）`;
+}
+
+function disputeCard(d: Dispute, v: DisputesView): string {
+  const o = d.order;
+  const id = o.id;
+  const asked = o.refund_amount_fen ?? o.total_fen;
+  const why =
+    o.refund_escalated_by === 'timeout' ? '摊主超时未处理，自动转平台' : `摊主拒绝后租客申请平台介入`;
+  const requests = d.requests
+    .map(
+      (r) =>
+        `<li>${escapeHtml(when(r.created_at, v.timeZone))} ${escapeHtml(REQUEST_STATE_LABEL[r.status] ?? r.status)}：${escapeHtml(
+          r.reason,
+        )}${r.decision_note ? `（${escapeHtml(r.decision_note)}）` : ''}</li>`,
+    )
+    .join('');
+  return `<section class="card" id="dispute-${id}">
+<h2>订单 #${id} ${escapeHtml(d.stall?.title ?? '未知摊位')}</h2>
+<dl>
+<dt>租客</dt><dd>${person(d.renter)}</dd>
+<dt>摊主</dt><dd>${person(d.owner)}</dd>
+<dt>租期</dt><dd>${escapeHtml(o.start_date)} 至 ${escapeHtml(o.end_date)}（${o.days}天）</dd>
+<dt>订单金额</dt><dd>¥${formatYuan(o.total_fen)}（${o.total_fen} 分）</dd>
+<dt>申请退款</dt><dd>¥${formatYuan(asked)}（${asked} 分）</dd>
+<dt>退款原因</dt><dd class="desc">${escapeHtml(o.refund_reason)}</dd>
+${o.refund_decline_reason ? `<dt>拒绝理由</dt><dd class="desc">${escapeHtml(o.refund_decline_reason)}</dd>` : ''}
+<dt>转平台</dt><dd>${escapeHtml(why)}，${o.refund_escalated_at === null ? '' : escapeHtml(when(o.refund_escalated_at, v.timeZone))}</dd>
+${requests ? `<dt>申请记录</dt><dd><ul>${requests}</ul></dd>` : ''}
+</dl>
+<form class="decide" method="post" action="/admin/disputes/${id}/decide">
+<input type="hidden" name="csrf" value="${escapeHtml(v.csrf)}">
+<label><input type="radio" name="outcome" value="refund_full" required> 全额退款给租客（¥${formatYuan(o.total_fen)}）</label>
+<label><input type="radio" name="outcome" value="refund_partial"> 部分退款给租客，其余结算给摊主：<input type="number" name="amount_fen" min="1" max="${o.total_fen - 1}" step="1" placeholder="退款金额（分）"></label>
+<label><input type="radio" name="outcome" value="release"> 全部结算给摊主</label>
+<textarea name="note" maxlength="${REFUND_TEXT_MAX}" required placeholder="处理说明（租客和摊主都能看到）"></textarea>
+<button class="approve" type="submit">提交处理结果</button>
+</form>
+</section>`;
+}
+
+export function disputesPage(v: DisputesView): string {
+  const cards = v.disputes.map((d) => disputeCard(d, v)).join('\n');
+  return page(
+    `退款争议（${v.disputes.length}）`,
+    `${consoleHeader('退款争议', v)}
+<main>
+${v.notice ? `<p class="notice">${escapeHtml(v.notice)}</p>` : ''}
+${v.error ? `<p class="error">${escapeHtml(v.error)}</p>` : ''}
+<h2>待平台处理（${v.disputes.length}）</h2>
+<p class="muted">等待最久的在前。部分退款时，其余金额按平台佣金比例扣除佣金后结算给摊主。</p>
+${cards || '<p class="muted">没有待处理的退款争议</p>'}
 </main>`,
   );
 }

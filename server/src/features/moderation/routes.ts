@@ -4,7 +4,15 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../../errors.js';
 import { parseImages } from '../stalls/serialize.js';
 import { thumbPathOf } from '../stalls/pictures.js';
-import { CONSOLE_CSP, CONSOLE_CSS, CONSOLE_REFERRER_POLICY, consolePage, loginPage } from './html.js';
+import {
+  CONSOLE_CSP,
+  CONSOLE_CSS,
+  CONSOLE_REFERRER_POLICY,
+  consolePage,
+  disputesPage,
+  loginPage,
+} from './html.js';
+import { decideDispute, listDisputes, outcomeText, parseDecision } from '../orders/refunds.js';
 import { escapeHtml } from '../../lib/html.js';
 import { approveStall, latestDecisions, pendingStalls, rejectStall } from './service.js';
 import {
@@ -206,6 +214,54 @@ export const moderationRoutes: FastifyPluginAsync = async (app) => {
     req.log.info({ staffId: req.staff!.member.id, stallId: id, decision: kind }, 'stall reviewed');
     return reply.redirect(`/admin?done=${kind}&id=${id}`, 303);
   }
+
+  // ---- the dispute queue: refund requests the owner declined or never answered ----
+
+  async function renderDisputes(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    extra: { notice?: string; error?: string },
+  ) {
+    const staff = req.staff!;
+    const body = disputesPage({
+      staffName: staff.member.name,
+      csrf: csrfToken(ctx, staff.token),
+      disputes: await listDisputes(ctx),
+      timeZone: ctx.config.marketTimeZone,
+      ...extra,
+    });
+    return html(reply, status, body);
+  }
+
+  app.get('/disputes', { preHandler: requireStaff }, async (req, reply) => {
+    const q = req.query as Record<string, string | undefined>;
+    const id = /^\d{1,15}$/.test(q.done ?? '') ? q.done : null;
+    return renderDisputes(req, reply, 200, { notice: id ? `订单 #${id} 已处理` : undefined });
+  });
+
+  app.post('/disputes/:id/decide', { preHandler: requireStaff }, async (req, reply) => {
+    const raw = (req.params as { id: string }).id;
+    const form = (req.body ?? {}) as Form;
+    if (!/^[1-9]\d{0,14}$/.test(raw)) return renderDisputes(req, reply, 404, { error: '订单不存在' });
+    const id = Number(raw);
+    const staffId = req.staff!.member.id;
+    try {
+      const decision = parseDecision(form.outcome, form.amount_fen);
+      const order = await decideDispute(ctx, id, decision, typeof form.note === 'string' ? form.note : '', {
+        via: 'staff',
+        staffId,
+      });
+      req.log.info(
+        { staffId, orderId: id, outcome: order.refund_outcome, refundFen: order.refund_outcome_fen },
+        `dispute decided: ${outcomeText(order.refund_outcome, order.refund_outcome_fen, order.total_fen)}`,
+      );
+    } catch (e) {
+      if (!(e instanceof AppError)) throw e;
+      return renderDisputes(req, reply, e.status, { error: `订单 #${id}：${e.message}` });
+    }
+    return reply.redirect(`/admin/disputes?done=${id}`, 303);
+  });
 
   app.post('/stalls/:id/approve', { preHandler: requireStaff }, (req, reply) =>
     decision(req, reply, 'approved'),
