@@ -6,6 +6,9 @@ import { seedDemoReviews } from './features/demo/seed.js';
 import { startJobs } from './jobs/index.js';
 import { holdServerLock, LockBusyError } from './ops/lock.js';
 import { startBackups } from './ops/schedule.js';
+import { driverProblems } from './ops/health.js';
+import { startupReport } from './ops/report.js';
+import { appVersion } from './ops/version.js';
 
 async function main() {
   let config;
@@ -49,7 +52,18 @@ async function main() {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
-  await app.listen({ port: config.port, host: config.host });
+  const listening = await app.listen({ port: config.port, host: config.host });
+  const port = (app.server.address() as { port: number } | null)?.port ?? config.port;
+  const address = ['0.0.0.0', '::'].includes(config.host)
+    ? `http://localhost:${port} (all interfaces)`
+    : listening;
+  // One readable block for the operator, on stderr so that a production log (JSON on stdout) stays
+  // all JSON; the same facts go into the log as one entry.
+  const problems = await driverProblems(config).catch((e: Error) => [
+    `the drivers could not be checked: ${e.message}`,
+  ]);
+  process.stderr.write(`${startupReport({ config, version: appVersion(), address, problems })}\n`);
+  app.log.info({ version: appVersion(), address, problems }, 'server started');
   // Expiring unpaid orders and completing orders by time run here, not in buildApp (tests drive them).
   const stopOrderJobs = startJobs(ctx, app.log);
   const stopBackups = startBackups(config, app.log);
