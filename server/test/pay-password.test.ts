@@ -89,7 +89,7 @@ describe('setting the payment password', () => {
       .select('purpose')
       .orderBy('id', 'desc')
       .executeTakeFirst();
-    expect(sent?.purpose).toBe('pay_password');
+    expect(sent?.purpose).toBe('pay_pass');
     const reset = await renter.post('/api/wallet/pay-password', { password: '864209', code });
     expect(reset).toMatchObject({ status: 200, body: { message: '支付密码已重置' } });
     // The code is used up.

@@ -304,6 +304,7 @@ describe('stall JSON', () => {
       images: ['uploads/stalls/a.jpg', 'uploads/stalls/b.jpg'],
       status: 'approved',
       is_active: true,
+      cancellation_policy: 'flexible',
       user_id: owner.id,
       // Read anonymously: the legal name masked, no number.
       owner: {

@@ -26,7 +26,28 @@ export const STALL_MESSAGES = {
   marketTooLong: `市场名称不能超过${MARKET_MAX}个字`,
   addressTooLong: `详细地址不能超过${ADDRESS_MAX}个字`,
   descriptionTooLong: `描述不能超过${DESCRIPTION_MAX}个字`,
+  policyInvalid: '取消政策无效',
 } as const;
+
+/**
+ * What a renter gets back on cancelling a paid order before its first day; the server computes
+ * the amount, the forms and the detail screen show these words. A paid order can be cancelled up
+ * to the day before its first day; an unpaid one at any time.
+ */
+export const CANCELLATION_POLICIES = ['flexible', 'moderate', 'strict'] as const;
+export type CancellationPolicy = (typeof CANCELLATION_POLICIES)[number];
+export const DEFAULT_CANCELLATION_POLICY: CancellationPolicy = 'flexible';
+
+export const CANCELLATION_POLICY_TEXT: Readonly<Record<CancellationPolicy, { label: string; rule: string }>> =
+  {
+    flexible: { label: '宽松', rule: '开租前1天及以前取消，全额退款' },
+    moderate: { label: '适中', rule: '开租前3天及以前取消全额退款，之后取消退还一半' },
+    strict: { label: '严格', rule: '开租前7天及以前取消退还一半，之后取消不退款' },
+  };
+
+export function isCancellationPolicy(value: unknown): value is CancellationPolicy {
+  return (CANCELLATION_POLICIES as readonly unknown[]).includes(value);
+}
 
 /**
  * How many decimals the number at the start of a text carries, trailing zeros not counted

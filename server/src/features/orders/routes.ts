@@ -4,6 +4,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { authUser, optionalAuth, requireAuth } from '../auth/guard.js';
 import {
   BookedDatesReply,
+  CancelReply,
   ConfirmReply,
   CreateOrderBody,
   CreateOrderReply,
@@ -65,6 +66,12 @@ export const orderRoutes: FastifyPluginAsync = async (fastify) => {
     '/:id',
     { preHandler: requireAuth, schema: { params: IdParams, response: { 200: OrderSchema } } },
     async (req) => service.getOrder(ctx, authUser(req).id, Number(req.params.id)),
+  );
+
+  app.post(
+    '/:id/cancel',
+    { preHandler: requireAuth, schema: { params: IdParams, response: { 200: CancelReply } } },
+    async (req) => service.cancelOrder(ctx, authUser(req).id, Number(req.params.id)),
   );
 
   app.post(

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { StallOwnerSchema, StallSchema } from '../stalls/schemas.js';
-import { ORDER_STATUSES } from '../../domain/vocabulary.js';
+import { CANCELLATION_POLICIES, ORDER_STATUSES } from '../../domain/vocabulary.js';
 import {
   REFUND_DECIDERS,
   REFUND_ESCALATORS,
@@ -10,12 +10,13 @@ import {
 import { literalUnion, scalarField } from '../../lib/schema.js';
 import { MESSAGES } from './guards.js';
 import { PAY_GATEWAYS } from './model.js';
-import { PayPasswordField } from '../wallet/schemas.js';
+import { PayPasswordField } from '../wallet/pay-password-field.js';
 
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
 
 export const OrderStatusSchema = literalUnion(ORDER_STATUSES);
 export const PayGatewaySchema = literalUnion(PAY_GATEWAYS);
+export const CancellationPolicySchema = literalUnion(CANCELLATION_POLICIES);
 
 /** An order as every order endpoint sends it. Money in yuan; days YYYY-MM-DD; times ISO 8601. */
 export const OrderSchema = Type.Object({
@@ -47,6 +48,15 @@ export const OrderSchema = Type.Object({
   can_confirm: Type.Optional(Type.Boolean()),
   /** The rental's first day has come (a refund of a part may be asked only then). */
   rental_started: Type.Optional(Type.Boolean()),
+  /** The stall's cancellation policy when the order was booked. */
+  cancellation_policy: CancellationPolicySchema,
+  /**
+   * What the renter would get back by cancelling now (yuan; 0 for an unpaid order); null when the
+   * renter cannot cancel (paid and begun, a refund request open, or over).
+   */
+  cancel_refund: Type.Optional(Nullable(Type.Number())),
+  /** What went back to the renter when they cancelled the paid order; null otherwise. */
+  cancelled_refund: Nullable(Type.Number()),
   /** Where the refund request stands, and what was asked, answered and decided (times ISO 8601). */
   refund_status: literalUnion(REFUND_STATUSES),
   refund_reason: Type.String(),
@@ -166,6 +176,14 @@ export const OrderReply = Type.Object({
   success: Type.Boolean(),
   message: Type.String(),
   order: OrderSchema,
+});
+
+export const CancelReply = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  order: OrderSchema,
+  /** What went back to the renter's wallet, yuan (0 for an unpaid order). */
+  refund: Type.Number(),
 });
 
 export const OccupancySchema = Type.Object({

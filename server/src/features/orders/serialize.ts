@@ -1,5 +1,6 @@
 import { fenToYuan, type Fen } from '../../lib/money.js';
 import { serializeOwner, serializeStall, type OwnerRow, type StallRow } from '../stalls/serialize.js';
+import { cancelRefundNow } from './cancellation.js';
 import { effectiveStatus, hasPendingRefund } from './model.js';
 import type { OrderRow } from './queries.js';
 import type { OrderJson, SettlementJson } from './schemas.js';
@@ -42,10 +43,14 @@ export function serializeOrder(o: OrderRow, x: OrderExtras): OrderJson {
     updated_at: iso(o.updated_at),
     hasPendingRefundRequest: hasPendingRefund(o),
     ...serializeRefund(o),
+    cancellation_policy: o.cancellation_policy,
+    cancelled_refund: o.cancel_refund_fen === null ? null : fenToYuan(o.cancel_refund_fen),
   };
   if (x.today !== undefined) {
     out.can_confirm = status === 'paid' && !hasPendingRefund(o) && x.today >= o.day_from;
     out.rental_started = x.today >= o.day_from;
+    const refund = cancelRefundNow(o, x.now, x.today);
+    out.cancel_refund = refund === null ? null : fenToYuan(refund);
   }
   if (x.viewerId !== undefined) {
     if (o.renter_id === x.viewerId) out.userRole = 'renter';

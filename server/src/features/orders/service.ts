@@ -6,6 +6,7 @@ import { fenToYuan, formatYuan, parseYuan } from '../../lib/money.js';
 import { loadUsers } from '../stalls/queries.js';
 import { startGatewayPayment } from '../payments/service.js';
 import { payFromWallet } from '../payments/wallet-pay.js';
+import { cancelOrder as cancelUnderPolicy } from './cancellation.js';
 import { completeOrder } from './money.js';
 import { MESSAGES, partyOrder } from './guards.js';
 import {
@@ -155,6 +156,7 @@ export async function createOrder(
         price_unit: stall.price_unit,
         total_fen: total,
         status: 'pending',
+        cancellation_policy: stall.cancellation_policy,
         pay_deadline: now + ctx.config.orderPaymentMinutes * MINUTE_MS,
         created_at: now,
         updated_at: now,
@@ -254,6 +256,25 @@ export async function payOrder(ctx: AppContext, userId: number, input: PayInput)
     gateway,
     order: await describeOrder(ctx, order, userId),
     balance: fenToYuan(balanceFen),
+  };
+}
+
+// ---- cancelling ----------------------------------------------------------------------------
+
+/** The renter cancels: an unpaid order at once, a paid one before its first day by its policy. */
+export async function cancelOrder(ctx: AppContext, userId: number, orderId: number) {
+  const { order, refundFen } = await cancelUnderPolicy(ctx, userId, orderId, (now) => todayNumber(ctx, now));
+  const message =
+    order.cancel_refund_fen === null
+      ? '订单已取消'
+      : refundFen > 0
+        ? `订单已取消，￥${formatYuan(refundFen)} 已退回钱包`
+        : '订单已取消，按取消政策不予退款';
+  return {
+    success: true,
+    message,
+    order: await describeOrder(ctx, order, userId),
+    refund: fenToYuan(refundFen),
   };
 }
 

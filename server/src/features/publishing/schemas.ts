@@ -41,6 +41,8 @@ export const StallBody = Type.Object(
     area: Type.Optional(formText('面积', NUMBER_TEXT_MAX)),
     price: Type.Optional(formText('价格', NUMBER_TEXT_MAX)),
     price_unit: Type.Optional(scalarField(16, '价格单位无效')),
+    /** "flexible" (the default for a new stall), "moderate" or "strict"; an edit without it keeps the stall's. */
+    cancellation_policy: Type.Optional(scalarField(16, '取消政策无效')),
     description: Type.Optional(
       scalarField(SLACK * DESCRIPTION_MAX, {
         type: '描述格式错误',

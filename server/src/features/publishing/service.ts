@@ -84,7 +84,7 @@ export async function createStall(
   userId: number,
   body: Record<string, unknown>,
 ): Promise<OwnStallJson> {
-  const input = checkStallInput(body, { requireDistrict: true });
+  const input = checkStallInput(body, { requireDistrict: true, defaultPolicy: true });
   const auto = ctx.config.stallAutoApprove;
   const row = await withTransaction(ctx, async (trx) => {
     if (!auto) await assertRoomForReview(trx, userId);
@@ -123,7 +123,7 @@ export async function updateStall(
 ): Promise<OwnStallJson> {
   // Who may edit is told before what was sent: another user learns nothing from the messages.
   await ownStallRow(ctx.db, userId, id);
-  const input = checkStallInput(body, { requireDistrict: false });
+  const input = checkStallInput(body, { requireDistrict: false, defaultPolicy: false });
   const auto = ctx.config.stallAutoApprove;
   const row = await withTransaction(ctx, async (trx) => {
     const current = await ownStallRow(trx, userId, id);

@@ -2,12 +2,15 @@ import { badRequest } from '../../errors.js';
 import { parseHundredths, perDayFen, type Fen, type PriceUnit } from '../../lib/money.js';
 import { cleanText, hasForbiddenCharacters, isBlank } from '../../lib/text.js';
 import { Regions } from '../geo/regions.js';
+import type { CancellationPolicy } from '../../domain/vocabulary.js';
 import { isAcceptedStallType, MAX_STALL_IMAGES, PRICE_UNITS, type StallType } from '../stalls/model.js';
 
 // The limits and their messages are the forms' own (the app checks them before uploading).
 import {
   ADDRESS_MAX,
+  DEFAULT_CANCELLATION_POLICY,
   DESCRIPTION_MAX,
+  isCancellationPolicy,
   MARKET_MAX,
   PRICE_LIMIT_YUAN,
   STALL_MESSAGES as M,
@@ -32,11 +35,15 @@ export interface StallInput {
   day_price_fen: Fen;
   description: string;
   images: string[];
+  /** Left out by an edit that does not send one: the stall keeps its policy. */
+  cancellation_policy?: CancellationPolicy;
 }
 
 export interface CheckOptions {
   /** The publish form always sends a district; the edit form may leave it empty. */
   requireDistrict: boolean;
+  /** A new stall without a cancellation policy takes the default; an edit keeps the stall's. */
+  defaultPolicy: boolean;
 }
 
 /** Required fields in the order the publish form checks them, with the names its messages use. */
@@ -158,6 +165,15 @@ export function checkStallInput(raw: Record<string, unknown>, opts: CheckOptions
 
   const images = readPictureList(raw.images);
   const price_unit = unit as PriceUnit;
+  const policy = raw.cancellation_policy;
+  let cancellation_policy: CancellationPolicy | undefined;
+  if (policy === undefined || policy === null || policy === '') {
+    cancellation_policy = opts.defaultPolicy ? DEFAULT_CANCELLATION_POLICY : undefined;
+  } else if (isCancellationPolicy(policy)) {
+    cancellation_policy = policy;
+  } else {
+    throw badRequest(M.policyInvalid);
+  }
   return {
     title: t.title,
     market_name: t.market_name,
@@ -172,5 +188,6 @@ export function checkStallInput(raw: Record<string, unknown>, opts: CheckOptions
     day_price_fen: perDayFen(price_fen, price_unit),
     description,
     images,
+    ...(cancellation_policy ? { cancellation_policy } : {}),
   };
 }

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { PRICE_UNITS, STALL_STATUSES } from '../../domain/vocabulary.js';
+import { CANCELLATION_POLICIES, PRICE_UNITS, STALL_STATUSES } from '../../domain/vocabulary.js';
 import { literalUnion } from '../../lib/schema.js';
 import { ACCEPTED_STALL_TYPES } from './model.js';
 
@@ -32,6 +32,8 @@ export const StallSchema = Type.Object({
   images: Type.Array(Type.String()),
   status: literalUnion(STALL_STATUSES),
   is_active: Type.Boolean(),
+  /** What a renter gets back on cancelling a paid order before its first day. */
+  cancellation_policy: literalUnion(CANCELLATION_POLICIES),
   user_id: Type.Number(),
   owner: Type.Optional(StallOwnerSchema),
   created_at: Type.String(),

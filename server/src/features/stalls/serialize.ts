@@ -74,6 +74,7 @@ export function serializeStall(
     images: parseImages(s.images),
     status: s.status,
     is_active: Boolean(s.is_active),
+    cancellation_policy: s.cancellation_policy,
     user_id: s.user_id,
     created_at: iso(s.created_at),
     updated_at: iso(s.updated_at),

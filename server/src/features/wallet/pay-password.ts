@@ -17,6 +17,7 @@ import { checkCode, consumeCode, sendCode } from '../auth/codes.js';
 import { hashGate } from '../auth/hash-gate.js';
 import { lockKeys, withTransaction } from '../../db/index.js';
 import { tooMany } from '../../errors.js';
+import { PAY_PASSWORD_MESSAGES } from './pay-password-field.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import {
   clearPayPasswordGuard,
@@ -34,15 +35,7 @@ const MINUTE_MS = 60 * 1000;
 export const PAY_PASSWORD_MAX_FAILURES = 5;
 export const PAY_PASSWORD_LOCK_MS = 15 * MINUTE_MS;
 
-export const PAY_PASSWORD_MESSAGES = {
-  missing: '请输入支付密码',
-  badShape: '支付密码必须是6位数字',
-  tooSimple: '支付密码过于简单，请不要使用相同或连续的数字',
-  notSet: '请先设置支付密码',
-  alreadySet: '支付密码已设置，如需修改请使用短信验证码重置',
-  wrong: '支付密码错误',
-  noPhone: '账号未绑定手机号',
-} as const;
+export { PAY_PASSWORD_MESSAGES };
 
 function lockText(lockedUntil: number, now: number): string {
   const minutes = Math.max(1, Math.ceil((lockedUntil - now) / MINUTE_MS));
@@ -163,7 +156,7 @@ export async function hasPayPassword(ctx: AppContext, userId: number): Promise<b
 
 /**
  * Sets the payment password: the first time with the password alone; once one is set, only with
- * an SMS code of the user's phone (purpose "pay_password", or a code sent for any use), which
+ * an SMS code of the user's phone (purpose "pay_pass", or a code sent for any use), which
  * also lifts a lock.
  */
 export async function setPayPassword(
@@ -187,7 +180,7 @@ export async function setPayPassword(
   }
   const phone = await findUserPhone(ctx.db, userId);
   if (!phone) throw badRequest(PAY_PASSWORD_MESSAGES.noPhone);
-  const codeId = await checkCode(ctx, phone, code, 'pay_password');
+  const codeId = await checkCode(ctx, phone, code, 'pay_pass');
   const hash = await hashGate(ctx).run(() => hashPassword(password, ctx.config.passwordScryptLog2N));
   const now = ctx.clock.now();
   await consumeCode(ctx.db, codeId, now);
@@ -205,7 +198,7 @@ export async function sendPayPasswordCode(
 ): Promise<void> {
   const phone = await findUserPhone(ctx.db, userId);
   if (!phone) throw badRequest(PAY_PASSWORD_MESSAGES.noPhone);
-  await sendCode(ctx, { phone, purpose: 'pay_password', clientIp }, log);
+  await sendCode(ctx, { phone, purpose: 'pay_pass', clientIp }, log);
 }
 
 /**

@@ -3,7 +3,9 @@ import { literalUnion, scalarField } from '../../lib/schema.js';
 import { OrderSchema, SettlementSchema } from '../orders/schemas.js';
 import { WALLET_LOG_TYPES } from './logs.js';
 import { MESSAGES } from './messages.js';
-import { PAY_PASSWORD_MESSAGES } from './pay-password.js';
+import { PayPasswordField } from './pay-password-field.js';
+
+export { PayPasswordField };
 
 /** One movement of the user's wallet, read from a ledger transfer. Amount in yuan, without sign. */
 export const WalletLogSchema = Type.Object({
@@ -26,11 +28,6 @@ export const BalanceReply = Type.Object({
   freezeAmount: Type.Number(),
   /** The user has set the payment password a wallet payment or a withdrawal asks for. */
   pay_password_set: Type.Boolean(),
-});
-
-/** The six digits of the payment password, as a text (a number would lose its leading zeros). */
-export const PayPasswordField = Type.Union([Type.String({ maxLength: 32 }), Type.Null()], {
-  refusal: PAY_PASSWORD_MESSAGES.badShape,
 });
 
 /** The first payment password (`password`), or a new one with an SMS code of the user's phone. */
