@@ -30,6 +30,8 @@ import { moderationRoutes } from './features/moderation/routes.js';
 import { messageRoutes } from './features/messages/routes.js';
 import { attachRealtime } from './realtime/index.js';
 import { healthRoutes } from './features/system/routes.js';
+import { metricsRoutes } from './features/system/metrics.js';
+import { instrumentApp } from './ops/metrics.js';
 import { legalRoutes, privacyRoutes } from './features/privacy/routes.js';
 import { gateVerificationCaptures } from './features/privacy/gate.js';
 
@@ -73,6 +75,7 @@ export async function buildApp(
   // Face and identity captures need the separate consent; the check joins each such route as declared.
   gateVerificationCaptures(app);
   app.decorate('ctx', ctx);
+  instrumentApp(app);
   attachRealtime(app, ctx);
 
   app.setErrorHandler(
@@ -144,6 +147,7 @@ export async function buildApp(
   await app.register(sandboxFaceCheckRoutes, { prefix: '/sandbox/face-check' });
 
   await app.register(moderationRoutes, { prefix: '/admin' });
+  await app.register(metricsRoutes);
   await registerFiles(app, ctx);
   return app;
 }

@@ -9,6 +9,7 @@ import { createPaymentDrivers } from './drivers/payment/index.js';
 import { createVerificationDrivers } from './drivers/verification/index.js';
 import { openRedis } from './lib/redis.js';
 import { localFolderStorage } from './lib/storage.js';
+import { instrumentSms, instrumentVerification } from './ops/metrics.js';
 
 export interface OpenContextOptions {
   /** Connect to Redis when REDIS_URL is set (the server does; one-shot commands need not). */
@@ -37,10 +38,10 @@ export async function openContext(config: Config, clock: Clock = systemClock, op
     dialect: opened.dialect,
     clock,
     drivers: {
-      sms: createSmsDriver(config, opened.db, clock),
+      sms: instrumentSms(createSmsDriver(config, opened.db, clock)),
       geo: createGeoDriver(config),
       payments: createPaymentDrivers(config),
-      verification: createVerificationDrivers(config, opened.db, clock),
+      verification: instrumentVerification(createVerificationDrivers(config, opened.db, clock)),
     },
     storage: localFolderStorage(config.uploadDir),
     redis,

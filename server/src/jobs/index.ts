@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
 import { completeOrders, escalateRefunds, expireOrders } from '../features/orders/jobs.js';
 import { cleanVerification } from '../features/verification/files.js';
+import { countJob } from '../ops/metrics.js';
 
 export interface Job {
   name: string;
@@ -35,9 +36,11 @@ export function startJobs(
       for (const job of JOBS) {
         try {
           const n = await job.run(ctx);
+          countJob(job.name, 'ok');
           if (n > 0) log.info({ job: job.name, count: n }, 'background job done');
           else log.debug({ job: job.name, count: 0 }, 'background job done');
         } catch (err) {
+          countJob(job.name, 'failed');
           log.error({ err, job: job.name }, 'background job failed');
         }
       }

@@ -195,6 +195,12 @@ export function instrumentChecks<T extends object>(target: T): T {
   return target;
 }
 
+/** The verification drivers with their identity checks counted (see instrumentChecks). */
+export function instrumentVerification<T extends { checks: object }>(drivers: T): T {
+  instrumentChecks(drivers.checks);
+  return drivers;
+}
+
 /** The text Prometheus reads. */
 export async function metricsText(): Promise<{ contentType: string; body: string }> {
   return { contentType: registry.contentType, body: await registry.metrics() };
