@@ -7,6 +7,8 @@ export interface FaqTopic {
   title: string;
   /** The question lines shown under the open topic, each starting with "• ". */
   questions: readonly string[];
+  /** A page the open topic links to, below its lines. */
+  link?: { text: string; page: string };
 }
 
 export const FAQ_TOPICS: readonly FaqTopic[] = Object.freeze([
@@ -34,5 +36,6 @@ export const FAQ_TOPICS: readonly FaqTopic[] = Object.freeze([
     key: 'rules',
     title: '平台规则',
     questions: ['• 用户服务协议说明', '• 隐私政策说明', '• 违规行为处理规则'],
+    link: { text: '查看《交易规则》', page: '/pages/privacy/trading-rules' },
   },
 ]);

@@ -89,6 +89,10 @@ export const pages: readonly PageEntry[] = Object.freeze([
   page({ path: 'pages/verification/liveness-compare', title: '人脸核身（基础版）' }),
   page({ path: 'pages/profile/change-password', title: '修改密码' }),
   page({ path: 'pages/login/reset-password', title: '重置密码' }),
+  page({ path: 'pages/privacy/settings', title: '隐私设置' }),
+  page({ path: 'pages/privacy/sensitive-consent', title: '实名认证须知' }),
+  page({ path: 'pages/privacy/delete-account', title: '注销账号' }),
+  page({ path: 'pages/privacy/trading-rules', title: '交易规则' }),
 ]);
 
 export const tabBar: readonly TabItem[] = Object.freeze([

@@ -42,6 +42,8 @@ export function createSendCode(
   services: Pick<ScreenServices, 'request' | 'feedback' | 'timers' | 'log'>,
   state: SendCodeState,
   phone: () => string,
+  /** What the code is for, when the server should hold it to that (closing the account); none: any use. */
+  purpose?: string,
 ) {
   const { request, feedback, timers, log } = services;
   let timer: number | null = null;
@@ -75,8 +77,11 @@ export function createSendCode(
     state.isSending = true;
     log.log('发送验证码');
     try {
-      const answer = ((await request({ url: '/auth/send-code', method: 'POST', data: { phone: number } })) ??
-        {}) as SendCodeAnswer;
+      const answer = ((await request({
+        url: '/auth/send-code',
+        method: 'POST',
+        data: purpose ? { phone: number, purpose } : { phone: number },
+      })) ?? {}) as SendCodeAnswer;
       if (answer.success === true) {
         feedback.toast({ title: '验证码发送成功', icon: 'success' });
         startCountdown();

@@ -13,6 +13,7 @@ describe('about screen', () => {
     expect(screen.menu.map((m) => [m.label, m.value])).toEqual([
       ['隐私政策', undefined],
       ['用户协议', undefined],
+      ['交易规则', undefined],
       ['官方网站', product.website],
       ['联系电话', product.servicePhone],
       ['邮箱', product.email],
@@ -23,6 +24,7 @@ describe('about screen', () => {
   it.each([
     ['privacy', ['/pages/privacy/privacy'], []],
     ['agreement', ['/pages/agreement/agreement'], []],
+    ['trading-rules', ['/pages/privacy/trading-rules'], []],
     ['website', [], [product.website]],
     ['phone', [], []],
     ['email', [], []],

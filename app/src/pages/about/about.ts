@@ -1,11 +1,11 @@
 /** pages/about/about — the app's name and version, the legal texts and the operator's contacts. */
 import type { ScreenServices } from '../../shell/services';
 import { product } from '../../product';
-import { AGREEMENT_PAGE, PRIVACY_PAGE } from '../../content/legal';
+import { AGREEMENT_PAGE, PRIVACY_PAGE, TRADING_RULES_PAGE } from '../../content/legal';
 
 export const LOGO = '/static/logo.png';
 
-export type AboutMenuKey = 'privacy' | 'agreement' | 'website' | 'phone' | 'email';
+export type AboutMenuKey = 'privacy' | 'agreement' | 'trading-rules' | 'website' | 'phone' | 'email';
 
 export interface AboutMenuItem {
   key: AboutMenuKey;
@@ -20,6 +20,7 @@ export function createAboutScreen(services: ScreenServices) {
   const menu: readonly AboutMenuItem[] = [
     { key: 'privacy', label: '隐私政策' },
     { key: 'agreement', label: '用户协议' },
+    { key: 'trading-rules', label: '交易规则' },
     { key: 'website', label: '官方网站', value: product.website },
     { key: 'phone', label: '联系电话', value: product.servicePhone },
     { key: 'email', label: '邮箱', value: product.email },
@@ -29,6 +30,7 @@ export function createAboutScreen(services: ScreenServices) {
   function tapMenuItem(key: AboutMenuKey): void {
     if (key === 'privacy') void nav.push(PRIVACY_PAGE);
     else if (key === 'agreement') void nav.push(AGREEMENT_PAGE);
+    else if (key === 'trading-rules') void nav.push(TRADING_RULES_PAGE);
     else if (key === 'website') feedback.toast({ title: product.website, icon: 'none' });
   }
 

@@ -4,7 +4,7 @@ import type { ScreenServices } from '../../shell/services';
 import { FAQ_TOPICS, type FaqKey } from '../../content/faq';
 
 export function createHelpScreen(services: ScreenServices) {
-  const { log } = services;
+  const { log, nav } = services;
 
   const state = reactive({
     /** Key of the open topic; empty when every topic is folded. */
@@ -27,7 +27,12 @@ export function createHelpScreen(services: ScreenServices) {
     log.log('搜索:', text);
   }
 
-  return { state, topics: FAQ_TOPICS, toggleFaq, isOpen, onSearchInput };
+  /** A topic's link ("平台规则" → the trading rules). */
+  function openPage(page: string): void {
+    void nav.push(page);
+  }
+
+  return { state, topics: FAQ_TOPICS, toggleFaq, isOpen, onSearchInput, openPage };
 }
 
 export type HelpScreen = ReturnType<typeof createHelpScreen>;

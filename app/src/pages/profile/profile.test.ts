@@ -175,12 +175,15 @@ describe('menu', () => {
       '我的钱包',
       '修改密码',
       '实名认证',
+      '隐私设置',
       '帮助与反馈',
       '关于我们',
     ]);
   });
 
-  it.each(PROFILE_ENTRIES.map((e) => [e.text, e.page, e.requiresUser] as const))(
+  // "实名认证" goes through the separate consent first (below).
+  const plainEntries = PROFILE_ENTRIES.filter((e) => e.key !== 'verification');
+  it.each(plainEntries.map((e) => [e.text, e.page, e.requiresUser] as const))(
     '"%s" opens %s, signed out only when it needs no user (%s)',
     (text, page, requiresUser) => {
       const entry = PROFILE_ENTRIES.find((e) => e.text === text)!;
@@ -195,6 +198,38 @@ describe('menu', () => {
       expect(signedIn.s.nav.pushed).toEqual([page]);
     },
   );
+
+  describe('"实名认证" and the separate consent to face and identity data', () => {
+    const entry = PROFILE_ENTRIES.find((e) => e.key === 'verification')!;
+    const consentPage = '/pages/privacy/sensitive-consent?next=%2Fpages%2Fverification%2Fverification';
+
+    it.each([
+      ['given', { consented: true, version: 'v1' }, '/pages/verification/verification'],
+      ['not given', { consented: false, version: 'v1' }, consentPage],
+    ])('consent %s: opens %j', async (_n, answer, page) => {
+      const { s, screen } = setup({ token: 'tok', user: { id: 1 } });
+      s.request.resolveNext(answer);
+      screen.openEntry(entry);
+      await flushPromises();
+      expect(s.request.calls).toEqual([expect.objectContaining({ url: '/privacy/sensitive-consent' })]);
+      expect(s.nav.pushed).toEqual([page]);
+    });
+
+    it('an unanswered question opens the consent page, which asks again itself', async () => {
+      const { s, screen } = setup({ token: 'tok', user: { id: 1 } });
+      s.request.rejectNext({ errMsg: 'request:fail' });
+      screen.openEntry(entry);
+      await flushPromises();
+      expect(s.nav.pushed).toEqual([consentPage]);
+    });
+
+    it('signed out, opens the login screen and asks nothing', () => {
+      const { s, screen } = setup({ token: 'tok' });
+      screen.openEntry(entry);
+      expect(s.nav.pushed).toEqual(['/pages/login/login']);
+      expect(s.request.calls).toEqual([]);
+    });
+  });
 
   it('the avatar opens the edit profile screen when signed in', async () => {
     const { s, screen } = setup({ user: { id: 1 } });

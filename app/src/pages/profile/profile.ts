@@ -17,6 +17,7 @@ import {
 import { PROFILE_ENTRIES, type ChipColor, type ProfileEntry } from '../../utils/profile';
 import { dataMessageFirst } from '../../utils/failure';
 import { disconnectSocket } from '../../utils/socket';
+import { isVerificationPage, openVerification } from '../../utils/consent';
 
 export const EDIT_PROFILE_PAGE = '/pages/profile/edit-profile';
 
@@ -142,9 +143,11 @@ export function createProfileScreen(services: ScreenServices) {
     if (state.user) void nav.push(EDIT_PROFILE_PAGE);
   }
 
+  /** A verification page opens through the separate consent to face and identity data when it is not given yet. */
   function openEntry(entry: ProfileEntry): void {
     if (entry.requiresUser && !requireUser(services)) return;
-    void nav.push(entry.page);
+    if (isVerificationPage(entry.page)) void openVerification(services, entry.page);
+    else void nav.push(entry.page);
   }
 
   /** Forgets the session on the device and closes the real-time connection it opened. */
