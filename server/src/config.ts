@@ -24,6 +24,8 @@ export interface Config {
   /** Calendar days ("today", booking days) are taken in this zone. */
   marketTimeZone: string;
   logLevel: string;
+  /** `pretty`: one line per event for people (development default); `json`: one JSON object per line (LOG_FORMAT). */
+  logFormat: 'pretty' | 'json';
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number;
   /**
@@ -169,6 +171,7 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: bool(env, 'SEED_DEMO', true),
     marketTimeZone,
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
+    logFormat: logFormatSetting(env.LOG_FORMAT, nodeEnv),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     ...authSettings(env, nodeEnv),
@@ -178,6 +181,12 @@ export function loadConfig(env: Env = process.env): Config {
     ...verificationSettings(env, nodeEnv, dataDir),
     ...opsSettings(env, dataDir),
   };
+}
+
+function logFormatSetting(value: string | undefined, nodeEnv: Config['nodeEnv']): Config['logFormat'] {
+  const v = value || (nodeEnv === 'development' ? 'pretty' : 'json');
+  if (v !== 'pretty' && v !== 'json') throw new ConfigError(`LOG_FORMAT must be pretty or json, got "${v}"`);
+  return v;
 }
 
 /**
