@@ -171,7 +171,7 @@ describe('GET /api/stalls filters', () => {
       ['50%折扣摊'],
     ],
     ['combined filters that exclude everything', { type: '夜宵摊位', area: '北京市' }, []],
-    ['unknown parameters are ignored', { page: '2', sort: 'price' }, ALL],
+    ['unknown parameters are ignored', { page: '2', order: 'price' }, ALL],
   ])('%s', async (_name, query, expected) => {
     expect(await titles(t, query)).toEqual(expected);
   });
@@ -212,13 +212,22 @@ describe('GET /api/stalls visibility, order and bound', () => {
     expect(made[3].id).toBeGreaterThan(made[0].id);
   });
 
-  it('answers at most 200 stalls, the newest ones', async () => {
+  it('answers 50 stalls a page, the newest first, and reaches the oldest through the cursor', async () => {
     const owner = await newUser(t.ctx);
     await insertStalls(t.ctx, owner.id, 205, (i) => `批量${String(i).padStart(3, '0')}`);
-    const got = await titles(t, { keyword: '批量' });
-    expect(got).toHaveLength(200);
+    const got: unknown[] = [];
+    let cursor: string | undefined = '';
+    while (cursor !== undefined) {
+      const res = await list(t, { keyword: '批量', cursor });
+      expect(res.statusCode, res.body).toBe(200);
+      const page = (res.json() as Json[]).map((s) => s.title);
+      expect(page.length).toBe(got.length < 200 ? 50 : 5);
+      got.push(...page);
+      cursor = res.headers['x-next-cursor'] as string | undefined;
+    }
+    expect(got).toHaveLength(205);
     expect(got[0]).toBe('批量204');
-    expect(got[199]).toBe('批量005');
+    expect(got[204]).toBe('批量000');
   });
 });
 

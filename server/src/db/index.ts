@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Database } from './schema.js';
 import { ImmediateSqliteDialect, withStatementCache } from './sqlite.js';
 import { migrationProvider } from './migrations/index.js';
+import { registerSearchFunctions } from '../features/catalogue/search-terms.js';
 
 export type Db = Kysely<Database>;
 /** What query functions take: the database or a transaction, so a service can compose them in one. */
@@ -53,6 +54,7 @@ export function openDb(databaseUrl: string, opts: OpenDbOptions = {}): OpenedDb 
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = NORMAL');
+    registerSearchFunctions(sqlite);
     dialect = new ImmediateSqliteDialect({ database: withStatementCache(sqlite) });
     name = 'sqlite';
   } else {

@@ -67,6 +67,10 @@ export interface StallsTable {
   status: Generated<StallStatus>;
   is_active: Generated<number>;
   review_note: Generated<string>;
+  /** The renters' average rating in tenths (halves up), 0 without reviews; kept by a trigger. */
+  rating_tenths: Generated<number>;
+  /** How many renters reviewed the stall; kept by a trigger. */
+  review_count: Generated<number>;
   /** What a renter gets back on cancelling before the first day ("flexible" unless chosen). */
   cancellation_policy: Generated<CancellationPolicy>;
   created_at: number;

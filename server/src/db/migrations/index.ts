@@ -9,6 +9,7 @@ import { m0006_messaging } from './0006_messaging.js';
 import { m0007_reviews } from './0007_reviews.js';
 import { m0008_verification } from './0008_verification.js';
 import { m0009_message_client_ids } from './0009_message_client_ids.js';
+import { m0014_search_index } from './0014_search_index.js';
 import { m0012_cancellation_pay_password } from './0012_cancellation_pay_password.js';
 import { m0010_verification_liveness } from './0010_verification_liveness.js';
 import { m0011_refund_lifecycle } from './0011_refund_lifecycle.js';
@@ -32,6 +33,7 @@ const all: Record<string, PortableMigration> = {
   '0010_verification_liveness': m0010_verification_liveness,
   '0011_refund_lifecycle': m0011_refund_lifecycle,
   '0013_consent_deletion': m0013_consent_deletion,
+  '0014_search_index': m0014_search_index,
 };
 
 export function migrationProvider(d: DialectName): MigrationProvider {

@@ -11,8 +11,16 @@ export { PRICE_UNITS, STALL_STATUSES, type PriceUnit, type StallStatus } from '.
 
 export const MAX_STALL_IMAGES = 6;
 
-/** The public listing answers at most this many stalls, newest first. */
+/** The owner page answers at most this many stalls, newest first. */
 export const LISTING_LIMIT = 200;
+
+/** Stalls on one page of the public listing: unless asked otherwise, and at most. */
+export const LISTING_PAGE_DEFAULT = 50;
+export const LISTING_PAGE_MAX = 100;
+
+/** The listing's orders: newest first, day price up or down, best rated first. */
+export const LISTING_SORTS = ['newest', 'price_asc', 'price_desc', 'rating'] as const;
+export type ListingSort = (typeof LISTING_SORTS)[number];
 
 export function isAcceptedStallType(v: string): v is StallType {
   return (ACCEPTED_STALL_TYPES as readonly string[]).includes(v);

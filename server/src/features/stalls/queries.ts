@@ -1,7 +1,25 @@
 import { sql } from 'kysely';
 import type { DbLike } from '../../db/index.js';
-import { LISTING_LIMIT } from './model.js';
+import { dialectOf } from '../../db/index.js';
+import { keywordGrams, sqliteKeywordQuery } from '../catalogue/search-terms.js';
+import { LISTING_SORTS, type ListingSort } from './model.js';
 import { OWNER_COLUMNS, type OwnerRow, type StallRow } from './serialize.js';
+
+export { LISTING_SORTS, type ListingSort };
+
+type SortColumn = 'created_at' | 'id' | 'day_price_fen' | 'rating_tenths' | 'review_count';
+
+/**
+ * Each order's key, ending with the id so that no two stalls tie, read in one direction: the
+ * matching index (see the search-index migration) is walked from where the last page ended.
+ * Ratings rank by the shown average, then by how many renters gave it.
+ */
+export const SORT_KEYS: Record<ListingSort, { columns: SortColumn[]; dir: 'asc' | 'desc' }> = {
+  newest: { columns: ['created_at', 'id'], dir: 'desc' },
+  price_asc: { columns: ['day_price_fen', 'id'], dir: 'asc' },
+  price_desc: { columns: ['day_price_fen', 'id'], dir: 'desc' },
+  rating: { columns: ['rating_tenths', 'review_count', 'id'], dir: 'desc' },
+};
 
 /** A checked listing filter: empty texts and absent bounds mean "any". Prices are fen per day. */
 export interface PublicStallFilter {
@@ -10,7 +28,10 @@ export interface PublicStallFilter {
   area?: string;
   minDayFen?: number;
   maxDayFen?: number;
-  limit?: number;
+  sort?: ListingSort;
+  /** The sort key of the last stall of the previous page; the page starts after it. */
+  after?: number[];
+  limit: number;
 }
 
 /** `text` as a LIKE pattern that matches it literally anywhere ("50%" finds "50%", not "500"). */
@@ -18,36 +39,212 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The public condition in the same words as the partial indexes' condition, so they can be read. */
+const PUBLIC = sql<boolean>`stalls.status = 'approved' and stalls.is_active = 1 and stalls.deleted_at is null`;
+
 /**
- * Approved stalls that are on sale and not deleted, matching the filter, newest first.
- * The keyword is a case-insensitive substring of the title, the market name or the address;
- * the area equals the province, the city or the district.
+ * How the SQLite listing plans. It counts, through each filter's own index, how many stalls the
+ * keyword, the area and a price range hold (up to COUNT_CAP each), and how many stalls are on sale.
+ * Then either it collects the stalls of the narrowest of those filters and sorts them, which costs
+ * about as much as they are many; or it reads the stalls in the order asked for (an index per
+ * order, the same behind the type) and tests each until the page is full, which costs about as
+ * much as the filters are rare together: page size / the product of their shares. The costs per
+ * stall (COLLECT_COST, SCAN_COST) were measured on 100 000 generated stalls (bench/). SQLite's own
+ * planner, knowing nothing of how many stalls a value holds, would guess.
  */
-export async function listPublicStalls(db: DbLike, f: PublicStallFilter): Promise<StallRow[]> {
+export const COUNT_CAP = 10_000;
+const COLLECT_COST = 0.7;
+const SCAN_COST = 1.6;
+
+type Driver = 'keyword' | 'area' | 'price' | null;
+
+async function countUpTo(db: DbLike, inner: ReturnType<typeof sql>, cap = COUNT_CAP): Promise<number> {
+  const r = await sql<{ n: number }>`select count(*) as n from (${inner} limit ${cap}) counted`.execute(db);
+  return r.rows[0]?.n ?? 0;
+}
+
+const AREA_LEVELS = ['province', 'city', 'district'] as const;
+type AreaLevel = (typeof AREA_LEVELS)[number];
+
+/** The stalls on sale whose `levels` (province, city or district) is `area`, each by its own index. */
+const areaIds = (area: string, levels: readonly AreaLevel[]) =>
+  sql.join(
+    levels.map((l) => sql`select id from stalls where ${PUBLIC} and ${sql.ref(l)} = ${area}`),
+    sql` union all `,
+  );
+
+const priceIds = (min: number | undefined, max: number | undefined) =>
+  sql`select id from stalls where ${PUBLIC} and day_price_fen between ${min ?? 0} and ${max ?? Number.MAX_SAFE_INTEGER}`;
+
+/** The public stalls, counted at most every ten seconds: the planner needs only their order of size. */
+let publicCount = { at: -Infinity, n: 0, db: null as unknown };
+async function publicStallCount(db: DbLike): Promise<number> {
+  const now = performance.now();
+  if (publicCount.db !== db || now - publicCount.at > 10_000) {
+    const r = await sql<{ n: number }>`select count(*) as n from stalls where ${PUBLIC}`.execute(db);
+    publicCount = { at: now, n: r.rows[0]?.n ?? 0, db };
+  }
+  return publicCount.n;
+}
+
+interface Plan {
+  /** Which filter's stalls to collect and sort, or null to read in order. */
+  driver: Driver;
+  /** The region levels at which some stall on sale is named the area (all three on PostgreSQL). */
+  areaLevels: readonly AreaLevel[];
+  /** Whether reading in order may walk the single area level's index (the newest order only). */
+  walksArea: boolean;
+}
+
+/** How the SQLite listing runs a filter (see COUNT_CAP). */
+async function sqlitePlan(
+  db: DbLike,
+  f: PublicStallFilter,
+  keywordQuery: string | null,
+  priceSorted: boolean,
+): Promise<Plan> {
+  const counts: Array<[Driver, number]> = [];
+  let areaLevels: readonly AreaLevel[] = AREA_LEVELS;
+  const walks = () => areaLevels.length === 1 && (f.sort ?? 'newest') === 'newest';
+  if (keywordQuery !== null) {
+    counts.push([
+      'keyword',
+      await countUpTo(db, sql`select rowid from stall_search where stall_search match ${keywordQuery}`),
+    ]);
+  }
+  if (f.area) {
+    // A name is mostly one level's (a district); only the levels that hold it are asked for, so a
+    // single level reads its own index in the order of the newest.
+    const perLevel = await Promise.all(AREA_LEVELS.map((l) => countUpTo(db, areaIds(f.area!, [l]))));
+    const held = AREA_LEVELS.filter((_, i) => perLevel[i] > 0);
+    areaLevels = held.length > 0 ? held : AREA_LEVELS;
+    counts.push(['area', perLevel.reduce((a, b) => a + b, 0)]);
+  }
+  if (!priceSorted && (f.minDayFen !== undefined || f.maxDayFen !== undefined)) {
+    counts.push(['price', await countUpTo(db, priceIds(f.minDayFen, f.maxDayFen))]);
+  }
+  const walksArea = walks();
+  if (counts.length === 0) return { driver: null, areaLevels, walksArea };
+  const [driver, fewest] = counts.reduce((a, b) => (b[1] < a[1] ? b : a));
+  if (fewest === 0) return { driver, areaLevels, walksArea };
+  if (fewest >= COUNT_CAP) return { driver: null, areaLevels, walksArea };
+  const total = Math.max(await publicStallCount(db), 1);
+  // Reading in order walks the sort's index, behind the type when there is one, or the single
+  // area level's when the order is the newest: that filter's share costs nothing.
+  const together = counts
+    .filter(([d]) => !(walksArea && d === 'area'))
+    .reduce((share, [, n]) => share * Math.min(1, n / total), 1);
+  const scanned = Math.min(total, f.limit / together);
+  return { driver: COLLECT_COST * fewest < SCAN_COST * scanned ? driver : null, areaLevels, walksArea };
+}
+
+export type ListedStall = { stall: StallRow; owner: OwnerRow | null };
+
+/**
+ * Approved stalls that are on sale and not deleted, matching the filter, in the chosen order,
+ * with their owners read by the same statement; at most `limit` of them after `after`.
+ * The keyword is a case-insensitive substring of the title, the market name or the address (the
+ * keyword index narrows the stalls to test, the substring test decides); the area equals the
+ * province, the city or the district.
+ */
+export async function listPublicStalls(db: DbLike, f: PublicStallFilter): Promise<ListedStall[]> {
+  const sortName = f.sort ?? 'newest';
+  const sort = SORT_KEYS[sortName];
+  const priceSorted = sortName === 'price_asc' || sortName === 'price_desc';
+  const postgres = dialectOf(db) === 'postgres';
+  const keyword = f.keyword ? f.keyword.toLowerCase() : '';
+  const keywordQuery = keyword && !postgres ? sqliteKeywordQuery(keyword) : null;
+  // PostgreSQL's planner knows how many stalls a value or a term holds and chooses for itself.
+  const { driver, areaLevels, walksArea } = postgres
+    ? { driver: null, areaLevels: AREA_LEVELS, walksArea: false }
+    : await sqlitePlan(db, f, keywordQuery, priceSorted);
+
   let q = db
     .selectFrom('stalls')
-    .selectAll()
-    .where('status', '=', 'approved')
-    .where('is_active', '=', 1)
-    .where('deleted_at', 'is', null);
-  if (f.keyword) {
-    const pattern = containsPattern(f.keyword.toLowerCase());
+    .leftJoin('users as owner', 'owner.id', 'stalls.user_id')
+    .selectAll('stalls')
+    .select(OWNER_COLUMNS.map((c) => `owner.${c} as owner_${c}` as const))
+    .where(PUBLIC);
+  if (keyword) {
+    const pattern = containsPattern(keyword);
     const like = (col: 'title' | 'market_name' | 'address') =>
-      sql<boolean>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`;
+      sql<boolean>`lower(${sql.ref(`stalls.${col}`)}) like ${pattern} escape '\\'`;
     q = q.where((eb) => eb.or([like('title'), like('market_name'), like('address')]));
+    if (postgres) {
+      q = q.where(
+        sql<boolean>`stalls.id in (select stall_id from stall_search where terms @> ${sql.val(keywordGrams(keyword))}::text[])`,
+      );
+    } else if (driver === 'keyword') {
+      q = q.where(
+        sql<boolean>`stalls.id in (select rowid from stall_search where stall_search match ${keywordQuery})`,
+      );
+    }
   }
-  if (f.type) q = q.where('type', '=', f.type);
+  if (f.type) q = q.where('stalls.type', '=', f.type);
   if (f.area) {
     const area = f.area;
-    q = q.where((eb) => eb.or([eb('province', '=', area), eb('city', '=', area), eb('district', '=', area)]));
+    q =
+      driver === 'area'
+        ? q.where(sql<boolean>`stalls.id in (${areaIds(area, areaLevels)})`)
+        : q.where((eb) =>
+            eb.or(
+              areaLevels.map((l) =>
+                // Only the newest order reads an area level's index; in another order the
+                // level's equality must not lead (the planner would collect and sort it).
+                walksArea || postgres
+                  ? eb(`stalls.${l}`, '=', area)
+                  : sql<boolean>`(${sql.ref(`stalls.${l}`)} || '') = ${area}`,
+              ),
+            ),
+          );
   }
-  if (f.minDayFen !== undefined) q = q.where('day_price_fen', '>=', f.minDayFen);
-  if (f.maxDayFen !== undefined) q = q.where('day_price_fen', '<=', f.maxDayFen);
-  return q
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(f.limit ?? LISTING_LIMIT)
-    .execute();
+  // A broad price range must not lead: the planner would collect it and sort. "+ 0" keeps the
+  // bound a plain test of each stall read in order.
+  const price = priceSorted || postgres ? sql.ref('stalls.day_price_fen') : sql`stalls.day_price_fen + 0`;
+  if (f.minDayFen !== undefined) q = q.where(sql<boolean>`${price} >= ${f.minDayFen}`);
+  if (f.maxDayFen !== undefined) q = q.where(sql<boolean>`${price} <= ${f.maxDayFen}`);
+  if (driver === 'price') q = q.where(sql<boolean>`stalls.id in (${priceIds(f.minDayFen, f.maxDayFen)})`);
+  const cols = sort.columns.map((c) => `stalls.${c}` as const);
+  if (f.after) {
+    const after = f.after;
+    q = q.where((eb) =>
+      eb(
+        eb.refTuple(...(cols as [(typeof cols)[0], (typeof cols)[0]])),
+        sort.dir === 'asc' ? '>' : '<',
+        eb.tuple(...(after as [number, number])),
+      ),
+    );
+  }
+  for (const c of cols) q = q.orderBy(c, sort.dir);
+  const rows = await q.limit(f.limit).execute();
+  return rows.map((r) => {
+    const {
+      owner_id,
+      owner_phone,
+      owner_nickname,
+      owner_real_name,
+      owner_avatar,
+      owner_is_verified,
+      ...stall
+    } = r;
+    const owner: OwnerRow | null =
+      owner_id === null
+        ? null
+        : {
+            id: owner_id as number,
+            phone: owner_phone as string,
+            nickname: owner_nickname as string,
+            real_name: owner_real_name as string,
+            avatar: owner_avatar as string,
+            is_verified: owner_is_verified as number,
+          };
+    return { stall: stall as StallRow, owner };
+  });
+}
+
+/** The sort key of a listed stall in `sort`, as `after` takes it for the next page. */
+export function sortKeyOf(stall: StallRow, sort: ListingSort): number[] {
+  return SORT_KEYS[sort].columns.map((c) => stall[c]);
 }
 
 /** The public facts of the given users (owners, renters, reviewers), by id. */

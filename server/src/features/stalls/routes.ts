@@ -14,6 +14,9 @@ const QUERY_MESSAGES: Record<string, string> = {
   area: '区域参数无效',
   min_price: '价格参数无效',
   max_price: '价格参数无效',
+  sort: '排序方式无效',
+  limit: '每页数量无效',
+  cursor: '分页参数无效',
 };
 
 export function queryRefusal(errors: FastifySchemaValidationError[] | undefined): string {
@@ -31,12 +34,15 @@ export const stallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: ListStallsQuerySchema, response: { 200: Type.Array(StallSchema) } },
       attachValidation: true,
     },
-    async (req) => {
+    async (req, reply) => {
       if (req.validationError) {
         req.log.info({ err: req.validationError.message }, 'listing query refused');
         throw badRequest(queryRefusal(req.validationError.validation));
       }
-      return listStalls(req.server.ctx, req.query, req.user?.id ?? null);
+      const page = await listStalls(req.server.ctx, req.query, req.user?.id ?? null);
+      // The next page's address; absent on the last page.
+      if (page.nextCursor !== null) reply.header('X-Next-Cursor', page.nextCursor);
+      return page.stalls;
     },
   );
 };

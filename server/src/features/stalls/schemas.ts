@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CANCELLATION_POLICIES, PRICE_UNITS, STALL_STATUSES } from '../../domain/vocabulary.js';
 import { literalUnion } from '../../lib/schema.js';
-import { ACCEPTED_STALL_TYPES } from './model.js';
+import { ACCEPTED_STALL_TYPES, LISTING_SORTS } from './model.js';
 
 /** The owner's public facts, embedded in a stall and answered by the owner page. */
 export const StallOwnerSchema = Type.Object({
@@ -51,5 +51,11 @@ export const ListStallsQuerySchema = Type.Object({
   area: Type.Optional(Type.String({ maxLength: 50 })),
   min_price: Type.Optional(PriceParam),
   max_price: Type.Optional(PriceParam),
+  /** Empty or absent: newest first. */
+  sort: Type.Optional(Type.Union([Type.Literal(''), ...LISTING_SORTS.map((s) => Type.Literal(s))])),
+  /** How many stalls a page holds, 1 to LISTING_PAGE_MAX; absent: LISTING_PAGE_DEFAULT. */
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+  /** The X-Next-Cursor of the previous page; absent or empty: the first page. */
+  cursor: Type.Optional(Type.String({ maxLength: 200 })),
 });
 export type ListStallsQuery = Static<typeof ListStallsQuerySchema>;
