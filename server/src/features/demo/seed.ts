@@ -18,6 +18,7 @@ import { settleFromWallet } from '../payments/wallet-pay.js';
 import { MAX_TOPUP_FEN, recharge } from '../wallet/service.js';
 import { submitReview } from '../reviews/service.js';
 import { DEMO_RENTALS, DEMO_RENTERS, type DemoRental } from './data.js';
+import { acceptCurrentTerms } from '../privacy/consent.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -131,6 +132,8 @@ async function createRenters(ctx: AppContext, onlyIfFresh: boolean, at: number) 
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      // Demo accounts stand for users who registered, ticking the box for the current texts.
+      await acceptCurrentTerms(trx, row.id, 'seed', at);
       ids.push(row.id);
     }
     return ids;

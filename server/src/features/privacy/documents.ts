@@ -19,7 +19,15 @@ export const CURRENT_VERSIONS: Readonly<Record<ConsentDocument, string>> = Objec
 
 /** Where a consent was given or withdrawn. */
 export type ConsentSource =
-  'register' | 'sms_login' | 'update' | 'verification' | 'settings' | 'deletion' | 'cli';
+  | 'register'
+  | 'sms_login'
+  | 'update'
+  | 'verification'
+  | 'settings'
+  | 'deletion'
+  | 'cli'
+  /** Demo accounts of the demo seed, which stand for users who registered. */
+  | 'seed';
 
 /** The refusal of an account created without the box ticked. */
 export const TERMS_REQUIRED = '请先阅读并同意用户协议和隐私政策';

@@ -7,6 +7,7 @@ import { parseHundredths, parseYuan, perDayFen } from '../../lib/money.js';
 import { writeStallPicture, type SceneVariant } from './pictures.js';
 import { DEMO_OWNERS, DEMO_STALLS, type DemoStall } from './seed-data.js';
 import { lockKeys, withTransaction, type DbLike } from '../../db/index.js';
+import { acceptCurrentTerms } from '../privacy/consent.js';
 
 export interface SeedResult {
   /** Stalls created by this run (0 when the demo data was there already or the database is in use). */
@@ -151,6 +152,8 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions = {}): Promise
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      // Demo accounts stand for users who registered, ticking the box for the current texts.
+      await acceptCurrentTerms(trx, row.id, 'seed', at);
       ownerIds.push(row.id);
     }
 
