@@ -8,9 +8,11 @@ import {
   orderActions,
   orderFooter,
   orderDuration,
+  orderStateText,
   orderStatusText,
   orderTotal,
   ownerWaitingText,
+  refundLine,
   rentalStatusChip,
   roleBadge,
   todayText,
@@ -102,13 +104,14 @@ describe('status and actions', () => {
     ['renter', 'pending', false, ['pay'], ''],
     ['renter', 'pending_payment', false, ['pay'], ''],
     ['renter', 'paid', false, ['confirm', 'requestRefund'], ''],
-    ['renter', 'paid', true, ['confirm'], ''],
+    // A waiting request: no "确认完成" (the server refuses it), the request can be taken back.
+    ['renter', 'paid', true, ['withdrawRefund'], ''],
     ['renter', 'completed', false, ['review', 'rebook'], ''],
     ['renter', 'cancelled', false, ['rebook'], ''],
     ['renter', 'refunded', false, ['rebook'], ''],
     ['owner', 'pending', false, [], '等待租客支付'],
     ['owner', 'paid', false, [], '等待租客确认'],
-    ['owner', 'paid', true, ['approveRefund'], '等待租客确认'],
+    ['owner', 'paid', true, ['approveRefund', 'declineRefund'], '等待租客确认'],
     ['owner', 'completed', false, ['review'], ''],
     ['owner', 'refunded', false, [], ''],
     [undefined, 'paid', true, [], ''],
@@ -122,8 +125,20 @@ describe('status and actions', () => {
     expect(rentalStatusChip({ status: 'pending' })).toEqual({ label: '待支付', tone: 'orange' });
     expect(rentalStatusChip({ status: 'paid' })).toEqual({ label: '已支付', tone: 'blue' });
     expect(rentalStatusChip({ status: 'paid', hasPendingRefundRequest: true })).toEqual({
-      label: '退款申请中',
+      label: '退款处理中',
       tone: 'orange',
+    });
+    expect(rentalStatusChip({ status: 'paid', refund_status: 'declined' })).toEqual({
+      label: '退款被拒绝',
+      tone: 'grey',
+    });
+    expect(rentalStatusChip({ status: 'paid', refund_status: 'escalated' })).toEqual({
+      label: '平台处理中',
+      tone: 'blue',
+    });
+    expect(rentalStatusChip({ status: 'paid', refund_status: 'withdrawn' })).toEqual({
+      label: '已支付',
+      tone: 'blue',
     });
     expect(rentalStatusChip({ status: 'completed' })).toEqual({ label: '已完成', tone: 'green' });
     expect(rentalStatusChip({ status: 'odd' as OrderStatus })).toEqual({ label: 'odd', tone: 'grey' });
@@ -134,17 +149,104 @@ describe('status and actions', () => {
   });
 });
 
+describe('refund requests on the cards', () => {
+  // [role, refund_status, can_confirm, state shown, footer text, buttons]
+  it.each([
+    ['renter', 'none', false, '已支付', '租期开始后可确认完成', []],
+    ['renter', 'none', true, '已支付', '', ['confirm']],
+    ['renter', 'withdrawn', true, '已支付', '', ['confirm']],
+    ['renter', 'requested', false, '退款处理中', '', ['withdrawRefund']],
+    ['renter', 'declined', true, '退款被拒绝', '', ['confirm', 'escalateRefund']],
+    ['renter', 'declined', false, '退款被拒绝', '', ['escalateRefund']],
+    ['renter', 'escalated', false, '平台处理中', '', ['withdrawRefund']],
+    ['owner', 'requested', false, '退款处理中', '等待租客确认', ['approveRefund', 'declineRefund']],
+    ['owner', 'declined', true, '退款被拒绝', '等待租客确认', []],
+    ['owner', 'escalated', false, '平台处理中', '等待租客确认', []],
+  ] as const)(
+    '%s, request %s, confirmable %s: %s, %j, %j',
+    (role, refund, canConfirm, state, text, buttons) => {
+      const order = {
+        status: 'paid' as const,
+        userRole: role,
+        refund_status: refund,
+        can_confirm: canConfirm,
+      };
+      expect(orderStateText(order)).toBe(state);
+      expect(orderFooter(order)).toEqual({ text, buttons });
+    },
+  );
+
+  it('the renter’s menu keeps the request on a paid order without one, confirmable or not', () => {
+    expect(orderActions({ status: 'paid', refund_status: 'none', can_confirm: false }, 'renter')).toEqual([
+      'requestRefund',
+    ]);
+  });
+
+  it.each([
+    [
+      'a waiting request',
+      { refund_status: 'requested', refund_reason: '下雨', refund_amount: 240 },
+      '退款原因：下雨',
+    ],
+    [
+      'a part asked back',
+      { refund_status: 'requested', refund_reason: '下雨', refund_amount: 80.5 },
+      '退款原因：下雨（申请退款￥80.5）',
+    ],
+    ['a refusal', { refund_status: 'declined', refund_decline_reason: '摊位已保留' }, '拒绝理由：摊位已保留'],
+    [
+      'the platform’s partial refund',
+      {
+        status: 'completed',
+        refund_status: 'decided',
+        refund_outcome: 'refund_partial',
+        refund_outcome_amount: 100,
+        refund_decided_by: 'staff',
+        refund_note: '各担一半',
+      },
+      '平台处理：部分退款 ￥100，各担一半',
+    ],
+    [
+      'the platform’s release',
+      {
+        status: 'completed',
+        refund_status: 'decided',
+        refund_outcome: 'release',
+        refund_outcome_amount: 0,
+        refund_decided_by: 'cli',
+        refund_note: '摊位正常',
+      },
+      '平台处理：款项结算给摊主，摊位正常',
+    ],
+    [
+      'the owner’s approval',
+      {
+        status: 'refunded',
+        refund_status: 'decided',
+        refund_outcome: 'refund_full',
+        refund_decided_by: 'owner',
+      },
+      '',
+    ],
+    ['no request', { refund_status: 'none' }, ''],
+  ] as const)('says %s', (_label, over, line) => {
+    expect(
+      refundLine({ status: 'paid', total_price: 240, ...over } as Parameters<typeof refundLine>[0]),
+    ).toBe(line);
+  });
+});
+
 describe('the order card', () => {
   it.each([
     ['renter', 'pending', false, '', ['pay']],
     ['renter', 'pending_payment', false, '', ['pay']],
     ['renter', 'paid', false, '', ['confirm']],
-    ['renter', 'paid', true, '', ['confirm']],
+    ['renter', 'paid', true, '', ['withdrawRefund']],
     ['renter', 'completed', false, '', ['review']],
     ['renter', 'cancelled', false, '', []],
     ['owner', 'pending', false, '等待租客支付', []],
     ['owner', 'paid', false, '等待租客确认', []],
-    ['owner', 'paid', true, '等待租客确认', ['approveRefund']],
+    ['owner', 'paid', true, '等待租客确认', ['approveRefund', 'declineRefund']],
     ['owner', 'completed', false, '', ['review']],
     ['owner', 'refunded', false, '', []],
     [undefined, 'paid', true, '', []],

@@ -5,7 +5,7 @@
  */
 import { formatFen, scaleToFen } from './money';
 import type { Id, Stall } from './stall';
-import type { OrderRole, OrderStatus } from './vocabulary';
+import type { OrderRole, OrderStatus, RefundDecider, RefundOutcome, RefundStatus } from './vocabulary';
 
 export interface Order {
   /** Shown as the order number; put into paths and bodies unchanged. */
@@ -21,8 +21,23 @@ export interface Order {
   total_price: number | string;
   stall?: Partial<Stall> | null;
   userRole?: OrderRole;
-  /** The renter asked for a refund and the owner has not answered yet; absent means false. */
+  /** A refund request waits (for the owner, or the platform); absent means false. */
   hasPendingRefundRequest?: boolean;
+  /** The renter may confirm completion now (paid, no request waiting, the rental has begun). */
+  can_confirm?: boolean;
+  /** The rental's first day has come: a part of the total may be asked back. */
+  rental_started?: boolean;
+  refund_status?: RefundStatus;
+  refund_reason?: string;
+  /** Yuan asked back; null before any request. */
+  refund_amount?: number | null;
+  refund_decline_reason?: string;
+  refund_outcome?: RefundOutcome | null;
+  /** Yuan that went back to the renter at the end. */
+  refund_outcome_amount?: number | null;
+  refund_decided_by?: RefundDecider | null;
+  /** The platform's note on its decision; both parties see it. */
+  refund_note?: string;
 }
 
 /** Amounts on order screens carry the full-width yen sign. */
@@ -74,17 +89,96 @@ export const STATUS_TONES: Readonly<Record<StatusTone, { color: string; backgrou
   grey: { color: 'var(--pn-tone-grey)', background: 'var(--pn-tone-grey-bg)' },
 };
 
+/* ---------------------------------------------------------------- refund requests */
+
+/** The refund states a paid order shows in place of "已支付". */
+export type RefundStage = 'requested' | 'declined' | 'escalated';
+
+export const REFUND_STAGE_LABELS: Readonly<Record<RefundStage, string>> = {
+  requested: '退款处理中',
+  declined: '退款被拒绝',
+  escalated: '平台处理中',
+};
+
+type RefundFields = Pick<Order, 'status' | 'hasPendingRefundRequest' | 'refund_status'>;
+
+/**
+ * Where a paid order's refund request stands, or null when none is open. A server that sends only
+ * `hasPendingRefundRequest` has a request waiting for the owner.
+ */
+export function refundStage(order: RefundFields): RefundStage | null {
+  if (order.status !== 'paid') return null;
+  const r = order.refund_status;
+  if (r === 'requested' || r === 'declined' || r === 'escalated') return r;
+  if (r === undefined && order.hasPendingRefundRequest === true) return 'requested';
+  return null;
+}
+
+/** The status a card shows: the refund stage of a paid order, else the status label. */
+export function orderStateText(order: RefundFields): string {
+  const stage = refundStage(order);
+  return stage ? REFUND_STAGE_LABELS[stage] : orderStatusText(order.status);
+}
+
+const OUTCOME_TEXT: Readonly<Record<RefundOutcome, string>> = {
+  refund_full: '全额退款',
+  refund_partial: '部分退款',
+  release: '款项结算给摊主',
+};
+
+/**
+ * The line a card shows about the refund request: the renter's reason (and a part asked back),
+ * the owner's refusal, or the platform's decision with its note; "" when there is nothing to say.
+ */
+export function refundLine(
+  order: RefundFields &
+    Pick<
+      Order,
+      | 'total_price'
+      | 'refund_reason'
+      | 'refund_amount'
+      | 'refund_decline_reason'
+      | 'refund_outcome'
+      | 'refund_outcome_amount'
+      | 'refund_decided_by'
+      | 'refund_note'
+    >,
+): string {
+  const stage = refundStage(order);
+  if (stage === 'declined') return `拒绝理由：${order.refund_decline_reason ?? ''}`;
+  if (stage) {
+    const part =
+      typeof order.refund_amount === 'number' && order.refund_amount < Number(order.total_price)
+        ? `（申请退款${ORDER_CURRENCY}${order.refund_amount}）`
+        : '';
+    return order.refund_reason ? `退款原因：${order.refund_reason}${part}` : '';
+  }
+  const byPlatform = order.refund_decided_by === 'staff' || order.refund_decided_by === 'cli';
+  if (order.refund_status === 'decided' && byPlatform && order.refund_outcome) {
+    const amount =
+      order.refund_outcome === 'release' ? '' : ` ${ORDER_CURRENCY}${order.refund_outcome_amount ?? ''}`;
+    const note = order.refund_note ? `，${order.refund_note}` : '';
+    return `平台处理：${OUTCOME_TEXT[order.refund_outcome]}${amount}${note}`;
+  }
+  return '';
+}
+
+const STAGE_TONES: Readonly<Record<RefundStage, StatusTone>> = {
+  requested: 'orange',
+  declined: 'grey',
+  escalated: 'blue',
+};
+
 /** The renter's chip for an order: its label and tone. */
-export function rentalStatusChip(order: Pick<Order, 'status' | 'hasPendingRefundRequest'>): {
+export function rentalStatusChip(order: RefundFields): {
   label: string;
   tone: StatusTone;
 } {
   const { status } = order;
   if (isAwaitingPayment(status)) return { label: '待支付', tone: 'orange' };
-  if (status === 'paid')
-    return order.hasPendingRefundRequest
-      ? { label: '退款申请中', tone: 'orange' }
-      : { label: '已支付', tone: 'blue' };
+  const stage = refundStage(order);
+  if (stage) return { label: REFUND_STAGE_LABELS[stage], tone: STAGE_TONES[stage] };
+  if (status === 'paid') return { label: '已支付', tone: 'blue' };
   if (status === 'completed') return { label: '已完成', tone: 'green' };
   return { label: orderStatusText(status), tone: 'grey' };
 }
@@ -94,36 +188,60 @@ export function rentalStatusChip(order: Pick<Order, 'status' | 'hasPendingRefund
 /**
  * What moves an order on. The client never sets a status itself: it calls the server and reloads.
  * - pay: "去支付" (renter, awaiting payment)
- * - confirm: "确认完成" (renter, paid)
- * - requestRefund: "申请退款" (renter, paid, no refund request pending)
- * - approveRefund: "同意退款" (owner, paid, a refund request pending)
+ * - confirm: "确认完成" (renter, paid, no refund request waiting, from the rental's first day)
+ * - requestRefund: "申请退款" (renter, paid, no refund request open)
+ * - withdrawRefund: "撤回申请" (renter, a request waiting for the owner or the platform)
+ * - escalateRefund: "申请平台介入" (renter, a request the owner declined)
+ * - approveRefund: "同意退款", declineRefund: "拒绝退款" (owner, a request waiting for them)
  * - review: "去评价" (either side, completed)
  * - rebook: book the stall again (renter, completed, cancelled or refunded)
  */
-export type OrderAction = 'pay' | 'confirm' | 'requestRefund' | 'approveRefund' | 'review' | 'rebook';
+export type OrderAction =
+  | 'pay'
+  | 'confirm'
+  | 'requestRefund'
+  | 'withdrawRefund'
+  | 'escalateRefund'
+  | 'approveRefund'
+  | 'declineRefund'
+  | 'review'
+  | 'rebook';
 
-export function orderActions(
-  order: Pick<Order, 'status' | 'hasPendingRefundRequest'>,
-  role: unknown,
-): OrderAction[] {
+type ActionFields = RefundFields & Pick<Order, 'can_confirm'>;
+
+export function orderActions(order: ActionFields, role: unknown): OrderAction[] {
   const { status } = order;
-  const pendingRefund = order.hasPendingRefundRequest === true;
+  const stage = refundStage(order);
+  // Before the first day the server answers can_confirm false; a server that does not say allows it.
+  const confirmable = order.can_confirm !== false;
   if (role === 'renter') {
     if (isAwaitingPayment(status)) return ['pay'];
-    if (status === 'paid') return pendingRefund ? ['confirm'] : ['confirm', 'requestRefund'];
+    if (status === 'paid') {
+      if (stage === 'requested' || stage === 'escalated') return ['withdrawRefund'];
+      if (stage === 'declined') return confirmable ? ['confirm', 'escalateRefund'] : ['escalateRefund'];
+      return confirmable ? ['confirm', 'requestRefund'] : ['requestRefund'];
+    }
     if (status === 'completed') return ['review', 'rebook'];
     if (status === 'cancelled' || status === 'refunded') return ['rebook'];
     return [];
   }
   if (role === 'owner') {
-    if (status === 'paid' && pendingRefund) return ['approveRefund'];
+    if (stage === 'requested') return ['approveRefund', 'declineRefund'];
     if (status === 'completed') return ['review'];
   }
   return [];
 }
 
-/** What the owner sees while the renter has to act: "等待租客支付", "等待租客确认", or "". */
-export function ownerWaitingText(order: Pick<Order, 'status'>, role: unknown): string {
+/**
+ * What the card says while the other side has to act: to the owner "等待租客支付" or
+ * "等待租客确认"; to the renter of a paid order before its first day "租期开始后可确认完成".
+ */
+export function ownerWaitingText(order: ActionFields, role: unknown): string {
+  if (role === 'renter') {
+    return order.status === 'paid' && !refundStage(order) && order.can_confirm === false
+      ? '租期开始后可确认完成'
+      : '';
+  }
   if (role !== 'owner') return '';
   if (isAwaitingPayment(order.status)) return '等待租客支付';
   if (order.status === 'paid') return '等待租客确认';
@@ -132,17 +250,21 @@ export function ownerWaitingText(order: Pick<Order, 'status'>, role: unknown): s
 
 /* ---------------------------------------------------------------- the order card */
 
-export type FooterButton = 'pay' | 'confirm' | 'review' | 'approveRefund';
+export type FooterButton =
+  'pay' | 'confirm' | 'review' | 'approveRefund' | 'declineRefund' | 'withdrawRefund' | 'escalateRefund';
 
 export const FOOTER_BUTTON_TEXT: Readonly<Record<FooterButton, string>> = {
   pay: '去支付',
   confirm: '确认完成',
   review: '去评价',
   approveRefund: '同意退款',
+  declineRefund: '拒绝退款',
+  withdrawRefund: '撤回申请',
+  escalateRefund: '申请平台介入',
 };
 
-/** A card's footer: a waiting text for the owner and the buttons of the user's side. */
-export function orderFooter(order: Pick<Order, 'status' | 'userRole' | 'hasPendingRefundRequest'>): {
+/** A card's footer: a waiting text and the buttons of the user's side. */
+export function orderFooter(order: ActionFields & Pick<Order, 'userRole'>): {
   text: string;
   buttons: FooterButton[];
 } {

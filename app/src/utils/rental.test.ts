@@ -31,7 +31,7 @@ describe('rentals: status table', () => {
   it.each([
     ['pending', false, '待支付', 'orange', '去支付', 'primary'],
     ['pending_payment', false, '待支付', 'orange', '去支付', 'primary'],
-    ['paid', true, '退款申请中', 'orange', '查看详情', 'secondary'],
+    ['paid', true, '退款处理中', 'orange', '查看详情', 'secondary'],
     ['paid', false, '已支付', 'blue', '查看详情', 'primary'],
     ['completed', false, '已完成', 'green', '再次预订', 'secondary'],
     ['cancelled', false, '已取消', 'grey', '重新预订', 'secondary'],
@@ -58,6 +58,35 @@ describe('rentals: status table', () => {
     ['no user', undefined, false, false],
   ])('offers the refund to %s', (_label, userId, pending, shown) => {
     expect(formatRental(order({ hasPendingRefundRequest: pending }), userId).showRefund).toBe(shown);
+  });
+
+  it.each([
+    // [refund_status, refund offered, withdraw, escalate, chip]
+    ['none', true, false, false, '已支付'],
+    ['requested', false, true, false, '退款处理中'],
+    ['declined', false, false, true, '退款被拒绝'],
+    ['escalated', false, true, false, '平台处理中'],
+    ['withdrawn', true, false, false, '已支付'],
+  ] as const)('a request %s: refund %s, withdraw %s, escalate %s, chip %s', (refund, ask, back, up, chip) => {
+    const row = formatRental(
+      order({ refund_status: refund, hasPendingRefundRequest: refund === 'requested' }),
+      3,
+    );
+    expect([row.showRefund, row.showWithdraw, row.showEscalate, row.statusText]).toEqual([
+      ask,
+      back,
+      up,
+      chip,
+    ]);
+    // Someone else's order offers none of them.
+    const theirs = formatRental(order({ refund_status: refund }), 4);
+    expect([theirs.showRefund, theirs.showWithdraw, theirs.showEscalate]).toEqual([false, false, false]);
+  });
+
+  it('offers a part of the total only for a rental under way', () => {
+    expect(formatRental(order({ rental_started: true }), 3).partialAllowed).toBe(true);
+    expect(formatRental(order({ rental_started: false }), 3).partialAllowed).toBe(false);
+    expect(formatRental(order(), 3).partialAllowed).toBe(false);
   });
 
   it('keeps the order id and stall id, and names a missing stall "未知摊位"', () => {

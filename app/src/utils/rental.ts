@@ -6,7 +6,10 @@ import { formatYuan } from './money';
 import {
   ORDER_CURRENCY,
   isAwaitingPayment,
+  orderActions,
   orderStallTitle,
+  refundLine,
+  refundStage,
   rentalStatusChip,
   type Order,
   type StatusTone,
@@ -36,17 +39,24 @@ export interface RentalRow {
   actionBtnClass: RentalButtonStyle;
   hasPendingRefundRequest: boolean;
   showRefund: boolean;
+  /** The request waits for the owner or the platform: the renter may take it back ("撤回申请"). */
+  showWithdraw: boolean;
+  /** The owner declined: the renter may take it to the platform ("申请平台介入"). */
+  showEscalate: boolean;
+  /** The rental has begun: a part of the total may be asked back. */
+  partialAllowed: boolean;
+  /** The reason, the refusal or the platform's decision; "" for none. */
+  refundLine: string;
 }
 
 /** The main action and its button style for an order's status. */
-export function rentalAction(order: Pick<Order, 'status' | 'hasPendingRefundRequest'>): {
+export function rentalAction(order: Pick<Order, 'status' | 'hasPendingRefundRequest' | 'refund_status'>): {
   text: RentalAction;
   style: RentalButtonStyle;
 } {
   const { status } = order;
   if (isAwaitingPayment(status)) return { text: '去支付', style: 'primary' };
-  if (status === 'paid')
-    return { text: '查看详情', style: order.hasPendingRefundRequest ? 'secondary' : 'primary' };
+  if (status === 'paid') return { text: '查看详情', style: refundStage(order) ? 'secondary' : 'primary' };
   if (status === 'completed') return { text: '再次预订', style: 'secondary' };
   if (status === 'cancelled' || status === 'refunded') return { text: '重新预订', style: 'secondary' };
   return { text: '查看详情', style: 'secondary' };
@@ -105,6 +115,8 @@ export function formatRental(order: Order, userId: unknown): RentalRow {
   const chip = rentalStatusChip(order);
   const action = rentalAction(order);
   const pending = order.hasPendingRefundRequest === true;
+  const mine = order.renter_id === userId;
+  const actions = mine ? orderActions(order, 'renter') : [];
   return {
     id: order.id,
     stallId: order.stall_id,
@@ -118,7 +130,11 @@ export function formatRental(order: Order, userId: unknown): RentalRow {
     actionText: action.text,
     actionBtnClass: action.style,
     hasPendingRefundRequest: pending,
-    showRefund: order.renter_id === userId && !pending,
+    showRefund: mine && !pending && refundStage(order) === null,
+    showWithdraw: actions.includes('withdrawRefund'),
+    showEscalate: actions.includes('escalateRefund'),
+    partialAllowed: order.rental_started === true,
+    refundLine: refundLine(order),
   };
 }
 

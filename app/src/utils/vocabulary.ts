@@ -43,3 +43,16 @@ export type WalletLogKind =
 
 /** Whether a wallet movement brought money in or took it out. */
 export type MoneyDirection = 'in' | 'out';
+
+/**
+ * Where an order's refund request stands: none asked; waiting for the owner; declined by the
+ * owner (the renter may take it to the platform); waiting for the platform; withdrawn by the
+ * renter; ended with the money moved.
+ */
+export type RefundStatus = 'none' | 'requested' | 'declined' | 'escalated' | 'withdrawn' | 'decided';
+
+/** How a decided request moved the money: all back, a part back, or all to the owner. */
+export type RefundOutcome = 'refund_full' | 'refund_partial' | 'release';
+
+/** Who decided a request: the owner approving it, the platform's staff, an operator. */
+export type RefundDecider = 'owner' | 'staff' | 'cli';

@@ -17,7 +17,15 @@ describe('my rentals page', () => {
     const s = fakeServices({ storage: { user: { id: 3 } } });
     s.request.resolveNext([
       { ...base, id: 1, status: 'paid', stall: { title: '夜市A区', images: '[]' } },
-      { ...base, id: 2, status: 'paid', hasPendingRefundRequest: true, stall: { title: '早市B区' } },
+      {
+        ...base,
+        id: 2,
+        status: 'paid',
+        hasPendingRefundRequest: true,
+        refund_status: 'requested',
+        refund_reason: '临时有事',
+        stall: { title: '早市B区' },
+      },
       {
         ...base,
         id: 3,
@@ -30,7 +38,10 @@ describe('my rentals page', () => {
     const items = wrapper.findAll('[data-testid="rental-item"]');
     expect(items).toHaveLength(3);
     const status = items.map((i) => i.get('[data-testid="rental-status"]'));
-    expect(status.map((x) => x.text())).toEqual(['已支付', '退款申请中', '已完成']);
+    expect(status.map((x) => x.text())).toEqual(['已支付', '退款处理中', '已完成']);
+    expect(items[1].get('[data-testid="rental-refund-line"]').text()).toBe('退款原因：临时有事');
+    expect(items[1].find('[data-testid="withdraw-refund"]').exists()).toBe(true);
+    expect(items[0].find('[data-testid="withdraw-refund"]').exists()).toBe(false);
     expect(status[0].attributes('style')).toContain('color: var(--pn-tone-blue)');
     expect(status[1].attributes('style')).toContain('color: var(--pn-tone-orange)');
     expect(items[0].get('[data-testid="rental-dates"]').text()).toBe('2025年5月1日 - 2025年5月3日');
@@ -43,10 +54,17 @@ describe('my rentals page', () => {
     ]);
     expect(items.map((i) => i.find('[data-testid="refund-button"]').exists())).toEqual([true, false, false]);
 
-    s.feedback.answerModal(false);
     await items[0].get('[data-testid="refund-button"]').trigger('click');
     await flushPromises();
-    expect(s.feedback.modals.at(-1)?.title).toBe('申请退款');
+    const dialog = document.body.querySelector('[data-testid="refund-dialog"]');
+    expect(dialog?.textContent).toContain('申请退款');
+    expect(dialog?.textContent).toContain('退款原因');
+    // Not yet begun: no amount field.
+    expect(dialog?.querySelector('[data-testid="refund-amount"]')).toBeNull();
+    (dialog?.querySelector('[data-testid="refund-cancel"]') as HTMLElement).click();
+    await flushPromises();
+    expect(document.body.querySelector('[data-testid="refund-dialog"]')).toBeNull();
+    expect(s.request.calls).toHaveLength(1);
     wrapper.unmount();
   });
 

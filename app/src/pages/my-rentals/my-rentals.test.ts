@@ -112,32 +112,33 @@ describe('my rentals: actions', () => {
 });
 
 describe('my rentals: refund request', () => {
-  async function asking() {
-    const { s, screen } = await loaded();
-    const paid = screen.state.rentalList[1];
+  async function asking(over: Partial<Order> = {}) {
+    const { s, screen } = await loaded([order({ id: 2, status: 'paid', ...over })]);
+    const paid = screen.state.rentalList[0];
     return { s, screen, paid };
   }
 
-  it('asks first and sends nothing when cancelled', async () => {
+  it('asks first in its dialog and sends nothing when cancelled', async () => {
     const { s, screen, paid } = await asking();
-    s.feedback.answerModal(false);
-    await screen.handleRefund(paid);
-    expect(lastModal(s)).toMatchObject({
-      title: '申请退款',
+    const done = screen.handleRefund(paid);
+    expect(screen.state.refundDialog).toMatchObject({
       content: '确定要申请退款吗？\n\n订单：夜市A区3号\n金额：￥240.00\n\n退款申请提交后，需要摊主确认。',
-      confirmText: '确认退款',
-      cancelText: '取消',
+      partialAllowed: false,
     });
+    screen.answerRefund({ confirm: false });
+    await done;
+    expect(screen.state.refundDialog).toBeNull();
     expect(s.request.calls).toHaveLength(1);
   });
 
-  it('sends the fixed reason behind "提交中...", tells it was sent and reloads once the dialog is closed', async () => {
+  it('sends the fixed reason when none is written, behind "提交中...", and reloads once the dialog is closed', async () => {
     const { s, screen, paid } = await asking();
-    s.feedback.answerModal(true);
     const reply = s.request.hold();
     const done = screen.handleRefund(paid);
+    screen.answerRefund({ confirm: true, reason: '  ', amount: '50' });
     await flushPromises();
     expect(s.feedback.loading).toEqual({ title: '提交中...', mask: true });
+    // Before the first day only the whole total may be asked: the amount is not sent.
     expect(s.request.calls[1]).toEqual({
       url: '/orders/2/refund',
       method: 'POST',
@@ -153,15 +154,48 @@ describe('my rentals: refund request', () => {
     });
     // The list reloads only after the dialog is closed.
     expect(s.request.calls).toHaveLength(2);
-    s.request.resolveNext([order({ id: 2, status: 'paid', hasPendingRefundRequest: true })]);
+    s.request.resolveNext([
+      order({ id: 2, status: 'paid', hasPendingRefundRequest: true, refund_status: 'requested' }),
+    ]);
     s.feedback.answerModal(true);
     await done;
     expect(s.request.calls[2]).toMatchObject({ url: '/orders', method: 'GET' });
     expect(screen.state.rentalList[0]).toMatchObject({
-      statusText: '退款申请中',
+      statusText: '退款处理中',
       showRefund: false,
+      showWithdraw: true,
       actionBtnClass: 'secondary',
     });
+  });
+
+  it('sends the written reason and, for a rental under way, the part asked back', async () => {
+    const { s, screen, paid } = await asking({ rental_started: true });
+    expect(paid.partialAllowed).toBe(true);
+    s.request.resolveNext({ success: true });
+    s.request.resolveNext([]);
+    s.feedback.answerModal(true);
+    const done = screen.handleRefund(paid);
+    screen.answerRefund({ confirm: true, reason: ' 第三天下雨 ', amount: ' 80.50 ' });
+    await done;
+    expect(s.request.calls[1].data).toEqual({ reason: '第三天下雨', amount: '80.50' });
+  });
+
+  it('refuses a reason over 200 characters before sending anything', async () => {
+    const { s, screen, paid } = await asking();
+    s.feedback.answerModal(true);
+    const done = screen.handleRefund(paid);
+    screen.answerRefund({ confirm: true, reason: '𠮷'.repeat(201), amount: '' });
+    await done;
+    expect(lastModal(s)).toMatchObject({ title: '申请失败', content: '退款原因不能超过200个字' });
+    expect(s.request.calls).toHaveLength(1);
+    // 200 characters of two UTF-16 units each are still allowed.
+    s.request.resolveNext({ success: true });
+    s.request.resolveNext([]);
+    s.feedback.answerModal(true);
+    const again = screen.handleRefund(paid);
+    screen.answerRefund({ confirm: true, reason: '𠮷'.repeat(200), amount: '' });
+    await again;
+    expect(s.request.calls[1].data).toEqual({ reason: '𠮷'.repeat(200) });
   });
 
   it.each([
@@ -174,13 +208,65 @@ describe('my rentals: refund request', () => {
     ['the default', { errMsg: 'request:fail' }, '申请退款失败'],
   ])('shows a refusal with %s and changes nothing', async (_label, err, text) => {
     const { s, screen, paid } = await asking();
-    s.feedback.answerModal(true);
     s.request.rejectNext(err);
     s.feedback.answerModal(true);
-    await screen.handleRefund(paid);
+    const done = screen.handleRefund(paid);
+    screen.answerRefund({ confirm: true, reason: '', amount: '' });
+    await done;
     expect(s.feedback.loading).toBeNull();
     expect(lastModal(s)).toMatchObject({ title: '申请失败', content: text, showCancel: false });
     expect(s.request.calls).toHaveLength(2);
-    expect(screen.state.rentalList).toHaveLength(3);
+    expect(screen.state.rentalList).toHaveLength(1);
+  });
+});
+
+describe('my rentals: after the request', () => {
+  it.each([
+    [
+      'withdraws a waiting request',
+      'requested',
+      'withdrawRefund',
+      '/orders/2/refund/withdraw',
+      '撤回退款申请',
+      '已撤回',
+    ],
+    [
+      'takes a declined request to the platform',
+      'declined',
+      'escalateRefund',
+      '/orders/2/refund/escalate',
+      '申请平台介入',
+      '已提交',
+    ],
+  ] as const)('%s after asking, and reloads', async (_label, refund, step, url, title, done) => {
+    const { s, screen } = await loaded([order({ id: 2, status: 'paid', refund_status: refund })]);
+    const row = screen.state.rentalList[0];
+    expect(refund === 'requested' ? row.showWithdraw : row.showEscalate).toBe(true);
+    s.feedback.answerModal(false);
+    await screen[step](row);
+    expect(lastModal(s)).toMatchObject({ title });
+    expect(s.request.calls).toHaveLength(1);
+
+    s.feedback.answerModal(true);
+    s.request.resolveNext({ success: true });
+    s.request.resolveNext([
+      order({ id: 2, status: 'paid', refund_status: refund === 'requested' ? 'withdrawn' : 'escalated' }),
+    ]);
+    s.feedback.answerModal(true);
+    await screen[step](row);
+    expect(s.request.calls[1]).toEqual({ url, method: 'POST', data: {} });
+    expect(s.feedback.modals.map((m) => m.title)).toContain(done);
+    expect(s.request.calls[2]).toMatchObject({ url: '/orders', method: 'GET' });
+    expect(screen.state.rentalList[0].statusText).toBe(refund === 'requested' ? '已支付' : '平台处理中');
+  });
+
+  it('shows a refused step with the server’s text and does not reload', async () => {
+    const { s, screen } = await loaded([order({ id: 2, status: 'paid', refund_status: 'requested' })]);
+    s.feedback.answerModal(true);
+    s.request.rejectNext({ data: { message: '没有可撤回的退款申请' } });
+    s.feedback.answerModal(true);
+    await screen.withdrawRefund(screen.state.rentalList[0]);
+    expect(lastModal(s)).toMatchObject({ title: '操作失败', content: '没有可撤回的退款申请' });
+    expect(s.request.calls).toHaveLength(2);
   });
 });

@@ -1,7 +1,9 @@
 /**
  * pages/my-rentals/my-rentals — the orders in which the signed-in user is the renter, one card
  * each with the stall, its chip, the days, the total and one main action; a paid rental also
- * offers a refund request, which the owner approves on the order list.
+ * offers a refund request with its reason (and, once the rental has begun, the part asked back),
+ * which the owner approves or declines on the order list; a waiting request can be withdrawn and a
+ * declined one taken to the platform.
  */
 import { reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
@@ -15,10 +17,15 @@ import {
 } from '../../utils/rental';
 import { getUser } from '../../utils/session';
 import { dataMessageFirst } from '../../utils/failure';
+import { REFUND_TEXT_MAX, createRefundSteps, textLength } from '../../utils/refund-actions';
 
 export const ORDER_LIST_PAGE = '/pages/order/list';
 export const STALL_DETAIL_PAGE = '/pages/stall/detail';
+/** The reason sent when the renter leaves the field empty. */
 export const REFUND_REASON = '用户申请退款';
+
+/** What the refund dialog answers: confirmed with its reason and amount (both may be empty), or not. */
+export type RefundAnswer = { confirm: true; reason: string; amount: string } | { confirm: false };
 
 export function createMyRentalsScreen(services: ScreenServices) {
   const { request, storage, nav, feedback, page, log } = services;
@@ -26,7 +33,11 @@ export function createMyRentalsScreen(services: ScreenServices) {
   const state = reactive({
     loading: true,
     rentalList: [] as RentalRow[],
+    /** The refund dialog, while it shows: the row, its text, and whether a part may be asked. */
+    refundDialog: null as null | { row: RentalRow; content: string; partialAllowed: boolean },
   });
+  const refundSteps = createRefundSteps(services);
+  let answerRefundDialog: ((a: RefundAnswer) => void) | null = null;
 
   const single = (title: string, content: string) => feedback.modal({ title, content, showCancel: false });
 
@@ -72,17 +83,36 @@ export function createMyRentalsScreen(services: ScreenServices) {
     }
   }
 
-  async function handleRefund(row: RentalRow): Promise<void> {
-    const answer = await feedback.modal({
-      title: '申请退款',
-      content: refundConfirmText(row),
-      confirmText: '确认退款',
-      cancelText: '取消',
+  /** The refund dialog ("申请退款", "确认退款" / "取消"), drawn by the page; its answer. */
+  function askRefund(row: RentalRow): Promise<RefundAnswer> {
+    answerRefundDialog?.({ confirm: false });
+    state.refundDialog = { row, content: refundConfirmText(row), partialAllowed: row.partialAllowed };
+    return new Promise((resolve) => {
+      answerRefundDialog = resolve;
     });
+  }
+
+  function answerRefund(answer: RefundAnswer): void {
+    state.refundDialog = null;
+    const resolve = answerRefundDialog;
+    answerRefundDialog = null;
+    resolve?.(answer);
+  }
+
+  async function handleRefund(row: RentalRow): Promise<void> {
+    const answer = await askRefund(row);
     if (!answer.confirm) return;
+    const reason = answer.reason.trim();
+    if (textLength(reason) > REFUND_TEXT_MAX) {
+      await single('申请失败', `退款原因不能超过${REFUND_TEXT_MAX}个字`);
+      return;
+    }
+    const amount = row.partialAllowed ? answer.amount.trim() : '';
+    const data: Record<string, string> = { reason: reason || REFUND_REASON };
+    if (amount) data.amount = amount;
     feedback.showLoading({ title: '提交中...', mask: true });
     try {
-      await request({ url: `/orders/${row.id}/refund`, method: 'POST', data: { reason: REFUND_REASON } });
+      await request({ url: `/orders/${row.id}/refund`, method: 'POST', data });
     } catch (err) {
       feedback.hideLoading();
       log.error('申请退款失败:', err);
@@ -95,6 +125,14 @@ export function createMyRentalsScreen(services: ScreenServices) {
     await loadRentals();
   }
 
+  async function withdrawRefund(row: RentalRow): Promise<void> {
+    if (await refundSteps.withdrawRefund(row)) await loadRentals();
+  }
+
+  async function escalateRefund(row: RentalRow): Promise<void> {
+    if (await refundSteps.escalateRefund(row)) await loadRentals();
+  }
+
   return {
     state,
     onLoad,
@@ -104,6 +142,9 @@ export function createMyRentalsScreen(services: ScreenServices) {
     getImageUrl: rentalImageUrl,
     handleAction,
     handleRefund,
+    answerRefund,
+    withdrawRefund,
+    escalateRefund,
   };
 }
 

@@ -401,6 +401,66 @@ describe('order list: confirming, refunds, top-up', () => {
     expect(lastModal(s)).toEqual({ title: '操作失败', content: '同意退款失败', showCancel: false });
   });
 
+  it('declining a refund: asks for a reason, refuses an empty one, sends it and reloads', async () => {
+    const { s, screen } = await shown();
+    s.request.reset();
+    s.request.route('GET /orders', ORDERS);
+    s.request.route('POST /orders/3/refund/decline-by-seller', { success: true });
+    const owned = order({ id: 3, status: 'paid', userRole: 'owner', refund_status: 'requested' });
+
+    s.feedback.answerModal({ confirm: true, cancel: false, content: '   ' });
+    await screen.declineRefundBySeller(owned);
+    expect(lastModal(s)).toMatchObject({ title: '拒绝退款', editable: true, confirmText: '拒绝退款' });
+    expect(s.feedback.lastToast()).toMatchObject({ title: '请填写拒绝理由', icon: 'none' });
+    expect(urls(s)).toEqual([]);
+
+    s.feedback.answerModal({ confirm: true, cancel: false, content: ' 摊位已为您保留 ' });
+    s.feedback.answerModal(true);
+    await screen.declineRefundBySeller(owned);
+    expect(s.request.calls[0]).toEqual({
+      url: '/orders/3/refund/decline-by-seller',
+      method: 'POST',
+      data: { reason: '摊位已为您保留' },
+    });
+    expect(s.feedback.modals.at(-1)).toMatchObject({ title: '操作成功', showCancel: false });
+    expect(urls(s)).toEqual(['POST /orders/3/refund/decline-by-seller', 'GET /orders']);
+  });
+
+  it.each([
+    ['withdrawing', 'withdrawRefund', 'requested', '/orders/3/refund/withdraw', '撤回退款申请'],
+    ['escalating', 'escalateRefund', 'declined', '/orders/3/refund/escalate', '申请平台介入'],
+  ] as const)(
+    '%s a refund: asks, sends, reloads; a refusal shows its text and reloads nothing',
+    async (_l, step, refund, url, title) => {
+      const { s, screen } = await shown();
+      s.request.reset();
+      s.request.route('GET /orders', ORDERS);
+      const mine = order({ id: 3, status: 'paid', refund_status: refund });
+      s.feedback.answerModal(false);
+      await screen[step](mine);
+      expect(lastModal(s).title).toBe(title);
+      expect(urls(s)).toEqual([]);
+
+      s.request.route(`POST ${url}`, { success: true });
+      s.feedback.answerModal(true);
+      s.feedback.answerModal(true);
+      await screen[step](mine);
+      expect(urls(s)).toEqual([`POST ${url}`, 'GET /orders']);
+
+      s.request.reset();
+      s.request.route(`POST ${url}`, { reject: { message: '只有被摊主拒绝的退款申请可以申请平台介入' } });
+      s.feedback.answerModal(true);
+      s.feedback.answerModal(true);
+      await screen[step](mine);
+      expect(lastModal(s)).toEqual({
+        title: '操作失败',
+        content: '只有被摊主拒绝的退款申请可以申请平台介入',
+        showCancel: false,
+      });
+      expect(urls(s)).toEqual([`POST ${url}`]);
+    },
+  );
+
   it('top-up: asks, sends 100 as a number, shows the new balance with two decimals and does not reload', async () => {
     const { s, screen } = await shown();
     s.request.reset();

@@ -22,6 +22,7 @@ import {
 } from '../../utils/order';
 import { dataMessageFirst } from '../../utils/failure';
 import { isRecord } from '../../utils/guards';
+import { createRefundSteps } from '../../utils/refund-actions';
 
 export const REVIEW_PAGE = '/pages/order/review';
 
@@ -90,6 +91,7 @@ export function createOrderListScreen(services: ScreenServices) {
 
   const single = (title: string, content: string) => feedback.modal({ title, content, showCancel: false });
   const money = (value: unknown) => ORDER_CURRENCY + String(value ?? '');
+  const refundSteps = createRefundSteps(services);
 
   /* ---------------------------------------------------------------- page events */
 
@@ -288,6 +290,19 @@ export function createOrderListScreen(services: ScreenServices) {
     await loadOrders();
   }
 
+  /** The owner declines a waiting refund request with a reason; the renter withdraws or escalates. */
+  async function declineRefundBySeller(order: Order): Promise<void> {
+    if (await refundSteps.declineRefund(order)) await loadOrders();
+  }
+
+  async function withdrawRefund(order: Order): Promise<void> {
+    if (await refundSteps.withdrawRefund(order)) await loadOrders();
+  }
+
+  async function escalateRefund(order: Order): Promise<void> {
+    if (await refundSteps.escalateRefund(order)) await loadOrders();
+  }
+
   /* ---------------------------------------------------------------- top-up, review */
 
   async function recharge(): Promise<void> {
@@ -348,6 +363,9 @@ export function createOrderListScreen(services: ScreenServices) {
     handleAlipayPayment,
     confirmOrder,
     approveRefundBySeller,
+    declineRefundBySeller,
+    withdrawRefund,
+    escalateRefund,
     recharge,
     reviewOrder,
   };

@@ -158,6 +158,68 @@ describe('order list page', () => {
     w.unmount();
   });
 
+  it('shows each refund state with its line and buttons, and no "确认完成" while a request waits or before the first day', async () => {
+    const base = { start_date: '2025-06-01', end_date: '2025-06-01', total_price: 80, status: 'paid' };
+    const s = fakeServices();
+    s.request.route('GET /orders', [
+      {
+        ...base,
+        id: 1,
+        userRole: 'renter',
+        refund_status: 'requested',
+        refund_reason: '临时有事',
+        hasPendingRefundRequest: true,
+      },
+      {
+        ...base,
+        id: 2,
+        userRole: 'renter',
+        refund_status: 'declined',
+        refund_decline_reason: '摊位已保留',
+        can_confirm: true,
+      },
+      { ...base, id: 3, userRole: 'renter', refund_status: 'escalated', hasPendingRefundRequest: true },
+      {
+        ...base,
+        id: 4,
+        userRole: 'owner',
+        refund_status: 'requested',
+        refund_reason: '临时有事',
+        hasPendingRefundRequest: true,
+      },
+      { ...base, id: 5, userRole: 'renter', refund_status: 'none', can_confirm: false },
+    ]);
+    s.request.route('GET /wallet/balance', { balance: 0 });
+    const { wrapper: w } = await mountPage(ListPage, s, { show: true });
+    const cards = w.findAll('[data-testid="order-item"]');
+    const buttons = cards.map((c) => c.findAll('footer button').map((b) => b.text()));
+    expect(cards.map((c) => c.get('[data-testid="order-status"]').text())).toEqual([
+      '退款处理中',
+      '退款被拒绝',
+      '平台处理中',
+      '退款处理中',
+      '已支付',
+    ]);
+    expect(buttons).toEqual([
+      ['撤回申请'],
+      ['确认完成', '申请平台介入'],
+      ['撤回申请'],
+      ['同意退款', '拒绝退款'],
+      [],
+    ]);
+    expect(cards[1].get('[data-testid="order-refund-line"]').text()).toBe('拒绝理由：摊位已保留');
+    expect(cards[3].get('[data-testid="order-refund-line"]').text()).toBe('退款原因：临时有事');
+    expect(cards[4].get('[data-testid="order-waiting"]').text()).toBe('租期开始后可确认完成');
+
+    s.request.route('POST /orders/2/refund/escalate', { success: true });
+    s.feedback.answerModal(true);
+    s.feedback.answerModal(true);
+    await cards[1].get('[data-testid="escalate-refund"]').trigger('click');
+    await flushPromises();
+    expect(s.request.calls.some((c) => c.url === '/orders/2/refund/escalate')).toBe(true);
+    w.unmount();
+  });
+
   it('shows "暂无订单" without orders', async () => {
     const s = fakeServices();
     s.request.route('GET /orders', []);
