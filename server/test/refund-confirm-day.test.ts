@@ -33,7 +33,7 @@ describe('confirming before the rental starts', () => {
       true,
     ],
     ['the last day', Date.UTC(2026, 0, 28, 4, 0), true],
-  ])('%s: accepted %s', async (_label, at, accepted) => {
+  ])('%s (clock %i): accepted %s', async (_label, at, accepted) => {
     const { owner, renter, order } = await paidOrder('2026-01-26', '2026-01-28', '240.00');
     t.clock.set(at);
     const listed = (await renter.get(`/api/orders/${order.id}`)).body;
