@@ -60,7 +60,13 @@ describe('wallet page', () => {
     expect(document.querySelectorAll('[data-testid="detail-row"]')).toHaveLength(0);
 
     await w.get('[data-testid="wallet-withdraw"]').trigger('click');
-    expect(s.feedback.modals.at(-1)?.title).toBe('确认提现');
+    expect(s.feedback.modals.at(-1)?.title).toBe('提现');
+    s.feedback.answerModal(false);
+    await flushPromises();
+    await w.get('[data-testid="wallet-topup"]').trigger('click');
+    expect(s.feedback.modals.at(-1)?.title).toBe('充值');
+    s.feedback.answerModal(false);
+    await flushPromises();
     await w.get('[data-testid="wallet-detail-link"]').trigger('click');
     expect(s.nav.pushed).toEqual(['/pages/wallet/wallet-detail']);
     w.unmount();

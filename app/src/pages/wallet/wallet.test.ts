@@ -139,71 +139,248 @@ describe('wallet: detail dialog', () => {
   });
 });
 
+const typed = (content: string) => ({ confirm: true, cancel: false, content });
+
+/** Types six digits on the open payment-password sheet. */
+function typePassword(screen: ReturnType<typeof createWalletScreen>, digits: string): void {
+  for (const d of digits) screen.paySheet.typeDigit(d);
+}
+
+const WRONG = { code: 'VALIDATION', message: '支付密码错误', data: { message: '支付密码错误' } };
+const LOCKED = {
+  code: 'RATE_LIMITED',
+  message: '支付密码错误次数过多，请15分钟后再试',
+  data: { message: '支付密码错误次数过多，请15分钟后再试' },
+};
+
 describe('wallet: withdrawal', () => {
-  it('asks with the whole balance, sends it as a number to the bank card, then reloads the balance', async () => {
+  it('takes an amount up to the balance, shows it on the password sheet, and sends amount, target and password', async () => {
     const { s, screen } = await shown();
     s.request.reset();
     s.request.route('POST /wallet/withdraw', { tx_id: 'WD20250601' });
-    s.request.route('GET /wallet/balance', { balance: 0, freezeAmount: '12.5' });
+    s.request.route('GET /wallet/balance', { balance: '8788', freezeAmount: '12.5' });
     const withdrawing = screen.doWithdraw();
     await flushPromises();
     expect(lastModal(s)).toEqual({
-      title: '确认提现',
-      content: '当前可提现余额：¥8888.50\n\n（模拟提现，无需真实支付）',
-      confirmText: '确认提现',
-      confirmColor: 'var(--pn-wallet-green)',
+      title: '提现',
+      editable: true,
+      placeholderText: '最多可提现 ¥8888.50',
+      confirmText: '下一步',
       cancelText: '取消',
     });
-    s.feedback.answerModal(true);
+    s.feedback.answerModal(typed('100.5'));
+    await flushPromises();
+    expect(screen.paySheet.sheet).toMatchObject({
+      open: true,
+      title: '请输入支付密码',
+      amountText: '¥100.50',
+      note: '提现到银行卡（模拟提现）',
+    });
+    expect(s.request.calls).toEqual([]);
+    typePassword(screen, '13579');
+    await flushPromises();
+    expect(s.request.calls).toEqual([]);
+    screen.paySheet.typeDigit('0');
     await flushPromises();
     expect(s.feedback.loadings).toContainEqual({ title: '处理中...', mask: true });
     expect(s.request.calls).toEqual([
-      { url: '/wallet/withdraw', method: 'POST', data: { amount: 8888.5, target: '银行卡' } },
+      {
+        url: '/wallet/withdraw',
+        method: 'POST',
+        data: { amount: 100.5, target: '银行卡', pay_password: '135790' },
+      },
     ]);
+    expect(screen.paySheet.sheet.open).toBe(false);
     expect(lastModal(s)).toEqual({
       title: '提现成功',
-      content: '已提现：¥8888.50\n交易号：WD20250601',
+      content: '已提现：¥100.50\n交易号：WD20250601',
       showCancel: false,
     });
     s.feedback.answerModal(true);
     await withdrawing;
     expect(urls(s)).toEqual(['POST /wallet/withdraw', 'GET /wallet/balance']);
-    expect([screen.state.balance, screen.state.freezeAmount]).toEqual([0, 12.5]);
-    // The list waits for the next showing.
+    expect([screen.state.balance, screen.state.freezeAmount]).toEqual([8788, 12.5]);
     expect(urls(s)).not.toContain('GET /wallet/logs');
   });
 
-  it('a zero balance offers ¥0.00 and sends 0', async () => {
-    const { s, screen } = await shown({ balance: {} });
+  it.each([
+    ['', '请输入金额'],
+    ['十元', '金额格式不正确，最多两位小数'],
+    ['1.234', '金额格式不正确，最多两位小数'],
+    ['-5', '金额格式不正确，最多两位小数'],
+    ['0.00', '金额必须大于0'],
+    ['8888.51', '提现金额超过可提现余额'],
+  ])('refuses the amount %j with "%s" before asking for the password', async (amount, text) => {
+    const { s, screen } = await shown();
     s.request.reset();
-    s.request.route('POST /wallet/withdraw', {});
-    s.request.route('GET /wallet/balance', {});
-    s.feedback.answerModal(true);
-    s.feedback.answerModal(true);
+    s.feedback.answerModal(typed(amount));
     await screen.doWithdraw();
-    expect(s.feedback.modals[0].content).toBe('当前可提现余额：¥0.00\n\n（模拟提现，无需真实支付）');
-    expect(s.request.calls[0].data).toEqual({ amount: 0, target: '银行卡' });
+    expect(s.feedback.lastToast()).toMatchObject({ title: text, icon: 'none' });
+    expect(screen.paySheet.sheet.open).toBe(false);
+    expect(s.request.calls).toEqual([]);
+  });
+
+  it('keeps the sheet open on a wrong password, with the server’s words, and pays on the next try', async () => {
+    const { s, screen } = await shown();
+    s.request.reset();
+    s.request.rejectNext(WRONG);
+    s.request.resolveNext({ tx_id: 'WD2' });
+    s.request.route('GET /wallet/balance', { balance: 0 });
+    s.feedback.answerModal(typed('8888.5'));
+    const withdrawing = screen.doWithdraw();
+    await flushPromises();
+    typePassword(screen, '111111');
+    await flushPromises();
+    expect(screen.paySheet.sheet).toMatchObject({
+      open: true,
+      error: '支付密码错误',
+      value: '',
+      amountText: '¥8888.50',
+    });
+    expect(s.feedback.modals.map((m) => m.title)).toEqual(['提现']);
+    typePassword(screen, '135790');
+    await flushPromises();
+    expect(s.request.calls.map((c) => (c.data as { pay_password: string }).pay_password)).toEqual([
+      '111111',
+      '135790',
+    ]);
+    expect(lastModal(s).content).toBe('已提现：¥8888.50\n交易号：WD2');
+    s.feedback.answerModal(true);
+    await withdrawing;
+  });
+
+  it('closes the sheet and shows the lock in "提现失败" when too many wrong passwords locked it', async () => {
+    const { s, screen } = await shown();
+    s.request.reset();
+    s.request.rejectNext(LOCKED);
+    s.feedback.answerModal(typed('10'));
+    const withdrawing = screen.doWithdraw();
+    await flushPromises();
+    typePassword(screen, '222222');
+    await flushPromises();
+    expect(screen.paySheet.sheet.open).toBe(false);
+    expect(lastModal(s)).toEqual({
+      title: '提现失败',
+      content: '支付密码错误次数过多，请15分钟后再试',
+      showCancel: false,
+    });
+    s.feedback.answerModal(true);
+    await withdrawing;
+    expect(urls(s)).toEqual(['POST /wallet/withdraw']);
+  });
+
+  it('sets the payment password first when none is set: typed twice, the same both times', async () => {
+    const { s, screen } = await shown({ balance: { balance: 50, pay_password_set: false } });
+    s.request.reset();
+    s.request.route('POST /wallet/pay-password', { success: true });
+    s.request.route('POST /wallet/withdraw', { tx_id: 'WD3' });
+    s.request.route('GET /wallet/balance', { balance: 40, pay_password_set: true });
+    s.feedback.answerModal(typed('10'));
+    const withdrawing = screen.doWithdraw();
+    await flushPromises();
+    expect(screen.paySheet.sheet).toMatchObject({ title: '设置支付密码', amountText: '¥10.00' });
+    typePassword(screen, '246813');
+    await flushPromises();
+    expect(screen.paySheet.sheet.title).toBe('确认支付密码');
+    typePassword(screen, '246811');
+    await flushPromises();
+    expect(screen.paySheet.sheet).toMatchObject({
+      title: '设置支付密码',
+      error: '两次输入的支付密码不一致，请重新设置',
+    });
+    expect(s.request.calls).toEqual([]);
+    typePassword(screen, '246813');
+    await flushPromises();
+    typePassword(screen, '246813');
+    await flushPromises();
+    expect(s.request.calls.map((c) => [c.url, c.data])).toEqual([
+      ['/wallet/pay-password', { password: '246813' }],
+      ['/wallet/withdraw', { amount: 10, target: '银行卡', pay_password: '246813' }],
+    ]);
+    s.feedback.answerModal(true);
+    await withdrawing;
+    expect(screen.state.payPasswordSet).toBe(true);
   });
 
   it.each([
-    [{ data: { message: '可提现余额不足' } }, '可提现余额不足'],
+    [{ data: { message: '提现金额超过可提现余额' } }, '提现金额超过可提现余额'],
     [{ errMsg: 'request:fail' }, '提现失败'],
   ])('a refusal %j shows "%s" and reloads nothing', async (reason, text) => {
     const { s, screen } = await shown();
     s.request.reset();
     s.request.rejectNext(reason);
+    s.feedback.answerModal(typed('1'));
+    const withdrawing = screen.doWithdraw();
+    await flushPromises();
+    typePassword(screen, '135790');
     s.feedback.answerModal(true);
-    s.feedback.answerModal(true);
-    await screen.doWithdraw();
+    await withdrawing;
     expect(lastModal(s)).toEqual({ title: '提现失败', content: text, showCancel: false });
     expect(urls(s)).toEqual(['POST /wallet/withdraw']);
   });
 
-  it('cancelling sends nothing', async () => {
+  it('cancelling the amount or closing the sheet sends nothing', async () => {
     const { s, screen } = await shown();
     s.request.reset();
     s.feedback.answerModal(false);
     await screen.doWithdraw();
+    s.feedback.answerModal(typed('5'));
+    const withdrawing = screen.doWithdraw();
+    await flushPromises();
+    screen.paySheet.typeDigit('1');
+    screen.paySheet.dismiss();
+    await withdrawing;
+    expect(screen.paySheet.sheet.open).toBe(false);
     expect(s.request.calls).toEqual([]);
+  });
+});
+
+describe('wallet: top-up', () => {
+  it('tops up the typed amount, shows the new balance, and reloads the list and the balance', async () => {
+    const { s, screen } = await shown();
+    s.request.reset();
+    s.request.route('POST /wallet/recharge', { balance: 8938.5 });
+    s.request.route('GET /wallet/logs', { items: LOGS });
+    s.request.route('GET /wallet/balance', { balance: 8938.5 });
+    const charging = screen.recharge();
+    await flushPromises();
+    expect(lastModal(s)).toEqual({
+      title: '充值',
+      editable: true,
+      placeholderText: '请输入充值金额（模拟充值）',
+      confirmText: '确认充值',
+      cancelText: '取消',
+    });
+    s.feedback.answerModal(typed(' 50 '));
+    await flushPromises();
+    expect(s.feedback.loadings).toContainEqual({ title: '充值中...', mask: true });
+    expect(s.request.calls[0]).toEqual({ url: '/wallet/recharge', method: 'POST', data: { amount: 50 } });
+    expect(lastModal(s)).toEqual({
+      title: '充值成功',
+      content: '已充值 ¥50.00\n当前余额: ¥8938.50',
+      showCancel: false,
+    });
+    s.feedback.answerModal(true);
+    await charging;
+    expect(urls(s)).toEqual(['POST /wallet/recharge', 'GET /wallet/logs', 'GET /wallet/balance']);
+  });
+
+  it('shows the server’s refusal (top-up closed in production) and a malformed amount sends nothing', async () => {
+    const { s, screen } = await shown();
+    s.request.reset();
+    s.feedback.answerModal(typed('12.345'));
+    await screen.recharge();
+    expect(s.feedback.lastToast()?.title).toBe('金额格式不正确，最多两位小数');
+    expect(s.request.calls).toEqual([]);
+    s.request.rejectNext({
+      code: 'FORBIDDEN',
+      message: '充值功能暂未开放',
+      data: { message: '充值功能暂未开放' },
+    });
+    s.feedback.answerModal(typed('100'));
+    s.feedback.answerModal(true);
+    await screen.recharge();
+    expect(lastModal(s)).toEqual({ title: '充值失败', content: '充值功能暂未开放', showCancel: false });
+    expect(screen.state.balance).toBe(8888.5);
   });
 });
