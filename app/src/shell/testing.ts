@@ -195,6 +195,11 @@ export interface RecordedRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   data: Record<string, unknown>;
   header?: Record<string, string>;
+  /**
+   * The caller's reader of the answer's headers, when it passed one: a reply function may call it
+   * (`o.onHeaders?.({ 'x-next-cursor': 'c1' })`). Not enumerable, so recorded calls compare as before.
+   */
+  readonly onHeaders?: (header: Record<string, string>) => void;
 }
 
 /** The fake API client. Route keys are "METHOD /path", e.g. "GET /stalls". */
@@ -208,9 +213,11 @@ export function fakeRequest(): FakeRequest {
       method?: RecordedRequest['method'];
       data?: Record<string, unknown>;
       header?: Record<string, string>;
+      onHeaders?: (header: Record<string, string>) => void;
     };
     const rec: RecordedRequest = { url: o.url, method: o.method ?? 'GET', data: o.data ?? {} };
     if (o.header) rec.header = o.header;
+    if (o.onHeaders) Object.defineProperty(rec, 'onHeaders', { value: o.onHeaders, enumerable: false });
     return inner(rec);
   }) as unknown as FakeRequest;
   Object.defineProperty(fn, 'calls', { get: () => inner.calls });

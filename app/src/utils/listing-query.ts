@@ -17,7 +17,33 @@ export type ListingQuery = {
   area?: string;
   min_price?: number;
   max_price?: number;
+  sort?: ListingSort;
+  cursor?: string;
 };
+
+/** The listing's orders, as the sort bar offers them; the first is the server's default. */
+export const LISTING_SORTS = [
+  { value: 'newest', label: '最新' },
+  { value: 'price_asc', label: '价格从低到高' },
+  { value: 'price_desc', label: '价格从高到低' },
+  { value: 'rating', label: '评分最高' },
+] as const;
+export type ListingSort = (typeof LISTING_SORTS)[number]['value'];
+export const DEFAULT_SORT: ListingSort = 'newest';
+
+/** The answer's header that holds the next page's cursor; absent on the last page. */
+export const NEXT_CURSOR_HEADER = 'x-next-cursor';
+
+/**
+ * A later page of the same search: the first page's query with `sort` (only when it is not the
+ * default, so a first page carries exactly the filters) and the cursor added after it.
+ */
+export function withPaging(query: ListingQuery, sort: ListingSort, cursor = ''): ListingQuery {
+  const out: ListingQuery = { ...query };
+  if (sort !== DEFAULT_SORT) out.sort = sort;
+  if (cursor) out.cursor = cursor;
+  return out;
+}
 
 /** The most specific region name: the district, else the city, else the province. */
 export function mostSpecificArea(province: string, city: string, district: string): string {

@@ -17,6 +17,8 @@ export interface RequestOptions {
   data?: Record<string, unknown>;
   /** Extra headers, merged over the client's own. */
   header?: Record<string, string>;
+  /** Given the response headers (lower-case names) of a successful answer, before it resolves. */
+  onHeaders?: (header: Record<string, string>) => void;
 }
 
 export type RequestFn = <T = any>(o: RequestOptions) => Promise<T>;
@@ -67,7 +69,10 @@ export function createRequest(deps: RequestDeps): RequestFn {
       void nav.push(LOGIN_PAGE);
       throw body;
     }
-    if (response.statusCode >= 200 && response.statusCode < 300) return body as T;
+    if (response.statusCode >= 200 && response.statusCode < 300) {
+      options.onHeaders?.(response.header ?? {});
+      return body as T;
+    }
     feedback.toast({ title: ownMessage(body) || '请求失败', icon: 'none' });
     throw body;
   };

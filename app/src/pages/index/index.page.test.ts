@@ -38,7 +38,7 @@ const lastQuery = (s: ReturnType<typeof fakeServices>) => s.request.calls[s.requ
 describe('home page', () => {
   it('renders the search bar, banner, filters and the stalls received', async () => {
     const { s, wrapper } = await mountHome();
-    expect(s.request.calls).toHaveLength(2); // load and show
+    expect(s.request.calls).toHaveLength(1); // load and the first show: one search
     expect(wrapper.get('[data-testid="search-input"]').attributes('placeholder')).toBe('搜索摊位/市场');
     expect(wrapper.get('[data-testid="ad-banner"]').text()).toContain('新用户红包 · 限时活动');
     expect(wrapper.findAll('[data-testid="type-item"]').map((w) => w.text())).toEqual([
@@ -143,6 +143,50 @@ describe('home page', () => {
   it('shows "暂无摊位" for an empty list', async () => {
     const { wrapper } = await mountHome([]);
     expect(wrapper.get('[data-testid="empty"]').text()).toContain('暂无摊位');
+    wrapper.unmount();
+  });
+});
+
+describe('home list pictures and end', () => {
+  it('shows each stall by the thumbnail of its first picture, fetched lazily; falls back to the picture', async () => {
+    const stalls = [
+      { ...STALLS[0], images: '["uploads/stalls/a.jpg","uploads/stalls/b.jpg"]' },
+      { ...STALLS[1], images: ['https://cdn.cn/a.jpg'] },
+    ];
+    const { wrapper } = await mountHome(stalls);
+    const imgs = wrapper.findAll('[data-testid="stall-picture"]');
+    expect(imgs[0].attributes('src')).toMatch(/\/uploads\/stalls\/a\.thumb\.jpg$/);
+    expect(imgs[0].attributes('loading')).toBe('lazy');
+    // An outside address has no small copy: shown as it is.
+    expect(imgs[1].attributes('src')).toBe('https://cdn.cn/a.jpg');
+    await imgs[0].trigger('error');
+    expect(wrapper.findAll('[data-testid="stall-picture"]')[0].attributes('src')).toMatch(
+      /\/uploads\/stalls\/a\.jpg$/,
+    );
+    await wrapper.findAll('[data-testid="stall-picture"]')[0].trigger('error');
+    expect(wrapper.findAll('[data-testid="stall-picture"]')[0].attributes('src')).toBe('/static/logo.png');
+    wrapper.unmount();
+  });
+
+  it('ends a complete list with "没有更多了", and an empty one with "暂无摊位" alone', async () => {
+    const { wrapper } = await mountHome();
+    expect(wrapper.text()).toContain('没有更多了');
+    wrapper.unmount();
+    const empty = await mountHome([]);
+    expect(empty.wrapper.text()).toContain('暂无摊位');
+    expect(empty.wrapper.text()).not.toContain('没有更多了');
+    empty.wrapper.unmount();
+  });
+
+  it('shows the four orders, "最新" chosen; tapping one searches in that order', async () => {
+    const { s, wrapper } = await mountHome();
+    const items = wrapper.findAll('[data-testid="sort-item"]');
+    expect(items.map((w) => w.text())).toEqual(['最新', '价格从低到高', '价格从高到低', '评分最高']);
+    expect(wrapper.get('.sort-item--active').text()).toBe('最新');
+    await items[3].trigger('click');
+    await flushPromises();
+    expect(lastQuery(s)).toEqual({ keyword: '', type: '', sort: 'rating' });
+    expect(wrapper.get('.sort-item--active').text()).toBe('评分最高');
     wrapper.unmount();
   });
 });

@@ -34,9 +34,9 @@ const tinyRegions: RegionSource = {
 };
 
 describe('home screen: search and history', () => {
-  it('first start searches on load and show, shows no history; a filtered search adds one chip', async () => {
+  it('first start searches once for load and show, shows no history; a filtered search adds one chip', async () => {
     const { s, screen } = await open();
-    expect(s.request.calls).toHaveLength(2);
+    expect(s.request.calls).toHaveLength(1);
     expect(s.request.calls[0]).toEqual({ url: '/stalls', method: 'GET', data: { keyword: '', type: '' } });
     expect(screen.state.stalls).toEqual(STALLS);
     expect(screen.state.histories).toEqual([]);
@@ -361,4 +361,113 @@ describe('home screen: layout', () => {
     await screen.sizeList();
     expect(screen.state.contentHeight).toBe(400);
   });
+});
+
+describe('home screen: one search on open, then pages and orders', () => {
+  const page = (n: number, from = 0) =>
+    Array.from({ length: n }, (_, i) => ({ id: from + i, title: `摊${from + i}` }));
+
+  /** A listing answering `pages` in turn by cursor ("" the first), each with its next cursor. */
+  function pagedServices(pages: Record<string, { stalls: unknown[]; next?: string }>) {
+    const s = fakeServices();
+    s.request.route('GET /stalls', (o) => {
+      const p = pages[(o.data?.cursor as string | undefined) ?? ''];
+      if (p.next) o.onHeaders?.({ 'x-next-cursor': p.next });
+      else o.onHeaders?.({});
+      return p.stalls;
+    });
+    return s;
+  }
+
+  it('a later show (back from a pushed page) searches again', async () => {
+    const { s, screen } = await open();
+    screen.handlers.onShow();
+    await flushPromises();
+    expect(s.request.calls).toHaveLength(2);
+  });
+
+  it('loads the next page with the same query and the cursor, appends it, and ends on the last page', async () => {
+    const s = pagedServices({
+      '': { stalls: page(50), next: 'c1' },
+      c1: { stalls: page(50, 50), next: 'c2' },
+      c2: { stalls: page(3, 100) },
+    });
+    const screen = createHomeScreen(s);
+    screen.state.keyword = '夜市';
+    screen.handlers.onLoad({});
+    screen.handlers.onShow();
+    await flushPromises();
+    expect(screen.state.finished).toBe(false);
+    await screen.loadMoreStalls();
+    expect(s.request.calls[1].data).toEqual({ keyword: '夜市', type: '', cursor: 'c1' });
+    await screen.loadMoreStalls();
+    expect(screen.state.stalls.map((x) => x.id)).toEqual(page(103).map((x) => x.id));
+    expect(screen.state.finished).toBe(true);
+    await screen.loadMoreStalls();
+    expect(s.request.calls).toHaveLength(3); // nothing after the last page
+    // Next pages are not searches of their own: the history holds the one search.
+    expect(screen.state.histories.map(historyLabel)).toEqual(['夜市']);
+  });
+
+  it('keeps the searched filters for the next page even when the fields changed since', async () => {
+    const s = pagedServices({ '': { stalls: page(2), next: 'c1' }, c1: { stalls: page(1, 2) } });
+    const screen = createHomeScreen(s);
+    screen.handlers.onLoad({});
+    await flushPromises();
+    screen.state.keyword = '没搜的';
+    await screen.loadMoreStalls();
+    expect(s.request.calls[1].data).toEqual({ keyword: '', type: '', cursor: 'c1' });
+  });
+
+  it('drops a next page that comes back after a new search began', async () => {
+    const s = fakeServices();
+    const screen = createHomeScreen(s);
+    screen.handlers.onLoad({});
+    s.request.resolveNext((o) => {
+      o.onHeaders?.({ 'x-next-cursor': 'c1' });
+      return page(2);
+    });
+    await flushPromises();
+    const older = s.request.hold();
+    const more = screen.loadMoreStalls(); // waits for its reply
+    s.request.resolveNext([{ id: 7, title: '新搜索' }]);
+    const fresh = screen.loadStalls();
+    await fresh;
+    older.resolve(page(1, 900)); // the next page of the old search comes last
+    await more;
+    expect(screen.state.stalls).toEqual([{ id: 7, title: '新搜索' }]);
+    expect(screen.state.loadingMore).toBe(false);
+  });
+
+  it('a failed next page keeps the list and offers to try again', async () => {
+    const s = fakeServices();
+    s.request.route('GET /stalls', (o) => {
+      o.onHeaders?.({ 'x-next-cursor': 'c1' });
+      return page(2);
+    });
+    s.request.route((o) => Boolean(o.data.cursor), { reject: { message: '网络错误' } });
+    const screen = createHomeScreen(s);
+    screen.handlers.onLoad({});
+    await flushPromises();
+    await screen.loadMoreStalls();
+    expect(screen.state.stalls).toHaveLength(2);
+    expect(screen.state.loadMoreFailed).toBe(true);
+    expect(screen.state.finished).toBe(false);
+    expect(s.log.has('Failed to load more stalls:')).toBe(true);
+  });
+
+  it.each([
+    ['price_asc', { keyword: '', type: '', sort: 'price_asc' }],
+    ['rating', { keyword: '', type: '', sort: 'rating' }],
+    ['newest', { keyword: '', type: '' }],
+  ] as const)(
+    'choosing the order %s searches again with it; the history stays as it is',
+    async (sort, query) => {
+      const { s, screen } = await open();
+      screen.selectSort(sort);
+      await flushPromises();
+      expect(lastQuery(s)).toEqual(query);
+      expect(s.storage.dump()).not.toHaveProperty('search_history');
+    },
+  );
 });

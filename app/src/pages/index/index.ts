@@ -5,7 +5,15 @@
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import type { PageHandlers } from '../../shell/types';
-import { buildListingQuery, mostSpecificArea } from '../../utils/listing-query';
+import {
+  DEFAULT_SORT,
+  NEXT_CURSOR_HEADER,
+  buildListingQuery,
+  mostSpecificArea,
+  withPaging,
+  type ListingQuery,
+  type ListingSort,
+} from '../../utils/listing-query';
 import { RegionData, type RegionSource } from '../../utils/region-data';
 import {
   NO_REGION_LABEL,
@@ -60,6 +68,16 @@ export function createHomeScreen(
     useRegionFilter: false,
     histories: [] as SearchHistoryEntry[],
     stalls: [] as Stall[],
+    /** The list's order (not part of the history). */
+    sort: DEFAULT_SORT as ListingSort,
+    /** The next page's cursor of the search shown; "" when the list is complete. */
+    nextCursor: '',
+    /** Whether the whole list is shown (the last page came), so the list ends with "没有更多了". */
+    finished: false,
+    /** A next page is on its way (the list's loading mark). */
+    loadingMore: false,
+    /** The last next page failed; the list offers to try again. */
+    loadMoreFailed: false,
     showAd: false,
     isFilterHidden: false,
     lastScrollTop: 0,
@@ -99,15 +117,76 @@ export function createHomeScreen(
       area: search.area,
       priceRange: search.priceRange,
     });
+    const sort = state.sort;
+    const generation = ++searches;
     let list: unknown;
+    let next = '';
     try {
-      list = await request<Stall[]>({ url: '/stalls', method: 'GET', data });
+      list = await request<Stall[]>({
+        url: '/stalls',
+        method: 'GET',
+        data: withPaging(data, sort),
+        onHeaders: (h) => (next = h[NEXT_CURSOR_HEADER] ?? ''),
+      });
     } catch (err) {
       log.error('Failed to load stalls:', err);
       return;
     }
+    if (generation !== searches) return;
     state.stalls = Array.isArray(list) ? list : [];
+    shown = { query: data, sort };
+    state.nextCursor = next;
+    state.finished = !next;
+    state.loadingMore = false;
+    state.loadMoreFailed = false;
     recordSearch(search);
+  }
+
+  /** Each search counts here; a page that comes back for an older search is dropped. */
+  let searches = 0;
+  /** The query and order of the list shown, which its next pages continue. */
+  let shown: { query: ListingQuery; sort: ListingSort } | null = null;
+
+  /** The next page of the search shown, appended to the list (the list asks as it nears its end). */
+  async function loadMoreStalls(): Promise<void> {
+    if (!shown || !state.nextCursor || state.finished) {
+      state.loadingMore = false;
+      return;
+    }
+    const generation = searches;
+    state.loadingMore = true;
+    state.loadMoreFailed = false;
+    let list: unknown;
+    let next = '';
+    try {
+      list = await request<Stall[]>({
+        url: '/stalls',
+        method: 'GET',
+        data: withPaging(shown.query, shown.sort, state.nextCursor),
+        onHeaders: (h) => (next = h[NEXT_CURSOR_HEADER] ?? ''),
+      });
+    } catch (err) {
+      log.error('Failed to load more stalls:', err);
+      if (generation === searches) {
+        state.loadingMore = false;
+        state.loadMoreFailed = true;
+      }
+      return;
+    }
+    if (generation !== searches) return;
+    // A stall that moved up between two pages (its price or rating changed) shows once.
+    const have = new Set(state.stalls.map((s) => s.id));
+    state.stalls = state.stalls.concat(
+      (Array.isArray(list) ? list : []).filter((s: Stall) => !have.has(s.id)),
+    );
+    state.nextCursor = next;
+    state.finished = !next;
+    state.loadingMore = false;
+  }
+
+  function selectSort(value: ListingSort): void {
+    state.sort = value;
+    void loadStalls();
   }
 
   function recordSearch(search: Omit<SearchHistoryEntry, 'ts'>): void {
@@ -272,14 +351,25 @@ export function createHomeScreen(
 
   /* ---------------------------------------------------------------- page events */
 
+  /**
+   * The shell shows a page right after loading it: that first show runs no second search, so
+   * opening the app asks for the list once. Every later show searches again.
+   */
+  let loadedForFirstShow = false;
+
   const handlers: Required<Pick<PageHandlers, 'onLoad' | 'onShow' | 'onReady' | 'onPullDownRefresh'>> = {
     onLoad() {
       setupRegionPicker();
       state.histories = history.loadHistory();
       decideAd();
+      loadedForFirstShow = true;
       void loadStalls();
     },
     onShow() {
+      if (loadedForFirstShow) {
+        loadedForFirstShow = false;
+        return;
+      }
       void loadStalls();
     },
     onReady() {
@@ -296,6 +386,8 @@ export function createHomeScreen(
     regionLabel,
     handlers,
     loadStalls,
+    loadMoreStalls,
+    selectSort,
     selectType,
     selectPriceRange,
     isPriceRangeSelected,
