@@ -13,7 +13,7 @@ import { AppError, errorBody } from './errors.js';
 import { refusalKeyword, schemaRefusal, type SchemaError } from './lib/schema.js';
 import { busboyLimits, MULTIPART_OVERHEAD_BYTES, pictureUploadLimits } from './lib/images.js';
 import type { AppContext } from './context.js';
-import { loggerOptions } from './logging.js';
+import { loggerOptions, OneLineRequestLog } from './logging.js';
 import { stallRoutes } from './features/stalls/routes.js';
 import { catalogueRoutes } from './features/catalogue/routes.js';
 import { authRoutes } from './features/auth/routes.js';
@@ -53,6 +53,7 @@ export async function buildApp(
 ) {
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(ctx.config),
+    logController: new OneLineRequestLog(),
     trustProxy: trustedProxies(ctx.config.trustProxy),
     bodyLimit: 1024 * 1024,
     ajv: {

@@ -9,10 +9,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import pino, { type Logger } from 'pino';
+import type { Logger } from 'pino';
 import type { AppContext } from './context.js';
 import { ConfigError, loadConfig } from './config.js';
-import { redactPaths } from './logging.js';
+import { cliLogger } from './logging.js';
 
 /** What a command gets: the server's context, a structured log (stderr) and a line printer (stdout). */
 export interface CliContext extends AppContext {
@@ -98,10 +98,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
     }
     throw e;
   }
-  const log = pino(
-    { level: config.logLevel, redact: { paths: redactPaths, censor: '[redacted]' }, base: { cli: name } },
-    pino.destination(2),
-  );
+  const log = cliLogger(config, name);
   const out = (line: string) => process.stdout.write(`${line}\n`);
   if (cmd.offline) {
     try {
