@@ -6,6 +6,7 @@ import { balanceOf, walletAccount } from '../../ledger/index.js';
 import { keyOfUploadPath } from '../../lib/storage.js';
 import { assertCodeShape, checkCode, consumeCode } from '../auth/codes.js';
 import { revokeAllTokens } from '../auth/tokens.js';
+import { hasOpenRefund } from '../orders/refunds.js';
 import { parseImages } from '../stalls/serialize.js';
 import { thumbPathOf } from '../stalls/pictures.js';
 import { removePrivateFiles } from '../verification/files.js';
@@ -37,35 +38,16 @@ async function unfinishedOrders(db: DbLike, userId: number): Promise<number> {
   return Number(row.n);
 }
 
-/** A refund request of the user's orders (as renter or owner) still waiting for a decision. */
-async function openRefunds(db: DbLike, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('refund_requests')
-    .innerJoin('orders', 'orders.id', 'refund_requests.order_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => eb.or([eb('orders.renter_id', '=', userId), eb('orders.owner_id', '=', userId)]))
-    .where('refund_requests.status', '=', 'pending')
-    .executeTakeFirstOrThrow();
-  const flagged = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => eb.or([eb('renter_id', '=', userId), eb('owner_id', '=', userId)]))
-    .where('refund_requested_at', 'is not', null)
-    .where('status', 'not in', [...FINISHED_ORDER_STATES])
-    .executeTakeFirstOrThrow();
-  return Number(row.n) + Number(flagged.n);
-}
-
 /** The three conditions of closing an account, each with whether it holds now. */
 export async function deletionConditions(db: DbLike, userId: number): Promise<DeletionCondition[]> {
-  const [orders, refunds, balance] = await Promise.all([
+  const [orders, refundOpen, balance] = await Promise.all([
     unfinishedOrders(db, userId),
-    openRefunds(db, userId),
+    hasOpenRefund(db, userId),
     balanceOf(db, walletAccount(userId)),
   ]);
   return [
     { key: 'orders', text: '没有未完成的订单（待支付、进行中的租用）', met: orders === 0 },
-    { key: 'refunds', text: '没有进行中的退款申请或纠纷', met: refunds === 0 },
+    { key: 'refunds', text: '没有进行中的退款申请或纠纷', met: !refundOpen },
     { key: 'wallet', text: '钱包余额为零（请先提现）', met: balance === 0 },
   ];
 }
@@ -124,6 +106,8 @@ export async function deleteAccount(
 
     const privateFiles = await eraseIdentityData(trx, userId, now);
     await trx.deleteFrom('user_verifications').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('pay_passwords').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('pay_password_guards').where('user_id', '=', userId).execute();
 
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
     await trx.deleteFrom('sms_outbox').where('phone', '=', user.phone).execute();

@@ -7,7 +7,8 @@ import { recordConsents } from './queries.js';
 
 /**
  * Removes everything held about the user's identity and face: the card readings and their
- * pictures, the outside face checks and their portraits, the encrypted identity number with its
+ * pictures, the outside face checks and their portraits, the face descriptors kept to know a face
+ * again, liveness challenges, the encrypted identity number with its
  * lookup hash, and the name and masked number on the account, which becomes unverified. The count
  * of attempts used stays, so withdrawing and agreeing again gives no fresh attempts. Answers the
  * private files to remove once the transaction has committed.
@@ -25,6 +26,9 @@ export async function eraseIdentityData(db: DbLike, userId: number, now: number)
     .execute();
   await db.deleteFrom('verification_cards').where('user_id', '=', userId).execute();
   await db.deleteFrom('face_auth_sessions').where('user_id', '=', userId).execute();
+  // Face descriptors kept to know a face again, and liveness challenges under way.
+  await db.deleteFrom('verification_seen_faces').where('user_id', '=', userId).execute();
+  await db.deleteFrom('liveness_challenges').where('user_id', '=', userId).execute();
   await db
     .updateTable('user_verifications')
     .set({
