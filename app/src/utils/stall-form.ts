@@ -16,6 +16,9 @@ import { RegionData, type RegionSource } from './region-data';
 import { regionColumns, regionLabel, type RegionState } from './region-picker';
 import { PRICE_UNITS } from './stall';
 import {
+  CANCELLATION_POLICIES,
+  CANCELLATION_POLICY_TEXT,
+  DEFAULT_CANCELLATION_POLICY,
   DESCRIPTION_MAX,
   MARKET_MAX,
   MAX_DECIMALS,
@@ -450,9 +453,11 @@ export interface StallFormFields {
   price: string;
   price_unit: string;
   description: string;
+  /** One of CANCELLATION_POLICIES. */
+  cancellation_policy: string;
 }
 
-/** An empty form: every field empty, the price per day. */
+/** An empty form: every field empty, the price per day, the flexible cancellation policy. */
 export const emptyStallFields = () => ({
   title: '',
   market_name: '',
@@ -465,6 +470,7 @@ export const emptyStallFields = () => ({
   price: '',
   price_unit: 'day' as 'day' | 'month',
   description: '',
+  cancellation_policy: DEFAULT_CANCELLATION_POLICY as string,
 });
 
 /**
@@ -484,6 +490,7 @@ export function stallBody<A, P>(form: StallFormFields, area: A, price: P) {
     price,
     price_unit: form.price_unit,
     description: form.description,
+    cancellation_policy: form.cancellation_policy,
   };
 }
 
@@ -571,6 +578,16 @@ export function createStallForm(
     state.form.price_unit = index === 0 ? 'day' : 'month';
   }
 
+  const policyIndex = computed(() =>
+    Math.max(0, (CANCELLATION_POLICIES as readonly string[]).indexOf(state.form.cancellation_policy)),
+  );
+  /** The chosen policy's name and its rule in words ("宽松", "开租前1天及以前取消，全额退款"). */
+  const policyText = computed(() => CANCELLATION_POLICY_TEXT[CANCELLATION_POLICIES[policyIndex.value]]);
+
+  function onPolicyChange(index: number): void {
+    state.form.cancellation_policy = CANCELLATION_POLICIES[index] ?? state.form.cancellation_policy;
+  }
+
   /** A text field the page's input writes as typed. */
   function setField(field: TypedField, value: string): void {
     state.form[field] = value;
@@ -620,6 +637,10 @@ export function createStallForm(
       ...highlight,
       onTypeChange,
       onUnitChange,
+      policies: CANCELLATION_POLICIES.map((p) => CANCELLATION_POLICY_TEXT[p].label),
+      policyIndex,
+      policyText,
+      onPolicyChange,
       setField,
     },
   };

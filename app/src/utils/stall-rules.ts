@@ -57,3 +57,10 @@ export function decimalPlaces(text: string): number {
   const m = /^\s*[+-]?\d*\.(\d+)/.exec(text);
   return m ? m[1].replace(/0+$/, '').length : 0;
 }
+
+/** A stall's policy as its detail screen writes it ("宽松：开租前1天及以前取消，全额退款"); "" for none. */
+export function cancellationPolicyLine(value: unknown): string {
+  if (!isCancellationPolicy(value)) return '';
+  const { label, rule } = CANCELLATION_POLICY_TEXT[value];
+  return `${label}：${rule}`;
+}

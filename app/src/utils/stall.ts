@@ -40,6 +40,8 @@ export interface Stall {
   status: StallStatus;
   /** false when the owner took an approved stall offline. */
   is_active?: boolean;
+  /** What a renter gets back on cancelling a paid order before its first day (utils/stall-rules). */
+  cancellation_policy?: string;
   user_id: Id;
   owner?: StallOwner | null;
 }

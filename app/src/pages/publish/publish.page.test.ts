@@ -41,6 +41,11 @@ describe('publish page', () => {
     expect(wrapper.get('[data-testid="publish-type"]').text()).toContain('请选择类型');
     expect(wrapper.get('[data-testid="publish-unit"]').text()).toContain('/ 天');
     expect(wrapper.get('[data-testid="publish-area-hint"]').text()).toBe('请填写长、宽，单位：米');
+    expect(text).toContain('取消政策');
+    expect(wrapper.get('[data-testid="publish-policy"]').text()).toContain('宽松');
+    expect(wrapper.get('[data-testid="publish-policy-rule"]').text()).toBe(
+      '开租前1天及以前取消，全额退款；租期开始后不能取消',
+    );
     wrapper.unmount();
   });
 

@@ -180,6 +180,7 @@ describe('publishing', () => {
           price: '80.00',
           price_unit: 'month',
           description: '靠近入口',
+          cancellation_policy: 'flexible',
           images: '["/uploads/1.jpg","/uploads/3.jpg"]',
         },
       },
@@ -229,6 +230,23 @@ describe('publishing', () => {
     s.request.resolveNext({});
     await screen.submitForm();
     expect(s.request.calls[0].data.price).toBe(sent);
+  });
+
+  it('sends the cancellation policy chosen, flexible until one is', async () => {
+    const { s, screen } = setup();
+    await fillValid(s, screen);
+    expect(screen.policies).toEqual(['宽松', '适中', '严格']);
+    screen.onPolicyChange(2);
+    expect(screen.policyText.value).toEqual({
+      label: '严格',
+      rule: '开租前7天及以前取消退还一半，之后取消不退款',
+    });
+    s.platform.uploadFile.resolveNext(uploaded('/u/1.jpg'));
+    s.request.resolveNext({});
+    await screen.submitForm();
+    expect(s.request.calls[0].data.cancellation_policy).toBe('strict');
+    // The emptied form is back at the default.
+    expect(screen.state.form.cancellation_policy).toBe('flexible');
   });
 
   it('keeps the detail address that already starts with the region names', async () => {

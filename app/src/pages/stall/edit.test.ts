@@ -21,6 +21,7 @@ const STALL = {
   description: '靠近入口',
   images: '["/uploads/a.jpg","https://cdn.cn/b.jpg"]',
   status: 'approved',
+  cancellation_policy: 'strict',
 } as unknown as Stall;
 
 const uploaded = (path: string) => ({ statusCode: 200, data: JSON.stringify({ images: [path] }) });
@@ -66,6 +67,11 @@ describe('loading the stall', () => {
       price: '80',
       price_unit: 'month',
       description: '靠近入口',
+      cancellation_policy: 'strict',
+    });
+    expect(screen.policyText.value).toEqual({
+      label: '严格',
+      rule: '开租前7天及以前取消退还一半，之后取消不退款',
     });
     expect(screen.regionLabel.value).toBe('广东省 · 深圳市 · 南山区');
     expect(screen.typeLabel.value).toBe('夜宵摊位');
@@ -93,9 +99,22 @@ describe('loading the stall', () => {
       price: 80,
       price_unit: 'month',
       description: '靠近入口',
+      cancellation_policy: 'strict',
       images: '["/uploads/a.jpg","https://cdn.cn/b.jpg"]',
     });
     expect(s.request.calls[1].url).toBe('/stalls/7');
+  });
+
+  it('changes the cancellation policy; a stall sent without one (or an unknown one) shows 宽松', async () => {
+    const { s, screen } = await open();
+    screen.onPolicyChange(1);
+    expect(screen.policyText.value.label).toBe('适中');
+    expect((await save(s, screen))?.cancellation_policy).toBe('moderate');
+    for (const policy of [undefined, 'lenient']) {
+      const other = await open({ ...STALL, cancellation_policy: policy });
+      expect(other.screen.state.form.cancellation_policy).toBe('flexible');
+      expect(other.screen.policyText.value.label).toBe('宽松');
+    }
   });
 
   it('a province not in the region data keeps the region confirmed before, and the address whole', async () => {

@@ -24,6 +24,7 @@ import {
   type ValidationRules,
 } from '../../utils/stall-form';
 import { dataMessage } from '../../utils/failure';
+import { DEFAULT_CANCELLATION_POLICY, isCancellationPolicy } from '../../utils/stall-rules';
 
 /** The types this screen offers (a loaded stall may carry another, which is kept). */
 export const EDIT_TYPES: readonly string[] = ['固定摊位', '流动摊位', '后备箱集市'];
@@ -129,6 +130,9 @@ export function createEditStallScreen(services: ScreenServices, deps: EditDeps =
       price: numberText(stall.price),
       price_unit: textOr(stall.price_unit) || 'day',
       description: textOr(stall.description),
+      cancellation_policy: isCancellationPolicy(stall.cancellation_policy)
+        ? stall.cancellation_policy
+        : DEFAULT_CANCELLATION_POLICY,
     };
     if (stall.images !== undefined && stall.images !== null) {
       const kept = keptPictures(stall.images);

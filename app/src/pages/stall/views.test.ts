@@ -58,6 +58,21 @@ describe('detail page', () => {
     ]);
   });
 
+  it.each([
+    ['moderate', '取消政策：适中：开租前3天及以前取消全额退款，之后取消退还一半'],
+    ['strict', '取消政策：严格：开租前7天及以前取消退还一半，之后取消不退款'],
+    ['flexible', '取消政策：宽松：开租前1天及以前取消，全额退款'],
+  ])('tells the %s cancellation policy in words', async (policy, line) => {
+    const s = detailServices({}, { ...STALL, cancellation_policy: policy });
+    const { wrapper: w } = await mountPage(DetailPage, s, { query: { id: '12' } });
+    expect(w.get('[data-testid="detail-policy"]').text()).toBe(line);
+  });
+
+  it('shows no policy line for a stall sent without one', async () => {
+    const { wrapper: w } = await mountPage(DetailPage, detailServices({}), { query: { id: '12' } });
+    expect(w.find('[data-testid="detail-policy"]').exists()).toBe(false);
+  });
+
   it('the owner sees three disabled buttons and no owner card', async () => {
     const s = detailServices({ token: 'tok', user: { id: 8 } });
     const { wrapper: w } = await mountPage(DetailPage, s, { query: { id: '12' } });
