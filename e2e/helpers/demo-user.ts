@@ -90,8 +90,10 @@ export async function rentAndPay(
   request: APIRequestContext,
   stall: Pick<StallJson, 'id' | 'price'>,
   days: number,
+  /** The earliest start in days from today: 0 for a rental confirmed at once (confirmation waits for the first day). */
+  ahead = 3,
 ) {
-  const { start, end } = await freeRange(request, String(stall.id), days);
+  const { start, end } = await freeRange(request, String(stall.id), days, ahead);
   const total = (Math.round(stall.price * 100) * days) / 100;
   const { order } = await api.call<{ order: { id: number } }>('POST', '/orders', {
     stall_id: String(stall.id),
@@ -148,7 +150,7 @@ export async function furnishDemoUser(api: Api, request: APIRequestContext, serv
     content: '可以的，桌子和遮阳伞我这边都有，提前一天联系我就行。',
   });
 
-  const reviewedOrderId = await rentAndPay(api, request, rented, 1);
+  const reviewedOrderId = await rentAndPay(api, request, rented, 1, 0);
   await api.call('POST', '/orders/confirm', { order_id: reviewedOrderId });
   await api.call('POST', '/orders/review', {
     order_id: reviewedOrderId,

@@ -150,7 +150,13 @@ export const fenOf = (yuan: string | number) => Math.round(Number(yuan) * 100);
  * On the stall detail screen showing now: "立即租用", the first `days` free days, the order placed
  * and "去支付"; ends on the order list's "待支付" tab with the new order's card.
  */
-export async function bookFromDetail(page: Page, stall: BookedStall, days: number): Promise<Booking> {
+/** `ahead`: the earliest start, in days from today (0 for a rental to be confirmed in the journey). */
+export async function bookFromDetail(
+  page: Page,
+  stall: BookedStall,
+  days: number,
+  ahead = 3,
+): Promise<Booking> {
   await expect(page).toHaveURL(/#\/pages\/stall\/detail\?id=\d+$/);
   const stallId = /id=(\d+)$/.exec(page.url())![1];
   await screen(page).getByTestId('rent-now').click();
@@ -158,7 +164,7 @@ export async function bookFromDetail(page: Page, stall: BookedStall, days: numbe
   const booking = screen(page);
   await expect(booking.getByText(stall.title)).toBeVisible();
 
-  const { start, end } = await freeRange(page.request, stallId, days);
+  const { start, end } = await freeRange(page.request, stallId, days, ahead);
   await tapOnScreen(booking.getByTestId('start-date'));
   await pickDay(page, start);
   await expect(booking.getByTestId('start-date')).toContainText(`开始日期: ${start}`);

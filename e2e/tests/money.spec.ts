@@ -68,13 +68,13 @@ const OWNERS: { phone: string; stalls: [DemoStall, DemoStall, DemoStall]; split:
 ];
 
 /** From the home tab: search the stall, open its detail, book three free days; ends on the order list. */
-async function bookThreeDays(page: Page, stall: DemoStall): Promise<string> {
+async function bookThreeDays(page: Page, stall: DemoStall, ahead = 3): Promise<string> {
   await page.goto('/#/pages/index/index');
   await screen(page).getByTestId('search-input').fill(stall.title);
   await screen(page).getByTestId('search-button').click();
   await screen(page).getByTestId('stall-item').filter({ hasText: stall.title }).first().click();
   await expect(screen(page).getByText(stall.title).first()).toBeVisible();
-  const { orderId } = await bookFromDetail(page, stall, 3);
+  const { orderId } = await bookFromDetail(page, stall, 3, ahead);
   // The booking screen replaced itself with the order list on "待支付".
   await expect(screen(page).locator('.orders__tab--active')).toHaveText('待支付');
   await expect(orderCard(page, orderId).getByTestId('order-role')).toHaveText('我租的');
@@ -123,7 +123,8 @@ test('a renter books three stalls and pays by wallet and WeChat; the owner is pa
   await registerUser(page, server, renterPhone, 'renter-pass-1');
 
   // 1. Booked, topped up, paid from the wallet, confirmed after the rental.
-  const firstId = await bookThreeDays(page, first);
+  // From today: confirmation releases the money only once the rental has begun.
+  const firstId = await bookThreeDays(page, first, 0);
   await topUpToCover(page, first.total);
   await payFromWallet(page, firstId, first.total);
   await screen(page).getByTestId('order-tab').filter({ hasText: '已支付' }).click();

@@ -123,7 +123,8 @@ test('a renter reviews a completed rental, the owner reviews it back, and the st
   expect({ avg: before.avg, total: before.total, counts: before.counts }).toEqual(stall.before);
 
   // Booked for two days, paid from the wallet, confirmed: the order is "已完成".
-  const { orderId, start, end } = await bookFromDetail(page, stall, 2);
+  // From today, so the rental can be confirmed at once.
+  const { orderId, start, end } = await bookFromDetail(page, stall, 2, 0);
   await topUpToCover(page, stall.total);
   await payFromWallet(page, orderId, stall.total);
   await confirmCompleted(page, orderId);
