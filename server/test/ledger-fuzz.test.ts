@@ -1,15 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { failureReport, runSeed, shrink } from '../src/features/ledger-fuzz/fuzz.js';
+import {
+  CAST,
+  failureReport,
+  replay,
+  runSeed,
+  settingsFor,
+  shrink,
+} from '../src/features/ledger-fuzz/fuzz.js';
+import { openTarget } from '../src/features/ledger-fuzz/harness.js';
+import { Runner, featuresOf } from '../src/features/ledger-fuzz/runner.js';
+import { checkBooks, postTransfer, walletAccount, worldAccount } from '../src/ledger/index.js';
 import { TEST_DATABASE_URL } from './helpers.js';
 
 /**
  * The randomized ledger run: a few seeds of a few hundred operations each, checked after every
- * step against the model (answers, books, every balance, escrow per order, statuses), on SQLite or,
- * with TEST_DATABASE_URL, on PostgreSQL. `npm run cli -- ledger-fuzz` runs more.
+ * step against the model (answers, books, every balance, escrow per order, statuses), then drained
+ * (long after everything, with the jobs) to show no money is left in escrow without a deadline.
+ * On SQLite, or with TEST_DATABASE_URL on PostgreSQL. `npm run cli -- ledger-fuzz` runs more.
  */
-const SEEDS = [1, 2, 3];
-const OPS = 400;
+const SEEDS = [1, 2, 3, 4];
+const OPS = 500;
 const opts = TEST_DATABASE_URL ? { postgresUrl: TEST_DATABASE_URL } : {};
+const dialect = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
 describe('ledger fuzz', () => {
   for (const seed of SEEDS) {
@@ -19,7 +31,79 @@ describe('ledger fuzz', () => {
         const small = await shrink(r.settings, r.ops, r.failure, { ...opts, budgetMs: 60_000 });
         expect.fail(failureReport(seed, r.settings, small.ops, small.failure, r.dialect));
       }
+      expect(r.dialect).toBe(dialect);
       expect(r.opCount).toBeGreaterThanOrEqual(OPS);
+      // The run did the things it is meant to check, not only refusals.
+      for (const kind of ['book', 'payWallet', 'payGateway', 'deliver', 'confirm', 'refund', 'withdraw']) {
+        expect(r.stats[kind]?.ok ?? 0, kind).toBeGreaterThan(0);
+      }
     }, 120_000);
   }
+});
+
+describe('what the fuzz run catches', () => {
+  it('a commission the rules do not give, shrunk to the few operations that show it', async () => {
+    const seed = 5;
+    const settings = settingsFor(seed);
+    const serverBp = Math.round(Number(settings.commissionPercent) * 100);
+    // The model believes in one percent more than the server takes.
+    const wrong = { ...opts, modelOverrides: { commissionBp: serverBp === 10000 ? 9900 : serverBp + 100 } };
+    const r = await runSeed(seed, 3000, wrong);
+    expect(r.failure?.kind).toBe('balance');
+    const small = await shrink(r.settings, r.ops, r.failure!, { ...wrong, budgetMs: 90_000 });
+    const report = failureReport(seed, r.settings, small.ops, small.failure, r.dialect);
+    expect(small.ops.length, report).toBeLessThanOrEqual(12);
+    expect(
+      small.ops.some((op) => op.t === 'book'),
+      report,
+    ).toBe(true);
+    expect(report).toContain(`seed ${seed}`);
+    // The shortened list fails on its own, on a fresh database.
+    expect((await replay(r.settings, small.ops, wrong))?.kind).toBe('balance');
+    // The same list with the server's own rules passes.
+    expect(await replay(r.settings, small.ops, opts)).toBeNull();
+  }, 240_000);
+
+  it('money moved behind the API, though the books balance: the wallet disagrees with the model', async () => {
+    const target = await openTarget(opts);
+    try {
+      const runner = new Runner(target, CAST, {
+        commissionBp: 0,
+        autoCompleteDays: 7,
+        paymentMinutes: 30,
+        zoneOffsetMs: 8 * 60 * 60 * 1000,
+        refundResponseHours: 72,
+        features: featuresOf(target),
+      });
+      await runner.setUp();
+      expect(await runner.run({ t: 'topUp', user: 3, fen: 20000 })).toBeNull();
+      expect(await runner.run({ t: 'book', o: 'o1', renter: 3, stall: 0, start: 2, days: 1 })).toBeNull();
+      expect(await runner.run({ t: 'payWallet', o: 'o1' })).toBeNull();
+      const order = await target.ctx.db
+        .selectFrom('orders')
+        .select(['id', 'renter_id'])
+        .executeTakeFirstOrThrow();
+      // A balanced transfer the rules never make: the books alone would not object.
+      await target.ctx.db.transaction().execute((trx) =>
+        postTransfer(
+          trx,
+          { dialect: target.ctx.dialect, now: target.clock.now() },
+          {
+            debit: worldAccount('topup'),
+            credit: walletAccount(order.renter_id),
+            amount: 1,
+            kind: 'recharge',
+            ref: 'planted',
+            idempotencyKey: 'planted:1',
+          },
+        ),
+      );
+      expect((await checkBooks(target.ctx.db)).problems).toEqual([]);
+      const f = await runner.run({ t: 'clock', ms: 60_000 });
+      expect(f?.kind).toBe('balance');
+      expect(f?.detail).toContain("user 3's wallet holds ¥120.01, expected ¥120.00");
+    } finally {
+      await target.close();
+    }
+  }, 60_000);
 });

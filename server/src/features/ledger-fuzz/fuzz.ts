@@ -49,6 +49,8 @@ const MODELLED_JOBS = ['expire-orders', 'complete-orders', 'escalate-refunds'];
 
 export interface RunOptions {
   postgresUrl?: string;
+  /** Makes the model believe other rules than the server's: for showing that a drift is caught. */
+  modelOverrides?: Partial<Omit<ModelConfig, 'features'>>;
 }
 
 export interface RunResult {
@@ -87,6 +89,7 @@ async function prepared(
     zoneOffsetMs: 8 * 60 * 60 * 1000,
     refundResponseHours: settings.refundResponseHours,
     features: featuresOf(target),
+    ...opts.modelOverrides,
   };
   const runner = new Runner(target, CAST, config);
   try {
@@ -116,7 +119,13 @@ export async function runSeed(seed: number, count: number, opts: RunOptions = {}
       failure = await runner.run(op);
       if (failure) break;
     }
+    for (const op of failure ? [] : gen.drain()) {
+      ops.push(op);
+      failure = await runner.run(op);
+      if (failure) break;
+    }
     if (!failure) failure = await runner.finalCheck();
+    if (!failure) failure = await runner.livenessCheck();
   } catch (e) {
     failure = {
       step: ops.length - 1,
@@ -147,7 +156,7 @@ export async function replay(settings: Settings, ops: Op[], opts: RunOptions = {
       const failure = await runner.run(op);
       if (failure) return failure;
     }
-    return await runner.finalCheck();
+    return (await runner.finalCheck()) ?? (await runner.livenessCheck());
   } catch (e) {
     return {
       step: runner.step - 1,

@@ -55,6 +55,28 @@ export class Generator {
       this.followUps.push(r.chance(0.5) ? { t: 'cashier', p: op.p } : { t: 'providerPay', p: op.p });
     }
     if (op.t === 'providerPay' && r.chance(0.3)) this.followUps.push({ t: 'deliver', p: op.p });
+    // Someone who keeps mistyping the payment password until it locks, then types it right.
+    if (op.t === 'withdraw' && op.wrong && r.chance(0.5)) {
+      for (let i = 0; i < 4; i += 1) this.followUps.push({ ...op, wrong: true });
+      if (r.chance(0.5)) this.followUps.push({ t: 'clock', ms: r.int(1, 20) * MINUTE_MS });
+      this.followUps.push({ t: 'withdraw', user: op.user, fen: 1 });
+    }
+  }
+
+  /**
+   * The end of a run: long after everything, the jobs run. Every order must then have ended,
+   * except disputes waiting for staff: no money is left in escrow without a deadline.
+   */
+  drain(): Op[] {
+    const ops: Op[] = [
+      { t: 'clock', ms: 400 * DAY_MS },
+      { t: 'job', name: 'expire-orders' },
+      { t: 'job', name: 'escalate-refunds' },
+      { t: 'job', name: 'complete-orders' },
+      { t: 'clock', ms: 10 * DAY_MS },
+      { t: 'job', name: 'complete-orders' },
+    ];
+    return ops.filter((op) => op.t !== 'job' || this.jobs.includes(op.name));
   }
 
   private fresh(m: Model): Op {

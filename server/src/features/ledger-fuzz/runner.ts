@@ -649,6 +649,33 @@ export class Runner {
     if (diff.length === 0) return null;
     return { step: this.step, op: { t: 'job', name: 'final-check' }, kind: 'final', detail: diff.join('; ') };
   }
+
+  /**
+   * After the drain (long after every rental, with the jobs run): the server holds no money in
+   * escrow but for disputes waiting for staff, and no order waits for payment.
+   */
+  async livenessCheck(): Promise<Failure | null> {
+    const rows = await this.target.ctx.db.selectFrom('orders').selectAll().execute();
+    const diff: string[] = [];
+    const now = this.target.clock.now();
+    for (const o of rows) {
+      const status = o.status === 'pending' && Number(o.pay_deadline) <= now ? 'cancelled' : o.status;
+      const refund = (o as { refund_status?: string }).refund_status;
+      if (status === 'pending') diff.push(`order ${o.id} still waits for payment`);
+      if (status === 'paid' && refund !== 'escalated') {
+        diff.push(
+          `order ${o.id} still holds its money (refund ${refund ?? 'none'}) with nothing left to end it`,
+        );
+      }
+    }
+    if (diff.length === 0) return null;
+    return {
+      step: this.step - 1,
+      op: { t: 'job', name: 'liveness-check' },
+      kind: 'liveness',
+      detail: diff.join('; '),
+    };
+  }
 }
 
 function answerFits(e: Expectation, got: Observed): boolean {
