@@ -48,6 +48,9 @@ async function openVerification(page: Page): Promise<Locator> {
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByTestId('verification-chip')).toHaveText('待认证');
   await page.getByTestId('verification-row').click();
+  // A fresh account meets the rules on face and identity data first, and agrees to them.
+  await expect(page).toHaveURL(/#\/pages\/privacy\/sensitive-consent/);
+  await screen(page).getByTestId('sensitive-agree').click();
   await expect(page).toHaveURL(/#\/pages\/verification\/verification$/);
   return screen(page);
 }

@@ -11,9 +11,9 @@ export const SENSITIVE_CONSENT_PAGE = '/pages/privacy/sensitive-consent';
 export const DELETE_ACCOUNT_PAGE = '/pages/privacy/delete-account';
 export const VERIFICATION_PAGE_PREFIX = '/pages/verification/';
 
-/** The consent page's address, carrying the verification page to open once agreed. */
+/** The consent page's address, carrying the verification page to open once agreed (query values travel as written). */
 export function sensitiveConsentUrl(next: string): string {
-  return `${SENSITIVE_CONSENT_PAGE}?next=${encodeURIComponent(next)}`;
+  return `${SENSITIVE_CONSENT_PAGE}?next=${next}`;
 }
 
 /** Only the verification pages may follow the consent page. */

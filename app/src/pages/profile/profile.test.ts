@@ -201,7 +201,7 @@ describe('menu', () => {
 
   describe('"实名认证" and the separate consent to face and identity data', () => {
     const entry = PROFILE_ENTRIES.find((e) => e.key === 'verification')!;
-    const consentPage = '/pages/privacy/sensitive-consent?next=%2Fpages%2Fverification%2Fverification';
+    const consentPage = '/pages/privacy/sensitive-consent?next=/pages/verification/verification';
 
     it.each([
       ['given', { consented: true, version: 'v1' }, '/pages/verification/verification'],
