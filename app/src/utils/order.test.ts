@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   bookedDaysInRange,
+  cancelLine,
   formatDateShort,
   formatOrderDate,
   gatewayAt,
@@ -101,8 +102,8 @@ describe('status and actions', () => {
   });
 
   it.each([
-    ['renter', 'pending', false, ['pay'], ''],
-    ['renter', 'pending_payment', false, ['pay'], ''],
+    ['renter', 'pending', false, ['pay', 'cancel'], ''],
+    ['renter', 'pending_payment', false, ['pay', 'cancel'], ''],
     ['renter', 'paid', false, ['confirm', 'requestRefund'], ''],
     // A waiting request: no "确认完成" (the server refuses it), the request can be taken back.
     ['renter', 'paid', true, ['withdrawRefund'], ''],
@@ -236,10 +237,51 @@ describe('refund requests on the cards', () => {
   });
 });
 
+describe('cancelling before the start', () => {
+  const paid = { status: 'paid' as OrderStatus, can_confirm: false };
+  it.each([
+    ['renter', { ...paid, cancel_refund: 40.01 }, ['requestRefund', 'cancel'], ['cancel']],
+    ['renter', { ...paid, cancel_refund: 0 }, ['requestRefund', 'cancel'], ['cancel']],
+    // The first day has come (or the server says nothing): no cancellation.
+    [
+      'renter',
+      { ...paid, can_confirm: true, cancel_refund: null },
+      ['confirm', 'requestRefund'],
+      ['confirm'],
+    ],
+    ['renter', paid, ['requestRefund'], []],
+    [
+      'renter',
+      { ...paid, refund_status: 'declined', cancel_refund: 80 },
+      ['escalateRefund', 'cancel'],
+      ['escalateRefund', 'cancel'],
+    ],
+    [
+      'renter',
+      { ...paid, refund_status: 'requested', cancel_refund: null },
+      ['withdrawRefund'],
+      ['withdrawRefund'],
+    ],
+    ['owner', { ...paid, cancel_refund: 80 }, [], []],
+  ] as const)('%s, %j: may %j, the card offers %j', (role, order, actions, buttons) => {
+    expect(orderActions(order as never, role)).toEqual(actions);
+    expect(orderFooter({ ...(order as object), userRole: role } as never).buttons).toEqual(buttons);
+  });
+
+  it.each([
+    [{ status: 'cancelled', cancelled_refund: 40.01 }, '取消退款：￥40.01'],
+    [{ status: 'cancelled', cancelled_refund: 0 }, '取消退款：按取消政策不予退款'],
+    [{ status: 'cancelled', cancelled_refund: null }, ''],
+    [{ status: 'paid', cancelled_refund: null }, ''],
+  ] as const)('a card of %j says %j about the cancellation', (order, line) => {
+    expect(cancelLine(order as never)).toBe(line);
+  });
+});
+
 describe('the order card', () => {
   it.each([
-    ['renter', 'pending', false, '', ['pay']],
-    ['renter', 'pending_payment', false, '', ['pay']],
+    ['renter', 'pending', false, '', ['pay', 'cancel']],
+    ['renter', 'pending_payment', false, '', ['pay', 'cancel']],
     ['renter', 'paid', false, '', ['confirm']],
     ['renter', 'paid', true, '', ['withdrawRefund']],
     ['renter', 'completed', false, '', ['review']],

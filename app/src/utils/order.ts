@@ -38,6 +38,12 @@ export interface Order {
   refund_decided_by?: RefundDecider | null;
   /** The platform's note on its decision; both parties see it. */
   refund_note?: string;
+  /** The stall's cancellation policy when the order was booked (utils/stall-rules). */
+  cancellation_policy?: string;
+  /** Yuan a cancellation now would give back (0 unpaid); null or absent: it cannot be cancelled. */
+  cancel_refund?: number | null;
+  /** Yuan that went back when the renter cancelled the paid order. */
+  cancelled_refund?: number | null;
 }
 
 /** Amounts on order screens carry the full-width yen sign. */
@@ -163,6 +169,14 @@ export function refundLine(
   return '';
 }
 
+/** What went back to a renter who cancelled the paid order ("取消退款：￥40.01"); "" otherwise. */
+export function cancelLine(order: Pick<Order, 'status' | 'cancelled_refund'>): string {
+  if (order.status !== 'cancelled' || typeof order.cancelled_refund !== 'number') return '';
+  return order.cancelled_refund > 0
+    ? `取消退款：${ORDER_CURRENCY}${formatFen(Math.round(order.cancelled_refund * 100))}`
+    : '取消退款：按取消政策不予退款';
+}
+
 const STAGE_TONES: Readonly<Record<RefundStage, StatusTone>> = {
   requested: 'orange',
   declined: 'grey',
@@ -195,6 +209,8 @@ export function rentalStatusChip(order: RefundFields): {
  * - approveRefund: "同意退款", declineRefund: "拒绝退款" (owner, a request waiting for them)
  * - review: "去评价" (either side, completed)
  * - rebook: book the stall again (renter, completed, cancelled or refunded)
+ * - cancel: "取消订单" (renter, unpaid; or paid and before the first day, when the server offers
+ *   a `cancel_refund`)
  */
 export type OrderAction =
   | 'pay'
@@ -205,9 +221,15 @@ export type OrderAction =
   | 'approveRefund'
   | 'declineRefund'
   | 'review'
-  | 'rebook';
+  | 'rebook'
+  | 'cancel';
 
-type ActionFields = RefundFields & Pick<Order, 'can_confirm'>;
+type ActionFields = RefundFields & Pick<Order, 'can_confirm' | 'cancel_refund'>;
+
+/** The server offers a cancellation of this paid order now (it says what would come back). */
+function cancellable(order: Pick<Order, 'cancel_refund'>): boolean {
+  return typeof order.cancel_refund === 'number';
+}
 
 export function orderActions(order: ActionFields, role: unknown): OrderAction[] {
   const { status } = order;
@@ -215,11 +237,13 @@ export function orderActions(order: ActionFields, role: unknown): OrderAction[] 
   // Before the first day the server answers can_confirm false; a server that does not say allows it.
   const confirmable = order.can_confirm !== false;
   if (role === 'renter') {
-    if (isAwaitingPayment(status)) return ['pay'];
+    if (isAwaitingPayment(status)) return ['pay', 'cancel'];
     if (status === 'paid') {
       if (stage === 'requested' || stage === 'escalated') return ['withdrawRefund'];
-      if (stage === 'declined') return confirmable ? ['confirm', 'escalateRefund'] : ['escalateRefund'];
-      return confirmable ? ['confirm', 'requestRefund'] : ['requestRefund'];
+      const cancel: OrderAction[] = cancellable(order) ? ['cancel'] : [];
+      if (stage === 'declined')
+        return confirmable ? ['confirm', 'escalateRefund', ...cancel] : ['escalateRefund', ...cancel];
+      return confirmable ? ['confirm', 'requestRefund', ...cancel] : ['requestRefund', ...cancel];
     }
     if (status === 'completed') return ['review', 'rebook'];
     if (status === 'cancelled' || status === 'refunded') return ['rebook'];
@@ -251,7 +275,14 @@ export function ownerWaitingText(order: ActionFields, role: unknown): string {
 /* ---------------------------------------------------------------- the order card */
 
 export type FooterButton =
-  'pay' | 'confirm' | 'review' | 'approveRefund' | 'declineRefund' | 'withdrawRefund' | 'escalateRefund';
+  | 'pay'
+  | 'confirm'
+  | 'review'
+  | 'approveRefund'
+  | 'declineRefund'
+  | 'withdrawRefund'
+  | 'escalateRefund'
+  | 'cancel';
 
 export const FOOTER_BUTTON_TEXT: Readonly<Record<FooterButton, string>> = {
   pay: '去支付',
@@ -261,6 +292,7 @@ export const FOOTER_BUTTON_TEXT: Readonly<Record<FooterButton, string>> = {
   declineRefund: '拒绝退款',
   withdrawRefund: '撤回申请',
   escalateRefund: '申请平台介入',
+  cancel: '取消订单',
 };
 
 /** A card's footer: a waiting text and the buttons of the user's side. */

@@ -164,15 +164,38 @@ describe('order list: paying', () => {
     expect(s.request.calls).toEqual([]);
   });
 
-  it('wallet: pays, takes the new balance before the dialog, and reloads when it closes', async () => {
+  const WRONG = { code: 'VALIDATION', message: '支付密码错误', data: { message: '支付密码错误' } };
+  const LOCKED = {
+    code: 'RATE_LIMITED',
+    message: '支付密码错误次数过多，请15分钟后再试',
+    data: { message: '支付密码错误次数过多，请15分钟后再试' },
+  };
+  const typePassword = (screen: { paySheet: { typeDigit(d: string): void } }, digits: string) => {
+    for (const d of digits) screen.paySheet.typeDigit(d);
+  };
+
+  it('wallet: shows the amount on the password sheet and takes no money before six digits', async () => {
     const { s, screen, paying } = await pay(2, { balance: 30 });
+    expect(screen.paySheet.sheet).toMatchObject({
+      open: true,
+      title: '请输入支付密码',
+      amountText: '￥240.00',
+      note: '订单 9 钱包支付',
+    });
+    typePassword(screen, '13579');
+    await flushPromises();
+    expect(s.request.calls).toEqual([]);
+    expect(s.feedback.loadings).toEqual([]);
+    screen.paySheet.typeDigit('0');
+    await flushPromises();
     expect(s.feedback.loadings).toContainEqual({ title: '支付中...', mask: true });
     expect(s.feedback.loading).toBeNull();
     expect(s.request.calls[0]).toEqual({
       url: '/orders/pay',
       method: 'POST',
-      data: { order_id: 9, gateway: 'wallet' },
+      data: { order_id: 9, gateway: 'wallet', pay_password: '135790' },
     });
+    expect(screen.paySheet.sheet.open).toBe(false);
     expect(screen.state.balance).toBe(30);
     expect(lastModal(s)).toEqual({
       title: '支付成功',
@@ -186,6 +209,58 @@ describe('order list: paying', () => {
     expect(s.platform.requestPayment.calls).toEqual([]);
   });
 
+  it('wallet: closing the password sheet pays nothing', async () => {
+    const { s, screen, paying } = await pay(2, {});
+    screen.paySheet.typeDigit('1');
+    screen.paySheet.dismiss();
+    await paying;
+    expect(s.request.calls).toEqual([]);
+    expect(s.feedback.modals).toEqual([]);
+  });
+
+  it('wallet: a wrong password asks again on the sheet with the message; a lock closes it into "支付失败"', async () => {
+    const { s, screen, paying } = await pay(2, { reject: WRONG });
+    typePassword(screen, '111111');
+    await flushPromises();
+    expect(screen.paySheet.sheet).toMatchObject({ open: true, error: '支付密码错误', value: '' });
+    expect(s.feedback.modals).toEqual([]);
+    s.request.route('POST /orders/pay', { reject: LOCKED });
+    typePassword(screen, '222222');
+    await flushPromises();
+    expect(screen.paySheet.sheet.open).toBe(false);
+    expect(lastModal(s)).toEqual({
+      title: '支付失败',
+      content: '支付密码错误次数过多，请15分钟后再试',
+      showCancel: false,
+    });
+    s.feedback.answerModal(true);
+    await paying;
+    expect(urls(s)).toEqual(['POST /orders/pay', 'POST /orders/pay']);
+  });
+
+  it('wallet: the first wallet payment sets the password on the sheet, then pays with it', async () => {
+    const { s, screen } = await shown({ balance: { balance: 300, pay_password_set: false } });
+    s.request.reset();
+    s.request.route('GET /orders', ORDERS);
+    s.request.route('POST /wallet/pay-password', { success: true });
+    s.request.route('POST /orders/pay', { balance: 60 });
+    const paying = screen.payOrder(O);
+    screen.choosePayment(2);
+    await flushPromises();
+    expect(screen.paySheet.sheet).toMatchObject({ title: '设置支付密码', amountText: '￥240.00' });
+    typePassword(screen, '864209');
+    await flushPromises();
+    typePassword(screen, '864209');
+    await flushPromises();
+    expect(s.request.calls.map((c) => [c.url, c.data])).toEqual([
+      ['/wallet/pay-password', { password: '864209' }],
+      ['/orders/pay', { order_id: 9, gateway: 'wallet', pay_password: '864209' }],
+    ]);
+    s.feedback.answerModal(true);
+    await paying;
+    expect(screen.state.payPasswordSet).toBe(true);
+  });
+
   it('wallet: the server refusing for lack of funds shows its message and reloads nothing', async () => {
     const refusal = {
       code: 'INSUFFICIENT_FUNDS',
@@ -193,7 +268,10 @@ describe('order list: paying', () => {
       data: { message: '钱包余额不足，请先充值' },
     };
     const { s, screen, paying } = await pay(2, { reject: refusal });
+    typePassword(screen, '135790');
+    await flushPromises();
     expect(s.feedback.loading).toBeNull();
+    expect(screen.paySheet.sheet.open).toBe(false);
     expect(lastModal(s)).toEqual({ title: '支付失败', content: '钱包余额不足，请先充值', showCancel: false });
     s.feedback.answerModal(true);
     await paying;
@@ -461,44 +539,83 @@ describe('order list: confirming, refunds, top-up', () => {
     },
   );
 
-  it('top-up: asks, sends 100 as a number, shows the new balance with two decimals and does not reload', async () => {
+  it('the wallet bar leads to the wallet for a top-up', async () => {
     const { s, screen } = await shown();
     s.request.reset();
-    s.request.route('POST /wallet/recharge', { balance: 188.5 });
-    const charging = screen.recharge();
+    screen.goToTopUp();
+    expect(s.nav.pushed).toEqual(['/pages/wallet/wallet']);
+    expect(s.request.calls).toEqual([]);
+  });
+});
+
+describe('order list: cancelling', () => {
+  async function cancel(o: Order, reply: unknown, confirm = true) {
+    const opened = await shown();
+    const { s, screen } = opened;
+    s.request.reset();
+    s.request.route('GET /orders', ORDERS);
+    s.request.route('GET /wallet/balance', { balance: 128.51 });
+    s.request.route(`POST /orders/${o.id}/cancel`, reply as object);
+    s.feedback.answerModal(confirm);
+    const cancelling = screen.cancelOrder(o);
     await flushPromises();
-    expect(lastModal(s)).toEqual({
-      title: '确认充值',
-      content: '确认充值 ￥100 到钱包？\n\n（模拟充值）',
-      confirmText: '确认充值',
-      cancelText: '取消',
+    return { ...opened, cancelling };
+  }
+
+  it('an unpaid order: asks, cancels, shows the answer and reloads the orders and the balance', async () => {
+    const { s, screen, cancelling } = await cancel(order({ id: 21, total_price: 160 }), {
+      message: '订单已取消',
     });
-    s.feedback.answerModal(true);
-    await flushPromises();
-    expect(s.feedback.loadings).toContainEqual({ title: '充值中...', mask: true });
-    expect(s.request.calls).toEqual([{ url: '/wallet/recharge', method: 'POST', data: { amount: 100 } }]);
-    expect(screen.state.balance).toBe(188.5);
-    expect(lastModal(s)).toEqual({
-      title: '充值成功',
-      content: '已充值 ￥100\n当前余额: ￥188.50',
-      showCancel: false,
+    expect(s.feedback.modals[0]).toEqual({
+      title: '取消订单',
+      content: '订单号: 21\n金额: ￥160\n\n订单尚未支付，取消后不产生费用，所选日期将被释放。',
+      confirmText: '确定取消',
+      cancelText: '再想想',
     });
+    expect(s.feedback.loadings).toContainEqual({ title: '处理中...', mask: true });
+    expect(s.request.calls[0]).toMatchObject({ url: '/orders/21/cancel', method: 'POST' });
+    expect(lastModal(s)).toEqual({ title: '取消成功', content: '订单已取消', showCancel: false });
     s.feedback.answerModal(true);
-    await charging;
-    expect(urls(s)).toEqual(['POST /wallet/recharge']);
+    await cancelling;
+    expect(urls(s).slice(1).sort()).toEqual(['GET /orders', 'GET /wallet/balance']);
+    expect(screen.state.balance).toBe(128.51);
   });
 
-  it('top-up: cancelling sends nothing; a failure shows "充值失败"', async () => {
-    const { s, screen } = await shown();
-    s.request.reset();
-    s.feedback.answerModal(false);
-    await screen.recharge();
+  it.each([
+    ['moderate', 40.01, '取消政策：适中\n可退还：￥40.01，退回钱包'],
+    ['strict', 0, '取消政策：严格\n按取消政策不予退款'],
+  ])('a paid %s order: the dialog says what comes back (%s)', async (policy, refund, terms) => {
+    const o = order({
+      id: 22,
+      status: 'paid',
+      total_price: 80.01,
+      cancellation_policy: policy,
+      cancel_refund: refund,
+    });
+    const { s, cancelling } = await cancel(o, { message: 'x' });
+    expect(s.feedback.modals[0].content).toBe(`订单号: 22\n金额: ￥80.01\n\n${terms}`);
+    s.feedback.answerModal(true);
+    await cancelling;
+  });
+
+  it('"再想想" sends nothing; a refusal shows "取消失败" with its text and reloads nothing', async () => {
+    const { s, cancelling } = await cancel(order({ id: 23 }), {}, false);
+    await cancelling;
     expect(s.request.calls).toEqual([]);
-    s.request.rejectNext({ message: '充值通道维护中' });
-    s.feedback.answerModal(true);
-    s.feedback.answerModal(true);
-    await screen.recharge();
-    expect(lastModal(s)).toEqual({ title: '充值失败', content: '充值通道维护中', showCancel: false });
-    expect(screen.state.balance).toBe(88.5);
+    const refused = await cancel(order({ id: 24, status: 'paid', cancel_refund: 80 }), {
+      reject: {
+        code: 'CONFLICT',
+        message: '租期已开始，不能取消订单',
+        data: { message: '租期已开始，不能取消订单' },
+      },
+    });
+    expect(lastModal(refused.s)).toEqual({
+      title: '取消失败',
+      content: '租期已开始，不能取消订单',
+      showCancel: false,
+    });
+    refused.s.feedback.answerModal(true);
+    await refused.cancelling;
+    expect(urls(refused.s)).toEqual(['POST /orders/24/cancel']);
   });
 });

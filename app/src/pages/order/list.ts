@@ -1,13 +1,14 @@
 /**
  * pages/order/list — every order of the signed-in user, as renter and as stall owner, under four
- * status tabs, with the wallet bar on top. Orders are paid here (wallet, WeChat Pay, Alipay), the
- * renter confirms completion, the owner approves a refund request, and the wallet can be topped up
- * by a simulated 100 yuan.
+ * status tabs, with the wallet bar on top. Orders are paid here (wallet, WeChat Pay, Alipay; the
+ * wallet after the payment password, on a sheet that shows the amount), the renter confirms
+ * completion or cancels before the rental starts, the owner answers a refund request, and the
+ * wallet bar leads to the wallet to top it up.
  */
 import { reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import type { PaymentFailure, Query } from '../../shell/types';
-import { formatYuan, isAmount } from '../../utils/money';
+import { formatYuan } from '../../utils/money';
 import {
   ORDER_CURRENCY,
   PAYMENT_GATEWAYS,
@@ -23,6 +24,8 @@ import {
 import { dataMessageFirst } from '../../utils/failure';
 import { isRecord } from '../../utils/guards';
 import { createRefundSteps } from '../../utils/refund-actions';
+import { createPaySheet, withPayPassword } from '../../utils/pay-password';
+import { CANCELLATION_POLICY_TEXT, isCancellationPolicy } from '../../utils/stall-rules';
 
 export const REVIEW_PAGE = '/pages/order/review';
 
@@ -35,8 +38,8 @@ export const ORDER_TABS: readonly { value: OrderTab; label: string }[] = [
   { value: 'completed', label: '已完成' },
 ];
 
-/** The simulated top-up, in yuan. */
-export const RECHARGE_AMOUNT_YUAN = 100;
+/** Where the wallet bar's "去充值" leads: the wallet tops itself up. */
+export const WALLET_PAGE = '/pages/wallet/wallet';
 
 /** Delay before the orders reload after a payment in the WeChat or Alipay app. */
 export const PAYMENT_RELOAD_DELAY_MS = 2000;
@@ -87,11 +90,14 @@ export function createOrderListScreen(services: ScreenServices) {
     loadingBalance: false,
     /** The payment choice is showing. */
     payChoiceOpen: false,
+    /** Whether the user has set the payment password (unknown counts as set; the server says if not). */
+    payPasswordSet: true,
   });
 
   const single = (title: string, content: string) => feedback.modal({ title, content, showCancel: false });
   const money = (value: unknown) => ORDER_CURRENCY + String(value ?? '');
   const refundSteps = createRefundSteps(services);
+  const paySheet = createPaySheet();
 
   /* ---------------------------------------------------------------- page events */
 
@@ -132,9 +138,13 @@ export function createOrderListScreen(services: ScreenServices) {
     if (state.loadingBalance) return;
     state.loadingBalance = true;
     try {
-      const reply = await request<{ balance?: number | string }>({ url: '/wallet/balance', method: 'GET' });
+      const reply = await request<{ balance?: number | string; pay_password_set?: boolean }>({
+        url: '/wallet/balance',
+        method: 'GET',
+      });
       const balance = isRecord(reply) ? reply.balance : undefined;
       state.balance = balance ? (balance as number | string) : 0;
+      state.payPasswordSet = !(isRecord(reply) && reply.pay_password_set === false);
     } catch (err) {
       log.error('加载余额失败:', err);
     } finally {
@@ -169,23 +179,55 @@ export function createOrderListScreen(services: ScreenServices) {
     await processPayment(order, gatewayAt(index));
   }
 
-  async function processPayment(order: Order, gateway: PaymentGateway): Promise<void> {
+  /** POST /orders/pay behind the loading indicator; a wallet payment carries the payment password. */
+  async function sendPayment(order: Order, gateway: PaymentGateway, payPassword?: string): Promise<PayReply> {
     feedback.showLoading({ title: gateway === 'wallet' ? '支付中...' : '调起支付...', mask: true });
-    let reply: PayReply;
     try {
       const r = await request<PayReply>({
         url: '/orders/pay',
         method: 'POST',
-        data: { order_id: order.id, gateway },
+        data:
+          payPassword === undefined
+            ? { order_id: order.id, gateway }
+            : { order_id: order.id, gateway, pay_password: payPassword },
       });
-      reply = isRecord(r) ? (r as PayReply) : {};
-    } catch (err) {
+      return isRecord(r) ? (r as PayReply) : {};
+    } finally {
       feedback.hideLoading();
+    }
+  }
+
+  /**
+   * The wallet pays after the payment password, typed on the sheet that shows the amount (set
+   * there first when the user has none); closing the sheet pays nothing.
+   */
+  async function payByWallet(order: Order): Promise<PayReply | null> {
+    const paid = await withPayPassword(
+      services,
+      paySheet,
+      {
+        amountText: ORDER_CURRENCY + formatYuan(order.total_price),
+        note: `订单 ${order.id} 钱包支付`,
+        passwordSet: state.payPasswordSet,
+      },
+      (password) => sendPayment(order, 'wallet', password),
+    );
+    if (!paid.done) return null;
+    state.payPasswordSet = true;
+    return paid.value;
+  }
+
+  async function processPayment(order: Order, gateway: PaymentGateway): Promise<void> {
+    let reply: PayReply;
+    try {
+      const r = gateway === 'wallet' ? await payByWallet(order) : await sendPayment(order, gateway);
+      if (r === null) return;
+      reply = r;
+    } catch (err) {
       log.error('支付失败:', err);
       await single('支付失败', dataMessageFirst(err, '支付失败'));
       return;
     }
-    feedback.hideLoading();
     if (gateway === 'wechat' && isRecord(reply.paymentParams)) {
       await handleWechatPayment(reply.paymentParams, order);
       return;
@@ -305,38 +347,50 @@ export function createOrderListScreen(services: ScreenServices) {
 
   /* ---------------------------------------------------------------- top-up, review */
 
-  async function recharge(): Promise<void> {
+  /** "去充值": the wallet screen, where the amount is chosen. */
+  function goToTopUp(): void {
+    void nav.push(WALLET_PAGE);
+  }
+
+  /* ---------------------------------------------------------------- cancelling */
+
+  /** What the cancel dialog says about the money: nothing paid yet, or what the policy gives back. */
+  function cancelTerms(order: Order): string {
+    if (order.status !== 'paid') return '订单尚未支付，取消后不产生费用，所选日期将被释放。';
+    const policy = isCancellationPolicy(order.cancellation_policy)
+      ? CANCELLATION_POLICY_TEXT[order.cancellation_policy].label
+      : '';
+    const refund = Number(order.cancel_refund ?? 0);
+    const back =
+      refund > 0 ? `可退还：${ORDER_CURRENCY}${formatYuan(refund)}，退回钱包` : '按取消政策不予退款';
+    return (policy ? `取消政策：${policy}\n` : '') + back;
+  }
+
+  /** The renter cancels: an unpaid order at once, a paid one before its first day by its policy. */
+  async function cancelOrder(order: Order): Promise<void> {
     const answer = await feedback.modal({
-      title: '确认充值',
-      content: `确认充值 ${ORDER_CURRENCY}${RECHARGE_AMOUNT_YUAN} 到钱包？\n\n（模拟充值）`,
-      confirmText: '确认充值',
-      cancelText: '取消',
+      title: '取消订单',
+      content: `订单号: ${order.id}\n金额: ${money(order.total_price)}\n\n${cancelTerms(order)}`,
+      confirmText: '确定取消',
+      cancelText: '再想想',
     });
     if (!answer.confirm) return;
-    feedback.showLoading({ title: '充值中...', mask: true });
+    feedback.showLoading({ title: '处理中...', mask: true });
     let reply: unknown;
     try {
-      reply = await request<{ balance?: number }>({
-        url: '/wallet/recharge',
-        method: 'POST',
-        data: { amount: RECHARGE_AMOUNT_YUAN },
-      });
+      reply = await request<{ message?: string }>({ url: `/orders/${order.id}/cancel`, method: 'POST' });
     } catch (err) {
       feedback.hideLoading();
-      log.error('充值失败:', err);
-      await single('充值失败', dataMessageFirst(err, '充值失败'));
+      log.error('取消订单失败:', err);
+      await single('取消失败', dataMessageFirst(err, '取消订单失败'));
       return;
     }
     feedback.hideLoading();
-    if (isRecord(reply) && reply.balance !== undefined && reply.balance !== null) {
-      state.balance = reply.balance as number | string;
-    }
-    // Without a numeric balance in the answer the bar's balance stands in.
-    const shown = isAmount(state.balance) ? formatYuan(state.balance) : formatYuan(0);
-    await single(
-      '充值成功',
-      `已充值 ${ORDER_CURRENCY}${RECHARGE_AMOUNT_YUAN}\n当前余额: ${ORDER_CURRENCY}${shown}`,
-    );
+    const message =
+      isRecord(reply) && typeof reply.message === 'string' && reply.message ? reply.message : '';
+    await single('取消成功', message || '订单已取消');
+    void loadBalance();
+    await loadOrders();
   }
 
   function reviewOrder(order: Order): void {
@@ -366,7 +420,9 @@ export function createOrderListScreen(services: ScreenServices) {
     declineRefundBySeller,
     withdrawRefund,
     escalateRefund,
-    recharge,
+    goToTopUp,
+    cancelOrder,
+    paySheet,
     reviewOrder,
   };
 }

@@ -112,7 +112,7 @@ describe('order list page', () => {
       '已完成',
     ]);
     expect(w.get('[data-testid="order-balance"]').text()).toBe('钱包余额：￥88.50');
-    expect(w.get('[data-testid="wallet-recharge"]').text()).toBe('模拟充值￥100');
+    expect(w.get('[data-testid="wallet-recharge"]').text()).toBe('去充值');
     const cards = w.findAll('[data-testid="order-item"]');
     expect(cards).toHaveLength(3);
     expect(cards[0].text()).toContain('订单号: 1');
@@ -121,6 +121,7 @@ describe('order list page', () => {
     expect(cards[0].text()).toContain('夜市A区3号');
     expect(cards[0].text()).toContain('2025-06-01 至 2025-06-03');
     expect(cards[0].text()).toContain('总价: ￥240');
+    expect(cards[0].get('[data-testid="cancel-order"]').text()).toBe('取消订单');
     expect(cards[1].get('[data-testid="order-waiting"]').text()).toBe('等待租客确认');
     expect(cards[1].get('[data-testid="approve-refund"]').text()).toBe('同意退款');
     expect(cards[1].text()).toContain('未知摊位');
@@ -139,10 +140,26 @@ describe('order list page', () => {
     s.request.route('POST /orders/pay', { balance: 8.5 });
     wallet!.click();
     await flushPromises();
+    await nextTick();
+    // The wallet asks for the payment password on a sheet that shows the amount; nothing is sent yet.
+    expect(document.querySelector('[data-testid="pay-sheet-title"]')?.textContent).toBe('请输入支付密码');
+    expect(document.querySelector('[data-testid="pay-sheet-amount"]')?.textContent).toBe('￥240.00');
+    expect(s.request.calls.at(-1)?.url).not.toBe('/orders/pay');
+    for (const digit of '135790') {
+      const key = [...document.querySelectorAll<HTMLElement>('.van-key')].find(
+        (k) => k.textContent?.trim() === digit,
+      )!;
+      for (const type of ['touchstart', 'touchend']) {
+        const event = new Event(type, { bubbles: true, cancelable: true });
+        Object.assign(event, { touches: type === 'touchstart' ? [{ clientX: 0, clientY: 0 }] : [] });
+        key.dispatchEvent(event);
+      }
+    }
+    await flushPromises();
     expect(s.request.calls.at(-1)).toEqual({
       url: '/orders/pay',
       method: 'POST',
-      data: { order_id: 1, gateway: 'wallet' },
+      data: { order_id: 1, gateway: 'wallet', pay_password: '135790' },
     });
     await nextTick();
     expect(w.get('[data-testid="order-balance"]').text()).toBe('钱包余额：￥8.5');
