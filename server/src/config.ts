@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHundredths } from './lib/money.js';
 import { parseMasterKey } from './lib/crypto.js';
+import { resolveFfmpeg } from './drivers/verification/ffmpeg.js';
 
 /** Every setting of the server, read from the environment once and validated at start. */
 export interface Config {
@@ -87,8 +88,28 @@ export interface Config {
   redisUrl: string;
   /** Prefix of every Redis channel and key (REDIS_PREFIX, "pennoro"), so deployments can share one Redis. */
   redisPrefix: string;
-  /** Card OCR, face comparison and liveness: `local` runs them on this server, offline (VERIFICATION_DRIVER). */
-  verificationDriver: 'local';
+  /**
+   * Who decides a real-name verification (VERIFICATION_DRIVER): `local` compares faces with the
+   * card's portrait on this server, offline; `http` asks an outside real-name provider (the
+   * authority's records of name and number, and its photo). Card reading, copy and liveness
+   * checks run on this server either way. `local` is refused in production unless
+   * VERIFICATION_LOCAL_IN_PRODUCTION=true.
+   */
+  verificationDriver: 'local' | 'http';
+  /** VERIFICATION_LOCAL_IN_PRODUCTION: the operator accepts the local driver in production. */
+  verificationLocalInProduction: boolean;
+  /** The provider's name as the privacy policy names it (VERIFICATION_PROVIDER_NAME; empty: none set). */
+  verificationProviderName: string;
+  /** The provider's base address (VERIFICATION_PROVIDER_URL; https in production). */
+  verificationProviderUrl: string;
+  /** The key the provider signs its answers with, and we our requests (VERIFICATION_PROVIDER_KEY; never logged). */
+  verificationProviderKey: string;
+  /** Our account at the provider (VERIFICATION_PROVIDER_APP_ID). */
+  verificationProviderAppId: string;
+  /** Time-out of one provider request in ms (VERIFICATION_PROVIDER_TIMEOUT_MS, 10000). */
+  verificationProviderTimeoutMs: number;
+  /** Liveness comparisons a user may run a day, passes included (VERIFICATION_COMPARE_DAILY, 10). */
+  verificationCompareDaily: number;
   /** The outside face check: `sandbox` (a hosted test page, refused in production) or `none` (FACE_AUTH_DRIVER). */
   faceAuthDriver: 'sandbox' | 'none';
   /** Largest distance of two face descriptors still taken as one person (FACE_MATCH_THRESHOLD, 0.5). */
@@ -99,8 +120,10 @@ export interface Config {
   verificationRetentionMinutes: number;
   /** 32-byte master key, hex, for identity numbers at rest (ID_NUMBER_KEY); required in production. */
   idNumberKey: string;
-  /** The ffmpeg program liveness videos are read with (FFMPEG_PATH, else `ffmpeg` on PATH). */
+  /** The ffmpeg program liveness videos are read with (FFMPEG_PATH, else the npm package's, else `ffmpeg` on PATH). */
   ffmpegPath: string;
+  /** Where ffmpegPath came from. */
+  ffmpegSource: 'setting' | 'npm' | 'PATH';
   /** Largest accepted liveness video, in bytes (VERIFICATION_VIDEO_MAX_BYTES, 25 MiB). */
   verificationVideoMaxBytes: number;
   /** Private folder (never served) for card pictures and videos while a check needs them. */
@@ -364,12 +387,46 @@ function moneySettings(env: Env, nodeEnv: Config['nodeEnv']) {
   };
 }
 
+/** The outside real-name provider's settings; required when VERIFICATION_DRIVER=http. */
+function verificationProviderSettings(env: Env, production: boolean, driver: string) {
+  const localInProduction = bool(env, 'VERIFICATION_LOCAL_IN_PRODUCTION', false);
+  const url = (env.VERIFICATION_PROVIDER_URL || '').trim().replace(/\/+$/, '');
+  const key = env.VERIFICATION_PROVIDER_KEY || '';
+  if (driver === 'http') {
+    if (!url) throw new ConfigError('VERIFICATION_DRIVER=http needs VERIFICATION_PROVIDER_URL');
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new ConfigError('VERIFICATION_PROVIDER_URL must be an http(s) address');
+    }
+    if (parsed.protocol !== 'https:' && (production || parsed.protocol !== 'http:')) {
+      throw new ConfigError('VERIFICATION_PROVIDER_URL must be an https address in production');
+    }
+    if (key.length < 32) {
+      throw new ConfigError(
+        'VERIFICATION_DRIVER=http needs VERIFICATION_PROVIDER_KEY of at least 32 characters',
+      );
+    }
+  }
+  return {
+    verificationLocalInProduction: localInProduction,
+    verificationProviderName: (env.VERIFICATION_PROVIDER_NAME || '').trim(),
+    verificationProviderUrl: url,
+    verificationProviderKey: key,
+    verificationProviderAppId: (env.VERIFICATION_PROVIDER_APP_ID || '').trim(),
+    verificationProviderTimeoutMs: int(env, 'VERIFICATION_PROVIDER_TIMEOUT_MS', 10_000, 500, 120_000),
+  };
+}
+
 function verificationSettings(env: Env, nodeEnv: Config['nodeEnv'], dataDir: string) {
   const production = nodeEnv === 'production';
+  const ffmpeg = resolveFfmpeg(env);
   const verificationDriver = env.VERIFICATION_DRIVER || 'local';
-  if (verificationDriver !== 'local') {
-    throw new ConfigError(`VERIFICATION_DRIVER must be local, got "${verificationDriver}"`);
+  if (verificationDriver !== 'local' && verificationDriver !== 'http') {
+    throw new ConfigError(`VERIFICATION_DRIVER must be local or http, got "${verificationDriver}"`);
   }
+  const provider = verificationProviderSettings(env, production, verificationDriver);
   const faceAuthDriver = env.FACE_AUTH_DRIVER || (production ? 'none' : 'sandbox');
   if (faceAuthDriver !== 'sandbox' && faceAuthDriver !== 'none') {
     throw new ConfigError(`FACE_AUTH_DRIVER must be sandbox or none, got "${faceAuthDriver}"`);
@@ -403,12 +460,15 @@ function verificationSettings(env: Env, nodeEnv: Config['nodeEnv'], dataDir: str
   }
   return {
     verificationDriver: verificationDriver as Config['verificationDriver'],
+    ...provider,
+    verificationCompareDaily: int(env, 'VERIFICATION_COMPARE_DAILY', 10, 1, 1000),
     faceAuthDriver: faceAuthDriver as Config['faceAuthDriver'],
     faceMatchThreshold: threshold,
     verificationMaxAttempts: int(env, 'VERIFICATION_MAX_ATTEMPTS', 20, 1, 1000),
     verificationRetentionMinutes: int(env, 'VERIFICATION_RETENTION_MINUTES', 30, 1, 24 * 60),
     idNumberKey,
-    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    ffmpegPath: ffmpeg.path,
+    ffmpegSource: ffmpeg.source,
     verificationVideoMaxBytes: int(
       env,
       'VERIFICATION_VIDEO_MAX_BYTES',

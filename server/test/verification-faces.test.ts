@@ -1,9 +1,10 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/features/auth/tokens.js';
-import { newUser, testApp, type TestApp } from './helpers.js';
+import { testApp, type TestApp } from './helpers.js';
 import { COPY_RULES, COPY_TEXT } from '../src/drivers/verification/copies.js';
 import { faces, idWith, plainPicture, renderCard, ZHANG_SAN_ID } from './verification-support.js';
+import { consentingUser } from './verification-support.js';
 
 // Runs the real face models (loaded once for the file, a few seconds); SKIP_MODEL_TESTS=1 leaves it out.
 describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped models [models]', () => {
@@ -100,7 +101,7 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('faces with the shipped mo
 
   describe('through the endpoints', () => {
     async function signedIn() {
-      const u = await newUser(t.ctx);
+      const u = await consentingUser(t.ctx);
       return { id: u.id, headers: { authorization: `Bearer ${await issueToken(t.ctx, t.ctx.db, u.id)}` } };
     }
     const post = (headers: Record<string, string>, url: string, payload: object) =>

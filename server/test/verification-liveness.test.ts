@@ -3,18 +3,29 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractFrames, FfmpegMissingError } from '../src/drivers/verification/liveness.js';
-import { issueToken } from '../src/features/auth/tokens.js';
-import { newUser, testApp, testContext, type TestApp } from './helpers.js';
+import crypto from 'node:crypto';
 import {
+  ACTION_LABELS,
+  extractFrames,
+  FfmpegMissingError,
+  LIVENESS_RULES,
+  type LivenessAction,
+} from '../src/drivers/verification/liveness.js';
+import { issueToken } from '../src/features/auth/tokens.js';
+import { dailyFigures } from '../src/features/verification/challenges.js';
+import { testApp, testContext, type TestApp } from './helpers.js';
+import {
+  clip,
   faces,
   ffmpegProblem,
+  idWith,
   makeVideo,
   movingFrames,
   multipart,
   plainPicture,
   renderCard,
   ZHANG_SAN_ID,
+  consentingUser,
 } from './verification-support.js';
 
 const skipModels = process.env.SKIP_MODEL_TESTS === '1';
@@ -137,10 +148,17 @@ describe('an ffmpeg that cannot be started', () => {
         }),
       ).rejects.toThrow(`ffmpeg could not be started from "${wrong}" (ENOENT)`);
 
-      const u = await newUser(t.ctx);
+      const u = await consentingUser(t.ctx);
       const headers = { authorization: `Bearer ${await issueToken(t.ctx, t.ctx.db, u.id)}` };
+      const challenge = await t.app.inject({
+        method: 'POST',
+        url: '/api/verification/liveness-challenge',
+        headers,
+        payload: { purpose: 'compare', livenessType: 'SILENT' },
+      });
+      const { challengeId } = challenge.json().data;
       const body = multipart(
-        { imageBase64: faces.astronaut().toString('base64'), livenessType: 'SILENT' },
+        { imageBase64: faces.astronaut().toString('base64'), livenessType: 'SILENT', challengeId },
         { field: 'video', name: 'clip.mp4', type: 'video/mp4', data: mp4Header },
       );
       const r = await t.app.inject({
@@ -153,11 +171,15 @@ describe('an ffmpeg that cannot be started', () => {
       expect(r.json()).toMatchObject({ success: false, code: 'UNAVAILABLE', error: '活体检测服务暂不可用' });
       const status = await t.app.inject({ method: 'GET', url: '/api/verification/status', headers });
       expect(status.json().data).toMatchObject({ attempts: 0, remainingAttempts: 20 });
+      // Nor is the day's comparison used: the next one has all ten.
+      const figures = await dailyFigures(t.ctx, u.id, 'liveness_compare', 10);
+      expect(figures).toEqual({ attempts: 0, remainingAttempts: 10, maxAttempts: 10 });
     });
   });
 });
 
 // Runs ffmpeg and the real face models (loaded once for the file); SKIP_MODEL_TESTS=1 leaves it out.
+// The videos are the rendered faces and photo attacks of fixtures/verification/liveness (its README).
 describe.skipIf(skipModels || noFfmpeg !== null)('liveness videos [models]', () => {
   let t: TestApp;
   const videos: { file: string; cleanup(): void }[] = [];
@@ -166,11 +188,9 @@ describe.skipIf(skipModels || noFfmpeg !== null)('liveness videos [models]', () 
     videos.push(v);
     return v.file;
   };
-  let movingAstronaut: string;
 
   beforeAll(async () => {
     t = await testApp();
-    movingAstronaut = await video(await movingFrames(faces.astronaut(), 16, 8));
   });
   afterAll(async () => {
     await t.close();
@@ -180,40 +200,87 @@ describe.skipIf(skipModels || noFfmpeg !== null)('liveness videos [models]', () 
   const check = (
     videoFile: string,
     kind: 'SILENT' | 'ACTION' | 'NUMBER',
+    actions: LivenessAction[] = [],
     reference: Buffer = faces.astronaut(),
-  ) => t.ctx.drivers.verification.checks.checkLiveness({ videoFile, kind, reference });
+  ) => t.ctx.drivers.verification.checks.checkLiveness({ videoFile, kind, reference, actions });
 
-  it('passes a face that moves between frames and is the person of the reference', async () => {
-    const r = await check(movingAstronaut, 'SILENT');
+  const R = LIVENESS_RULES;
+
+  it('passes the rendered live face under the silent check: it moves in depth and blinks', async () => {
+    const r = await check(clip('live-silent.mp4'), 'SILENT');
     expect(r).toMatchObject({ kind: 'checked', passed: true });
-    if (r.kind === 'checked') {
-      expect(r.similarity).toBeGreaterThan(50);
-      expect(r.faceFrames).toBe(r.frames);
+    if (r.kind !== 'checked') return;
+    expect(r.similarity).toBeGreaterThan(50);
+    expect(r.faceFrames).toBe(r.frames);
+    expect(r.measures!.eyeChange).toBeGreaterThan(R.minEyeChange);
+  });
+
+  // A flat picture moved about: one plane explains every frame, and nothing in the face changes.
+  it.each([
+    ['photo-still.mp4'],
+    ['photo-panned.mp4'],
+    ['photo-zoomed.mp4'],
+    ['photo-rotated.mp4'],
+    ['photo-tilted.mp4'],
+  ])('refuses the flat photo %s under every kind', async (name) => {
+    for (const [kind, actions] of [
+      ['SILENT', []],
+      ['ACTION', ['blink', 'left']],
+    ] as const) {
+      const r = await check(clip(name), kind, [...actions]);
+      expect(r).toMatchObject({ kind: 'checked', passed: false, failure: 'no_movement' });
+      if (r.kind !== 'checked') return;
+      expect(r.measures!.planarResidual).toBeLessThan(R.maxPlanarResidual);
+      expect(r.measures!.eyeChange).toBeLessThan(R.minEyeChange);
+      expect(r.measures!.mouthChange).toBeLessThan(R.minMouthChange);
     }
   });
 
+  it('refuses a picture filmed still and one moved about, made here with ffmpeg', async () => {
+    const still = await video(Array.from({ length: 16 }, () => faces.astronaut()));
+    const moved = await video(await movingFrames(faces.astronaut(), 16, 8));
+    for (const file of [still, moved]) {
+      expect(await check(file, 'SILENT')).toMatchObject({
+        kind: 'checked',
+        passed: false,
+        failure: 'no_movement',
+      });
+    }
+  });
+
+  it('sees each challenge action, in the order done', async () => {
+    const a = await check(clip('live-blink-mouth-left.mp4'), 'ACTION', ['blink', 'mouth', 'left']);
+    const b = await check(clip('live-right-blink.mp4'), 'ACTION', ['right', 'blink']);
+    expect(a).toMatchObject({
+      kind: 'checked',
+      passed: true,
+      measures: { actions: ['blink', 'mouth', 'left'] },
+    });
+    expect(b).toMatchObject({ kind: 'checked', passed: true, measures: { actions: ['right', 'blink'] } });
+  });
+
   it.each([
-    [
-      'a still picture filmed (no movement)',
-      async () => video(Array.from({ length: 16 }, () => faces.astronaut())),
-      'SILENT',
-      'no_movement',
-    ],
-    ['an action check without blink or turn', async () => movingAstronaut, 'ACTION', 'no_action'],
-    [
-      'frames without a face',
-      async () => video(await movingFrames(await plainPicture(360, 360, '#a0a0a0'), 16, 8)),
-      'SILENT',
-      'no_face',
-    ],
-    [
-      'another person than the reference',
-      async () => video(await movingFrames(faces.cameraman(), 16, 8)),
-      'SILENT',
-      'mismatch',
-    ],
-  ] as const)('fails %s', async (_label, make, kind, failure) => {
-    expect(await check(await make(), kind)).toMatchObject({ kind: 'checked', passed: false, failure });
+    ['live-blink-mouth-left.mp4', ['mouth', 'left'], true],
+    ['live-blink-mouth-left.mp4', ['left', 'mouth'], false],
+    ['live-blink-mouth-left.mp4', ['mouth', 'blink', 'left'], false],
+    ['live-blink-mouth-left.mp4', ['blink', 'mouth', 'right'], false],
+    ['live-right-blink.mp4', ['blink', 'right'], false],
+    ['live-right-blink.mp4', ['left', 'blink'], false],
+    ['live-silent.mp4', ['blink', 'mouth'], false],
+  ] as const)('%s against the challenge %j passes: %s', async (name, actions, passes) => {
+    const r = await check(clip(name), 'ACTION', [...actions]);
+    expect(r).toMatchObject(passes ? { passed: true } : { passed: false, failure: 'no_action' });
+  });
+
+  it("refuses another person's live video as not the person of the card", async () => {
+    const r = await check(clip('other-person-actions.mp4'), 'ACTION', ['blink', 'mouth', 'left']);
+    expect(r).toMatchObject({ kind: 'checked', passed: false, failure: 'mismatch' });
+    if (r.kind === 'checked') expect(r.similarity).toBeLessThan(50);
+  });
+
+  it('fails frames without a face', async () => {
+    const file = await video(await movingFrames(await plainPicture(360, 360, '#a0a0a0'), 16, 8));
+    expect(await check(file, 'SILENT')).toMatchObject({ kind: 'checked', passed: false, failure: 'no_face' });
   });
 
   it('tells a file it cannot read, and a reference without a face, from a failed check', async () => {
@@ -228,12 +295,25 @@ describe.skipIf(skipModels || noFfmpeg !== null)('liveness videos [models]', () 
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-    expect(await check(movingAstronaut, 'SILENT', await plainPicture())).toEqual({
+    expect(await check(clip('live-silent.mp4'), 'SILENT', [], await plainPicture())).toEqual({
       kind: 'no_reference_face',
     });
   });
 
   describe('through the endpoints', () => {
+    async function signedIn() {
+      const u = await consentingUser(t.ctx);
+      return { id: u.id, token: await issueToken(t.ctx, t.ctx.db, u.id) };
+    }
+    async function challenge(token: string, purpose: 'verify' | 'compare', livenessType = 'SILENT') {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/verification/liveness-challenge',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { purpose, livenessType },
+      });
+      return r.json().data as { challengeId: string; actions: string[]; actionCodes: string[] };
+    }
     async function upload(url: string, token: string, fields: Record<string, string>, file: string) {
       const body = multipart(fields, {
         field: 'video',
@@ -249,25 +329,8 @@ describe.skipIf(skipModels || noFfmpeg !== null)('liveness videos [models]', () 
       });
       return r.json();
     }
-
-    it('compares the person in the video with a photo', async () => {
-      const u = await newUser(t.ctx);
-      const token = await issueToken(t.ctx, t.ctx.db, u.id);
-      const photo = (await sharp(faces.astronaut()).resize(240).jpeg().toBuffer()).toString('base64');
-      const r = await upload(
-        '/api/verification/liveness-compare',
-        token,
-        { imageBase64: photo, livenessType: 'SILENT' },
-        movingAstronaut,
-      );
-      expect(r).toMatchObject({ success: true, data: { verified: true, remainingAttempts: 20 } });
-      expect(r.data.similarity).toBeGreaterThan(50);
-    });
-
-    it('verifies the account from the card read earlier and a live video of its holder', async () => {
-      const u = await newUser(t.ctx);
-      const token = await issueToken(t.ctx, t.ctx.db, u.id);
-      const card = await renderCard({ name: '张三', idNumber: ZHANG_SAN_ID, portrait: faces.astronaut() });
+    async function readCard(token: string, name: string, idNumber: string) {
+      const card = await renderCard({ name, idNumber, portrait: faces.astronaut() });
       const ocr = await t.app.inject({
         method: 'POST',
         url: '/api/verification/upload-idcard-base64',
@@ -275,11 +338,34 @@ describe.skipIf(skipModels || noFfmpeg !== null)('liveness videos [models]', () 
         payload: { imageBase64: card.toString('base64'), cardSide: 'FRONT' },
       });
       expect(ocr.json().success).toBe(true);
+    }
+
+    it('compares the person in the video with a photo', async () => {
+      const me = await signedIn();
+      const photo = (await sharp(faces.astronaut()).resize(240).jpeg().toBuffer()).toString('base64');
+      const { challengeId } = await challenge(me.token, 'compare');
+      const r = await upload(
+        '/api/verification/liveness-compare',
+        me.token,
+        { imageBase64: photo, livenessType: 'SILENT', challengeId },
+        clip('live-silent.mp4'),
+      );
+      expect(r).toMatchObject({
+        success: true,
+        data: { verified: true, remainingAttempts: 9, maxAttempts: 10 },
+      });
+      expect(r.data.similarity).toBeGreaterThan(50);
+    });
+
+    it('verifies the account from the card read earlier and a live video of its holder', async () => {
+      const me = await signedIn();
+      await readCard(me.token, '张三', ZHANG_SAN_ID);
+      const { challengeId } = await challenge(me.token, 'verify');
       const r = await upload(
         '/api/verification/liveness',
-        token,
-        { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' },
-        movingAstronaut,
+        me.token,
+        { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT', challengeId },
+        clip('live-silent.mp4'),
       );
       expect(r).toMatchObject({
         success: true,
@@ -292,5 +378,54 @@ describe.skipIf(skipModels || noFfmpeg !== null)('liveness videos [models]', () 
         expect(fs.existsSync(p) ? fs.readdirSync(p) : []).toEqual([]);
       }
     });
+
+    it('takes the action video only for its challenge, once, in the order it asked', async () => {
+      const me = await signedIn();
+      const idNumber = idWith('44030619851215001');
+      await readCard(me.token, '李四', idNumber);
+      const fields = { name: '李四', idCard: idNumber, livenessType: 'ACTION' };
+      const given = await challenge(me.token, 'verify', 'ACTION');
+      expect(given.actionCodes.length).toBeGreaterThanOrEqual(2);
+      expect(given.actions).toEqual(given.actionCodes.map((a) => ACTION_LABELS[a as LivenessAction]));
+      // The challenge asks the order this video does not follow: refused, and the challenge is used.
+      await setActions(given.challengeId, ['left', 'mouth']);
+      const wrong = await upload(
+        '/api/verification/liveness',
+        me.token,
+        { ...fields, challengeId: given.challengeId },
+        clip('live-blink-mouth-left.mp4'),
+      );
+      expect(wrong).toMatchObject({
+        success: false,
+        error: '未按提示顺序完成动作，请重新录制',
+        data: { remainingAttempts: 19 },
+      });
+      const again = await upload(
+        '/api/verification/liveness',
+        me.token,
+        { ...fields, challengeId: given.challengeId },
+        clip('live-blink-mouth-left.mp4'),
+      );
+      expect(again).toMatchObject({ success: false, error: '本次活体检测已使用，请重新录制' });
+
+      const next = await challenge(me.token, 'verify', 'ACTION');
+      await setActions(next.challengeId, ['blink', 'mouth', 'left']);
+      const passed = await upload(
+        '/api/verification/liveness',
+        me.token,
+        { ...fields, challengeId: next.challengeId },
+        clip('live-blink-mouth-left.mp4'),
+      );
+      expect(passed).toMatchObject({ success: true, data: { verified: true, realName: '李四' } });
+    });
+
+    async function setActions(challengeId: string, actions: LivenessAction[]) {
+      const hash = crypto.createHash('sha256').update(challengeId).digest('hex');
+      await t.ctx.db
+        .updateTable('liveness_challenges')
+        .set({ actions: actions.join(',') })
+        .where('nonce_hash', '=', hash)
+        .execute();
+    }
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { idCheckChar } from '../src/drivers/verification/id-number.js';
 import { FfmpegMissingError } from '../src/drivers/verification/liveness.js';
+import { resolveFfmpeg } from '../src/drivers/verification/ffmpeg.js';
 import type {
   CardReading,
   FaceComparison,
@@ -14,6 +15,10 @@ import type {
   LivenessOutcome,
 } from '../src/drivers/verification/index.js';
 import { multipartBody } from './uploads.js';
+import type { AppContext } from '../src/context.js';
+import { acceptSensitive } from '../src/features/privacy/consent.js';
+import { CURRENT_VERSIONS } from '../src/features/privacy/documents.js';
+import { newUser } from './helpers.js';
 
 const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'verification');
 
@@ -31,8 +36,11 @@ export const faces = {
   astronautHopperBlend: () => fs.readFileSync(path.join(fixtures, 'astronaut-hopper-blend.jpg')),
 };
 
-/** The ffmpeg the tests run: FFMPEG_PATH, else `ffmpeg` on PATH, as the server takes it. */
-export const TEST_FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
+/** The ffmpeg the tests run, found as the server finds it: FFMPEG_PATH, else the npm package's, else PATH. */
+export const TEST_FFMPEG = resolveFfmpeg(process.env).path;
+
+/** The rendered liveness videos (fixtures/verification/liveness; how they were made: its README). */
+export const clip = (name: string) => path.join(fixtures, 'liveness', name);
 
 const errorCodeOf = (err: Error) => (err as NodeJS.ErrnoException).code ?? err.name;
 const exitOf = (r: { status: number | null; signal: NodeJS.Signals | null }) =>
@@ -231,4 +239,11 @@ export function multipart(
     { field: file.field, filename: file.name, type: file.type, data: file.data },
   ]);
   return { payload: body.payload, headers: { 'content-type': body.contentType } };
+}
+
+/** A user who has given the separate consent to face and identity data, as the screens ask first. */
+export async function consentingUser(ctx: AppContext) {
+  const u = await newUser(ctx);
+  await acceptSensitive(ctx, u.id, CURRENT_VERSIONS.sensitive);
+  return u;
 }

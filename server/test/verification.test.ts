@@ -12,7 +12,7 @@ import { issueToken } from '../src/features/auth/tokens.js';
 import { commands } from '../src/features/verification/cli.js';
 import { loggerOptions } from '../src/logging.js';
 import { cleanVerification } from '../src/features/verification/files.js';
-import { newUser, testContext, type TestContext } from './helpers.js';
+import { testContext, type TestContext } from './helpers.js';
 import {
   compared,
   FakeChecks,
@@ -20,6 +20,7 @@ import {
   multipart,
   plainPicture,
   ZHANG_SAN_ID,
+  consentingUser,
 } from './verification-support.js';
 
 interface Harness extends TestContext {
@@ -56,12 +57,13 @@ async function setup(env: Record<string, string> = {}): Promise<Harness> {
       done();
     },
   });
-  // The server's own logger settings (redaction, what a request line holds), written to memory.
+  // The server's own logger settings (redaction, what a request line holds), written to memory;
+  // at debug, where the request lines of successes are.
   const app = await buildApp(t.ctx, {
-    logger: { ...(loggerOptions(t.ctx.config) as object), level: 'info', stream: sink },
+    logger: { ...(loggerOptions(t.ctx.config) as object), level: 'debug', stream: sink },
   });
   await app.ready();
-  const user = await newUser(t.ctx);
+  const user = await consentingUser(t.ctx);
   const token = await issueToken(t.ctx, t.ctx.db, user.id);
   h = {
     ...t,
@@ -137,12 +139,28 @@ const privateFiles = (x: Harness, sub: string) => {
 /** Bytes that pass for an mp4 by their header; the fake checks never decode them. */
 const fakeVideo = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64, 1)]);
 
-function livenessUpload(
+/** A challenge for the liveness screen behind `url`, as the screen asks for one when it opens. */
+async function challengeFor(x: Harness, url: string, livenessType = 'SILENT') {
+  const r = await x.app.inject({
+    method: 'POST',
+    url: '/api/verification/liveness-challenge',
+    headers: auth(x.token),
+    payload: { purpose: url === '/liveness-compare' ? 'compare' : 'verify', livenessType },
+  });
+  return { status: r.statusCode, body: r.json() };
+}
+
+/** Uploads a liveness video with a fresh challenge, unless `fields` names one (or the kind has none). */
+async function livenessUpload(
   x: Harness,
   fields: Record<string, string>,
   url = '/liveness',
   data: Buffer = fakeVideo,
 ) {
+  if (!('challengeId' in fields)) {
+    const c = await challengeFor(x, url, fields.livenessType);
+    if (c.body.success) fields = { ...fields, challengeId: c.body.data.challengeId };
+  }
   const body = multipart(fields, { field: 'video', name: 'clip.mp4', type: 'video/mp4', data });
   return x.app
     .inject({
@@ -383,7 +401,7 @@ describe('face comparison with the card', () => {
   it('verifies one account per identity number', async () => {
     const x = await setup();
     expect((await faceVerify(x)).body.success).toBe(true);
-    const other = await newUser(x.ctx);
+    const other = await consentingUser(x.ctx);
     const otherToken = await issueToken(x.ctx, x.ctx.db, other.id);
     const r = await faceVerify(x, otherToken);
     expect(r.status).toBe(409);
@@ -547,9 +565,10 @@ describe('liveness', () => {
     const x = await setup();
     const photo = (await plainPicture()).toString('base64');
     const r = await livenessUpload(x, { imageBase64: photo, livenessType: 'SILENT' }, '/liveness-compare');
+    // The comparison has a daily budget of its own (10), passes counted too.
     expect(r.body).toMatchObject({
       success: true,
-      data: { verified: true, similarity: 82.5, remainingAttempts: 20 },
+      data: { verified: true, similarity: 82.5, remainingAttempts: 9, maxAttempts: 10 },
     });
     expect(typeof r.body.data.verificationDate).toBe('string');
     expect((await status(x)).isVerified).toBe(false);
@@ -570,8 +589,10 @@ describe('liveness', () => {
     expect(failed.body).toMatchObject({
       success: false,
       error: '视频中的人脸与照片不一致',
-      data: { verified: false, similarity: 41.2, remainingAttempts: 19 },
+      data: { verified: false, similarity: 41.2, remainingAttempts: 8, maxAttempts: 10 },
     });
+    // ... and the real-name attempts are untouched.
+    expect(await status(x)).toMatchObject({ attempts: 0, remainingAttempts: 20 });
   });
 });
 
@@ -616,7 +637,7 @@ describe('sandbox face check', () => {
     const { bizToken } = await start(x);
     expect(await frame(x, bizToken)).toEqual({ finished: true });
 
-    const other = await newUser(x.ctx);
+    const other = await consentingUser(x.ctx);
     const otherToken = await issueToken(x.ctx, x.ctx.db, other.id);
     const stolen = await post(x, '/face-result', { bizToken }, otherToken);
     expect(stolen.body).toMatchObject({ success: false, error: '核身凭证无效' });

@@ -36,7 +36,9 @@ function loadEngine() {
         tf,
         faceapi,
         ssd: new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: 5 }),
-        tiny: new faceapi.TinyFaceDetectorOptions({ inputSize: 320, scoreThreshold: 0.5 }),
+        // Input 416: at 320 the tiny detector missed a third to a half of the frames of a face close to
+        // the camera (a face filling half the frame, as a front camera films it); at 416 none.
+        tiny: new faceapi.TinyFaceDetectorOptions({ inputSize: 416, scoreThreshold: 0.5 }),
       };
     })();
     engine.catch(() => {

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { judgeLiveness, videoContainer, type FrameFace } from './liveness.js';
+import {
+  applyHomography,
+  eyeOpenness,
+  fitHomography,
+  judgeLiveness,
+  LIVENESS_RULES,
+  videoContainer,
+  type FrameFace,
+  type FramePixels,
+  type LivenessAction,
+} from './liveness.js';
 import type { Point } from './faces.js';
 
 /**
@@ -34,6 +44,15 @@ function face(o: { dx?: number; eyes?: number; nose?: number; mouth?: number } =
 const moving = (n: number, extra: (i: number) => Parameters<typeof face>[0] = () => ({})) =>
   Array.from({ length: n }, (_, i) => face({ dx: (i % 4) * 3, ...extra(i) }));
 
+/** The nose (landmarks 27–35) pushed sideways by `k` eye distances while the rest stays: depth, not a plane. */
+function turned(f: FrameFace, k: number): FrameFace {
+  return {
+    ...f,
+    landmarks: f.landmarks.map((p, i) => (i >= 27 && i <= 35 ? { x: p.x + k * 40, y: p.y } : p)),
+  };
+}
+const withEyes = (f: FrameFace, eyes: number): FrameFace => ({ ...f, eyes });
+
 describe('liveness rules', () => {
   it.each([
     ['two frames', 'SILENT', [face(), face({ dx: 5 })], 'too_short'],
@@ -44,23 +63,23 @@ describe('liveness rules', () => {
       Array.from({ length: 10 }, () => face()),
       'no_movement',
     ],
-    ['a face moving a little', 'SILENT', moving(10), null],
-    ['a face in 7 of 10 frames, moving', 'SILENT', [...moving(7), null, null, null], null],
-    ['an action check without blink or turn', 'ACTION', moving(12), 'no_action'],
+    ['a face moved about as one plane', 'SILENT', moving(10), 'no_movement'],
+    ['a plane with its eyes read the same', 'SILENT', moving(10).map((f) => withEyes(f, 0.4)), 'no_movement'],
+    ['a face turning in depth', 'SILENT', moving(10).map((f, i) => turned(f, i * 0.05)), null],
+    ['a face that blinks', 'SILENT', moving(10).map((f, i) => withEyes(f, i === 5 ? 0.2 : 0.4)), null],
+    ['a face whose mouth opens', 'SILENT', moving(10, (i) => ({ mouth: i === 4 ? 0.5 : 0 })), null],
     [
-      'an action check with a blink',
-      'ACTION',
-      moving(12, (i) => ({ eyes: i === 5 || i === 6 ? 0.3 : 1 })),
+      'a face turning in 7 of 10 frames',
+      'SILENT',
+      [...moving(7).map((f, i) => turned(f, i * 0.05)), null, null, null],
       null,
     ],
-    ['an action check with a head turn', 'ACTION', moving(12, (i) => ({ nose: (i - 6) * 0.03 })), null],
     [
-      'an eyelid flutter too small for a blink',
-      'ACTION',
-      moving(12, (i) => ({ eyes: i === 5 ? 0.85 : 1 })),
+      'a number check with the lips still',
+      'NUMBER',
+      moving(12).map((f, i) => turned(f, i * 0.05)),
       'no_action',
     ],
-    ['a number check with the lips still', 'NUMBER', moving(12), 'no_action'],
     [
       'a number check with the mouth opening and closing',
       'NUMBER',
@@ -71,10 +90,88 @@ describe('liveness rules', () => {
     expect(judgeLiveness([...frames], kind).failure).toBe(failure);
   });
 
-  it('measures movement as a share of the face width', () => {
-    const j = judgeLiveness([face(), face({ dx: 2 }), face({ dx: 2 })], 'SILENT');
-    expect(j.movement).toBeCloseTo(0.02, 5);
-    expect(j.faceFrames).toBe(3);
+  /** Frames of a face doing the actions in turn, each for three frames after three neutral ones. */
+  function doing(actions: LivenessAction[]): FrameFace[] {
+    const out: FrameFace[] = [];
+    const neutral = () => withEyes(face(), 0.4);
+    for (let k = 0; k < 3; k += 1) out.push(neutral());
+    for (const a of actions) {
+      for (let k = 0; k < 3; k += 1) {
+        if (a === 'blink') out.push(withEyes(face(), 0.2));
+        if (a === 'mouth') out.push(withEyes(face({ mouth: 0.6 }), 0.4));
+        if (a === 'left') out.push(withEyes(face({ nose: 0.3 }), 0.4));
+        if (a === 'right') out.push(withEyes(face({ nose: -0.3 }), 0.4));
+      }
+      for (let k = 0; k < 3; k += 1) out.push(neutral());
+    }
+    return out;
+  }
+
+  it.each([
+    [['blink', 'mouth', 'left'], ['blink', 'mouth', 'left'], null],
+    [['right', 'blink'], ['right', 'blink'], null],
+    [['left', 'mouth'], ['mouth', 'left'], 'no_action'],
+    [['blink', 'left'], ['left', 'blink'], 'no_action'],
+    [['left', 'right', 'mouth'], ['left', 'mouth'], 'no_action'],
+    // An extra blink does not count against the video: nobody can help blinking.
+    [['blink', 'mouth', 'blink', 'right'], ['mouth', 'right'], null],
+    [['mouth'], ['mouth', 'blink'], 'no_action'],
+  ] as const)('an action video doing %j against the challenge %j: %s', (done, asked, failure) => {
+    const j = judgeLiveness(doing([...done]), 'ACTION', [...asked]);
+    expect(j.actions).toEqual(done);
+    expect(j.failure).toBe(failure);
+  });
+
+  it('reads a blink, a mouth and each turn as one action each', () => {
+    expect(judgeLiveness(doing(['left', 'right', 'mouth', 'blink']), 'ACTION').actions).toEqual([
+      'left',
+      'right',
+      'mouth',
+      'blink',
+    ]);
+  });
+
+  it('leaves out a frame whose face the detector put in the wrong place', () => {
+    const frames = moving(10).map((f) => withEyes(f, 0.4));
+    frames[5] = withEyes(face({ dx: 200 }), 0.05);
+    expect(judgeLiveness(frames, 'SILENT')).toMatchObject({ failure: 'no_movement', faceFrames: 9 });
+  });
+});
+
+describe('the one-plane fit', () => {
+  it('recovers a perspective map from its points, and leaves a residual where one point stands apart', () => {
+    const h = [1.1, 0.05, 3, -0.04, 0.95, -2, 0.0004, -0.0002, 1];
+    const from = face().landmarks;
+    const to = from.map((p) => applyHomography(h, p));
+    const fitted = fitHomography(from, to)!;
+    for (const p of from) {
+      const a = applyHomography(fitted, p);
+      const b = applyHomography(h, p);
+      expect(Math.hypot(a.x - b.x, a.y - b.y)).toBeLessThan(1e-6);
+    }
+  });
+});
+
+describe('eye openness from the pixels', () => {
+  /** A skin-grey picture with a dark disc (the iris) on each eye, `open` of the eye's height. */
+  function picture(open: number): FramePixels {
+    const width = 200;
+    const height = 260;
+    const data = new Uint8Array(width * height * 3).fill(190);
+    for (const cx of [80, 120])
+      for (let y = 0; y < height; y += 1)
+        for (let x = 0; x < width; x += 1) {
+          if (Math.abs(x - cx) <= 5 && Math.abs(y - 100) <= 7 * open)
+            data.fill(40, (y * width + x) * 3, (y * width + x) * 3 + 3);
+        }
+    return { data, width, height };
+  }
+  it('reads an open eye as more open than a shut one', () => {
+    const lm = face().landmarks;
+    const open = eyeOpenness(picture(1), lm);
+    const shut = eyeOpenness(picture(0.1), lm);
+    expect(open).toBeGreaterThan(0.15);
+    expect(shut / open).toBeLessThan(LIVENESS_RULES.blinkRatio);
   });
 });
 

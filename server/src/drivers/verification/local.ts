@@ -12,12 +12,19 @@ import {
   type FaceHash,
   type FoundFace,
 } from './faces.js';
-import { extractFrames, judgeLiveness, type FrameFace } from './liveness.js';
+import {
+  extractFrames,
+  eyeOpenness,
+  judgeLiveness,
+  type FrameFace,
+  type LivenessAction,
+} from './liveness.js';
 import type {
   FaceComparison,
   FaceSignature,
   IdentityChecks,
   LivenessKind,
+  LivenessMeasures,
   LivenessOutcome,
 } from './types.js';
 
@@ -32,11 +39,14 @@ export interface LocalChecksOptions {
 /** Pictures are looked at within this box; the detector itself works at 512 pixels. */
 const PICTURE_SIDE = 800;
 const FRAME_SIDE = 480;
-/** Frames per second sampled: blinks last a fraction of a second, so an action check samples closer. */
+/**
+ * Frames per second sampled: a blink lasts a few tenths of a second, so every kind samples at 8
+ * (a blink then spans two or three frames); up to 10 seconds, the longest recording the app makes.
+ */
 const SAMPLING: Record<LivenessKind, { fps: number; maxFrames: number }> = {
-  SILENT: { fps: 4, maxFrames: 32 },
-  NUMBER: { fps: 5, maxFrames: 40 },
-  ACTION: { fps: 8, maxFrames: 48 },
+  SILENT: { fps: 8, maxFrames: 64 },
+  NUMBER: { fps: 8, maxFrames: 64 },
+  ACTION: { fps: 8, maxFrames: 80 },
 };
 /** Frames whose faces are compared with the reference (the ones detected most surely). */
 const COMPARED_FRAMES = 3;
@@ -84,6 +94,7 @@ export class LocalChecks implements IdentityChecks {
     videoFile: string;
     kind: LivenessKind;
     reference: Buffer;
+    actions?: LivenessAction[];
   }): Promise<LivenessOutcome> {
     const ref = await this.describe(input.reference);
     if (!ref) return { kind: 'no_reference_face' };
@@ -108,10 +119,19 @@ export class LocalChecks implements IdentityChecks {
     for (const img of decoded)
       found.push(await this.faces.largestFace(img, { detector: 'tiny', descriptors: false }));
     const judged = judgeLiveness(
-      found.map((f): FrameFace | null => (f ? { box: f.box, landmarks: f.landmarks } : null)),
+      found.map((f, i): FrameFace | null =>
+        f ? { box: f.box, landmarks: f.landmarks, eyes: eyeOpenness(decoded[i], f.landmarks) } : null,
+      ),
       input.kind,
+      input.actions ?? [],
     );
-    const base = { kind: 'checked' as const, frames: judged.frames, faceFrames: judged.faceFrames };
+    const measures: LivenessMeasures = {
+      planarResidual: judged.planarResidual,
+      eyeChange: judged.eyeChange,
+      mouthChange: judged.mouthChange,
+      actions: judged.actions,
+    };
+    const base = { kind: 'checked' as const, frames: judged.frames, faceFrames: judged.faceFrames, measures };
     if (judged.failure) return { ...base, passed: false, failure: judged.failure, similarity: 0 };
 
     const best = found
@@ -127,6 +147,7 @@ export class LocalChecks implements IdentityChecks {
     if (distances.length === 0) return { ...base, passed: false, failure: 'no_face', similarity: 0 };
     const distance = distances.reduce((a, b) => a + b, 0) / distances.length;
     const similarity = similarityPercent(distance);
+    measures.distance = distance;
     if (distance > this.opts.matchThreshold)
       return { ...base, passed: false, failure: 'mismatch', similarity };
     return { ...base, passed: true, similarity };

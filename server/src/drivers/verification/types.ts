@@ -1,4 +1,5 @@
 import type { SeenFaces } from './copies.js';
+import type { LivenessAction } from './liveness.js';
 
 /** What the server read from the photo side of an identity card. */
 export interface CardReading {
@@ -53,7 +54,17 @@ export type LivenessOutcome =
       similarity: number;
       frames: number;
       faceFrames: number;
+      /** What the rules measured (see LIVENESS_RULES); `distance` once the face was compared. */
+      measures?: LivenessMeasures;
     };
+
+export interface LivenessMeasures {
+  planarResidual: number;
+  eyeChange: number;
+  mouthChange: number;
+  actions: LivenessAction[];
+  distance?: number;
+}
 
 /** The checks themselves: read a card, compare two faces, judge a liveness video. */
 export interface IdentityChecks {
@@ -69,6 +80,8 @@ export interface IdentityChecks {
     videoFile: string;
     kind: LivenessKind;
     reference: Buffer;
+    /** For "ACTION": the challenge's actions, to be seen in this order. */
+    actions?: LivenessAction[];
   }): Promise<LivenessOutcome>;
   /** Stops the engines' background workers. */
   close(): Promise<void>;

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppContext } from '../../context.js';
 import { storeImage } from '../../lib/images.js';
+import { cleanChallenges } from './challenges.js';
 
 /**
  * Card pictures and videos live in the private verification folder (never served, never logged)
@@ -97,6 +98,7 @@ export async function cleanVerification(ctx: AppContext): Promise<number> {
   }
   count += await ctx.drivers.verification.faceAuth.cleanup();
   count += await ctx.drivers.verification.seenFaces.cleanup(now);
+  count += await cleanChallenges(ctx);
 
   // Leftovers use file times, measured against the real clock of the file system.
   const before = Date.now() - ctx.config.verificationRetentionMinutes * 60_000;

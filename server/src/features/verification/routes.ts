@@ -15,6 +15,8 @@ import { authUser, requireAuth } from '../auth/guard.js';
 import { writeTempVideo } from './files.js';
 import {
   cardBase64Body,
+  ChallengeBody,
+  ChallengeReply,
   CheckReply,
   FaceAuthBody,
   FaceAuthReply,
@@ -191,11 +193,25 @@ export const verificationRoutes: FastifyPluginAsync = async (fastify) => {
           name: fields.name,
           idCard: fields.idCard,
           livenessType: fields.livenessType,
+          challengeId: fields.challengeId,
         });
         return checkReply(answer);
       } finally {
         await fs.rm(videoFile, { force: true });
       }
+    },
+  );
+
+  app.post(
+    '/liveness-challenge',
+    { preHandler: requireAuth, schema: { body: ChallengeBody, response: { 200: ChallengeReply } } },
+    async (req) => {
+      const body = req.body ?? {};
+      const data = await service.livenessChallenge(ctx, authUser(req).id, {
+        purpose: body.purpose,
+        livenessType: body.livenessType,
+      });
+      return { success: true, data };
     },
   );
 
@@ -215,6 +231,7 @@ export const verificationRoutes: FastifyPluginAsync = async (fastify) => {
           videoFile,
           photo,
           livenessType: fields.livenessType,
+          challengeId: fields.challengeId,
         });
         return checkReply(answer);
       } finally {

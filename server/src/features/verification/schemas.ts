@@ -75,3 +75,21 @@ export const FaceAuthReply = Type.Object({
 export const FaceResultBody = Type.Object({
   bizToken: Type.Optional(Type.String({ maxLength: 200, refusal: { maxLength: '核身凭证无效' } })),
 });
+
+export const ChallengeBody = Type.Optional(
+  Type.Object({
+    purpose: Type.Optional(Type.String({ maxLength: 16 })),
+    livenessType: Type.Optional(Type.String({ maxLength: 16 })),
+  }),
+);
+
+export const ChallengeReply = Type.Object({
+  success: Type.Boolean(),
+  data: Type.Object({
+    challengeId: Type.String(),
+    livenessType: Type.String(),
+    actions: Type.Array(Type.String()),
+    actionCodes: Type.Array(Type.String()),
+    expiresAt: Type.String(),
+  }),
+});

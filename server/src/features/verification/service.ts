@@ -18,6 +18,15 @@ import {
 import { idNumberProblem, normalizeIdNumber } from '../../drivers/verification/id-number.js';
 import { FfmpegMissingError } from '../../drivers/verification/liveness.js';
 import { COPY_TEXT, isCopy } from '../../drivers/verification/copies.js';
+import type { LivenessAction } from '../../drivers/verification/liveness.js';
+import {
+  budgetDay,
+  dailyFigures,
+  giveBackDaily,
+  issueChallenge,
+  takeDaily,
+  useChallenge,
+} from './challenges.js';
 import { privateFile, removePrivateFiles, storeCardPicture } from './files.js';
 import {
   ensureVerificationRow,
@@ -412,9 +421,15 @@ export function parseLivenessKind(value: unknown, fallback?: LivenessKind): Live
   throw badRequest('活体检测类型不正确');
 }
 
-async function runLiveness(ctx: AppContext, videoFile: string, kind: LivenessKind, reference: Buffer) {
+async function runLiveness(
+  ctx: AppContext,
+  videoFile: string,
+  kind: LivenessKind,
+  reference: Buffer,
+  actions: LivenessAction[],
+) {
   try {
-    return await ctx.drivers.verification.checks.checkLiveness({ videoFile, kind, reference });
+    return await ctx.drivers.verification.checks.checkLiveness({ videoFile, kind, reference, actions });
   } catch (e) {
     if (e instanceof FfmpegMissingError) throw new AppError(503, 'UNAVAILABLE', '活体检测服务暂不可用');
     throw e;
@@ -424,6 +439,7 @@ async function runLiveness(ctx: AppContext, videoFile: string, kind: LivenessKin
 function livenessText(failure: LivenessFailure, kind: LivenessKind, mismatchText: string): string {
   if (failure === 'mismatch') return mismatchText;
   if (failure === 'no_action' && kind === 'NUMBER') return '未检测到读数口型，请对着镜头读出数字';
+  if (failure === 'no_action' && kind === 'ACTION') return '未按提示顺序完成动作，请重新录制';
   return LIVENESS_TEXT[failure];
 }
 
@@ -437,10 +453,11 @@ async function countedLiveness(
   kind: LivenessKind,
   reference: Buffer,
   noReferenceFace: string,
+  actions: LivenessAction[],
 ): Promise<Extract<LivenessRun, { kind: 'checked' }>> {
   let refused = '';
   const r = await withAttempt(ctx, userId, async () => {
-    const out = await runLiveness(ctx, videoFile, kind, reference);
+    const out = await runLiveness(ctx, videoFile, kind, reference, actions);
     if (out.kind === 'unreadable') refused = '视频无法解析，请重新录制';
     if (out.kind === 'no_reference_face') refused = noReferenceFace;
     if (out.kind !== 'checked') return { outcome: 'void' as const, value: null };
@@ -457,7 +474,7 @@ async function countedLiveness(
 export async function verifyLiveness(
   ctx: AppContext,
   userId: number,
-  input: { videoFile: string; name: unknown; idCard: unknown; livenessType: unknown },
+  input: { videoFile: string; name: unknown; idCard: unknown; livenessType: unknown; challengeId: unknown },
 ): Promise<CheckAnswer> {
   await assertNotVerified(ctx, userId);
   const typed = typedIdentity(ctx, input.name, input.idCard);
@@ -467,6 +484,7 @@ export async function verifyLiveness(
   await assertIdentityFree(ctx, userId, typed.idNumber);
   const portrait = await fs.readFile(privateFile(ctx, card.image_file)).catch(() => null);
   if (!portrait) throw badRequest(NO_CARD);
+  const actions = await useChallenge(ctx, userId, 'verify', kind, input.challengeId);
   const r = await countedLiveness(
     ctx,
     userId,
@@ -474,6 +492,7 @@ export async function verifyLiveness(
     kind,
     portrait,
     '身份证照片中未检测到人像，请重新上传身份证人像面照片',
+    actions,
   );
   if (!r.passed) {
     return {
@@ -487,43 +506,74 @@ export async function verifyLiveness(
   return { passed: true, similarity: r.similarity, ...pass, figures: await figuresOf(ctx, userId) };
 }
 
+const COMPARE_BUDGET = 'liveness_compare';
+const NO_COMPARES = '今日比对次数已用完，请明天再试';
+
 /**
  * Liveness comparison: whether the live person in the video is the person of the photo. It proves
- * no identity, so it does not verify the account; a failure counts as an attempt all the same.
+ * no identity, so it does not verify the account, and it has a daily budget of its own
+ * (VERIFICATION_COMPARE_DAILY), passes counted too, so it neither uses up the real-name attempts
+ * nor lets anyone probe the face models without end. A check that could not run is given back.
  */
 export async function compareLiveness(
   ctx: AppContext,
   userId: number,
-  input: { videoFile: string; photo: Buffer; livenessType: unknown },
+  input: { videoFile: string; photo: Buffer; livenessType: unknown; challengeId: unknown },
 ): Promise<CheckAnswer> {
   await assertPicture(input.photo);
   const kind = parseLivenessKind(input.livenessType, 'SILENT');
-  await assertAttemptsLeft(ctx, userId);
-  const r = await countedLiveness(
-    ctx,
-    userId,
-    input.videoFile,
-    kind,
-    input.photo,
-    '照片中未检测到人脸，请上传清晰的正面照片',
-  );
-  const figures = await figuresOf(ctx, userId);
-  if (!r.passed) {
+  const max = ctx.config.verificationCompareDaily;
+  const figuresNow = () => dailyFigures(ctx, userId, COMPARE_BUDGET, max);
+  const before = await figuresNow();
+  if (before.remainingAttempts <= 0) throw new CheckRefusal(429, 'RATE_LIMITED', NO_COMPARES, before);
+  const actions = await useChallenge(ctx, userId, 'compare', kind, input.challengeId);
+  const day = budgetDay(ctx);
+  if (!(await takeDaily(ctx, userId, COMPARE_BUDGET, max))) {
+    throw new CheckRefusal(429, 'RATE_LIMITED', NO_COMPARES, await figuresNow());
+  }
+  let out: LivenessRun;
+  try {
+    out = await runLiveness(ctx, input.videoFile, kind, input.photo, actions);
+  } catch (e) {
+    await giveBackDaily(ctx, userId, COMPARE_BUDGET, day);
+    throw e;
+  }
+  if (out.kind !== 'checked') {
+    await giveBackDaily(ctx, userId, COMPARE_BUDGET, day);
+    const refused =
+      out.kind === 'unreadable' ? '视频无法解析，请重新录制' : '照片中未检测到人脸，请上传清晰的正面照片';
+    throw new CheckRefusal(400, 'VALIDATION', refused, await figuresNow());
+  }
+  const figures = await figuresNow();
+  if (!out.passed) {
     return {
       passed: false,
-      error: livenessText(r.failure ?? 'mismatch', kind, '视频中的人脸与照片不一致'),
-      similarity: r.similarity,
+      error: livenessText(out.failure ?? 'mismatch', kind, '视频中的人脸与照片不一致'),
+      similarity: out.similarity,
       figures,
     };
   }
   return {
     passed: true,
-    similarity: r.similarity,
+    similarity: out.similarity,
     realName: '',
     idCard: '',
     verificationDate: new Date(ctx.clock.now()).toISOString(),
     figures,
   };
+}
+
+/** A challenge for a liveness screen that opens (liveness verification or comparison). */
+export async function livenessChallenge(
+  ctx: AppContext,
+  userId: number,
+  input: { purpose: unknown; livenessType: unknown },
+) {
+  const purpose =
+    input.purpose === 'compare' ? 'compare' : input.purpose === 'verify' || !input.purpose ? 'verify' : null;
+  if (!purpose) throw badRequest('活体检测用途不正确');
+  if (purpose === 'verify') await assertNotVerified(ctx, userId);
+  return issueChallenge(ctx, userId, purpose, parseLivenessKind(input.livenessType, 'SILENT'));
 }
 
 // ---------------------------------------------------------------------------------------------
