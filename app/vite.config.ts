@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -52,9 +54,45 @@ function themeValues(): Plugin {
   };
 }
 
+/**
+ * Beside every text file of the build above 1 kB, its brotli (.br) and gzip (.gz) copies, which
+ * the server sends to a browser that accepts them (compressed once here, at the best ratio,
+ * rather than on every request). Source maps are left as they are.
+ */
+function precompressed(): Plugin {
+  const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const file = path.join(dir, name);
+      return statSync(file).isDirectory() ? walk(file) : [file];
+    });
+  let outDir = 'dist';
+  return {
+    name: 'pennoro-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!TEXT.test(file)) continue;
+        const data = readFileSync(file);
+        if (data.length < 1024) continue;
+        writeFileSync(
+          file + '.br',
+          brotliCompressSync(data, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
+          }),
+        );
+        writeFileSync(file + '.gz', gzipSync(data, { level: 9 }));
+      }
+    },
+  };
+}
+
 // BASE_URL: the server root the app talks to, a build setting; empty means the page's own origin.
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), themeValues()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), themeValues(), precompressed()],
   define: {
     __PENNORO_BASE_URL__: JSON.stringify(process.env.PENNORO_BASE_URL ?? ''),
     __PN_THEME__: JSON.stringify(theme),

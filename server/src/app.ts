@@ -7,6 +7,8 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import zlib from 'node:zlib';
 import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AppError, errorBody } from './errors.js';
@@ -109,6 +111,15 @@ export async function buildApp(
     reply.status(404).send(errorBody('NOT_FOUND', '接口不存在'));
   });
 
+  // JSON answers above 1 kB go out brotli- or gzip-compressed to a client that accepts it (a
+  // quick brotli level: the listing is compressed on every request). The app's own files come
+  // compressed from the build (see registerFiles); pictures are left as they are.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   // One file part per upload request, within the upload size limit, and a few short text fields;
   // a route reading more (the liveness videos) names its own limits. A declared body beyond the
   // route's bodyLimit (or an upload and its framing) is refused before any of it is read.
@@ -209,15 +220,26 @@ async function registerFiles(app: FastifyInstance, ctx: AppContext) {
     });
   }
   if (fs.existsSync(path.join(appDistDir, 'index.html'))) {
+    const assets = path.join(appDistDir, 'assets') + path.sep;
     await app.register(fastifyStatic, {
       root: appDistDir,
       prefix: '/',
       decorateReply: false,
       list: false,
       wildcard: false,
-      setHeaders: (res, file) => {
+      // The build writes name.br and name.gz beside its text files; they go to browsers that take them.
+      preCompressed: true,
+      // Cache-Control is written below, per file (the plugin's own would override it).
+      cacheControl: false,
+      setHeaders: (res, served) => {
         noSniff(res);
-        if (file.endsWith('index.html') || file.endsWith('sw.js')) res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Vary', 'Accept-Encoding');
+        const file = served.replace(/\.(br|gz)$/, '');
+        // Files under assets/ carry their content's hash in their name: a new build names new files.
+        if (file.startsWith(assets)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else if (file.endsWith('index.html') || file.endsWith('sw.js'))
+          res.setHeader('Cache-Control', 'no-cache');
+        else res.setHeader('Cache-Control', 'public, max-age=0');
       },
     });
   }
