@@ -72,6 +72,11 @@ export interface Config {
    * the renter to take a declined one there (REFUND_RESPONSE_HOURS, 72).
    */
   refundResponseHours: number;
+  /**
+   * Hours the platform has to decide a dispute; one left undecided longer ends with the renter
+   * getting back what they asked (DISPUTE_DECIDE_HOURS, 168).
+   */
+  disputeDecideHours: number;
   /** Platform commission on a completed order in hundredths of a percent (COMMISSION_PERCENT=2.5 → 250). */
   commissionBasisPoints: number;
   /** The simulated wallet top-up is offered (WALLET_TOPUP_ENABLED; on outside production by default). */
@@ -378,6 +383,7 @@ function moneySettings(env: Env, nodeEnv: Config['nodeEnv']) {
     orderPaymentMinutes: int(env, 'ORDER_PAYMENT_MINUTES', 30, 1, 24 * 60),
     autoCompleteDays: int(env, 'AUTO_COMPLETE_DAYS', 7, 0, 365),
     refundResponseHours: int(env, 'REFUND_RESPONSE_HOURS', 72, 1, 24 * 60),
+    disputeDecideHours: int(env, 'DISPUTE_DECIDE_HOURS', 168, 1, 24 * 90),
     commissionBasisPoints: commission,
     walletTopupEnabled: bool(env, 'WALLET_TOPUP_ENABLED', !production),
     paymentDriver: paymentDriver as Config['paymentDriver'],

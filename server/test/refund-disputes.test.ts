@@ -8,7 +8,8 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli.js';
 import { dayIn } from '../src/clock.js';
-import { escalateRefunds } from '../src/features/orders/jobs.js';
+import { decideOverdueDisputes, escalateRefunds } from '../src/features/orders/jobs.js';
+import { DISPUTE_TIMEOUT_NOTE } from '../src/features/orders/refunds.js';
 import { addStaff } from '../src/features/moderation/staff.js';
 import type { TestApp } from './helpers.js';
 import { book, moneyAppPerFile, ownerWithStall, person, topUp, type Person } from './money-helpers.js';
@@ -287,5 +288,72 @@ describe('disputes at the command line', () => {
       1,
     );
     expect((await cli(['disputes'])).text).not.toContain(`#${id} `);
+  });
+});
+
+describe('a dispute the platform leaves undecided', () => {
+  const DECIDE_MS = 168 * HOUR_MS;
+
+
+  it('ends DISPUTE_DECIDE_HOURS after its escalation with the renter getting back what they asked, once', async () => {
+    const whole = await dispute('declined');
+    // A part asked back: the rental has begun (booked for today), ¥100 of ¥300.
+    const { owner: partOwner, stall } = await ownerWithStall(t, { price: 300 });
+    const partRenter = await person(t);
+    await topUp(partRenter, 300);
+    const today = dayIn('Asia/Shanghai', t.clock.now());
+    const partOrder = await book(partRenter, stall.id, today, today, '300.00');
+    await partRenter.post('/api/orders/pay', { order_id: partOrder.id, gateway: 'wallet' });
+    await partRenter.post(`/api/orders/${partOrder.id}/refund`, { reason: '只用了半天', amount: '100.00' });
+    await partOwner.post(`/api/orders/${partOrder.id}/refund/decline-by-seller`, { reason: '不同意' });
+    expect((await partRenter.post(`/api/orders/${partOrder.id}/refund/escalate`)).status).toBe(200);
+    const before = { whole: await balance(whole.renter), part: await balance(partRenter) };
+
+    t.clock.advance(DECIDE_MS - 60_000);
+    await decideOverdueDisputes(t.ctx);
+    expect((await whole.renter.get(`/api/orders/${whole.id}`)).body.refund_status).toBe('escalated');
+    expect((await partRenter.get(`/api/orders/${partOrder.id}`)).body.refund_status).toBe('escalated');
+
+    // Two processes at once: each order is decided once (the balances below would show twice).
+    t.clock.advance(60_000);
+    await Promise.all([decideOverdueDisputes(t.ctx), decideOverdueDisputes(t.ctx)]);
+    await decideOverdueDisputes(t.ctx);
+
+    expect((await whole.renter.get(`/api/orders/${whole.id}`)).body).toMatchObject({
+      status: 'refunded',
+      refund_status: 'decided',
+      refund_outcome: 'refund_full',
+      refund_decided_by: 'timeout',
+      refund_note: DISPUTE_TIMEOUT_NOTE,
+    });
+    expect(await balance(whole.renter)).toBe(before.whole + 300);
+    expect((await partOwner.get(`/api/orders/${partOrder.id}`)).body).toMatchObject({
+      status: 'completed',
+      refund_outcome: 'refund_partial',
+      refund_outcome_amount: 100,
+      refund_decided_by: 'timeout',
+    });
+    expect(await balance(partRenter)).toBe(before.part + 100);
+    // The rest, ¥200, to the owner less 2.5 % commission: ¥195.00.
+    expect(await balance(partOwner)).toBe(195);
+    // Gone from the staff queue.
+    const { cookie } = await openConsole();
+    expect(await disputesPage(cookie)).not.toContain(`/admin/disputes/${whole.id}/decide`);
+  });
+
+  it('leaves alone a dispute staff decided or the renter withdrew before its time', async () => {
+    const decided = await dispute('unanswered');
+    const withdrawn = await dispute('declined');
+    const session = await openConsole();
+    expect((await decide(session, decided.id, { outcome: 'release', note: '摊位正常' })).statusCode).toBe(
+      303,
+    );
+    expect((await withdrawn.renter.post(`/api/orders/${withdrawn.id}/refund/withdraw`)).status).toBe(200);
+    const owed = await balance(decided.owner);
+    t.clock.advance(DECIDE_MS + HOUR_MS);
+    await decideOverdueDisputes(t.ctx);
+    expect(await balance(decided.owner)).toBe(owed);
+    expect((await decided.renter.get(`/api/orders/${decided.id}`)).body.refund_decided_by).toBe('staff');
+    expect((await withdrawn.renter.get(`/api/orders/${withdrawn.id}`)).body.refund_status).toBe('withdrawn');
   });
 });

@@ -30,6 +30,7 @@ export interface LegalFacts {
   commissionPercent: number;
   /** REFUND_RESPONSE_HOURS. */
   refundResponseHours: number;
+  disputeDecideHours: number;
 }
 
 function isFacts(value: unknown): value is LegalFacts {

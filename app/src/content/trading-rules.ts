@@ -14,6 +14,7 @@ export function buildTradingRules(p: ProductSettings = product, f: LegalFacts | 
   const payMinutes = f?.orderPaymentMinutes ?? 30;
   const autoDays = f?.autoCompleteDays ?? 7;
   const hours = f?.refundResponseHours ?? 72;
+  const decideHours = f?.disputeDecideHours ?? 168;
   const commission = f
     ? f.commissionPercent > 0
       ? `平台按订单金额的${f.commissionPercent}%收取服务费，在结算时从应付摊主的款项中扣除`
@@ -51,7 +52,8 @@ export function buildTradingRules(p: ProductSettings = product, f: LegalFacts | 
 五、纠纷处理
 5.1 提交平台处理的退款申请，由平台工作人员根据订单记录、聊天记录和双方提供的证据作出决定：全额退款、部分退款，或者将款项结算给摊主。
 5.2 平台作出决定前，双方可以通过站内聊天补充说明，也可以拨打客服电话${p.servicePhone}或者发送电子邮件至${p.email}提交材料。
-5.3 为保障资金安全，请勿绕开平台私下交易或者转账；因站外交易产生的损失，平台无法提供保障。`;
+5.3 平台自退款申请提交平台处理起${decideHours}小时内未作出决定的，按租户申请的金额退款，其余款项结算给摊主。
+5.4 为保障资金安全，请勿绕开平台私下交易或者转账；因站外交易产生的损失，平台无法提供保障。`;
 
   const ch6 = `
 六、禁止发布的摊位信息

@@ -159,7 +159,10 @@ export function refundLine(
         : '';
     return order.refund_reason ? `退款原因：${order.refund_reason}${part}` : '';
   }
-  const byPlatform = order.refund_decided_by === 'staff' || order.refund_decided_by === 'cli';
+  const byPlatform =
+    order.refund_decided_by === 'staff' ||
+    order.refund_decided_by === 'cli' ||
+    order.refund_decided_by === 'timeout';
   if (order.refund_status === 'decided' && byPlatform && order.refund_outcome) {
     const amount =
       order.refund_outcome === 'release' ? '' : ` ${ORDER_CURRENCY}${order.refund_outcome_amount ?? ''}`;

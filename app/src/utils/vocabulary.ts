@@ -55,4 +55,4 @@ export type RefundStatus = 'none' | 'requested' | 'declined' | 'escalated' | 'wi
 export type RefundOutcome = 'refund_full' | 'refund_partial' | 'release';
 
 /** Who decided a request: the owner approving it, the platform's staff, an operator. */
-export type RefundDecider = 'owner' | 'staff' | 'cli';
+export type RefundDecider = 'owner' | 'staff' | 'cli' | 'timeout';

@@ -66,8 +66,11 @@ export type RefundOutcome = (typeof REFUND_OUTCOMES)[number];
 export const REFUND_ESCALATORS = ['renter', 'timeout'] as const;
 export type RefundEscalator = (typeof REFUND_ESCALATORS)[number];
 
-/** Who decided a request: the owner approving it, staff in the console, an operator at the command line. */
-export const REFUND_DECIDERS = ['owner', 'staff', 'cli'] as const;
+/**
+ * Who decided a request: the owner approving it, staff in the console, an operator at the command
+ * line, or the clock when the platform left a dispute undecided past DISPUTE_DECIDE_HOURS.
+ */
+export const REFUND_DECIDERS = ['owner', 'staff', 'cli', 'timeout'] as const;
 export type RefundDecider = (typeof REFUND_DECIDERS)[number];
 
 /** What a refund request's history row says of it. */

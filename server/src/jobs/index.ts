@@ -1,6 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
-import { completeOrders, escalateRefunds, expireOrders } from '../features/orders/jobs.js';
+import {
+  completeOrders,
+  decideOverdueDisputes,
+  escalateRefunds,
+  expireOrders,
+} from '../features/orders/jobs.js';
 import { cleanVerification } from '../features/verification/files.js';
 import { countJob } from '../ops/metrics.js';
 
@@ -13,6 +18,7 @@ export interface Job {
 export const JOBS: Job[] = [
   { name: 'expire-orders', run: expireOrders },
   { name: 'escalate-refunds', run: escalateRefunds },
+  { name: 'decide-overdue-disputes', run: decideOverdueDisputes },
   { name: 'complete-orders', run: completeOrders },
   { name: 'clean-verification', run: cleanVerification },
 ];

@@ -25,6 +25,7 @@ const facts: LegalFacts = {
   orderPaymentMinutes: 15,
   commissionPercent: 2.5,
   refundResponseHours: 48,
+  disputeDecideHours: 96,
 };
 
 describe("texts filled in from the server's facts", () => {
@@ -84,6 +85,7 @@ describe("texts filled in from the server's facts", () => {
       '15分钟',
       '3天',
       '48小时',
+      '96小时内未作出决定的，按租户申请的金额退款',
       '2.5%',
       '全额退款、部分退款，或者将款项结算给摊主',
     ]) {

@@ -1,5 +1,5 @@
 import type { CliCommand } from '../../cli.js';
-import { completeOrders, escalateRefunds, expireOrders } from './jobs.js';
+import { completeOrders, decideOverdueDisputes, escalateRefunds, expireOrders } from './jobs.js';
 
 export const commands: Record<string, CliCommand> = {
   'expire-orders': {
@@ -15,6 +15,15 @@ export const commands: Record<string, CliCommand> = {
     async run(ctx) {
       const n = await escalateRefunds(ctx);
       ctx.out(`escalated ${n} refund request${n === 1 ? '' : 's'}`);
+      return 0;
+    },
+  },
+  'decide-overdue-disputes': {
+    describe:
+      'End disputes left undecided DISPUTE_DECIDE_HOURS after escalation: the renter gets back what they asked',
+    async run(ctx) {
+      const n = await decideOverdueDisputes(ctx);
+      ctx.out(`decided ${n} overdue dispute${n === 1 ? '' : 's'}`);
       return 0;
     },
   },

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js';
 import { forUpdate, withTransaction } from '../../db/index.js';
 import { completeOrder } from './money.js';
+import { decideOverdueDispute } from './refunds.js';
 import { cancelOverdue, claimForCompletion, claimOverdue, dueForCompletion } from './queries.js';
 import { todayNumber } from './service.js';
 
@@ -107,5 +108,32 @@ export async function escalateRefunds(ctx: AppContext): Promise<number> {
     });
     done += round.escalated;
     if (round.found < BATCH) return done;
+  }
+}
+
+/**
+ * Ends the disputes the platform left undecided DISPUTE_DECIDE_HOURS after their escalation, each
+ * in its own transaction (see `decideOverdueDispute`). Answers how many.
+ */
+export async function decideOverdueDisputes(ctx: AppContext): Promise<number> {
+  const dueBefore = ctx.clock.now() - ctx.config.disputeDecideHours * 60 * 60 * 1000;
+  let done = 0;
+  let afterId = 0;
+  for (;;) {
+    const due = await ctx.db
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', 'paid')
+      .where('refund_status', '=', 'escalated')
+      .where('refund_escalated_at', '<=', dueBefore)
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    for (const { id } of due) {
+      afterId = id;
+      if (await decideOverdueDispute(ctx, id)) done += 1;
+    }
+    if (due.length < BATCH) return done;
   }
 }

@@ -23,7 +23,7 @@
  */
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../context.js';
-import { withTransaction, type DbLike } from '../../db/index.js';
+import { forUpdate, withTransaction, type DbLike } from '../../db/index.js';
 import type { RefundRequestsTable } from '../../db/schema.js';
 import type { RefundDecider, RefundOutcome, RefundStatus } from '../../domain/vocabulary.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
@@ -488,6 +488,37 @@ export async function decideDispute(
     }
     await markRequest(trx, o.id, ['escalated'], 'decided', { at: e.now, note });
     return findOrderOrThrow(trx, orderId);
+  });
+}
+
+/** The note both parties see on a dispute the platform left undecided past its time. */
+export const DISPUTE_TIMEOUT_NOTE = '平台未在处理期限内作出决定，按租客申请的金额退款';
+
+/**
+ * Ends a dispute the platform left undecided past DISPUTE_DECIDE_HOURS after its escalation: the
+ * renter gets back what they asked (the whole total, or the part asked once the rental had begun),
+ * the rest goes to the owner as a decision would pay it. So no order waits in escrow for staff
+ * without an end. False when the order was decided, withdrawn or not yet due by the time it was
+ * held.
+ */
+export async function decideOverdueDispute(ctx: AppContext, orderId: number): Promise<boolean> {
+  return withTransaction(ctx, async (trx) => {
+    const e = env(ctx);
+    const o = await forUpdate(
+      trx,
+      trx.selectFrom('orders').selectAll().where('id', '=', orderId),
+    ).executeTakeFirst();
+    if (!o || o.status !== 'paid' || o.refund_status !== 'escalated' || o.refund_escalated_at === null)
+      return false;
+    if (o.refund_escalated_at + ctx.config.disputeDecideHours * HOUR_MS > e.now) return false;
+    const end: Ending = {
+      refundFen: o.refund_amount_fen ?? o.total_fen,
+      by: 'timeout',
+      note: DISPUTE_TIMEOUT_NOTE,
+    };
+    if (!(await endRequest(trx, e, o, 'escalated', end, ctx.config.commissionBasisPoints))) return false;
+    await markRequest(trx, o.id, ['escalated'], 'decided', { at: e.now, note: DISPUTE_TIMEOUT_NOTE });
+    return true;
   });
 }
 

@@ -30,10 +30,10 @@ export interface LegalFacts {
   commissionPercent: number;
   /** REFUND_RESPONSE_HOURS: the owner's time to answer a refund request before it goes to the platform. */
   refundResponseHours: number;
+  disputeDecideHours: number;
 }
 
 /** The refund answer time when the setting is not there (the default of REFUND_RESPONSE_HOURS). */
-const DEFAULT_REFUND_RESPONSE_HOURS = 72;
 
 /** The host of a gateway address, which names the SMS service the codes go through. */
 function hostOf(url: string): string {
@@ -86,7 +86,6 @@ function faceAuthRecipient(config: Config): string | null {
 
 export function legalFacts(config: Config): LegalFacts {
   const verification = verificationRecipient(config);
-  const refundHours = (config as unknown as { refundResponseHours?: number }).refundResponseHours;
   return {
     versions: { ...CURRENT_VERSIONS },
     smsRecipient: smsRecipient(config),
@@ -99,6 +98,7 @@ export function legalFacts(config: Config): LegalFacts {
     autoCompleteDays: config.autoCompleteDays,
     orderPaymentMinutes: config.orderPaymentMinutes,
     commissionPercent: config.commissionBasisPoints / 100,
-    refundResponseHours: refundHours ?? DEFAULT_REFUND_RESPONSE_HOURS,
+    refundResponseHours: config.refundResponseHours,
+    disputeDecideHours: config.disputeDecideHours,
   };
 }

@@ -32,6 +32,7 @@ export const FactsReply = Type.Object({
     orderPaymentMinutes: Type.Number(),
     commissionPercent: Type.Number(),
     refundResponseHours: Type.Number(),
+    disputeDecideHours: Type.Number(),
   }),
 });
 
