@@ -22,6 +22,8 @@ const SEEDS = [1, 2, 3, 4];
 const OPS = 500;
 const opts = TEST_DATABASE_URL ? { postgresUrl: TEST_DATABASE_URL } : {};
 const dialect = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+/** Operations the server took, by kind, over the seeds. */
+const done = new Map<string, number>();
 
 describe('ledger fuzz', () => {
   for (const seed of SEEDS) {
@@ -37,8 +39,16 @@ describe('ledger fuzz', () => {
       for (const kind of ['book', 'payWallet', 'payGateway', 'deliver', 'confirm', 'refund', 'withdraw']) {
         expect(r.stats[kind]?.ok ?? 0, kind).toBeGreaterThan(0);
       }
+      for (const [kind, n] of Object.entries(r.stats)) done.set(kind, (done.get(kind) ?? 0) + n.ok);
     }, 120_000);
   }
+
+  it('over the seeds, every kind of operation was taken at least once', () => {
+    const kinds = ['book', 'payWallet', 'payGateway', 'cashier', 'providerPay', 'deliver', 'confirm'];
+    kinds.push('refund', 'approve', 'decline', 'withdrawRefund', 'escalate', 'decide', 'cancel');
+    kinds.push('job', 'topUp', 'withdraw', 'clock', 'batch:payWallet', 'batch:withdraw', 'batch:job');
+    expect(kinds.filter((k) => !(done.get(k) ?? 0))).toEqual([]);
+  });
 });
 
 describe('what the fuzz run catches', () => {

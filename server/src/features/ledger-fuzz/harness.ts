@@ -73,6 +73,9 @@ export async function openTarget(opts: TargetOptions = {}): Promise<FuzzTarget> 
     JOBS_INTERVAL_SECONDS: '0',
     MARKET_TIME_ZONE: 'Asia/Shanghai',
     LOG_LEVEL: 'silent',
+    // The cast's owners set their stalls' cancellation policies on the edit form, which would
+    // otherwise send the stalls back to review.
+    STALL_AUTO_APPROVE: 'true',
     ...(process.env.FFMPEG_PATH ? { FFMPEG_PATH: process.env.FFMPEG_PATH } : {}),
     ...opts.env,
   };

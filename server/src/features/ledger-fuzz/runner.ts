@@ -144,17 +144,38 @@ export class Runner {
       this.stalls.push(Number(row.id));
     }
     if (this.model.config.features.cancel) {
+      // The owner chooses each stall's policy on the edit form.
       for (const [i, s] of this.cast.stalls.entries()) {
         const r = await this.call('PUT', `/api/stalls/${this.stalls[i]}`, this.users[s.owner], {
+          title: `试账摊位${i}`,
+          market_name: '试账市场',
+          address: `北京市北京市朝阳区试账路${i + 1}号`,
+          province: '北京市',
+          city: '北京市',
+          district: '朝阳区',
+          type: '固定摊位',
+          area: '6',
+          price: yuanText(s.priceFen),
+          price_unit: s.unit,
+          description: '',
+          images: '[]',
           cancellation_policy: s.policy,
         });
-        if (!r.ok) {
-          // The edit form may want the whole stall; the policy is then set as the form would store it.
-          await ctx.db
-            .updateTable('stalls')
-            .set({ cancellation_policy: s.policy } as never)
-            .where('id', '=', this.stalls[i])
-            .execute();
+        const row = await ctx.db
+          .selectFrom('stalls')
+          .selectAll()
+          .where('id', '=', this.stalls[i])
+          .executeTakeFirstOrThrow();
+        const stored = (row as { cancellation_policy?: string }).cancellation_policy;
+        if (
+          !r.ok ||
+          stored !== s.policy ||
+          row.status !== 'approved' ||
+          Number(row.price_fen) !== s.priceFen
+        ) {
+          throw new Error(
+            `stall ${i}: the edit form did not set policy ${s.policy} (${r.status}, stored ${stored})`,
+          );
         }
       }
     }
