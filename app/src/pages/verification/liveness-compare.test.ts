@@ -9,8 +9,21 @@ const reply = (body: unknown) => ({
   data: typeof body === 'string' ? body : JSON.stringify(body),
 });
 
+/** The server's challenges, numbered: ch-1, ch-2, …; the action check gets two actions. */
+function routeChallenges(s: ReturnType<typeof fakeServices>) {
+  let n = 0;
+  s.request.route('POST /verification/liveness-challenge', (o: { data?: { livenessType?: string } }) => ({
+    success: true,
+    data: {
+      challengeId: `ch-${++n}`,
+      actions: o.data?.livenessType === 'ACTION' ? ['眨眼', '向左转头'] : [],
+    },
+  }));
+}
+
 function setup(token: string | null = 'tok') {
   const s = fakeServices({ storage: token === null ? {} : { token } });
+  routeChallenges(s);
   s.platform.readFileAsDataURL.route(
     () => true,
     (o) => ({ data: `data:x;base64,B64(${o.filePath})` }),
@@ -170,7 +183,7 @@ describe('submitting and the result', () => {
         url: COMPARE_URL,
         filePath: 'blob:video',
         name: 'video',
-        formData: { imageBase64: 'B64(blob:photo)', livenessType: 'SILENT' },
+        formData: { imageBase64: 'B64(blob:photo)', livenessType: 'SILENT', challengeId: 'ch-1' },
         header: { Authorization: 'Bearer tok' },
       },
     ]);

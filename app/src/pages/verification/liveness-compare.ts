@@ -20,6 +20,7 @@ import {
 } from '../../utils/verification';
 import { isRecord } from '../../utils/guards';
 import { ownMessage } from '../../utils/failure';
+import { fetchLivenessChallenge } from './liveness-challenge';
 
 /** Longest recording, in seconds. */
 export const COMPARE_MAX_DURATION_SECONDS = 5;
@@ -27,7 +28,7 @@ export const COMPARE_MAX_DURATION_SECONDS = 5;
 export type CompareStep = 1 | 2 | 3;
 
 export function createLivenessCompareScreen(services: ScreenServices) {
-  const { storage, feedback, platform, log, nav } = services;
+  const { storage, feedback, platform, log, nav, request } = services;
 
   const state = reactive({
     token: '',
@@ -44,6 +45,8 @@ export function createLivenessCompareScreen(services: ScreenServices) {
     submitting: false,
     loading: false,
     loadingText: '',
+    /** The server's one-time challenge for the next video. */
+    challengeId: '',
   });
 
   const similarityText = computed(() => formatSimilarity(state.similarity));
@@ -89,8 +92,29 @@ export function createLivenessCompareScreen(services: ScreenServices) {
     }
   }
 
+  let asking: Promise<boolean> | null = null;
+
+  /** Gets a challenge for the next video unless one is held or on its way; false when none could be had. */
+  function ensureChallenge(): Promise<boolean> {
+    if (state.challengeId) return Promise.resolve(true);
+    asking ??= (async () => {
+      try {
+        const c = await fetchLivenessChallenge(request, 'compare', 'SILENT');
+        if (c) state.challengeId = c.challengeId;
+      } catch (err) {
+        log.warn('获取活体检测失败:', err);
+      } finally {
+        asking = null;
+      }
+      return state.challengeId !== '';
+    })();
+    return asking;
+  }
+
   function goToVideo(): void {
-    if (canGoToVideo.value) state.currentStep = 2;
+    if (!canGoToVideo.value) return;
+    state.currentStep = 2;
+    void ensureChallenge();
   }
 
   async function recordVideo(): Promise<void> {
@@ -139,11 +163,15 @@ export function createLivenessCompareScreen(services: ScreenServices) {
     state.submitting = true;
     busy('正在验证...');
     try {
+      if (!(await ensureChallenge())) throw new Error('');
+      const challengeId = state.challengeId;
+      // Used up by this video whatever the answer.
+      state.challengeId = '';
       const reply = await platform.uploadFile({
         url: directUrl('/verification/liveness-compare'),
         filePath: state.videoPath,
         name: 'video',
-        formData: { imageBase64: state.imageBase64, livenessType: 'SILENT' },
+        formData: { imageBase64: state.imageBase64, livenessType: 'SILENT', challengeId },
         header: { Authorization: bearer(state.token) },
       });
       const body = parseReply(reply.data);

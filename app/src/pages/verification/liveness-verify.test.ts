@@ -9,8 +9,21 @@ const reply = (body: unknown) => ({
   data: typeof body === 'string' ? body : JSON.stringify(body),
 });
 
+/** The server's challenges, numbered: ch-1, ch-2, …; the action check gets two actions. */
+function routeChallenges(s: ReturnType<typeof fakeServices>) {
+  let n = 0;
+  s.request.route('POST /verification/liveness-challenge', (o: { data?: { livenessType?: string } }) => ({
+    success: true,
+    data: {
+      challengeId: `ch-${++n}`,
+      actions: o.data?.livenessType === 'ACTION' ? ['眨眼', '向左转头'] : [],
+    },
+  }));
+}
+
 function setup() {
   const s = fakeServices({ storage: { token: 'tok' } });
+  routeChallenges(s);
   const screen = createLivenessVerifyScreen(s);
   return { s, screen };
 }
@@ -142,7 +155,13 @@ describe('submitting', () => {
         url: LIVENESS_URL,
         filePath: 'blob:video',
         name: 'video',
-        formData: { name: '张三', idCard: '11010119900307123x', livenessType: 'ACTION' },
+        // The action check's own challenge, asked for when the kind was chosen.
+        formData: {
+          name: '张三',
+          idCard: '11010119900307123x',
+          livenessType: 'ACTION',
+          challengeId: 'ch-2',
+        },
         header: { Authorization: 'Bearer now' },
       },
     ]);
@@ -191,5 +210,51 @@ describe('submitting', () => {
     held.resolve(reply({ success: false }));
     await first;
     await flushPromises();
+  });
+});
+
+describe('the challenge', () => {
+  it("shows the action check's actions before recording and sends each challenge once", async () => {
+    const { s, screen } = setup();
+    screen.chooseLivenessType(1);
+    await flushPromises();
+    expect(screen.challengeLine.value).toBe('请依次完成：眨眼 → 向左转头');
+    screen.state.formData.name = '张三';
+    screen.state.formData.idCard = '110101199003071234';
+    s.platform.chooseVideo.resolveNext({ tempFilePath: 'blob:video', size: 1000 });
+    await screen.recordVideo();
+    s.platform.uploadFile.route(
+      LIVENESS_URL,
+      reply({ success: false, error: '未按提示顺序完成动作，请重新录制' }),
+    );
+    await screen.submitVerification();
+    await flushPromises();
+    await screen.submitVerification();
+    const sent = s.platform.uploadFile.calls.map((c) => (c.formData as Record<string, string>).challengeId);
+    expect(sent).toEqual(['ch-1', 'ch-2']);
+    expect(s.feedback.toastTitles()).toEqual([
+      '未按提示顺序完成动作，请重新录制',
+      '未按提示顺序完成动作，请重新录制',
+    ]);
+  });
+
+  it('the silent check shows no actions', async () => {
+    const { screen } = setup();
+    await screen.ensureChallenge();
+    expect(screen.state.challengeId).toBe('ch-1');
+    expect(screen.challengeLine.value).toBe('');
+  });
+
+  it('without a challenge nothing is uploaded: "网络错误，请重试"', async () => {
+    const s = fakeServices({ storage: { token: 'tok' } });
+    s.request.route('POST /verification/liveness-challenge', { reject: { message: '服务器错误' } });
+    const screen = createLivenessVerifyScreen(s);
+    screen.state.formData.name = '张三';
+    screen.state.formData.idCard = '110101199003071234';
+    s.platform.chooseVideo.resolveNext({ tempFilePath: 'blob:video', size: 1000 });
+    await screen.recordVideo();
+    await screen.submitVerification();
+    expect(s.platform.uploadFile.calls).toEqual([]);
+    expect(s.feedback.toastTitles()).toEqual(['网络错误，请重试']);
   });
 });

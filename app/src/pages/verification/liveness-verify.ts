@@ -17,6 +17,7 @@ import {
   type VerificationStatus,
 } from '../../utils/verification';
 import { isRecord } from '../../utils/guards';
+import { actionsLine, fetchLivenessChallenge } from './liveness-challenge';
 
 /** The check kinds, in the order the picker shows them. */
 export const LIVENESS_TYPES = [
@@ -49,6 +50,9 @@ export function createLivenessVerifyScreen(services: ScreenServices) {
     submitting: false,
     remainingAttempts: DEFAULT_MAX_ATTEMPTS,
     maxAttempts: DEFAULT_MAX_ATTEMPTS,
+    /** The server's challenge for the next video: its id and, for the action check, the actions. */
+    challengeId: '',
+    challengeActions: [] as string[],
   });
 
   const canSubmit = computed(
@@ -77,11 +81,52 @@ export function createLivenessVerifyScreen(services: ScreenServices) {
       remaining !== undefined ? remaining : state.maxAttempts - (numberField(data.attempts) ?? 0);
   }
 
+  const challengeLine = computed(() => actionsLine(state.challengeActions));
+
+  /** The request for a challenge on its way, and the kind it is for. */
+  let asking: { kind: string; answer: Promise<boolean>; mark: object } | null = null;
+
+  /** Gets a challenge for the chosen kind unless one is held or on its way; false when none could be had. */
+  function ensureChallenge(): Promise<boolean> {
+    if (state.challengeId) return Promise.resolve(true);
+    const kind = livenessType.value.value;
+    if (asking?.kind === kind) return asking.answer;
+    const mark = {};
+    const answer = (async () => {
+      try {
+        const c = await fetchLivenessChallenge(request, 'verify', kind);
+        // The kind changed while the answer was on its way: the new kind asks for its own.
+        if (!c || kind !== livenessType.value.value) return false;
+        state.challengeId = c.challengeId;
+        state.challengeActions = c.actions;
+        return true;
+      } catch (err) {
+        log.warn('获取活体检测动作失败:', err);
+        return false;
+      } finally {
+        if (asking?.mark === mark) asking = null;
+      }
+    })();
+    asking = { kind, answer, mark };
+    return answer;
+  }
+
+  function dropChallenge(): void {
+    state.challengeId = '';
+    state.challengeActions = [];
+  }
+
   function chooseLivenessType(index: number): void {
-    if (index >= 0 && index < LIVENESS_TYPES.length) state.livenessTypeIndex = index;
+    if (index < 0 || index >= LIVENESS_TYPES.length || index === state.livenessTypeIndex) return;
+    state.livenessTypeIndex = index;
+    // Another kind asks for other actions (or none).
+    dropChallenge();
+    void ensureChallenge();
   }
 
   async function recordVideo(): Promise<void> {
+    // The actions to do are shown before the camera opens.
+    await ensureChallenge();
     try {
       const video = await platform.chooseVideo({
         sourceType: ['camera'],
@@ -109,6 +154,13 @@ export function createLivenessVerifyScreen(services: ScreenServices) {
     }
     state.submitting = true;
     try {
+      if (!(await ensureChallenge())) {
+        feedback.toast({ title: '网络错误，请重试' });
+        return;
+      }
+      const challengeId = state.challengeId;
+      // Used up by this video whatever the answer; the next video gets a new one.
+      dropChallenge();
       const reply = await platform.uploadFile({
         url: directUrl('/verification/liveness'),
         filePath: state.videoPath,
@@ -117,6 +169,7 @@ export function createLivenessVerifyScreen(services: ScreenServices) {
           name: state.formData.name,
           idCard: state.formData.idCard,
           livenessType: livenessType.value.value,
+          challengeId,
         },
         header: { Authorization: bearer(getToken(storage)) },
       });
@@ -135,9 +188,11 @@ export function createLivenessVerifyScreen(services: ScreenServices) {
       const max = numberField(data.maxAttempts);
       if (remaining !== undefined) state.remainingAttempts = remaining;
       if (max !== undefined) state.maxAttempts = max;
+      void ensureChallenge();
     } catch (err) {
       log.error('活体核身提交失败:', err);
       feedback.toast({ title: '网络错误，请重试' });
+      void ensureChallenge();
     } finally {
       state.submitting = false;
     }
@@ -149,7 +204,9 @@ export function createLivenessVerifyScreen(services: ScreenServices) {
     statusView,
     verified,
     livenessType,
+    challengeLine,
     loadStatus,
+    ensureChallenge,
     chooseLivenessType,
     recordVideo,
     discardVideo,

@@ -108,9 +108,22 @@ describe('quick face verification page', () => {
   });
 });
 
+/** The server's challenges, numbered: ch-1, ch-2, …; the action check gets two actions. */
+function routeChallenges(s: ReturnType<typeof fakeServices>) {
+  let n = 0;
+  s.request.route('POST /verification/liveness-challenge', (o: { data?: { livenessType?: string } }) => ({
+    success: true,
+    data: {
+      challengeId: `ch-${++n}`,
+      actions: o.data?.livenessType === 'ACTION' ? ['眨眼', '向左转头'] : [],
+    },
+  }));
+}
+
 describe('liveness verification page', () => {
   it('shows the form with the attempts line from the status; a recorded video shows its player', async () => {
     const s = fakeServices({ storage: { token: 'tok' } });
+    routeChallenges(s);
     s.request.route('GET /verification/status', {
       success: true,
       data: { verificationStatus: 'pending', attempts: 3, maxAttempts: 5 },
@@ -144,6 +157,7 @@ describe('liveness verification page', () => {
 describe('liveness comparison page', () => {
   it('walks photo → video → failed result, with the indicator following', async () => {
     const s = fakeServices({ storage: { token: 'tok' } });
+    routeChallenges(s);
     s.platform.readFileAsDataURL.route(() => true, { data: 'data:x;base64,QUJD' });
     s.platform.getFileInfo.route(() => true, { size: 100 });
     const { wrapper: w } = await openOnStack(LivenessComparePage, s, '/pages/verification/liveness-compare');
@@ -183,6 +197,7 @@ describe('liveness comparison page', () => {
 
   it('a pass shows the rounded similarity and "完成"', async () => {
     const s = fakeServices({ storage: { token: 'tok' } });
+    routeChallenges(s);
     const { wrapper: w } = await openOnStack(LivenessComparePage, s, '/pages/verification/liveness-compare');
     s.platform.readFileAsDataURL.route(() => true, { data: 'QUJD' });
     s.platform.getFileInfo.route(() => true, { size: 1 });
