@@ -52,27 +52,33 @@ describe('ledger fuzz', () => {
 });
 
 describe('what the fuzz run catches', () => {
-  it('a commission the rules do not give, shrunk to the few operations that show it', async () => {
-    const seed = 5;
-    const settings = settingsFor(seed);
-    const serverBp = Math.round(Number(settings.commissionPercent) * 100);
-    // The model believes in one percent more than the server takes.
-    const wrong = { ...opts, modelOverrides: { commissionBp: serverBp === 10000 ? 9900 : serverBp + 100 } };
-    const r = await runSeed(seed, 3000, wrong);
-    expect(r.failure?.kind).toBe('balance');
-    const small = await shrink(r.settings, r.ops, r.failure!, { ...wrong, budgetMs: 90_000 });
-    const report = failureReport(seed, r.settings, small.ops, small.failure, r.dialect);
-    expect(small.ops.length, report).toBeLessThanOrEqual(12);
-    expect(
-      small.ops.some((op) => op.t === 'book'),
-      report,
-    ).toBe(true);
-    expect(report).toContain(`seed ${seed}`);
-    // The shortened list fails on its own, on a fresh database.
-    expect((await replay(r.settings, small.ops, wrong))?.kind).toBe('balance');
-    // The same list with the server's own rules passes.
-    expect(await replay(r.settings, small.ops, opts)).toBeNull();
-  }, 240_000);
+  // Shrinking replays on fresh databases many times over; what it shows does not depend on the
+  // database, so it runs on SQLite only (the PostgreSQL pass keeps to the seeds above).
+  it.skipIf(TEST_DATABASE_URL)(
+    'a commission the rules do not give, shrunk to the few operations that show it',
+    async () => {
+      const seed = 5;
+      const settings = settingsFor(seed);
+      const serverBp = Math.round(Number(settings.commissionPercent) * 100);
+      // The model believes in one percent more than the server takes.
+      const wrong = { ...opts, modelOverrides: { commissionBp: serverBp === 10000 ? 9900 : serverBp + 100 } };
+      const r = await runSeed(seed, 3000, wrong);
+      expect(r.failure?.kind).toBe('balance');
+      const small = await shrink(r.settings, r.ops, r.failure!, { ...wrong, budgetMs: 90_000 });
+      const report = failureReport(seed, r.settings, small.ops, small.failure, r.dialect);
+      expect(small.ops.length, report).toBeLessThanOrEqual(12);
+      expect(
+        small.ops.some((op) => op.t === 'book'),
+        report,
+      ).toBe(true);
+      expect(report).toContain(`seed ${seed}`);
+      // The shortened list fails on its own, on a fresh database.
+      expect((await replay(r.settings, small.ops, wrong))?.kind).toBe('balance');
+      // The same list with the server's own rules passes.
+      expect(await replay(r.settings, small.ops, opts)).toBeNull();
+    },
+    240_000,
+  );
 
   it('money moved behind the API, though the books balance: the wallet disagrees with the model', async () => {
     const target = await openTarget(opts);
