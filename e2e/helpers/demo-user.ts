@@ -3,7 +3,7 @@ import { expect } from '../fixtures.js';
 import { cli } from '../cli.js';
 import type { RunningServer } from '../server.js';
 import { signInBySms } from './auth.js';
-import { freeRange } from './money.js';
+import { JOURNEY_PAY_PASSWORD, freeRange } from './money.js';
 
 /**
  * The demo owner 老王的摊: six stalls, orders of them that renters completed and reviewed. Signed
@@ -101,11 +101,14 @@ export async function rentAndPay(
     end_date: end,
     total_price: total.toFixed(2),
   });
+  // The wallet pays after the payment password: set at the first payment (a 409 says it is set).
+  await api.call('POST', '/wallet/pay-password', { password: JOURNEY_PAY_PASSWORD }).catch(() => undefined);
   for (let paid = false, tries = 0; !paid; tries++) {
     const res = await api
       .call<{ success: boolean }>('POST', '/orders/pay', {
         order_id: order.id,
         gateway: 'wallet',
+        pay_password: JOURNEY_PAY_PASSWORD,
       })
       .catch(() => ({ success: false }));
     paid = res.success;

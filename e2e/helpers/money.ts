@@ -1,6 +1,6 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect } from '../fixtures.js';
-import { dialog, expectOnScreen, screen, swipeOnScreen, tapOnScreen } from './screen.js';
+import { backButton, dialog, expectOnScreen, screen, swipeOnScreen, tapOnScreen } from './screen.js';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -186,27 +186,72 @@ export async function bookFromDetail(
   return { orderId, stallId, start, end };
 }
 
-/** On the order list: "模拟充值￥100" until the wallet bar's balance covers `total`. */
-export async function topUpToCover(page: Page, total: string): Promise<void> {
-  await expect(screen(page).getByTestId('order-balance')).toContainText('钱包余额：￥');
-  let balance = await orderListBalance(page);
-  while (fenOf(balance) < fenOf(total)) {
-    await screen(page).getByTestId('wallet-recharge').click();
-    await answerModal(page, '确认充值', '确认充值');
-    const next = balance + 100;
-    expect(await answerModal(page, '充值成功', '确定')).toContain(`当前余额: ￥${next.toFixed(2)}`);
-    await expect(screen(page).getByTestId('order-balance')).toHaveText(
-      new RegExp(`钱包余额：￥${next}(\\.0+)?$`),
-    );
-    balance = next;
+/** The payment password the journeys set at their first wallet payment or withdrawal. */
+export const JOURNEY_PAY_PASSWORD = '258036';
+
+/** Types digits on the payment-password sheet's number keyboard, one finger tap a key. */
+export async function typeOnPaySheet(page: Page, digits: string): Promise<void> {
+  const keyboard = page.getByTestId('pay-sheet-keyboard');
+  for (const digit of digits) {
+    await tapOnScreen(keyboard.getByRole('button', { name: digit, exact: true }));
   }
 }
 
-/** On the order list: pays one order from the wallet; it leaves "待支付" and the balance drops by its total. */
+/**
+ * On the payment-password sheet showing `amountText`: the password typed once, or, while the
+ * user has none ("设置支付密码"), set by typing it twice.
+ */
+export async function passPaySheet(
+  page: Page,
+  amountText: string,
+  password = JOURNEY_PAY_PASSWORD,
+): Promise<void> {
+  const sheet = page.getByTestId('pay-sheet');
+  await expectOnScreen(sheet.getByTestId('pay-sheet-amount'));
+  await expect(sheet.getByTestId('pay-sheet-amount')).toHaveText(amountText);
+  const title = sheet.getByTestId('pay-sheet-title');
+  await expect(title).toHaveText(/^(请输入支付密码|设置支付密码)$/);
+  if ((await title.innerText()) === '设置支付密码') {
+    await typeOnPaySheet(page, password);
+    await expect(title).toHaveText('确认支付密码');
+  }
+  await typeOnPaySheet(page, password);
+}
+
+/**
+ * On the order list: when the wallet bar's balance is short of `total`, "去充值" to the wallet,
+ * "充值" of the difference there, and back; ends on the order list showing the new balance.
+ */
+export async function topUpToCover(page: Page, total: string): Promise<void> {
+  await expect(screen(page).getByTestId('order-balance')).toContainText('钱包余额：￥');
+  const balance = await orderListBalance(page);
+  const short = fenOf(total) - fenOf(balance);
+  if (short <= 0) return;
+  const amount = (short / 100).toFixed(2);
+  await tapOnScreen(screen(page).getByTestId('wallet-recharge'));
+  await expect(page).toHaveURL(/#\/pages\/wallet\/wallet$/);
+  await tapOnScreen(screen(page).getByTestId('wallet-topup'));
+  const ask = dialog(page).filter({ hasText: '充值' });
+  await ask.locator('input').fill(amount);
+  await tapOnScreen(ask.getByRole('button', { name: '确认充值' }));
+  const next = (fenOf(balance) + short) / 100;
+  expect(await answerModal(page, '充值成功', '确定')).toContain(`当前余额: ¥${next.toFixed(2)}`);
+  await tapOnScreen(backButton(page));
+  await expect(page).toHaveURL(/#\/pages\/order\/list/);
+  await expect(screen(page).getByTestId('order-balance')).toHaveText(
+    new RegExp(`钱包余额：￥${next}(\\.0+)?$`),
+  );
+}
+
+/**
+ * On the order list: pays one order from the wallet, the payment password typed on the sheet that
+ * shows its total; it leaves "待支付" and the balance drops by its total.
+ */
 export async function payFromWallet(page: Page, orderId: string, total: string): Promise<void> {
   const before = await orderListBalance(page);
   await orderCard(page, orderId).getByTestId('pay-button').click();
   await page.getByTestId('pay-wallet').click();
+  await passPaySheet(page, `￥${Number(total).toFixed(2)}`);
   const paid = await answerModal(page, '支付成功', '确定');
   expect(paid).toContain(`订单 ${orderId} 支付完成`);
   // Order screens show the total as the server sends it: a number of yuan (105, 12.5).
