@@ -13,6 +13,8 @@ import {
 } from '../src/drivers/verification/liveness.js';
 import { issueToken } from '../src/features/auth/tokens.js';
 import { dailyFigures } from '../src/features/verification/challenges.js';
+import { verificationHealth } from '../src/drivers/verification/index.js';
+import { bundledFfmpeg, resolveFfmpeg } from '../src/drivers/verification/ffmpeg.js';
 import { testApp, testContext, type TestApp } from './helpers.js';
 import {
   clip,
@@ -24,12 +26,13 @@ import {
   multipart,
   plainPicture,
   renderCard,
+  TEST_FFMPEG,
   ZHANG_SAN_ID,
   consentingUser,
 } from './verification-support.js';
 
 const skipModels = process.env.SKIP_MODEL_TESTS === '1';
-/** Why ffmpeg (FFMPEG_PATH, else `ffmpeg` on PATH) cannot run here, or null. */
+/** Why ffmpeg (FFMPEG_PATH, else the npm package's, else `ffmpeg` on PATH) cannot run here, or null. */
 const noFfmpeg = ffmpegProblem();
 /** Bytes that pass for an mp4 by their header (ffmpeg is never reached with them in these tests). */
 const mp4Header = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64, 1)]);
@@ -427,5 +430,29 @@ describe.skipIf(skipModels || noFfmpeg !== null)('liveness videos [models]', () 
         .where('nonce_hash', '=', hash)
         .execute();
     }
+  });
+});
+
+describe('verification health', () => {
+  it('is ok with the ffmpeg the server finds, and says what is wrong with one that cannot start', async () => {
+    expect(await verificationHealth({ ffmpegPath: TEST_FFMPEG, verificationDriver: 'local' })).toEqual(
+      noFfmpeg ? { ok: false, reason: noFfmpeg } : { ok: true },
+    );
+    const t = tempDir();
+    try {
+      const wrong = path.join(t.dir, 'no-ffmpeg');
+      expect(await verificationHealth({ ffmpegPath: wrong, verificationDriver: 'local' })).toEqual({
+        ok: false,
+        reason: `ffmpeg could not be started from "${wrong}" (ENOENT): install ffmpeg or set FFMPEG_PATH`,
+      });
+    } finally {
+      t.cleanup();
+    }
+  });
+
+  it('finds ffmpeg in the npm package when FFMPEG_PATH is not set', () => {
+    expect(resolveFfmpeg({})).toEqual({ path: bundledFfmpeg(), source: 'npm' });
+    expect(resolveFfmpeg({ FFMPEG_PATH: '/opt/ffmpeg' })).toEqual({ path: '/opt/ffmpeg', source: 'setting' });
+    expect(ffmpegProblem(bundledFfmpeg()!)).toBeNull();
   });
 });

@@ -7,8 +7,11 @@ import { LocalChecks } from './local.js';
 import { SeenFaces } from './copies.js';
 import { NoFaceAuth, SandboxFaceAuth } from './sandbox.js';
 import type { VerificationDrivers } from './types.js';
+import { checkVerificationHealth, type HealthTarget, type VerificationHealth } from './health.js';
+import { resolveFfmpeg } from './ffmpeg.js';
 
 export * from './types.js';
+export type { VerificationHealth } from './health.js';
 export { SandboxFaceAuth, NoFaceAuth, FACE_CHECK_PATH, PAGE_ERRORS, ID_CONTEXT } from './sandbox.js';
 
 const ciphers = new WeakMap<Config, FieldCipher>();
@@ -28,6 +31,7 @@ export function identityCipher(config: Config): FieldCipher {
  * named by FACE_AUTH_DRIVER. The engines start on first use, so opening a context stays cheap.
  */
 export function createVerificationDrivers(config: Config, db: Db, clock: Clock): VerificationDrivers {
+  lastTarget = config;
   const checks = new LocalChecks({
     matchThreshold: config.faceMatchThreshold,
     ffmpegPath: config.ffmpegPath,
@@ -47,4 +51,22 @@ export function createVerificationDrivers(config: Config, db: Db, clock: Clock):
         })
       : new NoFaceAuth();
   return { checks, faceAuth, seenFaces, close: () => checks.close() };
+}
+
+/** The settings of the drivers made last: what `verificationHealth()` looks at when given none. */
+let lastTarget: HealthTarget | null = null;
+
+/**
+ * Whether real-name verification can work on this server: ffmpeg runs (liveness videos; from
+ * FFMPEG_PATH, npm or PATH) and the face and card-reading models are installed. Looks at the given
+ * settings, else those of the drivers made last, else the environment's ffmpeg. When it is not ok,
+ * liveness answers "活体检测服务暂不可用" and the reason says what to fix.
+ */
+export function verificationHealth(target?: HealthTarget): Promise<VerificationHealth> {
+  const t = target ??
+    lastTarget ?? {
+      ffmpegPath: resolveFfmpeg(process.env).path,
+      verificationDriver: process.env.VERIFICATION_DRIVER || 'local',
+    };
+  return checkVerificationHealth({ ffmpegPath: t.ffmpegPath, verificationDriver: t.verificationDriver });
 }
