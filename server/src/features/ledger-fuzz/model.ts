@@ -75,6 +75,8 @@ export interface MOrder {
   refundCount: number;
   /** Completion by time waits until then after a decline. */
   completeAfter: number | null;
+  /** What a paid order's cancellation gave back. */
+  cancelledRefundFen: number | null;
 }
 
 export interface MIntent {
@@ -193,6 +195,29 @@ export class Model {
     return o.status === 'paid' && (o.refundStatus === 'requested' || o.refundStatus === 'escalated');
   }
 
+  /**
+   * What cancelling would give back now: nothing for an unpaid order (nothing was paid); for a
+   * paid one before its first day, by the stall's policy — flexible all until the day before,
+   * moderate all until 3 days before and half after, strict half until 7 days before and nothing
+   * after, halves going up; null when it cannot be cancelled.
+   */
+  cancelRefundNow(o: MOrder): number | null {
+    const st = this.statusOf(o);
+    if (st === 'pending') return 0;
+    if (st !== 'paid' || this.refundHolds(o)) return null;
+    const ahead = o.dayFrom - this.day();
+    if (ahead < 1) return null;
+    const policy = this.cast.stalls[o.stall].policy;
+    if (policy === 'flexible') return o.totalFen;
+    if (policy === 'moderate') return ahead >= 3 ? o.totalFen : halfUp(o.totalFen);
+    return ahead >= 7 ? halfUp(o.totalFen) : 0;
+  }
+
+  /** The renter may confirm now: paid, no request holding the money, the rental has begun. */
+  canConfirm(o: MOrder): boolean {
+    return this.statusOf(o) === 'paid' && !this.refundHolds(o) && this.day() >= o.dayFrom;
+  }
+
   order(label: string): MOrder | undefined {
     return this.s.orders[label];
   }
@@ -291,6 +316,7 @@ export class Model {
           refundStatus: 'none',
           refundCount: 0,
           completeAfter: null,
+          cancelledRefundFen: null,
         };
         return yes('booked');
       }
@@ -365,7 +391,7 @@ export class Model {
         const st = this.statusOf(o);
         if (st !== 'paid') return no(`the order is ${st}`, 409);
         if (this.refundHolds(o)) return no('a refund request is open', 409);
-        if (this.day() < o.dayFrom) return no('the rental has not begun', 409);
+        if (!this.canConfirm(o)) return no('the rental has not begun', 409);
         this.complete(o);
         return yes('confirmed');
       }
@@ -447,20 +473,9 @@ export class Model {
         }
         if (st !== 'paid') return no(`the order is ${st}`, 409);
         if (this.refundHolds(o)) return no('a refund request is open', 409);
-        const today = this.day();
-        if (today >= o.dayFrom) return no('the rental has begun', 409);
-        const ahead = o.dayFrom - today;
+        const back = this.cancelRefundNow(o);
+        if (back === null) return no('the rental has begun', 409);
         const policy = this.cast.stalls[o.stall].policy;
-        const back =
-          policy === 'flexible'
-            ? o.totalFen
-            : policy === 'moderate'
-              ? ahead >= 3
-                ? o.totalFen
-                : halfUp(o.totalFen)
-              : ahead >= 7
-                ? halfUp(o.totalFen)
-                : 0;
         this.settleCancel(o, back);
         return yes(`cancelled under ${policy}, ¥${(back / 100).toFixed(2)} back`);
       }
@@ -556,6 +571,7 @@ export class Model {
   }
 
   private settleCancel(o: MOrder, back: number) {
+    o.cancelledRefundFen = back;
     this.move('escrow', `u${o.renter}`, back);
     const rest = o.escrowFen - back;
     const commission = shareHalfUp(rest, this.config.commissionBp);

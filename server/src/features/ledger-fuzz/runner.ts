@@ -652,6 +652,21 @@ export class Runner {
       if (r.ok && r.json && 'refund_status' in r.json && r.json.refund_status !== o.refundStatus) {
         diff.push(`${label} shows refund_status ${r.json.refund_status}, expected ${o.refundStatus}`);
       }
+      if (!r.ok || !r.json) continue;
+      const yuanOrNull = (fen: number | null) => (fen === null ? null : fen / 100);
+      const shown: Array<[string, unknown]> = [
+        ['can_confirm', this.model.canConfirm(o)],
+        ['cancel_refund', yuanOrNull(this.model.cancelRefundNow(o))],
+        ['cancelled_refund', yuanOrNull(o.cancelledRefundFen)],
+        ['cancellation_policy', this.cast.stalls[o.stall].policy],
+      ];
+      for (const [field, want] of shown) {
+        if (field in r.json && r.json[field] !== want) {
+          diff.push(
+            `${label} shows ${field} ${JSON.stringify(r.json[field])}, expected ${JSON.stringify(want)}`,
+          );
+        }
+      }
     }
     return diff;
   }
@@ -665,6 +680,15 @@ export class Runner {
         this.users.map((_, i) => i),
       )),
     );
+    // Each user's history adds up to the balance: in minus out.
+    for (const [i, u] of this.users.entries()) {
+      const r = await this.call('GET', '/api/wallet/logs?type=all', u);
+      const items: Array<{ direction: string; amount: number }> = r.json?.items ?? [];
+      const sum = items.reduce((n, l) => n + (l.direction === 'in' ? 1 : -1) * Math.round(l.amount * 100), 0);
+      const want = this.model.balance(`u${i}`);
+      if (!r.ok || sum !== want)
+        diff.push(`user ${i}'s history adds up to ${yuanText(sum)}, expected ${yuanText(want)}`);
+    }
     const books = await checkBooks(this.target.ctx.db);
     diff.push(...books.problems);
     if (diff.length === 0) return null;
