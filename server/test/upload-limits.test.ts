@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { issueToken } from '../src/features/auth/tokens.js';
-import { newUser, testApp, type TestApp } from './helpers.js';
+import { testApp, type TestApp } from './helpers.js';
+import { consentingUser } from './verification-support.js';
 
 /**
  * What an upload may hold, over real HTTP on 127.0.0.1: the server answers before the client has
@@ -21,7 +22,8 @@ beforeAll(async () => {
   t = await testApp();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-  const user = await newUser(t.ctx);
+  // The verification upload is only open to a user who gave the separate consent to identity data.
+  const user = await consentingUser(t.ctx);
   token = await issueToken(t.ctx, t.ctx.db, user.id);
 }, 30_000);
 afterAll(async () => {
