@@ -3,7 +3,8 @@
  * sheet shows the amount, takes six digits on its number keyboard and hands them to the step that
  * pays or withdraws. A user without a password sets one on the same sheet first (typed twice);
  * a wrong password keeps the sheet open with the server's words; any other refusal closes it and
- * goes to the caller (a lock included: "支付密码错误次数过多，请15分钟后再试").
+ * goes to the caller (a lock included: "支付密码错误次数过多，请15分钟后再试"). "忘记密码？" on the
+ * sheet resets the password with an SMS code sent to the user's phone, then goes on with the new one.
  */
 import { reactive } from 'vue';
 import type { ScreenServices } from '../shell/services';
@@ -15,10 +16,10 @@ export const PAY_PASSWORD_LENGTH = 6;
 export const PAY_SHEET_TEXT = {
   enterTitle: '请输入支付密码',
   setTitle: '设置支付密码',
-  setNote: '首次使用钱包，请设置6位数字支付密码',
   repeatTitle: '确认支付密码',
-  repeatNote: '请再次输入支付密码',
   mismatch: '两次输入的支付密码不一致，请重新设置',
+  resetTitle: '重置支付密码',
+  codeSent: '验证码已发送',
 } as const;
 
 export interface PaySheetState {
@@ -32,6 +33,16 @@ export interface PaySheetState {
   value: string;
   /** Why the last password was refused; cleared by the next digit. */
   error: string;
+  /** The sheet offers "忘记密码？" (while it asks for a password already set). */
+  canReset: boolean;
+}
+
+export interface SheetWords {
+  title: string;
+  amountText: string;
+  note: string;
+  error?: string;
+  canReset?: boolean;
 }
 
 export function createPaySheet() {
@@ -42,18 +53,22 @@ export function createPaySheet() {
     note: '',
     value: '',
     error: '',
+    canReset: false,
   });
   let answer: ((password: string | null) => void) | null = null;
+  let resetAsked = false;
 
   /** Opens (or keeps open) the sheet with these words; resolves with six digits, or null when dismissed. */
-  function ask(words: {
-    title: string;
-    amountText: string;
-    note: string;
-    error?: string;
-  }): Promise<string | null> {
+  function ask(words: SheetWords): Promise<string | null> {
     answer?.(null);
-    Object.assign(sheet, { open: true, value: '', error: words.error ?? '', ...words });
+    resetAsked = false;
+    Object.assign(sheet, {
+      open: true,
+      value: '',
+      ...words,
+      error: words.error ?? '',
+      canReset: !!words.canReset,
+    });
     return new Promise((resolve) => {
       answer = resolve;
     });
@@ -83,12 +98,25 @@ export function createPaySheet() {
     done?.(null);
   }
 
+  /** "忘记密码？": the sheet stops asking, and the flow turns to the reset by SMS code. */
+  function forgot(): void {
+    dismiss();
+    resetAsked = true;
+  }
+
+  /** Whether the last ask ended in "忘记密码？" (read once). */
+  function takeReset(): boolean {
+    const asked = resetAsked;
+    resetAsked = false;
+    return asked;
+  }
+
   function close(): void {
     answer = null;
     Object.assign(sheet, { open: false, value: '', error: '' });
   }
 
-  return { sheet, ask, typeDigit, deleteDigit, dismiss, close };
+  return { sheet, ask, typeDigit, deleteDigit, dismiss, forgot, takeReset, close };
 }
 
 export type PaySheet = ReturnType<typeof createPaySheet>;
@@ -108,19 +136,23 @@ export type Authorized<T> = { done: true; value: T } | { done: false };
 /**
  * Asks for the payment password on `sheet` (setting one first when `passwordSet` is false) and
  * runs `step` with it until the server takes it. Answers `{ done: false }` when the user closes
- * the sheet; a refusal that is not about the password closes the sheet and is thrown.
+ * the sheet or gives up a reset; a refusal that is not about the password closes the sheet and
+ * is thrown (so is a reset's refused SMS code).
  */
 export async function withPayPassword<T>(
-  services: Pick<ScreenServices, 'request' | 'log'>,
+  services: Pick<ScreenServices, 'request' | 'log' | 'feedback'>,
   paySheet: PaySheet,
   what: { amountText: string; note: string; passwordSet: boolean },
   step: (password: string) => Promise<T>,
 ): Promise<Authorized<T>> {
+  const { request, log, feedback } = services;
   const words = { amountText: what.amountText, note: what.note };
 
-  async function setFirst(error = ''): Promise<string | null> {
+  /** A new password typed twice and stored: the first one, or with `code` a reset. */
+  async function chooseNew(title: string, code?: string): Promise<string | null> {
+    let error = '';
     for (;;) {
-      const first = await paySheet.ask({ ...words, title: PAY_SHEET_TEXT.setTitle, error });
+      const first = await paySheet.ask({ ...words, title, error });
       if (first === null) return null;
       const again = await paySheet.ask({ ...words, title: PAY_SHEET_TEXT.repeatTitle });
       if (again === null) return null;
@@ -129,38 +161,72 @@ export async function withPayPassword<T>(
         continue;
       }
       try {
-        await services.request({ url: '/wallet/pay-password', method: 'POST', data: { password: first } });
-        services.log.log('支付密码已设置');
+        await request({
+          url: '/wallet/pay-password',
+          method: 'POST',
+          data: code === undefined ? { password: first } : { password: first, code },
+        });
+        log.log(code === undefined ? '支付密码已设置' : '支付密码已重置');
         return first;
       } catch (err) {
-        services.log.error('设置支付密码失败');
-        error = dataMessageFirst(err, '设置支付密码失败');
+        log.error('设置支付密码失败');
+        const text = dataMessageFirst(err, '设置支付密码失败');
+        // A code that no longer works ends the reset; a password the server refuses is typed again.
+        if (code !== undefined && text.includes('验证码')) throw err;
+        error = text;
       }
     }
   }
 
-  let password = what.passwordSet
-    ? await paySheet.ask({ ...words, title: PAY_SHEET_TEXT.enterTitle })
-    : await setFirst();
-  while (password !== null) {
+  /** "忘记密码？": an SMS code to the user's phone, typed in a dialog, then the new password twice. */
+  async function resetByCode(): Promise<string | null> {
     try {
-      const value = await step(password);
-      paySheet.close();
-      return { done: true, value };
+      await request({ url: '/wallet/pay-password/code', method: 'POST' });
     } catch (err) {
-      if (isPasswordMissing(err)) {
-        password = await setFirst();
-      } else if (isPasswordRefusal(err)) {
-        password = await paySheet.ask({
-          ...words,
-          title: PAY_SHEET_TEXT.enterTitle,
-          error: dataMessageFirst(err, '支付密码错误'),
-        });
-      } else {
+      log.error('发送验证码失败');
+      feedback.toast({ title: dataMessageFirst(err, '验证码发送失败'), icon: 'none' });
+      return null;
+    }
+    feedback.toast({ title: PAY_SHEET_TEXT.codeSent, icon: 'none' });
+    const typed = await feedback.modal({
+      title: PAY_SHEET_TEXT.resetTitle,
+      editable: true,
+      placeholderText: '请输入短信验证码',
+      confirmText: '下一步',
+      cancelText: '取消',
+    });
+    if (!typed.confirm) return null;
+    return chooseNew(PAY_SHEET_TEXT.resetTitle, String(typed.content ?? '').trim());
+  }
+
+  /** The password of a user who has one; "忘记密码？" leads to the reset. */
+  async function askSet(error = ''): Promise<string | null> {
+    const password = await paySheet.ask({
+      ...words,
+      title: PAY_SHEET_TEXT.enterTitle,
+      error,
+      canReset: true,
+    });
+    if (password === null && paySheet.takeReset()) return resetByCode();
+    return password;
+  }
+
+  try {
+    let password = what.passwordSet ? await askSet() : await chooseNew(PAY_SHEET_TEXT.setTitle);
+    while (password !== null) {
+      try {
+        const value = await step(password);
         paySheet.close();
-        throw err;
+        return { done: true, value };
+      } catch (err) {
+        if (isPasswordMissing(err)) password = await chooseNew(PAY_SHEET_TEXT.setTitle);
+        else if (isPasswordRefusal(err)) password = await askSet(dataMessageFirst(err, '支付密码错误'));
+        else throw err;
       }
     }
+  } catch (err) {
+    paySheet.close();
+    throw err;
   }
   paySheet.close();
   return { done: false };

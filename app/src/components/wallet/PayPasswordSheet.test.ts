@@ -17,6 +17,7 @@ function mounted() {
         onDigit: pay.typeDigit,
         onDelete: pay.deleteDigit,
         onDismiss: pay.dismiss,
+      onForgot: pay.forgot,
       }),
   );
   const wrapper = mount(Host, { attachTo: document.body });
@@ -64,6 +65,20 @@ describe('the payment-password sheet', () => {
     expect(pay.sheet.value).toBe('13');
     for (const d of ['5', '7', '9', '0']) tapKey(d);
     await expect(answer).resolves.toBe('135790');
+    wrapper.unmount();
+  });
+
+  it('offers "忘记密码？" only when asked to, and tapping it ends the ask for the reset', async () => {
+    const { pay, wrapper } = mounted();
+    void pay.ask({ title: '设置支付密码', amountText: '¥1.00', note: '' });
+    await settle();
+    expect($('pay-sheet-forgot')).toBeNull();
+    const answer = pay.ask({ title: '请输入支付密码', amountText: '¥1.00', note: '', canReset: true });
+    await settle();
+    $('pay-sheet-forgot')!.click();
+    await expect(answer).resolves.toBeNull();
+    expect(pay.takeReset()).toBe(true);
+    expect(pay.takeReset()).toBe(false);
     wrapper.unmount();
   });
 

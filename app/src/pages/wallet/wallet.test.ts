@@ -302,6 +302,80 @@ describe('wallet: withdrawal', () => {
     expect(screen.state.payPasswordSet).toBe(true);
   });
 
+  it('"忘记密码？" resets the password with an SMS code, then withdraws with the new one', async () => {
+    const { s, screen } = await shown();
+    s.request.reset();
+    s.request.route('POST /wallet/pay-password/code', { success: true });
+    s.request.route('POST /wallet/pay-password', { success: true });
+    s.request.route('POST /wallet/withdraw', { tx_id: 'WD4' });
+    s.request.route('GET /wallet/balance', { balance: 8878.5 });
+    s.feedback.answerModal(typed('10'));
+    const withdrawing = screen.doWithdraw();
+    await flushPromises();
+    expect(screen.paySheet.sheet.canReset).toBe(true);
+    screen.paySheet.forgot();
+    await flushPromises();
+    expect(urls(s)).toEqual(['POST /wallet/pay-password/code']);
+    expect(s.feedback.lastToast()?.title).toBe('验证码已发送');
+    expect(lastModal(s)).toMatchObject({
+      title: '重置支付密码',
+      editable: true,
+      placeholderText: '请输入短信验证码',
+    });
+    s.feedback.answerModal(typed(' 123456 '));
+    await flushPromises();
+    expect(screen.paySheet.sheet).toMatchObject({
+      open: true,
+      title: '重置支付密码',
+      amountText: '¥10.00',
+      canReset: false,
+    });
+    typePassword(screen, '975310');
+    await flushPromises();
+    typePassword(screen, '975310');
+    await flushPromises();
+    expect(s.request.calls.slice(1).map((c) => [c.url, c.data])).toEqual([
+      ['/wallet/pay-password', { password: '975310', code: '123456' }],
+      ['/wallet/withdraw', { amount: 10, target: '银行卡', pay_password: '975310' }],
+    ]);
+    expect(lastModal(s).title).toBe('提现成功');
+    s.feedback.answerModal(true);
+    await withdrawing;
+  });
+
+  it('a reset whose SMS code is refused ends in "提现失败" with the reason and withdraws nothing', async () => {
+    const { s, screen } = await shown();
+    s.request.reset();
+    s.request.route('POST /wallet/pay-password/code', { success: true });
+    s.request.route('POST /wallet/pay-password', {
+      reject: {
+        code: 'VALIDATION',
+        message: '验证码错误，还可尝试4次',
+        data: { message: '验证码错误，还可尝试4次' },
+      },
+    });
+    s.feedback.answerModal(typed('10'));
+    const withdrawing = screen.doWithdraw();
+    await flushPromises();
+    screen.paySheet.forgot();
+    await flushPromises();
+    s.feedback.answerModal(typed('000000'));
+    await flushPromises();
+    typePassword(screen, '975310');
+    await flushPromises();
+    typePassword(screen, '975310');
+    await flushPromises();
+    expect(screen.paySheet.sheet.open).toBe(false);
+    expect(lastModal(s)).toEqual({
+      title: '提现失败',
+      content: '验证码错误，还可尝试4次',
+      showCancel: false,
+    });
+    s.feedback.answerModal(true);
+    await withdrawing;
+    expect(urls(s)).not.toContain('POST /wallet/withdraw');
+  });
+
   it.each([
     [{ data: { message: '提现金额超过可提现余额' } }, '提现金额超过可提现余额'],
     [{ errMsg: 'request:fail' }, '提现失败'],
