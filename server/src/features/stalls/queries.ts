@@ -217,29 +217,22 @@ export async function listPublicStalls(db: DbLike, f: PublicStallFilter): Promis
   }
   for (const c of cols) q = q.orderBy(c, sort.dir);
   const rows = await q.limit(f.limit).execute();
-  return rows.map((r) => {
-    const {
-      owner_id,
-      owner_phone,
-      owner_nickname,
-      owner_real_name,
-      owner_avatar,
-      owner_is_verified,
-      ...stall
-    } = r;
-    const owner: OwnerRow | null =
-      owner_id === null
+  // The row itself serves as the stall (serializeStall reads the stall's columns by name and
+  // ignores the owner_* ones): copying each row without them cost more than the query.
+  return rows.map((r) => ({
+    stall: r as unknown as StallRow,
+    owner:
+      r.owner_id === null
         ? null
         : {
-            id: owner_id as number,
-            phone: owner_phone as string,
-            nickname: owner_nickname as string,
-            real_name: owner_real_name as string,
-            avatar: owner_avatar as string,
-            is_verified: owner_is_verified as number,
-          };
-    return { stall: stall as StallRow, owner };
-  });
+            id: r.owner_id as number,
+            phone: r.owner_phone as string,
+            nickname: r.owner_nickname as string,
+            real_name: r.owner_real_name as string,
+            avatar: r.owner_avatar as string,
+            is_verified: r.owner_is_verified as number,
+          },
+  }));
 }
 
 /** The sort key of a listed stall in `sort`, as `after` takes it for the next page. */
