@@ -73,27 +73,43 @@ const esc = (s: string) => s.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt
 
 /**
  * The photo side of an identity card, drawn with the Noto CJK fonts: labels, the holder's name,
- * the number in fixed-pitch digits as on the real card, and the portrait when one is given.
+ * the sex and birth date the number gives (unless `sex` or `birth` say otherwise), the number in
+ * fixed-pitch digits as on the real card, and the portrait when one is given, in the portrait area
+ * (230×290 at 580, 60) unless `portraitBox` puts it elsewhere.
  */
-export async function renderCard(o: { name: string; idNumber: string; portrait?: Buffer }): Promise<Buffer> {
+export async function renderCard(o: {
+  name: string;
+  idNumber: string;
+  portrait?: Buffer;
+  sex?: '男' | '女';
+  birth?: { y: number; m: number; d: number };
+  portraitBox?: { left: number; top: number; width: number; height: number };
+}): Promise<Buffer> {
   const number = o.idNumber;
+  const sex = o.sex ?? (Number(number[16]) % 2 === 1 ? '男' : '女');
+  const birth = o.birth ?? {
+    y: Number(number.slice(6, 10)),
+    m: Number(number.slice(10, 12)),
+    d: Number(number.slice(12, 14)),
+  };
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="856" height="540">
   <rect width="856" height="540" rx="24" fill="#f1efe6"/>
   <g font-family="Noto Sans CJK SC" fill="#1f1f1f">
     <text x="50" y="95" font-size="26" fill="#3d6186">姓 名</text><text x="150" y="95" font-size="34">${esc(o.name)}</text>
-    <text x="50" y="160" font-size="26" fill="#3d6186">性 别</text><text x="150" y="160" font-size="30">男</text>
+    <text x="50" y="160" font-size="26" fill="#3d6186">性 别</text><text x="150" y="160" font-size="30">${sex}</text>
     <text x="250" y="160" font-size="26" fill="#3d6186">民 族</text><text x="350" y="160" font-size="30">汉</text>
-    <text x="50" y="225" font-size="26" fill="#3d6186">出 生</text><text x="150" y="225" font-size="30">1990 年 3 月 7 日</text>
+    <text x="50" y="225" font-size="26" fill="#3d6186">出 生</text><text x="150" y="225" font-size="30">${birth.y} 年 ${birth.m} 月 ${birth.d} 日</text>
     <text x="50" y="290" font-size="26" fill="#3d6186">住 址</text><text x="150" y="290" font-size="30">北京市朝阳区建国路88号</text>
     <text x="50" y="470" font-size="26" fill="#3d6186">公民身份号码</text><text x="240" y="470" font-size="34" font-family="Noto Sans Mono CJK SC" letter-spacing="2">${esc(number)}</text>
   </g>
 </svg>`;
   const layers: sharp.OverlayOptions[] = [];
   if (o.portrait) {
+    const box = o.portraitBox ?? { left: 580, top: 60, width: 230, height: 290 };
     layers.push({
-      input: await sharp(o.portrait).resize(230, 290, { fit: 'cover' }).toBuffer(),
-      left: 580,
-      top: 60,
+      input: await sharp(o.portrait).resize(box.width, box.height, { fit: 'cover' }).toBuffer(),
+      left: box.left,
+      top: box.top,
     });
   }
   return sharp(Buffer.from(svg)).composite(layers).png().toBuffer();

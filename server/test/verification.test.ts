@@ -250,6 +250,39 @@ describe('card reading', () => {
     expect(await x.ctx.db.selectFrom('verification_cards').selectAll().execute()).toEqual([]);
   });
 
+  // ZHANG_SAN_ID: region 110105 (朝阳区), born 1990-03-07, 17th digit 3 (男).
+  it.each([
+    ['a region code the region data does not have', { idNumber: idWith('99010519900307123') }],
+    ['a region code of a city, not a district', { idNumber: idWith('11010019900307123') }],
+    ["a printed birth date that is not the number's", { printedBirth: '1990-03-08' }],
+    ["a printed 性别 that is not the number's", { printedSex: '女' as const }],
+    ['no portrait in the portrait area', { portrait: 'missing' as const }],
+  ])('refuses a card with %s, keeping nothing', async (_label, change) => {
+    const x = await setup();
+    x.fake.reading = { name: '张三', idNumber: ZHANG_SAN_ID, ...change };
+    const r = await uploadCard(x);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ success: false, error: '身份证信息无法核验，请重新拍摄' });
+    expect(privateFiles(x, 'cards')).toEqual([]);
+    expect(await x.ctx.db.selectFrom('verification_cards').selectAll().execute()).toEqual([]);
+    // Nor is it taken when the face photo comes with it.
+    const face = await faceVerify(x);
+    expect(face.body).toMatchObject({ success: false, error: '身份证信息无法核验，请重新拍摄' });
+    expect(x.fake.count('compareFaces')).toBe(0);
+  });
+
+  it('takes a card whose printed sex, birth date and portrait agree with the number', async () => {
+    const x = await setup();
+    x.fake.reading = {
+      name: '张三',
+      idNumber: ZHANG_SAN_ID,
+      printedSex: '男',
+      printedBirth: '1990-03-07',
+      portrait: 'in_place',
+    };
+    expect((await uploadCard(x)).body).toMatchObject({ success: true });
+  });
+
   it.each([
     ['text that is no picture', Buffer.from('hello, not a picture').toString('base64'), 415],
     ['an empty text', '', 400],

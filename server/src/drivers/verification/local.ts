@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
+import { inPortraitArea } from './card-rules.js';
 import { CardReader } from './ocr.js';
 import {
   decodeRgb,
@@ -20,6 +22,7 @@ import {
   type LivenessAction,
 } from './liveness.js';
 import type {
+  CardReading,
   FaceComparison,
   FaceSignature,
   IdentityChecks,
@@ -59,8 +62,21 @@ export class LocalChecks implements IdentityChecks {
 
   constructor(private readonly opts: LocalChecksOptions) {}
 
-  readCard(image: Buffer) {
-    return this.reader.read(image);
+  /** Reads the card, and looks for the portrait where the card has it (see card-rules.ts). */
+  async readCard(image: Buffer): Promise<CardReading | null> {
+    const read = await this.reader.readWithLayout(image);
+    if (!read) return null;
+    const { angle, width, number } = read.layout;
+    const turned = await sharp(image, { limitInputPixels: 50_000_000 })
+      .rotate()
+      .rotate(angle)
+      .resize({ width })
+      .png()
+      .toBuffer();
+    const picture = await decodeRgb(turned, Math.max(width, 1) * 4);
+    const found = await this.faces.detect(picture, { detector: 'ssd', descriptors: false });
+    const inPlace = found.some((f) => inPortraitArea(f.box, number, picture.width));
+    return { ...read.reading, portrait: inPlace ? 'in_place' : 'missing' };
   }
 
   private async describe(picture: Buffer): Promise<(FoundFace & { hash: FaceHash }) | null> {

@@ -63,7 +63,46 @@ export function parseCardText(text: string, today?: string): CardReading | null 
     if (!name && at + 1 < lines.length) name = nameFrom(lines[at + 1]);
   }
   if (name.length < 2 || name.length > 20 || !idNumber) return null;
-  return { name, idNumber };
+  const reading: CardReading = { name, idNumber };
+  const sexLine = lines.find((l) => l.includes('性别'));
+  const sex = sexLine?.slice(sexLine.indexOf('性别') + 2).match(/[男女]/)?.[0];
+  if (sex === '男' || sex === '女') reading.printedSex = sex;
+  const birthAt = lines.findIndex((l) => l.includes('出生'));
+  if (birthAt >= 0) {
+    const rest = lines[birthAt].slice(lines[birthAt].indexOf('出生') + 2) + (lines[birthAt + 1] ?? '');
+    const m = rest.match(/(\d{4})年(\d{1,2})月(\d{1,2})日?/);
+    if (m) reading.printedBirth = `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`;
+  }
+  return reading;
+}
+
+/** Where the identity number stands in the picture read (the words of its line), or null. */
+export function numberBox(data: Recognised, idNumber: string): Box | null {
+  for (const line of (data.blocks ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines))) {
+    const text = line.words
+      .map((w) => w.text)
+      .join('')
+      .replace(/[\s×xＸ]/g, (c) => (/\s/.test(c) ? '' : 'X'));
+    if (!text.includes(idNumber)) continue;
+    // The engine may glue a stray mark to the number ("”110105…"): words with a run of digits.
+    const digits = line.words.filter((w) => /\d{4,}/.test(w.text));
+    if (!digits.length) continue;
+    return {
+      x0: Math.min(...digits.map((w) => w.bbox.x0)),
+      y0: Math.min(...digits.map((w) => w.bbox.y0)),
+      x1: Math.max(...digits.map((w) => w.bbox.x1)),
+      y1: Math.max(...digits.map((w) => w.bbox.y1)),
+    };
+  }
+  return null;
+}
+
+/** A reading with where it was read: the picture as the engine saw it, and the number's place in it. */
+export interface CardLayout {
+  /** The upright picture turned by this many degrees and scaled to `width`, as read. */
+  angle: number;
+  width: number;
+  number: Box | null;
 }
 
 /** Widths a card picture is read at, in turn. */
@@ -75,7 +114,7 @@ function looksLikeCard(text: string): boolean {
   return /姓名|公民|身份|号码|性别|民族/.test(t) || /\d{12,}/.test(t);
 }
 
-interface Box {
+export interface Box {
   x0: number;
   y0: number;
   x1: number;
@@ -142,6 +181,14 @@ export class CardReader {
    * sideways.
    */
   async read(image: Buffer, today?: string): Promise<CardReading | null> {
+    return (await this.readWithLayout(image, today))?.reading ?? null;
+  }
+
+  /** As `read`, with where the number was found in the picture as the engine saw it. */
+  async readWithLayout(
+    image: Buffer,
+    today?: string,
+  ): Promise<{ reading: CardReading; layout: CardLayout } | null> {
     const upright = await sharp(image, { limitInputPixels: 50_000_000 })
       .rotate()
       .flatten({ background: '#ffffff' })
@@ -160,7 +207,12 @@ export class CardReader {
           .toBuffer();
         const { data } = await worker.recognize(prepared, {}, { text: true, blocks: true });
         const reading = parseCardText(textByGaps(data) ?? data.text, today);
-        if (reading) return reading;
+        if (reading) {
+          return {
+            reading,
+            layout: { angle, width, number: numberBox(data as Recognised, reading.idNumber) },
+          };
+        }
         if (i === 0 && !looksLikeCard(data.text)) break;
         // The right way up but no valid pair at any width: turning it will not help.
         if (i === READ_WIDTHS.length - 1) return null;

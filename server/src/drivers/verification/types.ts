@@ -7,6 +7,15 @@ export interface CardReading {
   name: string;
   /** The 18-character number, valid by date and check character, with a capital "X". */
   idNumber: string;
+  /** The birth date printed beside "出生", as YYYY-MM-DD, when it was read. */
+  printedBirth?: string;
+  /** The sex printed beside "性别", when it was read. */
+  printedSex?: '男' | '女';
+  /**
+   * Whether a face is in the portrait area (right of the text, above the number): "in_place", or
+   * "missing"; absent when not looked at.
+   */
+  portrait?: 'in_place' | 'missing';
 }
 
 /** A face as the server knows it again: its descriptor and perceptual hashes. */

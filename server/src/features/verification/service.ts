@@ -18,6 +18,7 @@ import {
 import { idNumberProblem, normalizeIdNumber } from '../../drivers/verification/id-number.js';
 import { FfmpegMissingError } from '../../drivers/verification/liveness.js';
 import { COPY_TEXT, isCopy } from '../../drivers/verification/copies.js';
+import { cardProblem, IMPLAUSIBLE_CARD } from '../../drivers/verification/card-rules.js';
 import type { LivenessAction } from '../../drivers/verification/liveness.js';
 import {
   budgetDay,
@@ -306,6 +307,10 @@ export async function readCardPicture(
     await removePrivateFiles(ctx, [file]);
     throw badRequest(UNREADABLE_CARD);
   }
+  if (cardProblem(reading) !== null) {
+    await removePrivateFiles(ctx, [file]);
+    throw badRequest(IMPLAUSIBLE_CARD);
+  }
   await dropCards(ctx, userId);
   const cipher = identityCipher(ctx.config);
   const now = ctx.clock.now();
@@ -376,6 +381,7 @@ export async function verifyFaceWithCard(
   );
   const identity = known ? readingOf(ctx, known) : await checks.readCard(card);
   if (!identity) throw badRequest(UNREADABLE_CARD);
+  if (!known && cardProblem(identity) !== null) throw badRequest(IMPLAUSIBLE_CARD);
   await assertIdentityFree(ctx, userId, identity.idNumber);
 
   let noFace = '';
