@@ -149,7 +149,10 @@ export class ConfigError extends Error {}
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The server folder: src/.. when run from source, dist/server/src/../../.. when compiled ahead. */
-export const serverRoot = path.resolve(here, path.basename(path.resolve(here, '..', '..')) === 'dist' ? '../../..' : '..');
+export const serverRoot = path.resolve(
+  here,
+  path.basename(path.resolve(here, '..', '..')) === 'dist' ? '../../..' : '..',
+);
 export const repoRoot = path.resolve(serverRoot, '..');
 
 type Env = Record<string, string | undefined>;
