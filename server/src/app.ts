@@ -30,6 +30,8 @@ import { publishingRoutes } from './features/publishing/routes.js';
 import { geoRoutes } from './features/geo/routes.js';
 import { moderationRoutes } from './features/moderation/routes.js';
 import { messageRoutes } from './features/messages/routes.js';
+import { notificationRoutes } from './features/notifications/routes.js';
+import { pushRoutes } from './features/push/routes.js';
 import { attachRealtime } from './realtime/index.js';
 import { healthRoutes } from './features/system/routes.js';
 import { metricsRoutes } from './features/system/metrics.js';
@@ -149,6 +151,8 @@ export async function buildApp(
       await api.register(publishingRoutes, { prefix: '/stalls' });
       await api.register(geoRoutes, { prefix: '/geo' });
       await api.register(messageRoutes, { prefix: '/messages' });
+      await api.register(notificationRoutes, { prefix: '/notifications' });
+      await api.register(pushRoutes, { prefix: '/push' });
       await api.register(healthRoutes, { prefix: '/health' });
       await api.register(legalRoutes, { prefix: '/legal' });
       await api.register(privacyRoutes, { prefix: '/privacy' });

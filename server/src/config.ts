@@ -143,6 +143,15 @@ export interface Config {
   metricsToken: string;
   /** Client addresses and CIDR ranges that may read GET /metrics without the token (METRICS_ALLOW). */
   metricsAllow: string[];
+  /**
+   * Web Push to installed apps: the VAPID key pair (PUSH_VAPID_PUBLIC_KEY, PUSH_VAPID_PRIVATE_KEY,
+   * base64url as web-push generates them) and the contact the push services may write to
+   * (PUSH_CONTACT, mailto: or https:). Null while they are unset: no push is sent. The private key
+   * is never logged.
+   */
+  push: { publicKey: string; privateKey: string; contact: string } | null;
+  /** Push endpoints on plain http or a local address are accepted (PUSH_ALLOW_LOCAL_ENDPOINTS; never in production). */
+  pushAllowLocalEndpoints: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -212,7 +221,33 @@ export function loadConfig(env: Env = process.env): Config {
     ...scaleSettings(env),
     ...verificationSettings(env, nodeEnv, dataDir),
     ...opsSettings(env, dataDir),
+    ...pushSettings(env, nodeEnv),
   };
+}
+
+/** The Web Push settings: all three or none. */
+function pushSettings(env: Env, nodeEnv: Config['nodeEnv']) {
+  const publicKey = (env.PUSH_VAPID_PUBLIC_KEY || '').trim();
+  const privateKey = (env.PUSH_VAPID_PRIVATE_KEY || '').trim();
+  const contact = (env.PUSH_CONTACT || '').trim();
+  const allowLocal = bool(env, 'PUSH_ALLOW_LOCAL_ENDPOINTS', false);
+  if (allowLocal && nodeEnv === 'production') {
+    throw new ConfigError(
+      'PUSH_ALLOW_LOCAL_ENDPOINTS is for development and tests and is refused in production',
+    );
+  }
+  if (!publicKey && !privateKey && !contact) return { push: null, pushAllowLocalEndpoints: allowLocal };
+  if (!/^[A-Za-z0-9_-]{87}$/.test(publicKey)) {
+    throw new ConfigError('PUSH_VAPID_PUBLIC_KEY must be a VAPID public key (65 bytes in base64url)');
+  }
+  // The value itself never appears in an error: it is a secret.
+  if (!/^[A-Za-z0-9_-]{43}$/.test(privateKey)) {
+    throw new ConfigError('PUSH_VAPID_PRIVATE_KEY must be a VAPID private key (32 bytes in base64url)');
+  }
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(contact)) {
+    throw new ConfigError('PUSH_CONTACT must be a mailto: address or an https: address');
+  }
+  return { push: { publicKey, privateKey, contact }, pushAllowLocalEndpoints: allowLocal };
 }
 
 function logFormatSetting(value: string | undefined, nodeEnv: Config['nodeEnv']): Config['logFormat'] {
@@ -400,6 +435,11 @@ function moneySettings(env: Env, nodeEnv: Config['nodeEnv']) {
 /** The outside real-name provider's settings; required when VERIFICATION_DRIVER=http. */
 function verificationProviderSettings(env: Env, production: boolean, driver: string) {
   const localInProduction = bool(env, 'VERIFICATION_LOCAL_IN_PRODUCTION', false);
+  if (production && driver === 'local' && !localInProduction) {
+    throw new ConfigError(
+      'VERIFICATION_DRIVER=local compares faces only with the card the user uploaded and is refused in production; set VERIFICATION_DRIVER=http with a real-name provider, or VERIFICATION_LOCAL_IN_PRODUCTION=true to accept it',
+    );
+  }
   const url = (env.VERIFICATION_PROVIDER_URL || '').trim().replace(/\/+$/, '');
   const key = env.VERIFICATION_PROVIDER_KEY || '';
   if (driver === 'http') {

@@ -170,6 +170,68 @@ export interface MessagesTable {
   created_at: number;
   /** The id the sending device gave it (unique per sender), or null. */
   client_id: string | null;
+  /** "text" from a user, or "system": an order's event, posted by the server alone. */
+  kind: Generated<MessageKind>;
+  /** The order a system message is about. */
+  order_id: number | null;
+  /** The order event a system message tells of. */
+  event: string | null;
+  /** A system message's card as JSON text (the stall's title and picture, days, amount). */
+  meta: string | null;
+  /** A picture message's picture, a path relative to the server root (re-encoded on upload). */
+  picture: Generated<string | null>;
+  /** The stall a stall card shows; one card per conversation and stall. */
+  stall_id: Generated<number | null>;
+}
+
+/** "image": a picture; "stall": a stall card. */
+export type MessageKind = 'text' | 'system' | 'image' | 'stall';
+
+/** A system message one participant has not read yet (text messages use `messages.is_read`). */
+export interface MessageUnreadsTable {
+  message_id: number;
+  user_id: number;
+  conversation_id: number;
+}
+
+/** One entry of a user's notification list: what is not about one conversation. */
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  title: string;
+  body: Generated<string>;
+  /** The page the entry opens ("/pages/…"), or empty. */
+  link: Generated<string>;
+  created_at: number;
+  read_at: number | null;
+}
+
+/** A device that accepted notifications: its push service endpoint and keys. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  last_sent_at: number | null;
+}
+
+/** What a user opted in to beyond the defaults. */
+export interface NotificationSettingsTable {
+  user_id: number;
+  /** 1: a text message for each new paid booking of one's stalls. */
+  sms_paid_booking: Generated<number>;
+  updated_at: number;
+}
+
+/** A reminder sent about an order; the pair is unique, so each goes out once. */
+export interface OrderRemindersTable {
+  order_id: number;
+  kind: 'pay_soon' | 'starts_tomorrow' | 'refund_waiting';
+  sent_at: number;
+}
 }
 
 /** A picture a user uploaded for a stall; a stall may show only its owner's own uploads. */
@@ -500,6 +562,11 @@ export interface Database {
   favorites: FavoritesTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  message_unreads: MessageUnreadsTable;
+  notifications: NotificationsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  notification_settings: NotificationSettingsTable;
+  order_reminders: OrderRemindersTable;
   order_reviews: OrderReviewsTable;
   user_verifications: UserVerificationsTable;
   verification_cards: VerificationCardsTable;

@@ -48,13 +48,34 @@ export async function withTransaction<T>(
 ): Promise<T> {
   const db = on instanceof Kysely ? on : on.db;
   for (let attempt = 1; ; attempt += 1) {
+    // What the run asks to do once it has committed; a rolled-back run's wishes are dropped.
+    const committed: Array<() => void> = [];
     try {
-      return await db.transaction().execute(fn);
+      const result = await db.transaction().execute((trx) => {
+        afterCommitQueues.set(trx, committed);
+        return fn(trx);
+      });
+      for (const task of committed) task();
+      return result;
     } catch (e) {
       if (attempt >= TRANSACTION_ATTEMPTS || !isRetryableConflict(e)) throw e;
       await pause(5 * 2 ** attempt + Math.random() * 20);
     }
   }
+}
+
+const afterCommitQueues = new WeakMap<Transaction<Database>, Array<() => void>>();
+
+/**
+ * Runs `task` once the transaction of `trx` (begun by withTransaction) has committed, and never
+ * when it rolls back: how a service sends what its changes tell others (real-time events, push)
+ * without telling of a change that did not happen. Given the database itself, or a transaction
+ * begun elsewhere, the task runs on the next turn of the event loop. The task must not throw.
+ */
+export function afterCommit(trx: Kysely<Database> | Transaction<Database>, task: () => void): void {
+  const queue = trx.isTransaction ? afterCommitQueues.get(trx as Transaction<Database>) : undefined;
+  if (queue) queue.push(task);
+  else setImmediate(task);
 }
 
 /**

@@ -11,6 +11,7 @@ import type { AppContext } from '../context.js';
 import { authenticateToken } from '../features/auth/tokens.js';
 import { registerMessageEvents } from '../features/messages/events.js';
 import type { MessageNotifier } from '../features/messages/notifier.js';
+import { attachDelivery } from '../features/notifications/delivery.js';
 import { tokenRoom, userRoom, type RealtimeServer, type RealtimeSocket } from './types.js';
 
 export { tokenRoom, userRoom } from './types.js';
@@ -109,6 +110,16 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime 
     socket.on('disconnect', (reason) => log.info({ reason }, 'socket disconnected'));
   });
 
+  // Order events, notifications and badges reach the user's devices through the same rooms.
+  attachDelivery(
+    ctx,
+    {
+      emit(userIds, event, payload) {
+        (io.to(userIds.map(userRoom)).emit as (e: string, p: unknown) => boolean)(event, payload);
+      },
+    },
+    app.log,
+  );
   app.decorate('realtime', realtime);
   // Close this process's sockets first, or their open connections would keep the server from closing.
   app.addHook('preClose', (done) => {

@@ -1,6 +1,8 @@
 import type { Server, Socket } from 'socket.io';
 import type { AuthUser } from '../features/auth/tokens.js';
 import type { MessageJson } from '../features/messages/schemas.js';
+import type { BadgeCounts } from '../features/notifications/badges.js';
+import type { NotificationJson } from '../features/notifications/events.js';
 import type { ErrorCode } from '../errors.js';
 
 /** What an acknowledgement callback gets back, when the client passes one. */
@@ -16,6 +18,10 @@ export interface ClientToServerEvents {
 
 export interface ServerToClientEvents {
   newMessage: (message: MessageJson) => void;
+  /** The user's badge counts after something changed them (a message, a notification, reading). */
+  badge: (counts: BadgeCounts) => void;
+  /** A new entry of the user's notification list. */
+  notification: (entry: NotificationJson) => void;
   /**
    * Sent just before the server closes a socket on purpose: its session ended (`revoked`) or a
    * newer connection of the user took its place (`replaced`). The client does not reconnect.

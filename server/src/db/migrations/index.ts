@@ -14,6 +14,7 @@ import { m0012_cancellation_pay_password } from './0012_cancellation_pay_passwor
 import { m0010_verification_liveness } from './0010_verification_liveness.js';
 import { m0011_refund_lifecycle } from './0011_refund_lifecycle.js';
 import { m0013_consent_deletion } from './0013_consent_deletion.js';
+import { m0015_notifications } from './0015_notifications.js';
 
 /** A migration written once for both dialects; `d` tells where the two differ (ids). */
 export type PortableMigration = (d: DialectName) => Migration;
@@ -34,6 +35,7 @@ const all: Record<string, PortableMigration> = {
   '0011_refund_lifecycle': m0011_refund_lifecycle,
   '0013_consent_deletion': m0013_consent_deletion,
   '0014_search_index': m0014_search_index,
+  '0015_notifications': m0015_notifications,
 };
 
 export function migrationProvider(d: DialectName): MigrationProvider {

@@ -111,6 +111,8 @@ export interface ConversationSummaryRow extends ConversationRow {
   last_content: string | null;
   last_time: number | null;
   unread: number | string;
+  /** System messages (order events) the user has not read yet. */
+  unread_system: number | string;
 }
 
 /** A page of the user's conversations, latest activity first, with last message and unread count. */
@@ -140,6 +142,12 @@ export async function listConversations(
           .where('m.sender_id', '!=', userId)
           .where('m.is_read', '=', 0)
           .as('unread'),
+        eb
+          .selectFrom('message_unreads as mu')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('mu.conversation_id', '=', 'c.id')
+          .where('mu.user_id', '=', userId)
+          .as('unread_system'),
       ];
     })
     .where((eb) => eb.or([eb('c.user_a', '=', userId), eb('c.user_b', '=', userId)]))
@@ -200,6 +208,7 @@ export async function countMessagesSince(db: DbLike, senderId: number, since: nu
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('sender_id', '=', senderId)
     .where('created_at', '>', since)
+    .where('kind', '=', 'text')
     .executeTakeFirstOrThrow();
   return row.n;
 }
@@ -272,15 +281,16 @@ export async function messagesByIds(db: DbLike, ids: number[]): Promise<MessageW
 }
 
 /**
- * Marks the messages the other participant sent as read by `readerId`. Answers the ids that were
- * unread among the conversation's latest `window` messages (the ones an open chat shows).
+ * Marks the messages the other participant sent, and the system messages, as read by `readerId`.
+ * Answers the ids of the other participant's messages that were unread among the conversation's
+ * latest `window` (the ones an open chat shows), and whether anything was unread at all.
  */
 export async function markReadBy(
   db: DbLike,
   conversationId: number,
   readerId: number,
   window: number,
-): Promise<number[]> {
+): Promise<{ shown: number[]; changed: boolean }> {
   const latest = await db
     .selectFrom('messages')
     .select(['id', 'sender_id', 'is_read'])
@@ -289,12 +299,18 @@ export async function markReadBy(
     .limit(window)
     .execute();
   const shown = latest.filter((m) => m.sender_id !== readerId && m.is_read === 0).map((m) => m.id);
-  await db
+  const read = await db
     .updateTable('messages')
     .set({ is_read: 1 })
     .where('conversation_id', '=', conversationId)
     .where('sender_id', '!=', readerId)
     .where('is_read', '=', 0)
-    .execute();
-  return shown;
+    .executeTakeFirst();
+  // System messages the reader had not seen yet (they carry no read receipt).
+  const seen = await db
+    .deleteFrom('message_unreads')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', readerId)
+    .executeTakeFirst();
+  return { shown, changed: Number(read.numUpdatedRows) + Number(seen.numDeletedRows) > 0 };
 }

@@ -24,6 +24,23 @@ export const MessageSchema = Type.Object({
   sender: ParticipantSchema,
   /** The id the sending device gave it, when it gave one. */
   client_id: Type.Optional(Type.String()),
+  /** "system" for an order's event, which only the server posts; absent on a user's message. */
+  kind: Type.Optional(Type.Literal('system')),
+  /** A system message's event ("paid", "refund_requested", …). */
+  event: Type.Optional(Type.String()),
+  /** A system message's card: the stall, the days and the amount, and the order it opens. */
+  order: Type.Optional(
+    Type.Object({
+      order_id: Type.Number(),
+      stall_id: Type.Number(),
+      title: Type.String(),
+      image: Type.String(),
+      start_date: Type.String(),
+      end_date: Type.String(),
+      days: Type.Number(),
+      amount: Type.Number(),
+    }),
+  ),
 });
 export type MessageJson = Static<typeof MessageSchema>;
 

@@ -30,7 +30,19 @@ export function serializeMessage({ message: m, sender }: MessageWithSender): Mes
     createdAt: iso(m.created_at),
     sender: serializeParticipant(sender, m.sender_id),
     ...(m.client_id ? { client_id: m.client_id } : {}),
+    ...(m.kind === 'system' ? systemFields(m) : {}),
   };
+}
+
+/** A system message's order event and the card it shows (kept as JSON text with the message). */
+function systemFields(m: MessageWithSender['message']): Pick<MessageJson, 'kind' | 'event' | 'order'> {
+  let card: MessageJson['order'];
+  try {
+    card = m.meta ? (JSON.parse(m.meta) as MessageJson['order']) : undefined;
+  } catch {
+    card = undefined;
+  }
+  return { kind: 'system', event: m.event ?? '', ...(card ? { order: card } : {}) };
 }
 
 export function serializeConversation(
@@ -42,7 +54,7 @@ export function serializeConversation(
     id: c.id,
     stall_id: c.stall_id,
     otherUser: serializeParticipant(other, otherId),
-    unread_count: Number(c.unread ?? 0),
+    unread_count: Number(c.unread ?? 0) + Number(c.unread_system ?? 0),
     last_message: c.last_content ?? '',
     last_message_time: c.last_time === null || c.last_time === undefined ? null : iso(c.last_time),
     created_at: iso(c.created_at),

@@ -23,6 +23,7 @@ import type { ConversationJson, MessageJson } from './schemas.js';
 import { serializeConversation, serializeMessage, serializeParticipant } from './serialize.js';
 import { lockKeys, withTransaction } from '../../db/index.js';
 import { cleanText } from '../../lib/text.js';
+import { badgesChanged, chatMessageSent } from '../notifications/events.js';
 import { MAX_CONTENT_CHARS, RECEIPT_WINDOW, SEND_LIMIT, SEND_WINDOW_MS, TEXTS } from './model.js';
 
 export { MAX_CONTENT_CHARS, RECEIPT_WINDOW, SEND_LIMIT, SEND_WINDOW_MS, TEXTS };
@@ -103,7 +104,11 @@ export async function loadMessages(
 ) {
   const c = await conversationOf(ctx, me, input.conversationId);
   const otherId = otherOf(c, me);
-  const readIds = await withTransaction(ctx, (trx) => markReadBy(trx, c.id, me, RECEIPT_WINDOW));
+  const readIds = await withTransaction(ctx, async (trx) => {
+    const read = await markReadBy(trx, c.id, me, RECEIPT_WINDOW);
+    if (read.changed) badgesChanged(trx, ctx, [me]);
+    return read.shown;
+  });
   const [rows, total, others] = await Promise.all([
     listLatestMessages(ctx.db, c.id, input.limit, (input.page - 1) * input.limit),
     countMessages(ctx.db, c.id),
@@ -171,5 +176,6 @@ export async function sendMessage(
   const [full] = await messagesByIds(ctx.db, [stored.row.id]);
   const json = serializeMessage(full);
   notifier.newMessage(stored.retry ? [me] : [c.user_a, c.user_b], json);
+  if (!stored.retry) chatMessageSent(ctx, otherOf(c, me), json);
   return json;
 }

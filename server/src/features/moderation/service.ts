@@ -10,6 +10,7 @@ import {
   type DecisionRow,
 } from './queries.js';
 import { forUpdate, withTransaction } from '../../db/index.js';
+import { stallDecided } from '../notifications/events.js';
 
 export const REASON_MAX = 200;
 
@@ -85,6 +86,7 @@ async function decide(
       actor: by.actor,
       at: now,
     });
+    await stallDecided(trx, ctx, updated);
     return updated;
   });
 }

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { forUpdate, withTransaction } from '../../db/index.js';
+import { orderEvent } from '../notifications/events.js';
 import { completeOrder } from './money.js';
 import { decideOverdueDispute } from './refunds.js';
 import { cancelOverdue, claimForCompletion, claimOverdue, dueForCompletion } from './queries.js';
@@ -20,6 +21,18 @@ export async function expireOrders(ctx: AppContext): Promise<number> {
       const due = await claimOverdue(trx, now, BATCH);
       if (due.length === 0) return { found: 0, cancelled: 0 };
       const cancelled = await cancelOverdue(trx, now, { ids: due.map((o) => o.id) });
+      const ended = await trx
+        .selectFrom('orders')
+        .select('id')
+        .where(
+          'id',
+          'in',
+          due.map((o) => o.id),
+        )
+        .where('status', '=', 'cancelled')
+        .where('cancelled_at', '=', now)
+        .execute();
+      for (const o of ended) await orderEvent(trx, ctx, { orderId: o.id, kind: 'cancelled', actorId: null });
       return { found: due.length, cancelled };
     });
     done += claimed.cancelled;
@@ -45,13 +58,15 @@ export async function completeOrders(ctx: AppContext): Promise<number> {
       const settled = await withTransaction(ctx, async (trx) => {
         const order = await claimForCompletion(trx, id, ctx.clock.now());
         if (!order) return null;
-        return completeOrder(
+        const s = await completeOrder(
           trx,
           { dialect: ctx.dialect, now: ctx.clock.now() },
           order,
           'auto',
           ctx.config.commissionBasisPoints,
         );
+        if (s) await orderEvent(trx, ctx, { orderId: order.id, kind: 'auto_completed', actorId: null });
+        return s;
       });
       if (settled) done += 1;
     }
@@ -104,6 +119,15 @@ export async function escalateRefunds(ctx: AppContext): Promise<number> {
         .where('order_id', 'in', ids)
         .where('status', '=', 'pending')
         .execute();
+      const escalated = await trx
+        .selectFrom('orders')
+        .select('id')
+        .where('id', 'in', ids)
+        .where('refund_status', '=', 'escalated')
+        .where('refund_escalated_at', '=', now)
+        .execute();
+      for (const o of escalated)
+        await orderEvent(trx, ctx, { orderId: o.id, kind: 'refund_escalated', actorId: null });
       return { found: due.length, escalated: Number(r.numUpdatedRows) };
     });
     done += round.escalated;

@@ -24,6 +24,7 @@
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../context.js';
 import { forUpdate, withTransaction, type DbLike } from '../../db/index.js';
+import { orderEvent } from '../notifications/events.js';
 import type { RefundRequestsTable } from '../../db/schema.js';
 import type { RefundDecider, RefundOutcome, RefundStatus } from '../../domain/vocabulary.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
@@ -275,6 +276,7 @@ export async function requestRefund(
         created_at: now,
       })
       .execute();
+    await orderEvent(trx, ctx, { orderId: o.id, kind: 'refund_requested', actorId: userId });
     return findOrderOrThrow(trx, orderId);
   });
   return answer(ctx, order, userId);
@@ -295,6 +297,7 @@ export async function withdrawRefund(ctx: AppContext, userId: number, orderId: n
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw conflict(REFUND_MESSAGES.nothingToWithdraw);
     await markRequest(trx, o.id, ['pending', 'escalated'], 'withdrawn', { at: now });
+    await orderEvent(trx, ctx, { orderId: o.id, kind: 'refund_withdrawn', actorId: userId });
     return findOrderOrThrow(trx, orderId);
   });
   return answer(ctx, order, userId);
@@ -320,6 +323,7 @@ export async function escalateRefund(ctx: AppContext, userId: number, orderId: n
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw conflict(REFUND_MESSAGES.notEscalatable);
     await markRequest(trx, o.id, ['declined'], 'escalated');
+    await orderEvent(trx, ctx, { orderId: o.id, kind: 'refund_escalated', actorId: userId });
     return findOrderOrThrow(trx, orderId);
   });
   return answer(ctx, order, userId);
@@ -348,6 +352,7 @@ export async function approveRefund(
       throw conflict(MESSAGES.noRefundRequest);
     }
     await markRequest(trx, o.id, ['pending'], 'approved', { at: e.now, note });
+    await orderEvent(trx, ctx, { orderId: o.id, kind: 'refund_approved', actorId: userId });
     return findOrderOrThrow(trx, orderId);
   });
   return answer(ctx, order, userId);
@@ -387,6 +392,7 @@ export async function declineRefund(
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw conflict(MESSAGES.noRefundRequest);
     await markRequest(trx, o.id, ['pending'], 'declined', { at: now, note: reason });
+    await orderEvent(trx, ctx, { orderId: o.id, kind: 'refund_declined', actorId: userId });
     return findOrderOrThrow(trx, orderId);
   });
   return answer(ctx, order, userId);
@@ -487,6 +493,7 @@ export async function decideDispute(
       throw conflict(REFUND_MESSAGES.noDispute);
     }
     await markRequest(trx, o.id, ['escalated'], 'decided', { at: e.now, note });
+    await orderEvent(trx, ctx, { orderId: o.id, kind: 'refund_decided', actorId: null });
     return findOrderOrThrow(trx, orderId);
   });
 }
@@ -518,6 +525,7 @@ export async function decideOverdueDispute(ctx: AppContext, orderId: number): Pr
     };
     if (!(await endRequest(trx, e, o, 'escalated', end, ctx.config.commissionBasisPoints))) return false;
     await markRequest(trx, o.id, ['escalated'], 'decided', { at: e.now, note: DISPUTE_TIMEOUT_NOTE });
+    await orderEvent(trx, ctx, { orderId: o.id, kind: 'refund_decided', actorId: null });
     return true;
   });
 }

@@ -23,6 +23,7 @@ import { markPaid } from '../orders/money.js';
 import { findOrder, findOrderOrThrow, type OrderRow } from '../orders/queries.js';
 import { isUniqueViolation } from '../../db/errors.js';
 import { withTransaction } from '../../db/index.js';
+import { orderEvent } from '../notifications/events.js';
 import {
   closeOtherIntents,
   findIntentByTradeNo,
@@ -151,6 +152,8 @@ async function settleNotice(
         received_at: env.now,
       });
       const { outcome, posted } = await takePayment(trx, env, gateway, notice, intent, order);
+      if (outcome === 'paid')
+        await orderEvent(trx, ctx, { orderId: order.id, kind: 'paid', actorId: order.renter_id });
       await markIntentPaid(trx, intent.id);
       await recordOutcome(trx, notificationId, outcome, posted.transfer.id);
       return outcome;

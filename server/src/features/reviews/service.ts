@@ -1,6 +1,8 @@
 import type { AppContext } from '../../context.js';
 import { badRequest, conflict, notFound } from '../../errors.js';
 import { isUniqueViolation } from '../../db/errors.js';
+import { withTransaction } from '../../db/index.js';
+import { orderEvent } from '../notifications/events.js';
 import { partyOrder } from '../orders/guards.js';
 import { parseId } from '../orders/model.js';
 import { findOrder, loadStalls } from '../orders/queries.js';
@@ -27,11 +29,12 @@ export async function submitReview(
   const rating = ratingOf(input.rating);
   const content = contentOf(input.content);
   try {
-    const row = await ctx.db.transaction().execute(async (trx) => {
+    const row = await withTransaction(ctx, async (trx) => {
       const order = partyOrder(await findOrder(trx, orderId), userId);
       if (order.status !== 'completed') throw conflict(MESSAGES.notCompleted);
       if (await findReviewBy(trx, orderId, userId)) throw conflict(MESSAGES.reviewed);
       const role: ReviewerRole = order.renter_id === userId ? 'renter' : 'owner';
+      await orderEvent(trx, ctx, { orderId, kind: 'reviewed', actorId: userId });
       return insertReview(trx, {
         order_id: orderId,
         stall_id: order.stall_id,

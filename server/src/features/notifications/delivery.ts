@@ -1,0 +1,112 @@
+/**
+ * What an event tells people once its transaction has committed: real-time events to the devices
+ * that are connected (with each party's new badge counts), Web Push to the installed apps, and an
+ * SMS where an owner asked for one. Nothing here can fail or hold up the request or job that caused
+ * the event: delivery runs after the commit, and its errors are logged.
+ */
+import type { AppContext } from '../../context.js';
+import type { DbLike } from '../../db/index.js';
+import { afterCommit } from '../../db/transactions.js';
+import { hasSubscription } from '../push/queries.js';
+import { sendPush, type PushPayload } from '../push/sender.js';
+import { badgeCounts } from './badges.js';
+
+/** Where real-time events go: the Socket.IO server's user rooms (on every process). */
+export interface RealtimeSink {
+  emit(userIds: number[], event: 'newMessage' | 'notification' | 'badge', payload: unknown): void;
+}
+
+export interface DeliveryLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+interface Attached {
+  sink: RealtimeSink | null;
+  log: DeliveryLog;
+}
+
+const attached = new WeakMap<AppContext, Attached>();
+
+const consoleLog: DeliveryLog = {
+  info: () => {},
+  warn: (obj, msg) => console.warn(msg, obj),
+  error: (obj, msg) => console.error(msg, obj),
+};
+
+/** The real-time server and the log of the process serving `ctx` (the jobs share the context). */
+export function attachDelivery(ctx: AppContext, sink: RealtimeSink | null, log: DeliveryLog): void {
+  attached.set(ctx, { sink, log });
+}
+
+/** Everything one event sends out. */
+export interface Outbox {
+  events: Array<{ userIds: number[]; event: 'newMessage' | 'notification'; payload: unknown }>;
+  /** Users whose badge counts changed. */
+  badges: number[];
+  push: Array<{ userId: number; payload: PushPayload }>;
+  /** Texts for users who opted in, sent only when the user has no device for push. */
+  smsUnlessPush: Array<{ userId: number; text: string }>;
+}
+
+export const emptyOutbox = (): Outbox => ({ events: [], badges: [], push: [], smsUnlessPush: [] });
+
+/** Sends the outbox once the transaction of `db` commits (at once when `db` is no transaction). */
+export function deliverAfterCommit(db: DbLike, ctx: AppContext, box: Outbox): void {
+  afterCommit(db, () => {
+    const running = deliver(ctx, box);
+    let set = inFlight.get(ctx);
+    if (!set) inFlight.set(ctx, (set = new Set()));
+    set.add(running);
+    void running.finally(() => set.delete(running));
+  });
+}
+
+const inFlight = new WeakMap<AppContext, Set<Promise<void>>>();
+
+/** Resolves once every delivery started so far has ended (tests and shutdown wait on it). */
+export async function deliveriesSettled(ctx: AppContext): Promise<void> {
+  for (;;) {
+    const set = inFlight.get(ctx);
+    if (!set || set.size === 0) return;
+    await Promise.all([...set]);
+  }
+}
+
+/** Sends the outbox now. Never rejects. */
+export async function deliver(ctx: AppContext, box: Outbox): Promise<void> {
+  const { sink, log } = attached.get(ctx) ?? { sink: null, log: consoleLog };
+  try {
+    if (sink) {
+      for (const e of box.events) sink.emit(e.userIds, e.event, e.payload);
+      for (const userId of new Set(box.badges)) sink.emit([userId], 'badge', await badgeCounts(ctx, userId));
+    }
+  } catch (err) {
+    log.error({ err }, 'real-time delivery failed');
+  }
+  await Promise.all([
+    ...box.push.map(async (p) => {
+      try {
+        await sendPush(ctx, p.userId, p.payload, log);
+      } catch (err) {
+        log.error({ err, userId: p.userId }, 'push delivery failed');
+      }
+    }),
+    ...box.smsUnlessPush.map(async (s) => {
+      try {
+        if (ctx.config.push && (await hasSubscription(ctx.db, s.userId))) return;
+        const user = await ctx.db
+          .selectFrom('users')
+          .select('phone')
+          .where('id', '=', s.userId)
+          .executeTakeFirst();
+        if (!user?.phone) return;
+        await ctx.drivers.sms.send({ phone: user.phone, text: s.text });
+        log.info({ userId: s.userId }, 'booking text sent');
+      } catch (err) {
+        log.warn({ userId: s.userId, err: (err as Error).message }, 'booking text failed');
+      }
+    }),
+  ]);
+}
