@@ -19,6 +19,13 @@ import type {
   RefundRequestState,
   RefundStatus,
 } from '../domain/vocabulary.js';
+import type {
+  ReportOutcome,
+  ReportReason,
+  ReportStatus,
+  ReportTarget,
+  SanctionKind,
+} from '../domain/vocabulary.js';
 
 /**
  * Tables as the queries see them. Money columns hold integer fen; days are YYYY-MM-DD text;
@@ -42,6 +49,10 @@ export interface UsersTable {
   updated_at: number;
   /** Set when the account was closed at its holder's request (its personal fields are emptied). */
   deleted_at: Generated<number | null>;
+  /** Until when staff suspended the account (reading only); null or past: not suspended. */
+  suspended_until: Generated<number | null>;
+  /** Why, as the user is told when refused. */
+  suspension_reason: Generated<string>;
 }
 
 export interface StallsTable {
@@ -73,6 +84,9 @@ export interface StallsTable {
   review_count: Generated<number>;
   /** What a renter gets back on cancelling before the first day ("flexible" unless chosen). */
   cancellation_policy: Generated<CancellationPolicy>;
+  /** When staff took the stall down (it is then "rejected" with their note as `review_note`). */
+  taken_down_at: Generated<number | null>;
+  taken_down_by: Generated<number | null>;
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
@@ -232,6 +246,64 @@ export interface OrderRemindersTable {
   kind: 'pay_soon' | 'starts_tomorrow' | 'refund_waiting';
   sent_at: number;
 }
+
+/**
+ * A user's report of a stall or of another user, waiting for staff while `open`. For a stall,
+ * `target_user_id` is its owner; for a user reported from a chat, `conversation_id` says where.
+ */
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  target_kind: ReportTarget;
+  stall_id: number | null;
+  target_user_id: number | null;
+  conversation_id: number | null;
+  reason: ReportReason;
+  /** Stored cleaned and trimmed; may be empty. */
+  content: Generated<string>;
+  status: Generated<ReportStatus>;
+  /** Empty while open. */
+  outcome: Generated<ReportOutcome | ''>;
+  staff_note: Generated<string>;
+  handled_by: number | null;
+  handled_at: number | null;
+  created_at: number;
+}
+
+/** A picture attached to a report (one of the reporter's uploads), in order 0–2. */
+export interface ReportPicturesTable {
+  id: Generated<number>;
+  report_id: number;
+  position: number;
+  path: string;
+}
+
+/** `blocker_id` refuses the messages and conversation requests of `blocked_id`. */
+export interface UserBlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+/** One measure taken on a user: a warning, a suspension until `until`, or the lifting of one. */
+export interface UserSanctionsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: SanctionKind;
+  reason: Generated<string>;
+  until: number | null;
+  staff_id: number | null;
+  report_id: number | null;
+  created_at: number;
+}
+
+/** The stall owner's one answer to a review of their stall. */
+export interface ReviewRepliesTable {
+  review_id: number;
+  author_id: number;
+  /** Stored cleaned and trimmed, 1–500 characters. */
+  content: string;
+  created_at: number;
 }
 
 /** A picture a user uploaded for a stall; a stall may show only its owner's own uploads. */
@@ -575,4 +647,9 @@ export interface Database {
   verification_seen_faces: VerificationSeenFacesTable;
   verification_daily_counts: VerificationDailyCountsTable;
   consent_records: ConsentRecordsTable;
+  reports: ReportsTable;
+  report_pictures: ReportPicturesTable;
+  user_blocks: UserBlocksTable;
+  user_sanctions: UserSanctionsTable;
+  review_replies: ReviewRepliesTable;
 }

@@ -110,3 +110,23 @@ export function isOneOf<T extends string>(set: readonly T[], value: unknown): va
 /** Payment methods the app offers; an order's paid_via holds the one it was paid with. */
 export const PAY_GATEWAYS = ['wechat', 'alipay', 'wallet'] as const;
 export type PayGateway = (typeof PAY_GATEWAYS)[number];
+
+/** Why a user reports a stall or another user: 虚假信息, 价格欺诈, 违禁内容, 其他. */
+export const REPORT_REASONS = ['false_info', 'price_fraud', 'prohibited', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** What a report is about: a stall (from its detail) or a user (from a chat). */
+export const REPORT_TARGETS = ['stall', 'user'] as const;
+export type ReportTarget = (typeof REPORT_TARGETS)[number];
+
+/** A report waits (`open`) until staff dismiss it or act on it. */
+export const REPORT_STATUSES = ['open', 'dismissed', 'actioned'] as const;
+export type ReportStatus = (typeof REPORT_STATUSES)[number];
+
+/** What staff did about a report. */
+export const REPORT_OUTCOMES = ['dismissed', 'taken_down', 'warned', 'suspended'] as const;
+export type ReportOutcome = (typeof REPORT_OUTCOMES)[number];
+
+/** A user's record of measures: a warning, a suspension for a period, the lifting of one. */
+export const SANCTION_KINDS = ['warning', 'suspension', 'lift'] as const;
+export type SanctionKind = (typeof SANCTION_KINDS)[number];

@@ -15,6 +15,7 @@ import { m0010_verification_liveness } from './0010_verification_liveness.js';
 import { m0011_refund_lifecycle } from './0011_refund_lifecycle.js';
 import { m0013_consent_deletion } from './0013_consent_deletion.js';
 import { m0015_notifications } from './0015_notifications.js';
+import { m0016_trust } from './0016_trust.js';
 
 /** A migration written once for both dialects; `d` tells where the two differ (ids). */
 export type PortableMigration = (d: DialectName) => Migration;
@@ -36,6 +37,7 @@ const all: Record<string, PortableMigration> = {
   '0013_consent_deletion': m0013_consent_deletion,
   '0014_search_index': m0014_search_index,
   '0015_notifications': m0015_notifications,
+  '0016_trust': m0016_trust,
 };
 
 export function migrationProvider(d: DialectName): MigrationProvider {
