@@ -9,10 +9,17 @@ import { fileURLToPath } from 'node:url';
 
 const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-execFileSync(process.execPath, [tsc, '-p', path.join(server, 'tsconfig.build.json')], {
-  cwd: server,
-  stdio: 'inherit',
-});
+try {
+  execFileSync(process.execPath, [tsc, '-p', path.join(server, 'tsconfig.build.json')], {
+    cwd: server,
+    stdio: 'inherit',
+  });
+} catch (e) {
+  // 2: type errors, but every file was written (as tsx would have run it). The type check is
+  // `npm run typecheck`; a build that wrote nothing (1) or failed otherwise stops here.
+  if (e.status !== 2) throw e;
+  console.warn('server build: type errors above; the server was compiled anyway (npm run typecheck)');
+}
 const copy = (dir) => {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     const from = path.join(dir, e.name);
