@@ -214,7 +214,14 @@ export class FakeChecks implements IdentityChecks {
     probe: FAKE_FIRST,
   };
   private faces = 0;
-  liveness: LivenessOutcome = { kind: 'checked', passed: true, similarity: 82.5, frames: 20, faceFrames: 20 };
+  liveness: LivenessOutcome = {
+    kind: 'checked',
+    passed: true,
+    similarity: 82.5,
+    frames: 20,
+    faceFrames: 20,
+    bestFrame: Buffer.from('the surest frame'),
+  };
   /** Delay of each comparison, to have checks overlap. */
   delayMs = 0;
   calls: { op: 'readCard' | 'compareFaces' | 'checkLiveness'; videoExists?: boolean; kind?: LivenessKind }[] =

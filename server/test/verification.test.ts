@@ -750,6 +750,8 @@ describe('sandbox face check', () => {
 describe('verification settings', () => {
   const prod = {
     NODE_ENV: 'production',
+    // This server's own comparison, accepted by the operator (else production wants a provider).
+    VERIFICATION_LOCAL_IN_PRODUCTION: 'true',
     TOKEN_PEPPER: 'p'.repeat(32),
     SMS_DRIVER: 'http',
     SMS_GATEWAY_URL: 'https://sms.example',

@@ -5,6 +5,7 @@ import type { Db } from '../../db/index.js';
 import { fieldCipher, type FieldCipher } from '../../lib/crypto.js';
 import { LocalChecks } from './local.js';
 import { SeenFaces } from './copies.js';
+import { HttpAuthority } from './http.js';
 import { NoFaceAuth, SandboxFaceAuth } from './sandbox.js';
 import type { VerificationDrivers } from './types.js';
 import { checkVerificationHealth, type HealthTarget, type VerificationHealth } from './health.js';
@@ -12,6 +13,7 @@ import { resolveFfmpeg } from './ffmpeg.js';
 
 export * from './types.js';
 export type { VerificationHealth } from './health.js';
+export { HttpAuthority, ProviderError, sign as signProviderMessage } from './http.js';
 export { SandboxFaceAuth, NoFaceAuth, FACE_CHECK_PATH, PAGE_ERRORS, ID_CONTEXT } from './sandbox.js';
 
 const ciphers = new WeakMap<Config, FieldCipher>();
@@ -50,7 +52,16 @@ export function createVerificationDrivers(config: Config, db: Db, clock: Clock):
           nodeEnv: config.nodeEnv,
         })
       : new NoFaceAuth();
-  return { checks, faceAuth, seenFaces, close: () => checks.close() };
+  const authority =
+    config.verificationDriver === 'http'
+      ? new HttpAuthority({
+          url: config.verificationProviderUrl,
+          key: config.verificationProviderKey,
+          appId: config.verificationProviderAppId,
+          timeoutMs: config.verificationProviderTimeoutMs,
+        })
+      : null;
+  return { checks, authority, faceAuth, seenFaces, close: () => checks.close() };
 }
 
 /** The settings of the drivers made last: what `verificationHealth()` looks at when given none. */

@@ -166,7 +166,12 @@ export class LocalChecks implements IdentityChecks {
     measures.distance = distance;
     if (distance > this.opts.matchThreshold)
       return { ...base, passed: false, failure: 'mismatch', similarity };
-    return { ...base, passed: true, similarity };
+    // The surest frame, for an outside provider to compare with the authority's photo.
+    const top = decoded[best[0].i];
+    const bestFrame = await sharp(top.data, { raw: { width: top.width, height: top.height, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    return { ...base, passed: true, similarity, bestFrame };
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { SeenFaces } from './copies.js';
 import type { LivenessAction } from './liveness.js';
+import type { HttpAuthority } from './http.js';
 
 /** What the server read from the photo side of an identity card. */
 export interface CardReading {
@@ -65,6 +66,8 @@ export type LivenessOutcome =
       faceFrames: number;
       /** What the rules measured (see LIVENESS_RULES); `distance` once the face was compared. */
       measures?: LivenessMeasures;
+      /** On a pass: the surest frame as a JPEG, for an outside provider's comparison. */
+      bestFrame?: Buffer;
     };
 
 export interface LivenessMeasures {
@@ -138,6 +141,11 @@ export interface FaceAuthDriver {
 
 export interface VerificationDrivers {
   checks: IdentityChecks;
+  /**
+   * The outside real-name provider that confirms name, number and face (VERIFICATION_DRIVER=http),
+   * or null when this server decides alone (local).
+   */
+  authority: HttpAuthority | null;
   faceAuth: FaceAuthDriver;
   /** Faces already seen for each user, to refuse a copy of one. */
   seenFaces: SeenFaces;

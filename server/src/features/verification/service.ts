@@ -17,6 +17,7 @@ import {
 } from '../../drivers/verification/index.js';
 import { idNumberProblem, normalizeIdNumber } from '../../drivers/verification/id-number.js';
 import { FfmpegMissingError } from '../../drivers/verification/liveness.js';
+import { ProviderError } from '../../drivers/verification/http.js';
 import { COPY_TEXT, isCopy } from '../../drivers/verification/copies.js';
 import { cardProblem, IMPLAUSIBLE_CARD } from '../../drivers/verification/card-rules.js';
 import type { LivenessAction } from '../../drivers/verification/liveness.js';
@@ -95,6 +96,30 @@ const LIVENESS_TEXT: Record<LivenessFailure, string> = {
   no_action: '未检测到眨眼或转头动作，请按提示完成动作',
   mismatch: '视频中的人脸与身份证照片不一致',
 };
+
+const PROVIDER_DOWN = '实名核验服务暂不可用，请稍后再试';
+const IDENTITY_MISMATCH = '姓名与身份证号不一致，请核对后重试';
+
+/**
+ * Asks the outside provider, when one is configured, whether the face is the authority's holder of
+ * this identity; null when none is (this server decides alone). A provider that cannot be asked,
+ * or whose answer is not to be believed, is 503 and counts no attempt.
+ */
+async function askAuthority(ctx: AppContext, identity: CardReading, face: Buffer) {
+  const authority = ctx.drivers.verification.authority;
+  if (!authority) return null;
+  try {
+    return await authority.confirm({ name: identity.name, idNumber: identity.idNumber, face });
+  } catch (e) {
+    // The provider's reason goes to the server's error log, not to the user.
+    if (e instanceof ProviderError) {
+      const refusal = new AppError(503, 'UNAVAILABLE', PROVIDER_DOWN);
+      refusal.cause = e;
+      throw refusal;
+    }
+    throw e;
+  }
+}
 
 function today(ctx: AppContext): string {
   return new Date(ctx.clock.now()).toISOString().slice(0, 10);
@@ -386,6 +411,7 @@ export async function verifyFaceWithCard(
 
   let noFace = '';
   let copy = false;
+  let identityMismatch = false;
   const seen = ctx.drivers.verification.seenFaces;
   const answer = await withAttempt(ctx, userId, async () => {
     const r = await checks.compareFaces(card, face);
@@ -401,10 +427,26 @@ export async function verifyFaceWithCard(
     copy = isCopy(r.distance, r.hashDistance) || (await seen.isKnown(userId, r.probe, now));
     await seen.remember(userId, 'face', r.probe, now);
     if (copy) return { outcome: 'failed' as const, value: r };
-    return { outcome: r.matched ? ('passed' as const) : ('failed' as const), value: r };
+    if (!r.matched) return { outcome: 'failed' as const, value: r };
+    // With an outside provider, its authority's photo has the last word.
+    const outside = await askAuthority(ctx, identity, face);
+    if (outside?.kind === 'no_face') {
+      noFace = '未检测到人脸，请拍摄清晰的本人正面照片';
+      return { outcome: 'void' as const, value: null };
+    }
+    if (outside && outside.kind !== 'matched') {
+      identityMismatch = outside.kind === 'identity_mismatch';
+      return {
+        outcome: 'failed' as const,
+        value: { ...r, matched: false, similarity: 'similarity' in outside ? outside.similarity : 0 },
+      };
+    }
+    return { outcome: 'passed' as const, value: outside ? { ...r, similarity: outside.similarity } : r };
   });
   if (!answer) throw new CheckRefusal(400, 'VALIDATION', noFace, await figuresOf(ctx, userId));
   if (copy) return { passed: false, error: COPY_TEXT, similarity: 0, figures: await figuresOf(ctx, userId) };
+  if (identityMismatch)
+    return { passed: false, error: IDENTITY_MISMATCH, similarity: 0, figures: await figuresOf(ctx, userId) };
   if (!answer.matched) {
     return {
       passed: false,
@@ -508,8 +550,23 @@ export async function verifyLiveness(
       figures: await figuresOf(ctx, userId),
     };
   }
-  const pass = await recordPass(ctx, userId, readingOf(ctx, card), 'liveness');
-  return { passed: true, similarity: r.similarity, ...pass, figures: await figuresOf(ctx, userId) };
+  const identity = readingOf(ctx, card);
+  const outside = r.bestFrame ? await askAuthority(ctx, identity, r.bestFrame) : null;
+  if (ctx.drivers.verification.authority && (!outside || outside.kind !== 'matched')) {
+    // The attempt given back for the local pass is taken again: the provider refused.
+    const now = ctx.clock.now();
+    await takeAttempt(ctx.db, userId, Number.MAX_SAFE_INTEGER, now);
+    await markFailed(ctx.db, userId, now);
+    return {
+      passed: false,
+      error: outside?.kind === 'identity_mismatch' ? IDENTITY_MISMATCH : LIVENESS_TEXT.mismatch,
+      similarity: outside && 'similarity' in outside ? outside.similarity : 0,
+      figures: await figuresOf(ctx, userId),
+    };
+  }
+  const pass = await recordPass(ctx, userId, identity, 'liveness');
+  const similarity = outside && 'similarity' in outside ? outside.similarity : r.similarity;
+  return { passed: true, similarity, ...pass, figures: await figuresOf(ctx, userId) };
 }
 
 const COMPARE_BUDGET = 'liveness_compare';
