@@ -13,6 +13,7 @@
  */
 import type { AppContext } from '../../context.js';
 import { withTransaction } from '../../db/index.js';
+import { orderEvent } from '../notifications/events.js';
 import type { CancellationPolicy } from '../../domain/vocabulary.js';
 import { conflict, forbidden } from '../../errors.js';
 import {
@@ -196,6 +197,7 @@ export async function cancelOrder(
         .where(awaitingPayment(env.now))
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) throw refusal(await findOrderOrThrow(trx, orderId), env.now, today);
+      await orderEvent(trx, ctx, { orderId: o.id, kind: 'cancelled', actorId: userId });
       return { order: await findOrderOrThrow(trx, orderId), refundFen: 0 };
     }
     const split =
@@ -206,6 +208,7 @@ export async function cancelOrder(
     if (!(await cancelPaid(trx, env, o, split))) {
       throw refusal(await findOrderOrThrow(trx, orderId), env.now, today);
     }
+    await orderEvent(trx, ctx, { orderId: o.id, kind: 'cancelled', actorId: userId });
     return { order: await findOrderOrThrow(trx, orderId), refundFen: split.refundFen };
   });
 }

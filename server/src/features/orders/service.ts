@@ -8,6 +8,7 @@ import { startGatewayPayment } from '../payments/service.js';
 import { payFromWallet } from '../payments/wallet-pay.js';
 import { cancelOrder as cancelUnderPolicy } from './cancellation.js';
 import { completeOrder } from './money.js';
+import { orderEvent } from '../notifications/events.js';
 import { MESSAGES, partyOrder } from './guards.js';
 import {
   MAX_ORDER_DAYS,
@@ -162,6 +163,7 @@ export async function createOrder(
         updated_at: now,
       });
     });
+    await orderEvent(ctx.db, ctx, { orderId: order.id, kind: 'booked', actorId: userId });
     return describeOrder(ctx, order, userId);
   } catch (e) {
     // PostgreSQL's exclusion constraint caught an overlap the check could not see.
@@ -292,6 +294,7 @@ export async function confirmOrder(
     const o = partyOrder(await findOrder(trx, orderId), userId);
     if (o.renter_id !== userId) throw forbidden(MESSAGES.notRenterConfirm);
     if (o.status !== 'paid') throw conflict(MESSAGES.notConfirmable);
+    await orderEvent(trx, ctx, { orderId, kind: 'confirmed', actorId: userId });
     if (hasPendingRefund(o)) throw conflict(MESSAGES.refundPendingConfirm);
     // Money is released for a rental that has begun: from its first day in the market's zone.
     if (todayNumber(ctx, e.now) < o.day_from) throw conflict(MESSAGES.beforeStart);

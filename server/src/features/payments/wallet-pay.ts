@@ -6,6 +6,7 @@
  */
 import type { AppContext } from '../../context.js';
 import { withTransaction } from '../../db/index.js';
+import { orderEvent } from '../notifications/events.js';
 import { conflict } from '../../errors.js';
 import { balanceOf, walletAccount } from '../../ledger/index.js';
 import type { Fen } from '../../lib/money.js';
@@ -51,6 +52,7 @@ export async function settleFromWallet(
         status === 'paid' || status === 'completed' ? MESSAGES.alreadyPaid : MESSAGES.notPayable,
       );
     }
+    await orderEvent(trx, ctx, { orderId: o.id, kind: 'paid', actorId: userId });
     return { order: await findOrderOrThrow(trx, orderId), balanceFen: await balanceOf(trx, wallet) };
   });
 }

@@ -13,6 +13,7 @@ import { assertPayPassword, hasPayPassword } from './pay-password.js';
 import { findTransfer, splitOf, transfersOf } from './queries.js';
 import type { AmountInput, LogsFilter, WalletLogJson } from './schemas.js';
 import { withTransaction } from '../../db/index.js';
+import { withdrawalMade } from '../notifications/events.js';
 
 export { MAX_TOPUP_FEN, MESSAGES };
 
@@ -113,7 +114,7 @@ export async function withdraw(ctx: AppContext, userId: number, input: AmountInp
   await assertPayPassword(ctx, userId, input.pay_password);
   const wallet = walletAccount(userId);
   const { transfer, balance } = await withTransaction(ctx, async (trx) => {
-    const { transfer: t } = await postTransfer(
+    const { transfer: t, replayed } = await postTransfer(
       trx,
       { dialect: ctx.dialect, now: ctx.clock.now() },
       {
@@ -127,6 +128,7 @@ export async function withdraw(ctx: AppContext, userId: number, input: AmountInp
         insufficientMessage: MESSAGES.overBalance,
       },
     );
+    if (!replayed) await withdrawalMade(trx, ctx, { userId, amountFen: amount });
     return { transfer: t, balance: await balanceOf(trx, wallet) };
   });
   return { tx_id: transfer.tx_id, amount: fenToYuan(transfer.amount), balance: fenToYuan(balance) };
