@@ -294,12 +294,12 @@ export async function confirmOrder(
     const o = partyOrder(await findOrder(trx, orderId), userId);
     if (o.renter_id !== userId) throw forbidden(MESSAGES.notRenterConfirm);
     if (o.status !== 'paid') throw conflict(MESSAGES.notConfirmable);
-    await orderEvent(trx, ctx, { orderId, kind: 'confirmed', actorId: userId });
     if (hasPendingRefund(o)) throw conflict(MESSAGES.refundPendingConfirm);
     // Money is released for a rental that has begun: from its first day in the market's zone.
     if (todayNumber(ctx, e.now) < o.day_from) throw conflict(MESSAGES.beforeStart);
     const s = await completeOrder(trx, e, o, 'renter', ctx.config.commissionBasisPoints);
     if (!s) throw conflict(MESSAGES.notConfirmable);
+    await orderEvent(trx, ctx, { orderId, kind: 'confirmed', actorId: userId });
     return { order: await findOrderOrThrow(trx, orderId), settlement: s };
   });
   return { order: await describeOrder(ctx, order, userId), settlement: serializeSettlement(settlement) };
