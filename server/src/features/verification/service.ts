@@ -30,6 +30,7 @@ import {
   useChallenge,
 } from './challenges.js';
 import { privateFile, removePrivateFiles, storeCardPicture } from './files.js';
+import { verificationDecided } from '../notifications/events.js';
 import {
   ensureVerificationRow,
   findVerificationRow,
@@ -199,6 +200,7 @@ async function withAttempt<T>(
   } finally {
     if (outcome === 'failed') await markFailed(ctx.db, userId, ctx.clock.now());
     else await giveBackAttempt(ctx.db, userId, ctx.clock.now());
+    if (outcome === 'failed') await verificationDecided(ctx.db, ctx, { userId, passed: false });
   }
 }
 
@@ -245,6 +247,7 @@ async function recordPass(
   }
   await dropCards(ctx, userId);
   await ctx.drivers.verification.seenFaces.forget(userId);
+  await verificationDecided(ctx.db, ctx, { userId, passed: true });
   return { realName: identity.name, idCard: masked, verificationDate: new Date(now).toISOString() };
 }
 
