@@ -156,6 +156,10 @@ export async function replay(settings: Settings, ops: Op[], opts: RunOptions = {
       const failure = await runner.run(op);
       if (failure) return failure;
     }
+    // The lists are checked every hundred steps in a run; a shortened list ends with the check.
+    const lists = await runner.checkLists();
+    if (lists.length > 0)
+      return { step: ops.length - 1, op: ops[ops.length - 1], kind: 'lists', detail: lists.join('; ') };
     return (await runner.finalCheck()) ?? (await runner.livenessCheck());
   } catch (e) {
     return {
@@ -170,7 +174,8 @@ export async function replay(settings: Settings, ops: Op[], opts: RunOptions = {
 }
 
 /** Failures alike enough that a shorter list showing one still shows the fault. */
-const sameFault = (a: Failure, b: Failure) => a.kind === b.kind && opKind(a.op) === opKind(b.op);
+const sameFault = (a: Failure, b: Failure) =>
+  a.kind === b.kind && (['lists', 'final', 'liveness'].includes(a.kind) || opKind(a.op) === opKind(b.op));
 const opKind = (op: Op) =>
   op.t === 'batch'
     ? `batch:${op.ops

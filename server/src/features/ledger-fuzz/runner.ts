@@ -539,7 +539,62 @@ export class Runner {
     if (books.problems.length > 0) return fail('books', books.problems.join('; '));
     const api = await this.checkApi(touched.orders, touched.users);
     if (api.length > 0) return fail('api', api.join('; '));
+    if (this.step % 100 === 0) {
+      const lists = await this.checkLists();
+      if (lists.length > 0) return fail('lists', lists.join('; '));
+    }
     return null;
+  }
+
+  /**
+   * The lists people see: each user's GET /orders holds every order they rent or own, with the
+   * status the model gives it, and each stall's booked days are those of the orders holding days
+   * (unpaid within their time, paid, completed), from today on.
+   */
+  async checkLists(): Promise<string[]> {
+    const diff: string[] = [];
+    const byId = new Map([...this.orders].map(([label, id]) => [id, label]));
+    for (const [i, u] of this.users.entries()) {
+      const r = await this.call('GET', '/api/orders', u);
+      const listed = new Map<number, string>(
+        (Array.isArray(r.json) ? r.json : []).map((o: { id: number; status: string }) => [
+          Number(o.id),
+          o.status,
+        ]),
+      );
+      for (const o of Object.values(this.model.s.orders)) {
+        if (o.renter !== i && o.owner !== i) continue;
+        const id = this.orders.get(o.label)!;
+        const want = this.model.statusOf(o);
+        if (listed.get(id) !== want)
+          diff.push(
+            `user ${i}'s order list shows ${o.label} as ${listed.get(id) ?? 'absent'}, expected ${want}`,
+          );
+        listed.delete(id);
+      }
+      for (const id of listed.keys())
+        diff.push(
+          `user ${i}'s order list shows order ${id} (${byId.get(id) ?? 'unknown'}) that is not theirs`,
+        );
+    }
+    const today = this.model.day();
+    for (const [i, stallId] of this.stalls.entries()) {
+      const r = await this.call('GET', `/api/orders/stalls/${stallId}/booked-dates`, null);
+      const shown = new Set<string>(r.json?.booked_dates ?? []);
+      const want = new Set<string>();
+      for (const o of Object.values(this.model.s.orders)) {
+        if (o.stall !== i || !this.model.holdsDays(o)) continue;
+        for (let d = Math.max(o.dayFrom, today); d <= o.dayTo; d += 1) want.add(dayText(d));
+      }
+      const missing = [...want].filter((d) => !shown.has(d));
+      const extra = [...shown].filter((d) => !want.has(d));
+      if (missing.length || extra.length) {
+        diff.push(
+          `stall ${i} shows booked days without ${missing.join(',') || '–'} and with ${extra.join(',') || '–'} beyond the rules`,
+        );
+      }
+    }
+    return diff;
   }
 
   /** The server's accounts (read incrementally from the ledger) and its orders. */
