@@ -32,6 +32,7 @@ import { moderationRoutes } from './features/moderation/routes.js';
 import { messageRoutes } from './features/messages/routes.js';
 import { notificationRoutes } from './features/notifications/routes.js';
 import { pushRoutes } from './features/push/routes.js';
+import { blockRoutes, reportRoutes } from './features/trust/routes.js';
 import { attachRealtime } from './realtime/index.js';
 import { healthRoutes } from './features/system/routes.js';
 import { metricsRoutes } from './features/system/metrics.js';
@@ -156,6 +157,8 @@ export async function buildApp(
       await api.register(healthRoutes, { prefix: '/health' });
       await api.register(legalRoutes, { prefix: '/legal' });
       await api.register(privacyRoutes, { prefix: '/privacy' });
+      await api.register(reportRoutes, { prefix: '/reports' });
+      await api.register(blockRoutes, { prefix: '/blocks' });
     },
     { prefix: '/api' },
   );

@@ -43,10 +43,15 @@ export function registerMessageEvents(
         log.warn({ claimed: body.sender_id }, 'sendMessage: sender_id ignored');
       }
       const clientId = parseClientId(body.client_id);
+      const kind = body.kind === undefined || body.kind === null ? 'text' : body.kind;
+      if (kind !== 'text' && kind !== 'image' && kind !== 'stall') throw badRequest('消息类型无效');
       const message = await sendMessage(ctx, notifier, user.id, {
         conversationId,
         content: body.content,
         clientId,
+        kind,
+        picture: body.picture,
+        stallId: body.stall_id,
       });
       reply({ success: true, data: message });
     } catch (err) {

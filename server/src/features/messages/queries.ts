@@ -166,6 +166,8 @@ export async function insertMessage(
     content: string;
     now: number;
     clientId?: string | null;
+    /** A picture message's or a stall card's columns. */
+    attachment?: { kind: 'image' | 'stall'; picture?: string; stall_id?: number; meta?: string };
   },
 ): Promise<MessageRow> {
   const row = await db
@@ -176,6 +178,7 @@ export async function insertMessage(
       content: values.content,
       created_at: values.now,
       client_id: values.clientId ?? null,
+      ...(values.attachment ?? {}),
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -198,6 +201,21 @@ export async function findByClientId(
     .selectAll()
     .where('sender_id', '=', senderId)
     .where('client_id', '=', clientId)
+    .executeTakeFirst();
+}
+
+/** The stall card of the stall already in the conversation, if any. */
+export async function findStallCard(
+  db: DbLike,
+  conversationId: number,
+  stallId: number,
+): Promise<MessageRow | undefined> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('kind', '=', 'stall')
+    .where('stall_id', '=', stallId)
     .executeTakeFirst();
 }
 

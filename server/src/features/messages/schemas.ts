@@ -24,8 +24,25 @@ export const MessageSchema = Type.Object({
   sender: ParticipantSchema,
   /** The id the sending device gave it, when it gave one. */
   client_id: Type.Optional(Type.String()),
-  /** "system" for an order's event, which only the server posts; absent on a user's message. */
-  kind: Type.Optional(Type.Literal('system')),
+  /**
+   * "system" for an order's event, which only the server posts; "image" for a picture, "stall"
+   * for a stall card; absent on a text message.
+   */
+  kind: Type.Optional(Type.Union([Type.Literal('system'), Type.Literal('image'), Type.Literal('stall')])),
+  /** A picture message's picture and its thumbnail, paths relative to the server root. */
+  picture: Type.Optional(Type.String()),
+  thumbnail: Type.Optional(Type.String()),
+  /** A stall card: the stall as it was when sent. */
+  stall: Type.Optional(
+    Type.Object({
+      stall_id: Type.Number(),
+      title: Type.String(),
+      image: Type.String(),
+      price: Type.Number(),
+      price_unit: Type.String(),
+      market_name: Type.String(),
+    }),
+  ),
   /** A system message's event ("paid", "refund_requested", …). */
   event: Type.Optional(Type.String()),
   /** A system message's card: the stall, the days and the amount, and the order it opens. */
@@ -118,6 +135,14 @@ export const SendMessageBody = Type.Object({
     }),
   ),
   client_id: Type.Optional(ClientId),
+  /** "text" (the default), "image" with `picture` (one of the sender's uploads), "stall" with `stall_id`. */
+  kind: Type.Optional(
+    Type.Union([Type.Literal('text'), Type.Literal('image'), Type.Literal('stall')], {
+      refusal: '消息类型无效',
+    }),
+  ),
+  picture: Type.Optional(Type.String({ maxLength: 300, refusal: '图片无效，请重新上传' })),
+  stall_id: Type.Optional(IdParam),
 });
 
 export const SendMessageReply = Type.Object({

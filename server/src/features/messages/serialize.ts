@@ -1,4 +1,5 @@
 import { maskName, maskPhone } from '../../lib/text.js';
+import { attachmentFields } from './attachments.js';
 import type { ConversationJson, MessageJson, ParticipantJson } from './schemas.js';
 import type { ConversationSummaryRow, MessageWithSender, ParticipantRow } from './queries.js';
 
@@ -30,7 +31,7 @@ export function serializeMessage({ message: m, sender }: MessageWithSender): Mes
     createdAt: iso(m.created_at),
     sender: serializeParticipant(sender, m.sender_id),
     ...(m.client_id ? { client_id: m.client_id } : {}),
-    ...(m.kind === 'system' ? systemFields(m) : {}),
+    ...(m.kind === 'system' ? systemFields(m) : attachmentFields(m)),
   };
 }
 

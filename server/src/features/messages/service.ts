@@ -7,6 +7,7 @@ import {
   countMessagesSince,
   findConversation,
   findByClientId,
+  findStallCard,
   findConversationOf,
   findLiveStallOwner,
   findOrCreateConversation,
@@ -25,6 +26,10 @@ import { lockKeys, withTransaction } from '../../db/index.js';
 import { cleanText } from '../../lib/text.js';
 import { badgesChanged, chatMessageSent } from '../notifications/events.js';
 import { MAX_CONTENT_CHARS, RECEIPT_WINDOW, SEND_LIMIT, SEND_WINDOW_MS, TEXTS } from './model.js';
+import { assertMayWrite, hasBlocked } from '../trust/blocks.js';
+import { TEXTS as TRUST_TEXTS } from '../trust/model.js';
+import { assertNotSuspended } from '../trust/suspensions.js';
+import { pictureColumns, stallCardColumns, type UserMessageKind } from './attachments.js';
 
 export { MAX_CONTENT_CHARS, RECEIPT_WINDOW, SEND_LIMIT, SEND_WINDOW_MS, TEXTS };
 
@@ -53,6 +58,8 @@ export async function startConversation(
   if (target === me) throw badRequest(TEXTS.withSelf);
   const users = await findParticipants(ctx.db, [target]);
   if (!users.has(target)) throw notFound(TEXTS.targetMissing);
+  // A user who blocked `me` gets no conversation requests from them.
+  if (await hasBlocked(ctx.db, target, me)) throw forbidden(TRUST_TEXTS.refusedByOther);
   let stallId: number | null = null;
   let aboutStallOnSale = false;
   if (input.stallId !== undefined && input.stallId !== null) {
@@ -153,10 +160,21 @@ export async function sendMessage(
   ctx: AppContext,
   notifier: MessageNotifier,
   me: number,
-  input: { conversationId: number; content: unknown; clientId?: string | null },
+  input: {
+    conversationId: number;
+    content: unknown;
+    clientId?: string | null;
+    kind?: UserMessageKind;
+    picture?: unknown;
+    stallId?: unknown;
+  },
 ): Promise<MessageJson> {
-  const content = checkContent(input.content);
+  const kind = input.kind ?? 'text';
+  const content = kind === 'text' ? checkContent(input.content) : '';
   const c = await conversationOf(ctx, me, input.conversationId);
+  await assertNotSuspended(ctx, me);
+  // A message to someone who blocked the sender is refused here: never stored, never delivered.
+  await assertMayWrite(ctx.db, me, otherOf(c, me));
   const clientId = input.clientId ?? null;
   const stored = await withTransaction(ctx, async (trx) => {
     const now = ctx.clock.now();
@@ -168,8 +186,31 @@ export async function sendMessage(
       return { row: earlier, retry: true };
     }
     if ((await countMessagesSince(trx, me, now - SEND_WINDOW_MS)) >= SEND_LIMIT) throw tooMany(TEXTS.tooFast);
+    if (kind === 'text') {
+      return {
+        row: await insertMessage(trx, { conversationId: c.id, senderId: me, content, now, clientId }),
+        retry: false,
+      };
+    }
+    const { content: text, ...attachment } =
+      kind === 'image'
+        ? await pictureColumns(trx, me, input.picture)
+        : await stallCardColumns(trx, input.stallId);
+    if (attachment.kind === 'stall') {
+      // One card per conversation and stall: sending it again answers the card already there.
+      await lockKeys(trx, [`stall-card:${c.id}:${attachment.stall_id}`]);
+      const card = await findStallCard(trx, c.id, attachment.stall_id);
+      if (card) return { row: card, retry: true };
+    }
     return {
-      row: await insertMessage(trx, { conversationId: c.id, senderId: me, content, now, clientId }),
+      row: await insertMessage(trx, {
+        conversationId: c.id,
+        senderId: me,
+        content: text,
+        now,
+        clientId,
+        attachment,
+      }),
       retry: false,
     };
   });

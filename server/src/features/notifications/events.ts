@@ -163,7 +163,11 @@ export type NotificationKind =
   | 'withdrawal'
   | 'reminder_pay'
   | 'reminder_start'
-  | 'reminder_refund';
+  | 'reminder_refund'
+  | 'account_warning'
+  | 'account_suspended'
+  | 'account_restored'
+  | 'stall_taken_down';
 
 /**
  * Adds an entry to the user's notification list (what is not about one conversation). After the

@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import type { StoredImage } from '../../lib/images.js';
 import { recordDecision } from '../moderation/queries.js';
+import { assertNotSuspended } from '../trust/suspensions.js';
 import { loadUsers, withOwners } from '../stalls/queries.js';
 import { parseImages, serializeStall, type StallRow } from '../stalls/serialize.js';
 import {
@@ -84,6 +85,7 @@ export async function createStall(
   userId: number,
   body: Record<string, unknown>,
 ): Promise<OwnStallJson> {
+  await assertNotSuspended(ctx, userId);
   const input = checkStallInput(body, { requireDistrict: true, defaultPolicy: true });
   const auto = ctx.config.stallAutoApprove;
   const row = await withTransaction(ctx, async (trx) => {
@@ -123,6 +125,7 @@ export async function updateStall(
 ): Promise<OwnStallJson> {
   // Who may edit is told before what was sent: another user learns nothing from the messages.
   await ownStallRow(ctx.db, userId, id);
+  await assertNotSuspended(ctx, userId);
   const input = checkStallInput(body, { requireDistrict: false, defaultPolicy: false });
   const auto = ctx.config.stallAutoApprove;
   const row = await withTransaction(ctx, async (trx) => {
