@@ -10,6 +10,7 @@ import { cancelOrder as cancelUnderPolicy } from './cancellation.js';
 import { completeOrder } from './money.js';
 import { orderEvent } from '../notifications/events.js';
 import { MESSAGES, partyOrder } from './guards.js';
+import { assertNotSuspended } from '../trust/suspensions.js';
 import {
   MAX_ORDER_DAYS,
   MAX_START_AHEAD_DAYS,
@@ -110,6 +111,7 @@ export async function createOrder(
   userId: number,
   input: CreateOrderInput,
 ): Promise<OrderJson> {
+  await assertNotSuspended(ctx, userId);
   const stallId = parseId(input.stall_id);
   if (stallId === null) throw badRequest(MESSAGES.badStall);
   const from = dayNumber(input.start_date);
