@@ -7,6 +7,7 @@ import {
   expireOrders,
 } from '../features/orders/jobs.js';
 import { cleanVerification } from '../features/verification/files.js';
+import { sendReminders } from '../features/notifications/reminders.js';
 import { countJob } from '../ops/metrics.js';
 
 export interface Job {
@@ -20,6 +21,7 @@ export const JOBS: Job[] = [
   { name: 'escalate-refunds', run: escalateRefunds },
   { name: 'decide-overdue-disputes', run: decideOverdueDisputes },
   { name: 'complete-orders', run: completeOrders },
+  { name: 'send-reminders', run: sendReminders },
   { name: 'clean-verification', run: cleanVerification },
 ];
 
