@@ -6,7 +6,8 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { serverRoot } from './config.js';
-import { loggerOptions } from './logging.js';
+import pino from 'pino';
+import { loggerOptions, redactPaths } from './logging.js';
 import { testContext, type TestContext } from '../test/helpers.js';
 
 let t: TestContext | undefined;
@@ -135,6 +136,7 @@ describe('log format', () => {
         SMS_DRIVER: 'http',
         SMS_GATEWAY_URL: 'https://sms.example.net/send',
         SMS_GATEWAY_KEY: 'k',
+        VERIFICATION_LOCAL_IN_PRODUCTION: 'true',
       },
     );
     expect(r.status, r.stderr).toBe(0);
@@ -159,5 +161,32 @@ describe('log format', () => {
     expect(r.status).toBe(1);
     expect(r.stdout).toBe('');
     expect(r.stderr).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] ERROR: command failed /m);
+  });
+});
+
+describe('redaction', () => {
+  it.each([
+    ['a login password', { password: 'hunter2-secret' }],
+    ['a wallet payment password at the top', { pay_password: '135790' }],
+    ['a wallet payment password in a body', { body: { order_id: 3, pay_password: '135790' } }],
+    ['an SMS code in a body', { body: { phone: '13800000000', code: '654321' } }],
+    ['a token in a result', { result: { token: 'tok-abcdef-123456' } }],
+  ])('leaves %s out of the line', (_name, fields) => {
+    const lines: string[] = [];
+    const log = pino(
+      { redact: { paths: redactPaths, censor: '[redacted]' } },
+      new Writable({
+        write(chunk, _enc, done) {
+          lines.push(String(chunk));
+          done();
+        },
+      }),
+    );
+    log.info(fields, 'request');
+    const line = lines.join('');
+    for (const secret of ['hunter2-secret', '135790', '654321', 'tok-abcdef-123456']) {
+      expect(line).not.toContain(secret);
+    }
+    expect(line).toContain('[redacted]');
   });
 });

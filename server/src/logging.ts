@@ -14,9 +14,11 @@ export const redactPaths = [
   'old_password',
   'code',
   'token',
+  'pay_password',
   '*.password',
   '*.token',
   '*.code',
+  '*.pay_password',
 ];
 
 /**

@@ -46,6 +46,7 @@ const production = {
   SMS_DRIVER: 'http',
   SMS_GATEWAY_URL: 'https://sms.example.net/send',
   SMS_GATEWAY_KEY: 'gateway-secret-key',
+  VERIFICATION_LOCAL_IN_PRODUCTION: 'true',
 };
 
 describe('the start-up report', () => {

@@ -55,7 +55,7 @@ export function driverLines(config: Config): { lines: [string, string][]; warnin
       ? `http → ${hostOf(config.geoServiceUrl)}`
       : 'none (no address from a position)';
   if (config.walletTopupEnabled) {
-    warnings.push('WALLET_TOPUP_ENABLED: the simulated ¥100 top-up adds money from nowhere');
+    warnings.push('WALLET_TOPUP_ENABLED: the simulated wallet top-up (充值) adds money from nowhere');
   }
   if (config.stallAutoApprove) warnings.push('STALL_AUTO_APPROVE: stalls go live without review');
   return {
