@@ -265,6 +265,14 @@ export class Generator {
     return `k${String(this.keys).padStart(4, '0')}`;
   }
 
+  /** A clock move (if any) first, then the race, which comes out as the next operation. */
+  private withClock(before: Op[], race: Op[]): Op {
+    const batch: Op = { t: 'batch', ops: race };
+    if (before.length === 0) return batch;
+    this.followUps.unshift(batch);
+    return before[0];
+  }
+
   /** Two to four operations that race for one order, one wallet or one job. */
   private batch(m: Model): Op {
     const r = this.rand;
@@ -277,6 +285,9 @@ export class Generator {
       withdrawals: 2,
       jobs: 1,
       refunds: f.decline || f.cancel ? 2 : 1,
+      lateAnswer: f.decline ? 2 : 0,
+      lateEscalation: f.escalate ? 2 : 0,
+      cancelRace: f.cancel ? 2 : 0,
     });
     const ops: Op[] = [];
     const orders = Object.values(m.s.orders);
@@ -341,6 +352,42 @@ export class Generator {
         const n = r.int(2, 4);
         const each = Math.max(1, Math.floor((balance * r.int(40, 70)) / 100));
         for (let i = 0; i < n; i += 1) ops.push({ t: 'withdraw', user, fen: each });
+        break;
+      }
+      case 'lateAnswer': {
+        // The owner answers just as the request escalates by itself.
+        const o = pickOrder((x) => x.status === 'paid' && x.refundStatus === 'requested');
+        if (!o) break;
+        const respondBy = o.refund!.at + m.config.refundResponseHours * 60 * MINUTE_MS;
+        if (m.s.now < respondBy) ops.push({ t: 'clock', ms: respondBy - m.s.now });
+        const race: Op[] = [
+          { t: 'job', name: 'escalate-refunds' },
+          { t: 'approve', o: o.label },
+        ];
+        if (f.decline) race.push({ t: 'decline', o: o.label });
+        if (f.withdrawRefund) race.push({ t: 'withdrawRefund', o: o.label });
+        return this.withClock(ops, race);
+      }
+      case 'lateEscalation': {
+        // The renter escalates a declined request just as completion by time may take the order.
+        const o = pickOrder((x) => x.status === 'paid' && x.refundStatus === 'declined');
+        if (!o) break;
+        const due = Math.max(
+          o.completeAfter ?? 0,
+          (o.dayTo + m.config.autoCompleteDays) * DAY_MS - m.config.zoneOffsetMs,
+        );
+        if (m.s.now < due) ops.push({ t: 'clock', ms: due - m.s.now });
+        return this.withClock(ops, [
+          { t: 'job', name: 'complete-orders' },
+          { t: 'escalate', o: o.label },
+          { t: 'confirm', o: o.label },
+        ]);
+      }
+      case 'cancelRace': {
+        const o = pickOrder((x) => x.status === 'paid' && !m.refundHolds(x) && m.day() < x.dayFrom);
+        if (!o) break;
+        ops.push({ t: 'cancel', o: o.label }, { t: 'cancel', o: o.label }, { t: 'refund', o: o.label });
+        if (r.chance(0.5)) ops.push({ t: 'confirm', o: o.label });
         break;
       }
       case 'jobs': {
