@@ -8,6 +8,7 @@ import {
   shrink,
 } from '../src/features/ledger-fuzz/fuzz.js';
 import { openTarget } from '../src/features/ledger-fuzz/harness.js';
+import type { Op } from '../src/features/ledger-fuzz/ops.js';
 import { Runner, featuresOf } from '../src/features/ledger-fuzz/runner.js';
 import { checkBooks, postTransfer, walletAccount, worldAccount } from '../src/ledger/index.js';
 import { TEST_DATABASE_URL } from './helpers.js';
@@ -79,6 +80,37 @@ describe('what the fuzz run catches', () => {
     },
     240_000,
   );
+
+  it('five wrong payment passwords lock the wallet for 15 minutes, as the model expects', async () => {
+    const target = await openTarget(opts);
+    try {
+      const runner = new Runner(target, CAST, {
+        commissionBp: 0,
+        autoCompleteDays: 7,
+        paymentMinutes: 30,
+        zoneOffsetMs: 8 * 60 * 60 * 1000,
+        refundResponseHours: 72,
+        features: featuresOf(target),
+      });
+      await runner.setUp();
+      expect(runner.model.config.features.payPassword).toBe(true);
+      const ops: Op[] = [
+        { t: 'topUp', user: 2, fen: 5000 },
+        ...Array.from({ length: 5 }, (): Op => ({ t: 'withdraw', user: 2, fen: 100, wrong: true })),
+        // Locked: the right password is refused too (429), and nothing moves.
+        { t: 'withdraw', user: 2, fen: 100 },
+        { t: 'clock', ms: 14 * 60_000 },
+        { t: 'withdraw', user: 2, fen: 100 },
+        { t: 'clock', ms: 60_000 },
+        { t: 'withdraw', user: 2, fen: 100 },
+      ];
+      for (const op of ops) expect(await runner.run(op), JSON.stringify(op)).toBeNull();
+      expect(runner.stats.withdraw).toEqual({ ok: 1, refused: 7, skipped: 0 });
+      expect(runner.model.balance('u2')).toBe(4900);
+    } finally {
+      await target.close();
+    }
+  }, 60_000);
 
   it('money moved behind the API, though the books balance: the wallet disagrees with the model', async () => {
     const target = await openTarget(opts);
