@@ -58,10 +58,9 @@ const SCAN_COST = 1.6;
 
 type Driver = 'keyword' | 'area' | 'price' | null;
 
-async function countUpTo(db: DbLike, inner: ReturnType<typeof sql>, cap = COUNT_CAP): Promise<number> {
-  const r = await sql<{ n: number }>`select count(*) as n from (${inner} limit ${cap}) counted`.execute(db);
-  return r.rows[0]?.n ?? 0;
-}
+/** `inner`'s rows counted up to COUNT_CAP, as a scalar subquery. */
+const countUpTo = (inner: ReturnType<typeof sql>) =>
+  sql<number>`(select count(*) from (${inner} limit ${COUNT_CAP}) counted)`;
 
 const AREA_LEVELS = ['province', 'city', 'district'] as const;
 type AreaLevel = (typeof AREA_LEVELS)[number];
@@ -103,26 +102,37 @@ async function sqlitePlan(
   keywordQuery: string | null,
   priceSorted: boolean,
 ): Promise<Plan> {
+  // Every count in one statement: each costs a few index entries, a statement more its round.
+  const asked: Array<[string, ReturnType<typeof sql<number>>]> = [];
+  if (keywordQuery !== null) {
+    asked.push([
+      'keyword',
+      countUpTo(sql`select rowid from stall_search where stall_search match ${keywordQuery}`),
+    ]);
+  }
+  // A name is mostly one level's (a district); only the levels that hold it are asked for, so a
+  // single level reads its own index in the order of the newest.
+  if (f.area) for (const l of AREA_LEVELS) asked.push([l, countUpTo(areaIds(f.area, [l]))]);
+  if (!priceSorted && (f.minDayFen !== undefined || f.maxDayFen !== undefined)) {
+    asked.push(['price', countUpTo(priceIds(f.minDayFen, f.maxDayFen))]);
+  }
+  const got: Record<string, number> = {};
+  if (asked.length > 0) {
+    const r = await sql<Record<string, number>>`select ${sql.join(
+      asked.map(([name, count]) => sql`${count} as ${sql.ref(name)}`),
+    )}`.execute(db);
+    Object.assign(got, r.rows[0]);
+  }
   const counts: Array<[Driver, number]> = [];
   let areaLevels: readonly AreaLevel[] = AREA_LEVELS;
   const walks = () => areaLevels.length === 1 && (f.sort ?? 'newest') === 'newest';
-  if (keywordQuery !== null) {
-    counts.push([
-      'keyword',
-      await countUpTo(db, sql`select rowid from stall_search where stall_search match ${keywordQuery}`),
-    ]);
-  }
+  if (keywordQuery !== null) counts.push(['keyword', got.keyword]);
   if (f.area) {
-    // A name is mostly one level's (a district); only the levels that hold it are asked for, so a
-    // single level reads its own index in the order of the newest.
-    const perLevel = await Promise.all(AREA_LEVELS.map((l) => countUpTo(db, areaIds(f.area!, [l]))));
-    const held = AREA_LEVELS.filter((_, i) => perLevel[i] > 0);
+    const held = AREA_LEVELS.filter((l) => got[l] > 0);
     areaLevels = held.length > 0 ? held : AREA_LEVELS;
-    counts.push(['area', perLevel.reduce((a, b) => a + b, 0)]);
+    counts.push(['area', AREA_LEVELS.reduce((n, l) => n + got[l], 0)]);
   }
-  if (!priceSorted && (f.minDayFen !== undefined || f.maxDayFen !== undefined)) {
-    counts.push(['price', await countUpTo(db, priceIds(f.minDayFen, f.maxDayFen))]);
-  }
+  if (got.price !== undefined) counts.push(['price', got.price]);
   const walksArea = walks();
   if (counts.length === 0) return { driver: null, areaLevels, walksArea };
   const [driver, fewest] = counts.reduce((a, b) => (b[1] < a[1] ? b : a));
