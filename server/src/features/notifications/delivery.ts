@@ -68,6 +68,8 @@ const inFlight = new WeakMap<AppContext, Set<Promise<void>>>();
 /** Resolves once every delivery started so far has ended (tests and shutdown wait on it). */
 export async function deliveriesSettled(ctx: AppContext): Promise<void> {
   for (;;) {
+    // Deliveries queued outside a transaction of withTransaction start on the next turn.
+    await new Promise((r) => setImmediate(r));
     const set = inFlight.get(ctx);
     if (!set || set.size === 0) return;
     await Promise.all([...set]);
