@@ -15,6 +15,7 @@ import { openContext } from '../../boot.js';
 import { ManualClock } from '../../clock.js';
 import { loadConfig } from '../../config.js';
 import type { AppContext } from '../../context.js';
+import { deliveriesSettled } from '../notifications/delivery.js';
 
 /** Where every run's clock starts: Monday 2026-01-05, 10:00 in Shanghai. */
 export const FUZZ_START = Date.UTC(2026, 0, 5, 2, 0, 0);
@@ -122,6 +123,8 @@ export async function openTarget(opts: TargetOptions = {}): Promise<FuzzTarget> 
       routes,
       dialect: ctx.dialect,
       async close() {
+        // Notifications go out after their transaction commits; let them finish first.
+        await deliveriesSettled(ctx);
         await app.close();
         await close();
         await cleanup();
