@@ -37,6 +37,8 @@ export const ReviewSchema = Type.Object({
   reviewer: Type.Optional(ReviewUserSchema),
   target: Type.Optional(ReviewUserSchema),
   Order: Type.Optional(ReviewOrderSchema),
+  /** The stall owner's answer, once given. */
+  reply: Type.Optional(Type.Object({ content: Type.String(), createdAt: Type.String() })),
 });
 export type ReviewJson = Static<typeof ReviewSchema>;
 
@@ -57,6 +59,21 @@ export const ReviewReply = Type.Object({
   success: Type.Boolean(),
   message: Type.String(),
   review: ReviewSchema,
+});
+
+export const ReplyBody = Type.Object({
+  content: Type.Optional(
+    scalarField(4 * MAX_REVIEW_LENGTH, {
+      type: '回复内容格式不正确',
+      maxLength: `回复内容不能超过${MAX_REVIEW_LENGTH}个字`,
+    }),
+  ),
+});
+
+export const ReplyReply = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  reply: Type.Object({ content: Type.String(), createdAt: Type.String() }),
 });
 
 export const MyReviewsReply = Type.Object({ reviews: Type.Array(ReviewSchema) });

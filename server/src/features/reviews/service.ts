@@ -13,6 +13,7 @@ import { MESSAGES, contentOf, ratingOf, summarize, type ReviewerRole } from './m
 import { findReviewBy, insertReview, renterReviewsOf, reviewsWrittenBy } from './queries.js';
 import type { ReviewInput, ReviewJson, ReviewOrderJson, StallReviewsJson } from './schemas.js';
 import { publicReviewer, reviewedParty, serializeReview } from './serialize.js';
+import { repliesTo } from './replies.js';
 
 /**
  * A party of a completed order rates the other party: the renter the stall's owner, the owner the
@@ -77,8 +78,14 @@ export async function myReviews(ctx: AppContext, userId: number): Promise<Review
     rows.map((r) => r.target_id),
   );
   const now = ctx.clock.now();
+  const replies = await repliesTo(
+    ctx.db,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => {
     const out = serializeReview(r);
+    const reply = replies.get(r.id);
+    if (reply) out.reply = reply;
     const target = users.get(r.target_id);
     if (target) out.target = reviewedParty(target);
     const order = orderById.get(r.order_id);
@@ -113,8 +120,14 @@ export async function stallReviews(ctx: AppContext, stallId: number): Promise<St
     ctx.db,
     rows.map((r) => r.reviewer_id),
   );
+  const replies = await repliesTo(
+    ctx.db,
+    rows.map((r) => r.id),
+  );
   const reviews = rows.map((r) => {
     const out = serializeReview(r);
+    const reply = replies.get(r.id);
+    if (reply) out.reply = reply;
     const reviewer = reviewers.get(r.reviewer_id);
     if (reviewer) out.reviewer = publicReviewer(reviewer);
     return out;
