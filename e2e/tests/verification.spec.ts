@@ -9,11 +9,23 @@ import { screen, toast } from '../helpers/screen.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = (name: string) => path.join(here, '..', 'fixtures', name);
 // Made by e2e/fixtures/make-verification-fixtures.mjs: 张三's card with a portrait, and another
-// crop of the same portrait as the face photo.
+// photograph of the holder as the face photo (a crop of the portrait would be refused as a copy).
 const cardFront = fixture('idcard-front.jpg');
 const cardBack = fixture('idcard-back.jpg');
 const facePhoto = fixture('face.jpg');
 const cameraClip = fixture('face-camera.mjpeg');
+// A rendered face that moves in depth and blinks (server/scripts/make-liveness-fixtures.ts).
+const liveVideo = path.join(
+  here,
+  '..',
+  '..',
+  'server',
+  'test',
+  'fixtures',
+  'verification',
+  'liveness',
+  'live-silent.mp4',
+);
 const HOLDER = '张三';
 const ID_NUMBER = '110105199003071239';
 
@@ -152,4 +164,47 @@ test('quick face check: the sandbox page films the card holder and the account i
   await page.goto('/');
   await page.getByRole('tab', { name: '我的' }).click();
   await profileSaysVerified(page);
+});
+
+/** Chooses a kind in the "活体检测类型" picker. */
+async function chooseKind(page: Page, view: Locator, label: string): Promise<void> {
+  await view.getByTestId('liveness-type').click();
+  const picker = page.locator('.van-picker');
+  await picker.getByText(label, { exact: true }).click();
+  await picker.getByRole('button', { name: '确定' }).click();
+  await expect(view.getByTestId('liveness-type-value')).toHaveText(label);
+}
+
+test('liveness verification: the action check shows its challenge in order; a live video verifies the account', async ({
+  page,
+  server,
+}) => {
+  // Registration, the card's OCR and a video of about 30 frames through the face models.
+  test.setTimeout(90_000);
+  await registerUser(page, server, freshPhone(), 'verify-live-1');
+  await readCard(page, await openVerification(page));
+
+  await page.goto('/#/pages/verification/liveness-verify');
+  const view = screen(page);
+  await expect(view.getByText('请填写身份信息并录制视频')).toBeVisible();
+  // The silent check has no actions to show.
+  await expect(view.getByTestId('liveness-type-value')).toHaveText('静默活体（推荐）');
+  await expect(view.getByTestId('challenge-actions')).toHaveCount(0);
+  const action = '(眨眼|张嘴|向左转头|向右转头)';
+  await chooseKind(page, view, '动作活体');
+  await expect(view.getByTestId('challenge-actions')).toHaveText(
+    new RegExp(`^请依次完成：${action}( → ${action}){1,2}$`),
+  );
+  await chooseKind(page, view, '静默活体（推荐）');
+  await expect(view.getByTestId('challenge-actions')).toHaveCount(0);
+
+  await view.getByTestId('liveness-name').fill(HOLDER);
+  await view.getByTestId('liveness-id-card').fill(ID_NUMBER);
+  // The recorder opens on the (fake) camera; the video comes from a file, as its button offers.
+  await view.getByTestId('liveness-record').click();
+  await pick(page, page.getByTestId('video-recorder-file'), liveVideo);
+  await expect(view.getByTestId('liveness-video')).toBeVisible();
+  await view.getByTestId('verify-submit').click();
+  await expect(toast(page, '验证成功！')).toBeVisible({ timeout: 30_000 });
+  await expect(view.getByText('已认证')).toBeVisible();
 });
