@@ -486,8 +486,16 @@ export class Runner {
         const m = pre.clone();
         let fits = true;
         for (const idx of order) {
+          const got = observed[idx];
+          // An operation refused as a conflict may have lost a race: "exactly one of them is
+          // done" is the rule for operations racing for one order, and the loser changes nothing.
+          const before = !got.ok && got.status === 409 ? structuredClone(m.s) : null;
           const e = m.apply(sent[idx]);
-          if (e.skip || !answerFits(e, observed[idx])) {
+          if (!e.skip && before && e.ok) {
+            m.s = before;
+            continue;
+          }
+          if (e.skip || !answerFits(e, got)) {
             fits = false;
             break;
           }
