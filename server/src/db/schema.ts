@@ -321,6 +321,8 @@ export interface StaffTable {
   phone: string;
   name: string;
   password_hash: string;
+  /** What the member may do in the console (see features/moderation/roles.ts). */
+  role: Generated<'reviewer' | 'operator'>;
   created_at: number;
   updated_at: number;
 }
@@ -612,6 +614,60 @@ export interface VerificationDailyCountsTable {
   count: Generated<number>;
 }
 
+/** One action of a staff member in the console; append-only (a trigger refuses UPDATE and DELETE). */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  staff_id: number;
+  staff_name: string;
+  staff_role: string;
+  action: string;
+  target_kind: string;
+  target_id: number | null;
+  detail: Generated<string>;
+  created_at: number;
+}
+
+/** A review decision taken in the console on one stall or a batch, undoable until `undo_until`. */
+export interface ConsoleDecisionsTable {
+  id: Generated<number>;
+  staff_id: number | null;
+  decision: 'approved' | 'rejected';
+  reason: Generated<string>;
+  created_at: number;
+  undo_until: number;
+  undone_at: number | null;
+  settled_at: number | null;
+}
+
+export interface ConsoleDecisionStallsTable {
+  decision_id: number;
+  stall_id: number;
+  /** The stall_reviews row the decision wrote (removed again by an undo). */
+  review_id: number | null;
+  state: Generated<'applied' | 'undone'>;
+}
+
+/** What a user sent from 帮助与反馈, and the staff's answer. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  category: 'bug' | 'suggestion' | 'account' | 'payment' | 'other';
+  content: string;
+  contact: Generated<string>;
+  status: Generated<'open' | 'answered'>;
+  answer: Generated<string>;
+  answered_by: number | null;
+  answered_at: number | null;
+  created_at: number;
+}
+
+export interface FeedbackPicturesTable {
+  id: Generated<number>;
+  feedback_id: number;
+  position: number;
+  path: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -631,6 +687,11 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   stall_reviews: StallReviewsTable;
+  staff_audit: StaffAuditTable;
+  console_decisions: ConsoleDecisionsTable;
+  console_decision_stalls: ConsoleDecisionStallsTable;
+  feedback: FeedbackTable;
+  feedback_pictures: FeedbackPicturesTable;
   favorites: FavoritesTable;
   conversations: ConversationsTable;
   messages: MessagesTable;

@@ -8,6 +8,7 @@ import {
 } from '../features/orders/jobs.js';
 import { cleanVerification } from '../features/verification/files.js';
 import { sendReminders } from '../features/notifications/reminders.js';
+import { settleDecisions } from '../features/moderation/decisions.js';
 import { countJob } from '../ops/metrics.js';
 
 export interface Job {
@@ -22,6 +23,7 @@ export const JOBS: Job[] = [
   { name: 'decide-overdue-disputes', run: decideOverdueDisputes },
   { name: 'complete-orders', run: completeOrders },
   { name: 'send-reminders', run: sendReminders },
+  { name: 'settle-review-decisions', run: settleDecisions },
   { name: 'clean-verification', run: cleanVerification },
 ];
 

@@ -16,6 +16,7 @@ import { m0011_refund_lifecycle } from './0011_refund_lifecycle.js';
 import { m0013_consent_deletion } from './0013_consent_deletion.js';
 import { m0015_notifications } from './0015_notifications.js';
 import { m0016_trust } from './0016_trust.js';
+import { m0017_console } from './0017_console.js';
 
 /** A migration written once for both dialects; `d` tells where the two differ (ids). */
 export type PortableMigration = (d: DialectName) => Migration;
@@ -38,6 +39,7 @@ const all: Record<string, PortableMigration> = {
   '0014_search_index': m0014_search_index,
   '0015_notifications': m0015_notifications,
   '0016_trust': m0016_trust,
+  '0017_console': m0017_console,
 };
 
 export function migrationProvider(d: DialectName): MigrationProvider {

@@ -4,7 +4,8 @@ import { AppError } from '../../errors.js';
 import { formatYuan } from '../../lib/money.js';
 import { approveStall, pendingStalls, rejectStall } from './service.js';
 import { decideDispute, listDisputes, outcomeText, parseDecision } from '../orders/refunds.js';
-import { addStaff, listStaff, removeStaff, setStaffPassword } from './staff.js';
+import { addStaff, listStaff, removeStaff, setStaffPassword, setStaffRole } from './staff.js';
+import { isStaffRole, STAFF_ROLES } from './roles.js';
 
 /** The environment variable a script may pass a staff password in (never a command-line argument). */
 export const STAFF_PASSWORD_ENV = 'STAFF_PASSWORD';
@@ -214,19 +215,24 @@ export const commands: Record<string, CliCommand> = {
     },
   },
   'staff-add': {
-    describe: `Add a moderation-console account: staff-add --phone <11 digits> --name <name> (password from ${STAFF_PASSWORD_ENV}, the terminal or stdin)`,
+    describe: `Add a console account: staff-add --phone <11 digits> --name <name> [--role reviewer|operator] (operator unless given; password from ${STAFF_PASSWORD_ENV}, the terminal or stdin)`,
     async run(ctx, args) {
       const phone = option(args, '--phone') ?? '';
       const name = option(args, '--name') ?? '';
+      const role = option(args, '--role') ?? 'operator';
       if (!phone || !name) {
-        ctx.out('usage: staff-add --phone <11 digits> --name <name>');
+        ctx.out('usage: staff-add --phone <11 digits> --name <name> [--role reviewer|operator]');
+        return 2;
+      }
+      if (!isStaffRole(role)) {
+        ctx.out(`--role must be one of ${STAFF_ROLES.join(', ')}`);
         return 2;
       }
       return refusalsPrinted(ctx, async () => {
         const password = await readNewPassword();
-        const staff = await addStaff(ctx, { phone, name, password });
-        ctx.log.info({ staffId: staff.id }, 'staff account added');
-        ctx.out(`staff #${staff.id} ${staff.phone} added; sign in at /admin`);
+        const staff = await addStaff(ctx, { phone, name, password, role });
+        ctx.log.info({ staffId: staff.id, role }, 'staff account added');
+        ctx.out(`staff #${staff.id} ${staff.phone} added as ${staff.role}; sign in at /admin`);
         return 0;
       });
     },
@@ -250,6 +256,24 @@ export const commands: Record<string, CliCommand> = {
       });
     },
   },
+  'staff-role': {
+    describe: 'Change the role of a console account: staff-role --phone <11 digits> --role reviewer|operator',
+    async run(ctx, args) {
+      const phone = option(args, '--phone') ?? '';
+      const role = option(args, '--role') ?? '';
+      if (!phone || !isStaffRole(role)) {
+        ctx.out(`usage: staff-role --phone <11 digits> --role ${STAFF_ROLES.join('|')}`);
+        return 2;
+      }
+      if (!(await setStaffRole(ctx, phone, role))) {
+        ctx.out(`no staff account with phone ${phone}`);
+        return 1;
+      }
+      ctx.log.info({ role }, 'staff role changed');
+      ctx.out(`${phone} is now ${role}`);
+      return 0;
+    },
+  },
   'staff-remove': {
     describe: 'Remove a moderation-console account: staff-remove --phone <11 digits>',
     async run(ctx, args) {
@@ -268,7 +292,9 @@ export const commands: Record<string, CliCommand> = {
       const rows = await listStaff(ctx);
       if (rows.length === 0) ctx.out('no staff accounts; add one with staff-add');
       for (const r of rows)
-        ctx.out(`#${r.id}  ${r.phone}  ${r.name}  since ${when(r.created_at, ctx.config.marketTimeZone)}`);
+        ctx.out(
+          `#${r.id}  ${r.phone}  ${r.name}  ${r.role}  since ${when(r.created_at, ctx.config.marketTimeZone)}`,
+        );
       return 0;
     },
   },

@@ -5,88 +5,33 @@
 import { escapeHtml } from '../../lib/html.js';
 import { formatYuan } from '../../lib/money.js';
 import { hundredthsToNumber } from '../../lib/money.js';
+import { maskPhone } from '../../lib/text.js';
 import type { DecisionRow } from './queries.js';
 import { REFUND_TEXT_MAX, type Dispute } from '../orders/refunds.js';
 import type { OwnerRow } from '../stalls/serialize.js';
-import type { PendingStall } from './service.js';
+import { ACCEPTED_STALL_TYPES } from '../stalls/model.js';
 import { REASON_MAX } from './service.js';
+import { MAX_STAFF_NOTE_CHARS } from '../trust/model.js';
+import type { OpenDecision } from './decisions.js';
+import { BATCH_MAX, UNDO_MS } from './decisions.js';
+import type { QueueFilter, QueueStall } from './stall-queue.js';
+import { filterParams } from './stall-queue.js';
+import {
+  chip,
+  clockTime,
+  consoleFrame,
+  csrfField,
+  documentPage,
+  pager,
+  rowsTable,
+  when,
+  type Frame,
+} from './layout.js';
 
-/** Only scripts-free, same-site resources: no inline code, no outside pictures, no framing. */
-export const CONSOLE_CSP =
-  "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
-
-/**
- * The console's referrer policy. Forms keep their own origin in the Origin header (the console
- * refuses a post whose origin it cannot see), and no other site learns a console address.
- */
-export const CONSOLE_REFERRER_POLICY = 'same-origin';
-
-export const CONSOLE_CSS = `
-:root { color-scheme: light; font-family: system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif; }
-body { margin: 0; background: #f4f5f7; color: #1f2328; }
-header { display: flex; align-items: center; gap: 16px; padding: 12px 24px; background: #1f6feb; color: #fff; }
-header h1 { font-size: 18px; margin: 0; flex: 1; }
-header form { margin: 0; }
-main { max-width: 1100px; margin: 0 auto; padding: 16px 24px 48px; }
-.notice { padding: 10px 14px; border-radius: 6px; margin: 12px 0; background: #dafbe1; }
-.error { padding: 10px 14px; border-radius: 6px; margin: 12px 0; background: #ffebe9; color: #82071e; }
-.card { background: #fff; border-radius: 8px; padding: 16px; margin: 16px 0; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
-.card h2 { margin: 0 0 8px; font-size: 17px; word-break: break-all; }
-dl { display: grid; grid-template-columns: 90px 1fr; gap: 4px 12px; margin: 8px 0; }
-dt { color: #656d76; }
-dd { margin: 0; word-break: break-all; }
-.desc { white-space: pre-wrap; }
-.pictures { display: flex; flex-wrap: wrap; gap: 8px; margin: 8px 0; }
-.pictures img { width: 160px; height: 120px; object-fit: cover; border-radius: 4px; background: #eee; }
-.actions { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; margin-top: 12px; }
-.actions form { display: flex; gap: 8px; align-items: flex-start; }
-textarea { width: 320px; height: 56px; }
-button { padding: 6px 16px; border: 0; border-radius: 4px; cursor: pointer; font-size: 14px; }
-.approve { background: #1a7f37; color: #fff; }
-.reject { background: #cf222e; color: #fff; }
-.plain { background: #fff; color: #1f6feb; }
-table { width: 100%; border-collapse: collapse; background: #fff; }
-th, td { text-align: left; padding: 6px 8px; border-bottom: 1px solid #d0d7de; font-size: 14px; word-break: break-all; }
-.login { max-width: 360px; margin: 80px auto; background: #fff; padding: 24px; border-radius: 8px; }
-.login label { display: block; margin: 12px 0 4px; }
-.login input { width: 100%; box-sizing: border-box; padding: 8px; }
-.login button { margin-top: 16px; width: 100%; background: #1f6feb; color: #fff; padding: 10px; }
-.muted { color: #656d76; font-size: 13px; }
-.nav { color: #fff; }
-.decide { display: flex; flex-direction: column; gap: 8px; }
-.decide label { display: flex; gap: 6px; align-items: center; }
-.decide input[type="number"] { width: 160px; }
-`;
-
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="${CONSOLE_REFERRER_POLICY}">
-<title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/admin/console.css">
-</head>
-<body>
-${body}
-</body>
-</html>
-`;
-}
-
-/** The console's title bar: the page's name, the way to the other page, who is signed in, sign-out. */
-function consoleHeader(title: string, v: { staffName: string; csrf: string }): string {
-  const other =
-    title === '摊位审核'
-      ? '<a class="nav" href="/admin/disputes">退款争议</a>'
-      : '<a class="nav" href="/admin">摊位审核</a>';
-  return `<header><h1>${escapeHtml(title)}</h1>${other}<span>${escapeHtml(v.staffName)}</span>
-<form method="post" action="/admin/logout"><input type="hidden" name="csrf" value="${escapeHtml(v.csrf)}"><button class="plain" type="submit">退出</button></form></header>`;
-}
+export { CONSOLE_CSP, CONSOLE_CSS, CONSOLE_REFERRER_POLICY } from './layout.js';
 
 export function loginPage(opts: { error?: string; phone?: string } = {}): string {
-  return page(
+  return documentPage(
     '审核后台登录',
     `<form class="login" method="post" action="/admin/login">
 <h1>摊位审核后台</h1>
@@ -100,30 +45,14 @@ ${opts.error ? `<p class="error">${escapeHtml(opts.error)}</p>` : ''}
   );
 }
 
-export interface ConsoleView {
-  staffName: string;
-  csrf: string;
-  pending: PendingStall[];
-  recent: DecisionRow[];
-  timeZone: string;
-  notice?: string;
-  error?: string;
-}
-
 const DECISION_LABEL: Record<string, string> = { approved: '通过', rejected: '拒绝' };
 const ACTOR_LABEL: Record<string, string> = { staff: '审核人员', cli: '命令行', auto: '自动通过' };
-
-function when(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('zh-CN', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: false,
-  }).format(ms);
-}
+export const STATE_LABEL: Record<string, string> = {
+  pending: '待审核',
+  approved: '已通过',
+  rejected: '未通过',
+  all: '全部',
+};
 
 /** A stored picture path as an address of this server; anything else is not shown as a picture. */
 function pictureAddress(path: string): string | null {
@@ -156,23 +85,63 @@ function history(rows: DecisionRow[], timeZone: string): string {
   return `<dt>审核记录</dt><dd><ul>${items.join('')}</ul></dd>`;
 }
 
+export interface QueueView extends Frame {
+  filter: QueueFilter;
+  rows: QueueStall[];
+  total: number;
+  page: number;
+  pages: number;
+  recent: DecisionRow[];
+  open: OpenDecision[];
+  now: number;
+  timeZone: string;
+}
+
+/** The owner as staff see them: nickname, masked phone, verification. */
+export function ownerLine(o: OwnerRow | null, linkUser: boolean): string {
+  if (!o) return '（用户不存在）';
+  return `${escapeHtml(o.nickname || '（未设置昵称）')}（${escapeHtml(maskPhone(o.phone))}）${
+    o.is_verified ? ' ✓ 已实名' : ' 未实名'
+  }${linkUser ? ` <a href="/admin/users/${o.id}">查看用户</a>` : ''}`;
+}
+
+function stateChip(s: { status: string; taken_down_at: number | null }): string {
+  if (s.taken_down_at !== null && s.status === 'rejected') return chip('已下架', 'bad');
+  const tone = s.status === 'approved' ? 'ok' : s.status === 'rejected' ? 'bad' : 'wait';
+  return chip(STATE_LABEL[s.status] ?? s.status, tone);
+}
+
 function stallCard(
-  p: PendingStall,
-  v: ConsoleView,
+  p: QueueStall,
+  v: QueueView,
   images: string[],
   thumbOf: (path: string) => string | null,
 ): string {
   const s = p.stall;
   const unit = s.price_unit === 'day' ? '天' : '月';
-  const owner = p.owner
-    ? `${escapeHtml(p.owner.nickname || '（未设置昵称）')}（${escapeHtml(p.owner.phone)}）${p.owner.is_verified ? ' ✓ 已实名' : ' 未实名'}`
-    : '（用户不存在）';
   const id = s.id;
-  const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(v.csrf)}"><input type="hidden" name="version" value="${escapeHtml(s.updated_at)}">`;
+  const hidden = `${csrfField(v.csrf)}<input type="hidden" name="version" value="${escapeHtml(s.updated_at)}">`;
+  const title = `#${id} ${escapeHtml(s.title)}`;
+  const heading =
+    s.status === 'pending'
+      ? `<label><input type="checkbox" name="ids" value="${id}.${escapeHtml(s.updated_at)}" form="bulk" aria-label="选择摊位 #${id}"><span>${title}</span></label>`
+      : title;
+  let actions = '';
+  if (s.status === 'pending') {
+    actions = `<div class="actions">
+<form method="post" action="/admin/stalls/${id}/approve">${hidden}<button class="approve" type="submit">通过</button></form>
+<form method="post" action="/admin/stalls/${id}/reject">${hidden}<textarea name="reason" maxlength="${REASON_MAX}" required placeholder="拒绝理由（将告知发布者）"></textarea><button class="reject" type="submit">拒绝</button></form>
+</div>`;
+  } else if (s.status === 'approved') {
+    actions = `<div class="actions">
+<form method="post" action="/admin/stalls/${id}/take-down">${csrfField(v.csrf)}<textarea name="note" maxlength="${MAX_STAFF_NOTE_CHARS}" required placeholder="下架说明（摊主可见）"></textarea><button class="reject" type="submit">下架</button></form>
+</div>`;
+  }
   return `<section class="card" id="stall-${id}">
-<h2>#${id} ${escapeHtml(s.title)}</h2>
+<h2>${heading}</h2>
 <dl>
-<dt>发布者</dt><dd>${owner}</dd>
+<dt>状态</dt><dd>${stateChip(s)}${s.is_active ? '' : ' ' + chip('摊主已下线')}${s.review_note ? `<div class="desc">${escapeHtml(s.review_note)}</div>` : ''}</dd>
+<dt>发布者</dt><dd>${ownerLine(p.owner, v.role === 'operator')}</dd>
 <dt>提交时间</dt><dd>${escapeHtml(when(s.updated_at, v.timeZone))}（首次发布 ${escapeHtml(when(s.created_at, v.timeZone))}）</dd>
 <dt>类型</dt><dd>${escapeHtml(s.type)}</dd>
 <dt>市场</dt><dd>${escapeHtml(s.market_name)}</dd>
@@ -184,55 +153,123 @@ function stallCard(
 ${history(p.history, v.timeZone)}
 </dl>
 ${pictures(images, thumbOf)}
-<div class="actions">
-<form method="post" action="/admin/stalls/${id}/approve">${hidden}<button class="approve" type="submit">通过</button></form>
-<form method="post" action="/admin/stalls/${id}/reject">${hidden}<textarea name="reason" maxlength="${REASON_MAX}" required placeholder="拒绝理由（将告知发布者）"></textarea><button class="reject" type="submit">拒绝</button></form>
-</div>
+${actions}
 </section>`;
 }
 
 function recentTable(rows: DecisionRow[], timeZone: string): string {
-  if (rows.length === 0) return '<p class="muted">还没有审核记录</p>';
-  const body = rows
-    .map(
-      (r) =>
-        `<tr><td>${escapeHtml(when(r.created_at, timeZone))}</td><td>#${escapeHtml(r.stall_id)} ${escapeHtml(r.title)}</td><td>${escapeHtml(
-          DECISION_LABEL[r.decision] ?? r.decision,
-        )}</td><td>${escapeHtml(r.reason)}</td><td>${escapeHtml(r.staff_name ?? ACTOR_LABEL[r.actor] ?? r.actor)}</td></tr>`,
-    )
+  return rowsTable(
+    ['时间', '摊位', '结果', '理由', '审核人'],
+    rows.map((r) => [
+      escapeHtml(when(r.created_at, timeZone)),
+      `#${escapeHtml(r.stall_id)} ${escapeHtml(r.title)}`,
+      escapeHtml(DECISION_LABEL[r.decision] ?? r.decision),
+      escapeHtml(r.reason),
+      escapeHtml(r.staff_name ?? ACTOR_LABEL[r.actor] ?? r.actor),
+    ]),
+    '还没有审核记录',
+  );
+}
+
+/** The member's decisions still open to undo; each hides itself when its time is up. */
+function openDecisionsBlock(v: QueueView): string {
+  return v.open
+    .map((d) => {
+      const left = Math.min(10, Math.max(1, Math.ceil((d.undo_until - v.now) / 1000)));
+      const what = `${DECISION_LABEL[d.decision]}${d.stall_ids.map((id) => ` #${id}`).join('')}`;
+      return `<div class="held undo-left-${left}" id="decision-${d.id}"><span>已${escapeHtml(what)}，${UNDO_MS / 1000} 秒内可撤销（至 ${escapeHtml(
+        clockTime(d.undo_until, v.timeZone),
+      )}）</span><form method="post" action="/admin/decisions/${d.id}/undo">${csrfField(v.csrf)}<button class="secondary" type="submit">撤销</button></form></div>`;
+    })
+    .join('\n');
+}
+
+function option(value: string, label: string, selected: string): string {
+  return `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(label)}</option>`;
+}
+
+function filterForm(f: QueueFilter): string {
+  const states = (['pending', 'approved', 'rejected', 'all'] as const)
+    .map((s) => option(s, STATE_LABEL[s], f.state))
     .join('');
-  return `<table><thead><tr><th>时间</th><th>摊位</th><th>结果</th><th>理由</th><th>审核人</th></tr></thead><tbody>${body}</tbody></table>`;
+  const types = [
+    option('', '全部类型', f.type),
+    ...ACCEPTED_STALL_TYPES.map((t) => option(t, t, f.type)),
+  ].join('');
+  return `<form class="filters" method="get" action="/admin">
+<label>状态<select name="state">${states}</select></label>
+<label>地区<input name="region" maxlength="20" value="${escapeHtml(f.region)}" placeholder="省/市/区或市场"></label>
+<label>类型<select name="type">${types}</select></label>
+<label>摊主手机号<input name="phone" inputmode="numeric" maxlength="11" value="${escapeHtml(f.phone)}" placeholder="手机号"></label>
+<label>关键词<input name="q" maxlength="40" value="${escapeHtml(f.keyword)}" placeholder="标题或 #编号"></label>
+<button class="plain" type="submit">搜索</button>
+</form>`;
 }
 
 export function consolePage(
-  v: ConsoleView,
-  picturesOf: (p: PendingStall) => string[],
+  v: QueueView,
+  picturesOf: (p: QueueStall) => string[],
   thumbOf: (path: string) => string | null,
 ): string {
-  const cards = v.pending.map((p) => stallCard(p, v, picturesOf(p), thumbOf)).join('\n');
-  return page(
-    `摊位审核（${v.pending.length}）`,
-    `${consoleHeader('摊位审核', v)}
-<main>
-${v.notice ? `<p class="notice">${escapeHtml(v.notice)}</p>` : ''}
-${v.error ? `<p class="error">${escapeHtml(v.error)}</p>` : ''}
-<h2>待审核（${v.pending.length}）</h2>
-${cards || '<p class="muted">没有待审核的摊位</p>'}
+  const cards = v.rows.map((p) => stallCard(p, v, picturesOf(p), thumbOf)).join('\n');
+  const anyPending = v.rows.some((r) => r.stall.status === 'pending');
+  const bulk = anyPending
+    ? `<form class="bulk" id="bulk" method="post" action="/admin/stalls/bulk">${csrfField(v.csrf)}<span class="muted">勾选摊位后可批量通过（一次最多 ${BATCH_MAX} 个）</span><button class="approve" type="submit">批量通过所选</button></form>`
+    : '';
+  const label = STATE_LABEL[v.filter.state];
+  return consoleFrame(
+    '摊位审核',
+    'stalls',
+    v,
+    `${openDecisionsBlock(v)}
+${filterForm(v.filter)}
+<h2>${escapeHtml(label)}（${v.total}）</h2>
+${bulk}
+${cards || `<p class="muted">${v.filter.state === 'pending' ? '没有待审核的摊位' : '没有符合条件的摊位'}</p>`}
+${pager('/admin', filterParams(v.filter), v.page, v.pages)}
 <h2>最近审核</h2>
-${recentTable(v.recent, v.timeZone)}
-</main>`,
+${recentTable(v.recent, v.timeZone)}`,
+    { heading: `摊位审核（${v.total}）` },
+  );
+}
+
+/** The confirmation of a batch: the chosen stalls, and the button that approves them. */
+export function bulkConfirmPage(
+  v: Frame,
+  chosen: Array<{ id: number; version: number; title: string; owner: OwnerRow | null }>,
+  missing: number[],
+): string {
+  const hidden = chosen
+    .map((c) => `<input type="hidden" name="ids" value="${c.id}.${escapeHtml(c.version)}">`)
+    .join('');
+  const list = rowsTable(
+    ['摊位', '发布者'],
+    chosen.map((c) => [`#${c.id} ${escapeHtml(c.title)}`, ownerLine(c.owner, false)]),
+    '没有可通过的摊位',
+  );
+  const gone = missing.length
+    ? `<p class="error">以下摊位已不在待审核状态，不会处理：${missing.map((id) => `#${id}`).join(' ')}</p>`
+    : '';
+  const confirm = chosen.length
+    ? `<form method="post" action="/admin/stalls/bulk/approve" class="actions">${csrfField(v.csrf)}${hidden}<button class="approve" type="submit">确认通过 ${chosen.length} 个摊位</button><a class="button secondary" href="/admin">返回</a></form>`
+    : '<p><a class="button secondary" href="/admin">返回</a></p>';
+  return consoleFrame(
+    '批量通过',
+    'stalls',
+    v,
+    `<h2>确认通过以下 ${chosen.length} 个摊位？</h2>
+<p class="muted">通过后摊位立即上架，${UNDO_MS / 1000} 秒内可以撤销。</p>
+${gone}
+${list}
+${confirm}`,
   );
 }
 
 // ---- the dispute queue ------------------------------------------------------------------------
 
-export interface DisputesView {
-  staffName: string;
-  csrf: string;
+export interface DisputesView extends Frame {
   disputes: Dispute[];
   timeZone: string;
-  notice?: string;
-  error?: string;
 }
 
 const REQUEST_STATE_LABEL: Record<string, string> = {
@@ -246,7 +283,7 @@ const REQUEST_STATE_LABEL: Record<string, string> = {
 
 function person(u: OwnerRow | null): string {
   if (!u) return '（用户不存在）';
-  return `${escapeHtml(u.nickname || '（未设置昵称）')}（${escapeHtml(u.phone)}）`;
+  return `${escapeHtml(u.nickname || '（未设置昵称）')}（${escapeHtml(maskPhone(u.phone))}） <a href="/admin/users/${u.id}">查看用户</a>`;
 }
 
 function disputeCard(d: Dispute, v: DisputesView): string {
@@ -276,8 +313,9 @@ ${o.refund_decline_reason ? `<dt>拒绝理由</dt><dd class="desc">${escapeHtml(
 <dt>转平台</dt><dd>${escapeHtml(why)}，${o.refund_escalated_at === null ? '' : escapeHtml(when(o.refund_escalated_at, v.timeZone))}</dd>
 ${requests ? `<dt>申请记录</dt><dd><ul>${requests}</ul></dd>` : ''}
 </dl>
+<p><a href="/admin/orders/${id}">订单详情与账目</a></p>
 <form class="decide" method="post" action="/admin/disputes/${id}/decide">
-<input type="hidden" name="csrf" value="${escapeHtml(v.csrf)}">
+${csrfField(v.csrf)}
 <label><input type="radio" name="outcome" value="refund_full" required> 全额退款给租客（¥${formatYuan(o.total_fen)}）</label>
 <label><input type="radio" name="outcome" value="refund_partial"> 部分退款给租客，其余结算给摊主：<input type="number" name="amount_fen" min="1" max="${o.total_fen - 1}" step="1" placeholder="退款金额（分）"></label>
 <label><input type="radio" name="outcome" value="release"> 全部结算给摊主</label>
@@ -289,15 +327,13 @@ ${requests ? `<dt>申请记录</dt><dd><ul>${requests}</ul></dd>` : ''}
 
 export function disputesPage(v: DisputesView): string {
   const cards = v.disputes.map((d) => disputeCard(d, v)).join('\n');
-  return page(
-    `退款争议（${v.disputes.length}）`,
-    `${consoleHeader('退款争议', v)}
-<main>
-${v.notice ? `<p class="notice">${escapeHtml(v.notice)}</p>` : ''}
-${v.error ? `<p class="error">${escapeHtml(v.error)}</p>` : ''}
-<h2>待平台处理（${v.disputes.length}）</h2>
+  return consoleFrame(
+    '退款争议',
+    'disputes',
+    v,
+    `<h2>待平台处理（${v.disputes.length}）</h2>
 <p class="muted">等待最久的在前。部分退款时，其余金额按平台佣金比例扣除佣金后结算给摊主。</p>
-${cards || '<p class="muted">没有待处理的退款争议</p>'}
-</main>`,
+${cards || '<p class="muted">没有待处理的退款争议</p>'}`,
+    { heading: `退款争议（${v.disputes.length}）` },
   );
 }

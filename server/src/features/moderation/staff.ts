@@ -7,6 +7,7 @@ import { hashGate } from '../auth/hash-gate.js';
 import { burnPasswordCheck, hashPassword, passwordProblem, verifyPassword } from '../auth/passwords.js';
 import { generateToken, hashToken } from '../auth/tokens.js';
 import { withTransaction } from '../../db/index.js';
+import { isStaffRole, type StaffRole } from './roles.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -17,6 +18,7 @@ export interface StaffMember {
   id: number;
   phone: string;
   name: string;
+  role: StaffRole;
 }
 
 /** The console's sign-in failures count apart from the app's, under their own key. */
@@ -30,12 +32,17 @@ function checkAccountFields(phone: string, name: string) {
   return n;
 }
 
-/** Adds a staff member; the password is chosen by the operator, never a built-in one. */
+/**
+ * Adds a staff member; the password is chosen by the operator, never a built-in one. Without a
+ * role the member is an operator, as every member was before there were roles.
+ */
 export async function addStaff(
   ctx: AppContext,
-  input: { phone: string; name: string; password: string },
+  input: { phone: string; name: string; password: string; role?: StaffRole },
 ): Promise<StaffMember> {
   const name = checkAccountFields(input.phone, input.name);
+  const role = input.role ?? 'operator';
+  if (!isStaffRole(role)) throw badRequest('角色只能是 reviewer 或 operator');
   const problem = passwordProblem(input.password);
   if (problem) throw badRequest(problem);
   const exists = await ctx.db
@@ -48,10 +55,10 @@ export async function addStaff(
   const hash = await hashGate(ctx).run(() => hashPassword(input.password, ctx.config.passwordScryptLog2N));
   const row = await ctx.db
     .insertInto('staff')
-    .values({ phone: input.phone, name, password_hash: hash, created_at: now, updated_at: now })
-    .returning(['id', 'phone', 'name'])
+    .values({ phone: input.phone, name, password_hash: hash, role, created_at: now, updated_at: now })
+    .returning(['id', 'phone', 'name', 'role'])
     .executeTakeFirstOrThrow();
-  return { id: row.id, phone: row.phone, name: row.name };
+  return { id: row.id, phone: row.phone, name: row.name, role: row.role };
 }
 
 /** Sets a new password and ends the member's console sessions. False when there is no such member. */
@@ -72,6 +79,17 @@ export async function setStaffPassword(ctx: AppContext, phone: string, password:
   });
 }
 
+/** Gives a member another role; their open sessions carry the new one at once. False when there is no such member. */
+export async function setStaffRole(ctx: AppContext, phone: string, role: string): Promise<boolean> {
+  if (!isStaffRole(role)) throw badRequest('角色只能是 reviewer 或 operator');
+  const res = await ctx.db
+    .updateTable('staff')
+    .set({ role, updated_at: ctx.clock.now() })
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
 /** Removes a staff member with their sessions; their past decisions stay, without the name. */
 export async function removeStaff(ctx: AppContext, phone: string): Promise<boolean> {
   return withTransaction(ctx, async (trx) => {
@@ -87,13 +105,14 @@ export async function removeStaff(ctx: AppContext, phone: string): Promise<boole
 export async function listStaff(ctx: AppContext): Promise<Array<StaffMember & { created_at: number }>> {
   const rows = await ctx.db
     .selectFrom('staff')
-    .select(['id', 'phone', 'name', 'created_at'])
+    .select(['id', 'phone', 'name', 'role', 'created_at'])
     .orderBy('id')
     .execute();
   return rows.map((r) => ({
     id: r.id,
     phone: r.phone,
     name: r.name,
+    role: r.role,
     created_at: r.created_at,
   }));
 }
@@ -141,7 +160,7 @@ export async function signInStaff(
       expires_at: now + ctx.config.staffSessionHours * HOUR_MS,
     })
     .execute();
-  return { token, staff: { id: row.id, phone: row.phone, name: row.name } };
+  return { token, staff: { id: row.id, phone: row.phone, name: row.name, role: row.role } };
 }
 
 /** The staff member behind a console session token, or null when it is unknown or expired. */
@@ -153,11 +172,11 @@ export async function staffBySession(
   const row = await ctx.db
     .selectFrom('staff_sessions as s')
     .innerJoin('staff', 'staff.id', 's.staff_id')
-    .select(['staff.id', 'staff.phone', 'staff.name', 's.expires_at'])
+    .select(['staff.id', 'staff.phone', 'staff.name', 'staff.role', 's.expires_at'])
     .where('s.token_hash', '=', hashToken(token, ctx.config.tokenPepper))
     .executeTakeFirst();
   if (!row || row.expires_at <= ctx.clock.now()) return null;
-  return { id: row.id, phone: row.phone, name: row.name };
+  return { id: row.id, phone: row.phone, name: row.name, role: row.role };
 }
 
 export async function endStaffSession(ctx: AppContext, token: string | undefined): Promise<void> {

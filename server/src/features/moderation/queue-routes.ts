@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { ConsoleKit } from './routes.js';
+
+export function registerQueueRoutes(_app: FastifyInstance, _kit: ConsoleKit): void {}
