@@ -12,8 +12,9 @@ import type { FaceSignature } from './types.js';
  * copies of the card portrait — the card itself, the card re-encoded at JPEG quality 40, the
  * portrait cut out of the card (large or small, re-encoded), the same photograph mirrored or turned
  * 5° — land at 0.00–0.27 and 0–12 bits; another photograph of the same person (the tilted, dimmer
- * one) at 0.44 and 20–24 bits, the rendered live faces at 0.2–0.4 and 17+ bits, other people at 0.57+
- * and 20+ bits. The limits sit between the two groups.
+ * one) at 0.44 and 20–24 bits, other people at 0.57+ and 20+ bits. The limits sit between the two
+ * groups. (Stills of the rendered 3-D face, textured with the card's own portrait, land at 0.24–0.30
+ * and 12–18 bits: most are taken for copies, as they are made of the portrait's pixels.)
  */
 export const COPY_RULES = {
   /** Largest descriptor distance of a copy. */

@@ -32,6 +32,15 @@ export async function takeAttempt(db: Db, userId: number, max: number, now: numb
   return Number(r.numUpdatedRows) === 1;
 }
 
+/** Counts again an attempt that was given back for a pass that did not stand after all. */
+export async function retakeAttempt(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('user_verifications')
+    .set({ attempts_used: sql`attempts_used + 1`, last_attempt_at: now, updated_at: now })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
 /** Gives back an attempt taken for a check that did not count (no face to compare, or a pass). */
 export async function giveBackAttempt(db: Db, userId: number, now: number): Promise<void> {
   await db

@@ -38,6 +38,7 @@ import {
   identityTakenByOther,
   liveCards,
   markFailed,
+  retakeAttempt,
   takeAttempt,
   type CardRow,
 } from './queries.js';
@@ -558,7 +559,7 @@ export async function verifyLiveness(
   if (ctx.drivers.verification.authority && (!outside || outside.kind !== 'matched')) {
     // The attempt given back for the local pass is taken again: the provider refused.
     const now = ctx.clock.now();
-    await takeAttempt(ctx.db, userId, Number.MAX_SAFE_INTEGER, now);
+    await retakeAttempt(ctx.db, userId, now);
     await markFailed(ctx.db, userId, now);
     return {
       passed: false,
