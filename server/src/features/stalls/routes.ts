@@ -5,6 +5,14 @@ import { badRequest } from '../../errors.js';
 import { optionalAuth } from '../auth/guard.js';
 import { ListStallsQuerySchema, StallSchema } from './schemas.js';
 import { listStalls } from './service.js';
+import { POSTER_TEXTS, stallPoster } from './poster.js';
+import { notFound } from '../../errors.js';
+
+/** The origin the request came to, as the app's links use it; a malformed Host names localhost. */
+function requestOrigin(protocol: string, host: string): string {
+  const safeHost = /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$/.test(host) ? host : 'localhost';
+  return `${protocol === 'https' ? 'https' : 'http'}://${safeHost}`;
+}
 
 /** Chinese text for a refused listing parameter, by parameter name (and, for the keyword, the rule). */
 const QUERY_MESSAGES: Record<string, string> = {
@@ -43,6 +51,25 @@ export const stallRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The next page's address; absent on the last page.
       if (page.nextCursor !== null) reply.header('X-Next-Cursor', page.nextCursor);
       return page.stalls;
+    },
+  );
+
+  // The stall's poster for sharing: a PNG of a public stall only.
+  app.get(
+    '/:id/poster',
+    { schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }) } },
+    async (req, reply) => {
+      if (!/^[1-9]\d{0,14}$/.test(req.params.id)) throw notFound(POSTER_TEXTS.notPublic);
+      const png = await stallPoster(
+        req.server.ctx,
+        Number(req.params.id),
+        requestOrigin(req.protocol, req.host),
+      );
+      return reply
+        .type('image/png')
+        .header('Cache-Control', 'private, max-age=300')
+        .header('Content-Disposition', `inline; filename="stall-${req.params.id}-poster.png"`)
+        .send(png);
     },
   );
 };
