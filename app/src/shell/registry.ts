@@ -93,6 +93,8 @@ export const pages: readonly PageEntry[] = Object.freeze([
   page({ path: 'pages/privacy/sensitive-consent', title: '实名认证须知' }),
   page({ path: 'pages/privacy/delete-account', title: '注销账号' }),
   page({ path: 'pages/privacy/trading-rules', title: '交易规则' }),
+  page({ path: 'pages/order/detail', title: '订单详情' }),
+  page({ path: 'pages/message/notifications', title: '系统通知' }),
 ]);
 
 export const tabBar: readonly TabItem[] = Object.freeze([

@@ -39,7 +39,23 @@ export interface ChatMessage {
   /** The id the sending device gave it; the server's copy carries it back. */
   client_id?: string;
   _isTemp?: boolean;
+  /** "system": an order's event posted by the server, shown as a card (`order`). */
+  kind?: string;
+  event?: string;
+  order?: OrderEventCard;
   [field: string]: unknown;
+}
+
+/** The card of an order's system message: the stall, the days and the amount, and the order it opens. */
+export interface OrderEventCard {
+  order_id: number | string;
+  stall_id?: number | string;
+  title?: string;
+  image?: string;
+  start_date?: string;
+  end_date?: string;
+  days?: number;
+  amount?: number | string;
 }
 
 export const CONVERSATION_PAGE_SIZE = 20;
@@ -66,7 +82,9 @@ export function sameUser(a: unknown, b: unknown): boolean {
 }
 
 /** The message is the signed-in user's own: ids equal as numbers, neither 0 nor unreadable. */
-export function isSelf(m: Pick<ChatMessage, 'sender_id'>, currentUserId: unknown): boolean {
+export function isSelf(m: Pick<ChatMessage, 'sender_id' | 'kind'>, currentUserId: unknown): boolean {
+  // An order's system message is the server's, whoever's act it records.
+  if (m.kind === 'system') return false;
   const x = asNumber(m.sender_id);
   return sameUser(x, currentUserId) && x !== 0;
 }
@@ -101,7 +119,7 @@ export function mergeIncoming(
   if (!m || String(m.conversation_id) !== String(conversationId)) return null;
   const same = list.findIndex((x) => !x._isTemp && x.id === m.id);
   if (same >= 0) return { messages: replaceAt(list, same, m), scroll: false };
-  if (sameUser(m.sender_id, currentUserId)) {
+  if (isSelf(m, currentUserId)) {
     const temp = tempFor(list, m);
     if (temp >= 0) return { messages: replaceAt(list, temp, m), scroll: true };
   }

@@ -33,6 +33,7 @@ import {
   type ChatMessage,
   type ChatUser,
 } from '../../utils/chat';
+import { ORDER_DETAIL_PAGE } from '../../utils/notifications';
 import { pictureUrl } from '../../utils/picture';
 import { getRealName, getToken, getUser } from '../../utils/session';
 import { socketModule as defaultSockets, type Channel, type SocketModule } from '../../utils/socket';
@@ -383,8 +384,14 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     });
   }
 
+  /** A system message's card opens its order. */
+  function openOrder(orderId: number | string): void {
+    void nav.push(`${ORDER_DETAIL_PAGE}?id=${orderId}`);
+  }
+
   return {
     state,
+    openOrder,
     onLoad,
     onShow,
     onHide,
