@@ -82,3 +82,40 @@ self.addEventListener('fetch', (event) => {
     }),
   );
 });
+
+// Web Push: the server sends { title, body, url, tag }; the notification opens `url` (an app page
+// with its query, e.g. /pages/order/detail?id=12) in an open window of the app, or a new one.
+self.addEventListener('push', (event) => {
+  let data = {};
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    data = { body: event.data ? event.data.text() : '' };
+  }
+  const title = typeof data.title === 'string' && data.title ? data.title : '新消息';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof data.body === 'string' ? data.body : '',
+      tag: typeof data.tag === 'string' ? data.tag : undefined,
+      icon: '/static/logo.png',
+      data: { url: typeof data.url === 'string' && data.url.startsWith('/pages/') ? data.url : '/' },
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const page = (event.notification.data && event.notification.data.url) || '/';
+  // The app's pages live in the address's hash (the shell's history), under the app's root.
+  const target = new URL(page === '/' ? '/' : `/#${page}`, self.location.origin).href;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((open) => {
+      for (const client of open) {
+        if (new URL(client.url).origin === self.location.origin && 'focus' in client) {
+          return client.navigate(target).then((c) => (c || client).focus());
+        }
+      }
+      return self.clients.openWindow(target);
+    }),
+  );
+});
