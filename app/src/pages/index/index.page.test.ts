@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountOnStack } from '../../shell/page-testing';
 import { fakeServices, flushPromises } from '../../shell/testing';
 import HomePage from './index.vue';
@@ -147,8 +147,48 @@ describe('home page', () => {
   });
 });
 
+/** An IntersectionObserver whose intersections the test reports itself. */
+class FakeObserver {
+  static all: FakeObserver[] = [];
+  readonly seen: Element[] = [];
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeObserver.all.push(this);
+  }
+  observe(el: Element) {
+    this.seen.push(el);
+  }
+  unobserve(el: Element) {
+    this.seen.splice(this.seen.indexOf(el), 1);
+  }
+  disconnect() {}
+  /** The first `n` observed elements come near the screen. */
+  static near(n: number) {
+    for (const o of FakeObserver.all) {
+      const entries = o.seen.slice(0, n).map((target) => ({ target, isIntersecting: true }));
+      o.callback(entries as unknown as IntersectionObserverEntry[], o as unknown as IntersectionObserver);
+    }
+  }
+}
+
 describe('home list pictures and end', () => {
-  it('shows each stall by the thumbnail of its first picture, fetched lazily; falls back to the picture', async () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    FakeObserver.all = [];
+  });
+
+  it('fetches a card’s picture only once the card comes near the screen', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const { wrapper } = await mountHome();
+    expect(wrapper.findAll('[data-testid="stall-picture"]')).toHaveLength(0);
+    FakeObserver.near(1);
+    await flushPromises();
+    expect(wrapper.findAll('[data-testid="stall-picture"]')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('shows each stall by the thumbnail of its first picture; falls back to the picture, then the default', async () => {
+    // Without IntersectionObserver every card counts as near the screen.
+    vi.stubGlobal('IntersectionObserver', undefined);
     const stalls = [
       { ...STALLS[0], images: '["uploads/stalls/a.jpg","uploads/stalls/b.jpg"]' },
       { ...STALLS[1], images: ['https://cdn.cn/a.jpg'] },

@@ -4,6 +4,7 @@ import {
   flushPromises,
   type FakeServices,
   type FakeServicesOptions,
+  type RecordedRequest,
 } from '../../shell/testing';
 import type { RegionSource } from '../../utils/region-data';
 import { PRICE_RANGES } from '../../utils/stall';
@@ -370,7 +371,7 @@ describe('home screen: one search on open, then pages and orders', () => {
   /** A listing answering `pages` in turn by cursor ("" the first), each with its next cursor. */
   function pagedServices(pages: Record<string, { stalls: unknown[]; next?: string }>) {
     const s = fakeServices();
-    s.request.route('GET /stalls', (o) => {
+    s.request.route('GET /stalls', (o: RecordedRequest) => {
       const p = pages[(o.data?.cursor as string | undefined) ?? ''];
       if (p.next) o.onHeaders?.({ 'x-next-cursor': p.next });
       else o.onHeaders?.({});
@@ -423,7 +424,7 @@ describe('home screen: one search on open, then pages and orders', () => {
     const s = fakeServices();
     const screen = createHomeScreen(s);
     screen.handlers.onLoad({});
-    s.request.resolveNext((o) => {
+    s.request.resolveNext((o: RecordedRequest) => {
       o.onHeaders?.({ 'x-next-cursor': 'c1' });
       return page(2);
     });
@@ -441,7 +442,7 @@ describe('home screen: one search on open, then pages and orders', () => {
 
   it('a failed next page keeps the list and offers to try again', async () => {
     const s = fakeServices();
-    s.request.route('GET /stalls', (o) => {
+    s.request.route('GET /stalls', (o: RecordedRequest) => {
       o.onHeaders?.({ 'x-next-cursor': 'c1' });
       return page(2);
     });
