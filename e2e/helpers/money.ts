@@ -273,3 +273,36 @@ export async function confirmCompleted(page: Page, orderId: string): Promise<voi
   await expect(screen(page).locator('.orders__tab--active')).toHaveText('已完成');
   await expect(card.getByTestId('order-status')).toHaveText('已完成');
 }
+
+/** What a renter puts in the refund request's dialog: a reason, and a part asked back (rentals under way only). */
+export interface RefundAsk {
+  reason?: string;
+  amount?: string;
+}
+
+/**
+ * In the "申请退款" dialog showing now (opened from a rental's "申请退款"): the reason typed (when
+ * given) and the part asked back (when given; the field is offered only once the rental has begun),
+ * then "确认退款" tapped. Answers the dialog's text above its fields.
+ */
+export async function askForRefund(page: Page, ask: RefundAsk = {}): Promise<string> {
+  const refund = page.getByTestId('refund-dialog');
+  await expectOnScreen(refund);
+  await expect(refund).toContainText('申请退款');
+  const content = refund.getByTestId('refund-dialog-content');
+  await expect(content).toHaveText(/\S/);
+  const text = (await content.innerText()).trim();
+  if (ask.reason !== undefined) {
+    const reason = refund.locator('[data-testid="refund-reason"] textarea');
+    await tapOnScreen(reason);
+    await reason.fill(ask.reason);
+  }
+  if (ask.amount !== undefined) {
+    const amount = refund.locator('[data-testid="refund-amount"] input');
+    await tapOnScreen(amount);
+    await amount.fill(ask.amount);
+  }
+  await tapOnScreen(refund.getByTestId('refund-confirm'));
+  await expect(refund).toBeHidden();
+  return text;
+}

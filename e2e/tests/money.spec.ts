@@ -4,13 +4,14 @@ import { cli } from '../cli.js';
 import { freshPhone, registerUser, secondPhone, signInBySms } from '../helpers/auth.js';
 import {
   answerModal,
+  askForRefund,
   bookFromDetail,
   orderCard,
   orderListBalance,
   payFromWallet,
   topUpToCover,
 } from '../helpers/money.js';
-import { dialog, screen } from '../helpers/screen.js';
+import { dialog, screen, tapOnScreen } from '../helpers/screen.js';
 
 // The money journeys get a server of their own (same demo data, with a commission), so what
 // other journeys do to the demo stalls and owners on a shared server cannot touch them. The
@@ -188,16 +189,22 @@ test('a renter books three stalls and pays by wallet and WeChat; the owner is pa
   await openFromProfile(page, 'my-rentals-row');
   const rental = screen(page).locator(`[data-testid="rental-item"][data-order-id="${thirdId}"]`);
   await expect(rental.getByTestId('rental-status')).toHaveText('已支付');
-  await rental.getByTestId('refund-button').click();
-  const ask = await answerModal(page, '申请退款', '确认退款');
+  await tapOnScreen(rental.getByTestId('refund-button'));
+  // Booked from three days ahead, the rental has not begun: the whole total is asked back, no part.
+  await expect(page.getByTestId('refund-dialog').getByTestId('refund-amount')).toHaveCount(0);
+  const ask = await askForRefund(page, { reason: '家里临时有事，去不了' });
   expect(ask).toContain(`订单：${third.title}`);
+  expect(ask).toContain(`金额：￥${third.total}`);
   await answerModal(page, '退款申请已提交', '确定');
-  await expect(rental.getByTestId('rental-status')).toHaveText('退款申请中');
+  await expect(rental.getByTestId('rental-status')).toHaveText('退款处理中');
+  await expect(rental.getByTestId('rental-refund-line')).toHaveText('退款原因：家里临时有事，去不了');
   await expect(rental.getByTestId('refund-button')).toHaveCount(0);
 
   await openFromProfile(ownerPage, 'orders-row');
   const refundCard = orderCard(ownerPage, thirdId);
   await expect(refundCard.getByTestId('order-role')).toHaveText('我发布的');
+  await expect(refundCard.getByTestId('order-status')).toHaveText('退款处理中');
+  await expect(refundCard.getByTestId('order-refund-line')).toHaveText('退款原因：家里临时有事，去不了');
   await expect(refundCard.getByTestId('order-waiting')).toHaveText('等待租客确认');
   await refundCard.getByTestId('approve-refund').click();
   const approve = await answerModal(ownerPage, '同意退款', '同意退款');

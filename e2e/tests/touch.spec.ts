@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, ownServer } from '../fixtures.js';
 import { phoneScreen, phoneTest as test } from '../helpers/demo-phone.js';
 import { rentAndPay } from '../helpers/demo-user.js';
-import { answerModal } from '../helpers/money.js';
+import { answerModal, askForRefund } from '../helpers/money.js';
 import {
   dragOnScreen,
   expectOnScreen,
@@ -160,7 +160,9 @@ test('申请退款 on a paid rental, tapped where the card shows it, sends the r
   const card = screen(page).locator(`[data-testid="rental-item"][data-order-id="${orderId}"]`);
   await expect(card.getByTestId('rental-status')).toHaveText('已支付');
   await tapOnScreen(card.getByTestId('refund-button'));
-  expect(await answerModal(page, '申请退款', '确认退款')).toContain('退款申请提交后，需要摊主确认。');
+  expect(await askForRefund(page, { reason: '临时有事，摆不了摊' })).toContain('退款申请提交后，需要摊主确认。');
   await answerModal(page, '退款申请已提交', '确定');
   await expect(card.getByTestId('refund-button')).toHaveCount(0);
+  await expect(card.getByTestId('rental-status')).toHaveText('退款处理中');
+  await expect(card.getByTestId('rental-refund-line')).toHaveText('退款原因：临时有事，摆不了摊');
 });
