@@ -8,12 +8,12 @@ describe('reading name and number from recognised card text', () => {
     [
       'spaces between the characters',
       `姓 名 张 三\n性 别 男 民 族 汉\n公 民 身 份 号 码 ${ID.split('').join(' ')}`,
-      { name: '张三', idNumber: ID },
+      { name: '张三', idNumber: ID, printedSex: '男' },
     ],
     [
       'stray marks the engine adds',
       `姓名 ” 张 三\n\n出 生 ”1949 年 12 月 31 日\n公民 身份 号 码 ${ID}\n`,
-      { name: '张三', idNumber: ID },
+      { name: '张三', idNumber: ID, printedBirth: '1949-12-31' },
     ],
     [
       'the name on the line below its label',
@@ -22,7 +22,16 @@ describe('reading name and number from recognised card text', () => {
     ],
     ['a middle dot in the name', `姓名 买买提 • 艾力\n${ID}`, { name: '买买提·艾力', idNumber: ID }],
     ['a lower-case x at the end', `姓名张三\n${ID.toLowerCase()}`, { name: '张三', idNumber: ID }],
-    ['the label run into the next one', `姓名张三性别男\n${ID}`, { name: '张三', idNumber: ID }],
+    [
+      'the label run into the next one',
+      `姓名张三性别女\n${ID}`,
+      { name: '张三', idNumber: ID, printedSex: '女' },
+    ],
+    [
+      'a birth date split over two lines',
+      `姓名张三\n出生 1949 年 12\n月 1 日\n${ID}`,
+      { name: '张三', idNumber: ID, printedBirth: '1949-12-01' },
+    ],
     ['the number inside a longer run of digits', `姓名张三\n99${ID}`, { name: '张三', idNumber: ID }],
   ])('%s', (_label, text, expected) => {
     expect(parseCardText(text, '2026-01-05')).toEqual(expected);
