@@ -3,9 +3,8 @@
  * (Vant image preview), and the modal dialog and action sheet, which `FeedbackHost.vue` draws
  * from the queues kept here (so they work before the app is mounted too: they show once it is).
  */
-import { allowMultipleToast, showImagePreview, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/image-preview/style';
 import { reactive } from 'vue';
 import type { Feedback, ModalOptions, ModalResult, ToastIcon } from './types';
 
@@ -125,11 +124,16 @@ export function createFeedback(): Feedback {
       if (!urls.length) return;
       const c = opts.current;
       const start = typeof c === 'number' ? c : typeof c === 'string' ? Math.max(0, urls.indexOf(c)) : 0;
-      showImagePreview({
-        images: urls,
-        startPosition: Math.min(Math.max(0, start), urls.length - 1),
-        closeable: true,
-      });
+      // The preview (and its styles: the swipe, the image, the icons) loads at its first use, so
+      // the first screen does not carry it.
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+        ([{ showImagePreview }]) =>
+          showImagePreview({
+            images: urls,
+            startPosition: Math.min(Math.max(0, start), urls.length - 1),
+            closeable: true,
+          }),
+      );
     },
   };
 }
