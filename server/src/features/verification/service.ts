@@ -561,6 +561,7 @@ export async function verifyLiveness(
     const now = ctx.clock.now();
     await retakeAttempt(ctx.db, userId, now);
     await markFailed(ctx.db, userId, now);
+    await verificationDecided(ctx.db, ctx, { userId, passed: false });
     return {
       passed: false,
       error: outside?.kind === 'identity_mismatch' ? IDENTITY_MISMATCH : LIVENESS_TEXT.mismatch,
