@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { POSTER_SIZE, posterSvg, wrapText } from '../src/features/stalls/poster.js';
 import { appPerTest, newStall } from './helpers.js';
 
 const live = appPerTest();
+
+// The package is CommonJS whose types describe an ES default export: take the function either way.
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR = ((jsQRModule as unknown as { default?: Decode }).default ?? jsQRModule) as unknown as Decode;
 
 /** The poster of a stall as the app fetches it: status, type and the PNG. */
 async function poster(id: number | string, host = 'pennoro.example:8080') {

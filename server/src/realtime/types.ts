@@ -27,6 +27,16 @@ export interface ServerToClientEvents {
    * newer connection of the user took its place (`replaced`). The client does not reconnect.
    */
   sessionClosed: (info: { reason: 'revoked' | 'replaced' }) => void;
+  /**
+   * A "sendMessage" the server refused (the recipient blocked the sender, a suspended sender, a
+   * text too long…), to the sending socket: clients that pass no acknowledgement learn it here.
+   */
+  sendRefused: (info: {
+    conversation_id: number | null;
+    client_id: string | null;
+    code: ErrorCode;
+    message: string;
+  }) => void;
 }
 
 export type InterServerEvents = Record<string, never>;

@@ -58,6 +58,13 @@ export function registerMessageEvents(
       if (err instanceof AppError) {
         log.info({ code: err.code, reason: err.message }, 'sendMessage refused');
         reply({ success: false, code: err.code, message: err.message });
+        const sent = isRecord(payload) ? payload : {};
+        socket.emit('sendRefused', {
+          conversation_id: parseId(sent.conversation_id),
+          client_id: typeof sent.client_id === 'string' ? sent.client_id : null,
+          code: err.code,
+          message: err.message,
+        });
       } else {
         log.error({ err }, 'sendMessage failed');
         reply({ success: false, code: 'INTERNAL', message: '服务器错误，请稍后再试' });
