@@ -26,6 +26,8 @@ export interface LayoutFault {
 
 /**
  * Looks over the screen showing now and returns every layout fault found (see `FaultKind`).
+ * With `within` (a CSS selector: an open sheet or dialog), only the elements inside it are looked
+ * at: what lies under a modal's overlay is covered by design while it is open.
  *
  * Which elements count: the top page's and what is drawn outside the pages (tab bar, open
  * dialogs), visible by `checkVisibility` (no `display: none`, `visibility: hidden` or zero
@@ -44,8 +46,8 @@ export interface LayoutFault {
  * wholly on screen with itself (or a descendant) at `document.elementFromPoint` of its centre.
  * Scroll positions are put back afterwards.
  */
-export async function findLayoutFaults(page: Page): Promise<LayoutFault[]> {
-  return page.evaluate(async () => {
+export async function findLayoutFaults(page: Page, opts: { within?: string } = {}): Promise<LayoutFault[]> {
+  return page.evaluate(async (within) => {
     const vw = document.documentElement.clientWidth;
     const vh = window.innerHeight;
     const EPS = 1;
@@ -102,7 +104,10 @@ export async function findLayoutFaults(page: Page): Promise<LayoutFault[]> {
 
     const all = [...document.body.querySelectorAll('*')].filter(
       (el) =>
-        !inOtherPage(el) && !(el instanceof SVGElement && !(el instanceof SVGSVGElement)) && visible(el),
+        !inOtherPage(el) &&
+        (!within || !!el.closest(within)) &&
+        !(el instanceof SVGElement && !(el instanceof SVGSVGElement)) &&
+        visible(el),
     );
     const beyond = (el: Element) => {
       const r = el.getBoundingClientRect();
@@ -231,5 +236,5 @@ export async function findLayoutFaults(page: Page): Promise<LayoutFault[]> {
     for (const [box, y] of saved) box.scrollTop = y;
     await frame();
     return faults;
-  });
+  }, opts.within ?? null);
 }

@@ -6,6 +6,8 @@ import { repoRoot } from '../server.js';
 import { phoneScreen, phoneTest as test } from '../helpers/demo-phone.js';
 import type { DemoIds } from '../helpers/demo-user.js';
 import { findLayoutFaults, type FaultKind, type LayoutFault } from '../helpers/layout.js';
+import { freeRange, orderCard } from '../helpers/money.js';
+import { expectOnScreen, screen, tapOnScreen } from '../helpers/screen.js';
 
 // Its own server: the demo user gets favourites, a chat and rentals the other journeys do not expect.
 test.use({ ...ownServer(), trace: 'off' });
@@ -52,6 +54,12 @@ const PAGES: Record<string, (ids: DemoIds) => string> = {
   'pages/verification/liveness-compare': () => '',
   'pages/profile/change-password': () => '',
   'pages/login/reset-password': () => '',
+  'pages/privacy/settings': () => '',
+  'pages/privacy/sensitive-consent': () => '',
+  'pages/privacy/delete-account': () => '',
+  'pages/privacy/trading-rules': () => '',
+  'pages/order/detail': (ids) => `id=${ids.paidOrderId}`,
+  'pages/message/notifications': () => '',
 };
 
 interface KnownFault {
@@ -106,43 +114,103 @@ test('every registered page has a layout case', () => {
   expect(Object.keys(PAGES).sort()).toEqual(registryPaths().sort());
 });
 
+/** What one look at a screen found: faults not listed, and listed faults not found. */
+interface Findings {
+  unknown: string[];
+  gone: string[];
+}
+
+/**
+ * Screenshots the screen showing now into the gallery and looks it over (only inside `within`,
+ * when given), sorting each fault against KNOWN_LAYOUT_FAULTS under the name `key`.
+ */
+async function look(
+  page: Page,
+  key: string,
+  width: number,
+  shot: string,
+  found: Findings,
+  within?: string,
+): Promise<void> {
+  await page.screenshot({ path: path.join(GALLERY_DIR, String(width), `${shot}.png`) });
+  const faults = await findLayoutFaults(page, { within });
+  const known = KNOWN_LAYOUT_FAULTS.filter((k) => k.page === key && k.widths.includes(width));
+  const seen = new Set<string>();
+  for (const f of faults) {
+    const line = faultLine(key, width, f);
+    const entry = known.find((k) => k.kind === f.kind && k.element === f.element);
+    if (entry) seen.add(`${entry.kind} ${entry.element}`);
+    else if (!found.unknown.includes(line)) found.unknown.push(line);
+  }
+  for (const k of known)
+    if (!seen.has(`${k.kind} ${k.element}`))
+      found.gone.push(
+        `${key} @ ${width}px — ${k.kind} ${k.element} is not found any more: remove this entry of KNOWN_LAYOUT_FAULTS (or ${width} from its widths)`,
+      );
+}
+
+function expectNoFindings(width: number, { unknown, gone }: Findings): void {
+  const report = [
+    ...(unknown.length ? [`Layout faults at ${width} px:`, ...unknown] : []),
+    ...(gone.length ? [`Known faults now gone at ${width} px:`, ...gone] : []),
+  ];
+  expect(report.join('\n'), report.join('\n')).toBe('');
+}
+
+/** Settles an open sheet or dialog: its slide or fade has ended. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+}
+
 for (const width of WIDTHS) {
   test(`every page fits a ${width} px phone screen`, async ({ demoPhone }) => {
     test.setTimeout(240_000);
     const { page, ids } = demoPhone;
     await page.setViewportSize(phoneScreen(width));
-    const shots = path.join(GALLERY_DIR, String(width));
-    fs.mkdirSync(shots, { recursive: true });
+    fs.mkdirSync(path.join(GALLERY_DIR, String(width)), { recursive: true });
 
-    const unknown: string[] = [];
-    const gone: string[] = [];
+    const found: Findings = { unknown: [], gone: [] };
     for (const [i, [pagePath, query]] of Object.entries(PAGES).entries()) {
       await openPage(page, pagePath, query(ids));
-      await page.screenshot({
-        path: path.join(
-          shots,
-          `${String(i + 1).padStart(2, '0')}-${pagePath.slice(6).replace(/\//g, '-')}.png`,
-        ),
-      });
-      const faults = await findLayoutFaults(page);
-      const known = KNOWN_LAYOUT_FAULTS.filter((k) => k.page === pagePath && k.widths.includes(width));
-      const seen = new Set<string>();
-      for (const f of faults) {
-        const line = faultLine(pagePath, width, f);
-        const entry = known.find((k) => k.kind === f.kind && k.element === f.element);
-        if (entry) seen.add(`${entry.kind} ${entry.element}`);
-        else if (!unknown.includes(line)) unknown.push(line);
-      }
-      for (const k of known)
-        if (!seen.has(`${k.kind} ${k.element}`))
-          gone.push(
-            `${pagePath} @ ${width}px — ${k.kind} ${k.element} is not found any more: remove this entry of KNOWN_LAYOUT_FAULTS (or ${width} from its widths)`,
-          );
+      const shot = `${String(i + 1).padStart(2, '0')}-${pagePath.slice(6).replace(/\//g, '-')}`;
+      await look(page, pagePath, width, shot, found);
     }
-    const report = [
-      ...(unknown.length ? [`Layout faults at ${width} px:`, ...unknown] : []),
-      ...(gone.length ? [`Known faults now gone at ${width} px:`, ...gone] : []),
-    ];
-    expect(report.join('\n'), report.join('\n')).toBe('');
+    expectNoFindings(width, found);
+  });
+
+  test(`the payment-password sheet and the refund dialog fit a ${width} px phone screen`, async ({
+    demoPhone,
+  }) => {
+    test.setTimeout(120_000);
+    const { page, api, ids } = demoPhone;
+    await page.setViewportSize(phoneScreen(width));
+    fs.mkdirSync(path.join(GALLERY_DIR, String(width)), { recursive: true });
+    const found: Findings = { unknown: [], gone: [] };
+
+    // An unpaid day of the other owner's stall; "去支付", "钱包支付": the sheet asks the password.
+    const { start, end } = await freeRange(page.request, String(ids.otherStallId), 1, 5);
+    const { order } = await api.call<{ order: { id: number } }>('POST', '/orders', {
+      stall_id: String(ids.otherStallId),
+      start_date: start,
+      end_date: end,
+      total_price: ids.otherStallPrice.toFixed(2),
+    });
+    await openPage(page, 'pages/order/list', 'tab=pending');
+    await tapOnScreen(orderCard(page, String(order.id)).getByTestId('pay-button'));
+    await tapOnScreen(page.getByTestId('pay-wallet'));
+    await expectOnScreen(page.getByTestId('pay-sheet-amount'));
+    await expect(page.getByTestId('pay-sheet-title')).toHaveText('请输入支付密码');
+    await settle(page);
+    await look(page, 'sheets/pay-password', width, 'sheet-pay-password', found, '.pay-sheet');
+
+    // The paid rental's "申请退款": the dialog with its reason field.
+    await openPage(page, 'pages/my-rentals/my-rentals', '');
+    const rental = screen(page).locator(`[data-testid="rental-item"][data-order-id="${ids.paidOrderId}"]`);
+    await tapOnScreen(rental.getByTestId('refund-button'));
+    await expectOnScreen(page.getByTestId('refund-confirm'));
+    await settle(page);
+    await look(page, 'dialogs/refund', width, 'dialog-refund', found, '[data-testid="refund-dialog"]');
+
+    expectNoFindings(width, found);
   });
 }
