@@ -318,20 +318,21 @@ async function main() {
 
   let worst: [string, string, number] | null = null;
   for (const [name, qs] of latencies) {
-    const p: number[] = [];
-    const r: number[] = [];
+    const p: Load[] = [];
+    const r: Load[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      p.push(load(project(qs), 1, Math.min(SECONDS, 2)).p99);
-      r.push(load(reference(qs), 1, Math.min(SECONDS, 2)).p99);
+      p.push(load(project(qs), 1, Math.min(SECONDS, 2)));
+      r.push(load(reference(qs), 1, Math.min(SECONDS, 2)));
     }
-    const [pp, rr] = [median(p), median(r)];
+    const [pp, rr] = [median(p.map((x) => x.p99)), median(r.map((x) => x.p99))];
+    const [p50, r50] = [median(p.map((x) => x.p50)), median(r.map((x) => x.p50))];
     if (!worst || pp > worst[2]) worst = [name, qs, pp];
     report({
-      figure: `${name} (p99 ms, serial)`,
-      project: pp.toFixed(2),
-      reference: rr.toFixed(2),
+      figure: `${name} (p99 ms, serial; p50 after /)`,
+      project: `${pp.toFixed(2)} / ${p50.toFixed(2)}`,
+      reference: `${rr.toFixed(2)} / ${r50.toFixed(2)}`,
       ratio: (rr / pp).toFixed(2),
-      goal: 'project ≤ 10 ms',
+      goal: 'project p99 ≤ 10 ms',
       met: pp <= 10,
     });
   }
