@@ -33,6 +33,7 @@ import { messageRoutes } from './features/messages/routes.js';
 import { notificationRoutes } from './features/notifications/routes.js';
 import { pushRoutes } from './features/push/routes.js';
 import { blockRoutes, reportRoutes } from './features/trust/routes.js';
+import { feedbackRoutes } from './features/feedback/routes.js';
 import { attachRealtime } from './realtime/index.js';
 import { healthRoutes } from './features/system/routes.js';
 import { metricsRoutes } from './features/system/metrics.js';
@@ -159,6 +160,7 @@ export async function buildApp(
       await api.register(privacyRoutes, { prefix: '/privacy' });
       await api.register(reportRoutes, { prefix: '/reports' });
       await api.register(blockRoutes, { prefix: '/blocks' });
+      await api.register(feedbackRoutes, { prefix: '/feedback' });
     },
     { prefix: '/api' },
   );

@@ -135,7 +135,14 @@ describe('bulk approval and undo', () => {
     const owner = await newUser(t.ctx);
     const out = [];
     for (let i = 0; i < n; i++)
-      out.push(await newStall(t.ctx, { user_id: owner.id, status: 'pending', title: `批量${i}`, market_name: market }));
+      out.push(
+        await newStall(t.ctx, {
+          user_id: owner.id,
+          status: 'pending',
+          title: `批量${i}`,
+          market_name: market,
+        }),
+      );
     return { owner, stalls: out, url: encodeURI(`/admin?region=${market}`) };
   }
 

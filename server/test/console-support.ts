@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import { addStaff } from '../src/features/moderation/staff.js';
 import type { StaffRole } from '../src/features/moderation/roles.js';
+import type { LightMyRequestResponse } from 'fastify';
 import type { TestApp } from './helpers.js';
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -13,8 +14,8 @@ export interface Console {
   name: string;
   cookie: string;
   csrf: string;
-  get(url: string): ReturnType<TestApp['app']['inject']>;
-  post(url: string, fields: Record<string, string | string[]>): ReturnType<TestApp['app']['inject']>;
+  get(url: string): Promise<LightMyRequestResponse>;
+  post(url: string, fields: Record<string, string | string[]>): Promise<LightMyRequestResponse>;
 }
 
 function encode(fields: Record<string, string | string[]>): string {

@@ -60,7 +60,7 @@ function pictureAddress(path: string): string | null {
   return `/${path}`;
 }
 
-function pictures(images: string[], thumbOf: (path: string) => string | null): string {
+export function pictures(images: string[], thumbOf: (path: string) => string | null): string {
   if (images.length === 0) return '<p class="muted">没有图片</p>';
   const items = images.map((p) => {
     const full = pictureAddress(p);

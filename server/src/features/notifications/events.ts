@@ -167,7 +167,8 @@ export type NotificationKind =
   | 'account_warning'
   | 'account_suspended'
   | 'account_restored'
-  | 'stall_taken_down';
+  | 'stall_taken_down'
+  | 'feedback_answered';
 
 /**
  * Adds an entry to the user's notification list (what is not about one conversation). After the
