@@ -288,6 +288,7 @@ export class Generator {
       lateAnswer: f.decline ? 2 : 0,
       lateEscalation: f.escalate ? 2 : 0,
       cancelRace: f.cancel ? 2 : 0,
+      bookRace: 2,
     });
     const ops: Op[] = [];
     const orders = Object.values(m.s.orders);
@@ -382,6 +383,25 @@ export class Generator {
           { t: 'escalate', o: o.label },
           { t: 'confirm', o: o.label },
         ]);
+      }
+      case 'bookRace': {
+        // Renters booking overlapping days of one stall at once: one of them gets them.
+        const stall = r.int(0, m.cast.stalls.length - 1);
+        const start = r.int(0, 10);
+        const owner = m.cast.stalls[stall].owner;
+        const renters = Array.from({ length: m.cast.users }, (_, i) => i).filter((i) => i !== owner);
+        for (let k = r.int(2, 3); k > 0; k -= 1) {
+          this.orders += 1;
+          ops.push({
+            t: 'book',
+            o: `o${this.orders}`,
+            renter: r.pick(renters),
+            stall,
+            start: start + r.int(0, 2),
+            days: r.int(1, 3),
+          });
+        }
+        break;
       }
       case 'cancelRace': {
         const o = pickOrder((x) => x.status === 'paid' && !m.refundHolds(x) && m.day() < x.dayFrom);
