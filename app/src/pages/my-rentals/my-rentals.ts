@@ -18,6 +18,7 @@ import {
 import { getUser } from '../../utils/session';
 import { dataMessageFirst } from '../../utils/failure';
 import { REFUND_TEXT_MAX, createRefundSteps, textLength } from '../../utils/refund-actions';
+import { ORDER_DETAIL_PAGE } from '../../utils/notifications';
 
 export const ORDER_LIST_PAGE = '/pages/order/list';
 export const STALL_DETAIL_PAGE = '/pages/stall/detail';
@@ -83,6 +84,11 @@ export function createMyRentalsScreen(services: ScreenServices) {
     }
   }
 
+  /** A tap on a card: the order's own page. */
+  function openDetail(row: RentalRow): void {
+    void nav.push(`${ORDER_DETAIL_PAGE}?id=${row.id}`);
+  }
+
   /** The refund dialog ("申请退款", "确认退款" / "取消"), drawn by the page; its answer. */
   function askRefund(row: RentalRow): Promise<RefundAnswer> {
     answerRefundDialog?.({ confirm: false });
@@ -141,6 +147,7 @@ export function createMyRentalsScreen(services: ScreenServices) {
     formatOrderData,
     getImageUrl: rentalImageUrl,
     handleAction,
+    openDetail,
     handleRefund,
     answerRefund,
     withdrawRefund,

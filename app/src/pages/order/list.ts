@@ -26,6 +26,7 @@ import { isRecord } from '../../utils/guards';
 import { createRefundSteps } from '../../utils/refund-actions';
 import { createPaySheet, withPayPassword } from '../../utils/pay-password';
 import { CANCELLATION_POLICY_TEXT, isCancellationPolicy } from '../../utils/stall-rules';
+import { ORDER_DETAIL_PAGE } from '../../utils/notifications';
 
 export const REVIEW_PAGE = '/pages/order/review';
 
@@ -397,6 +398,11 @@ export function createOrderListScreen(services: ScreenServices) {
     void nav.push(`${REVIEW_PAGE}?orderId=${order.id}`);
   }
 
+  /** A tap on a card: the order's own page. */
+  function openDetail(order: Order): void {
+    void nav.push(`${ORDER_DETAIL_PAGE}?id=${order.id}`);
+  }
+
   return {
     state,
     tabs: ORDER_TABS,
@@ -424,6 +430,7 @@ export function createOrderListScreen(services: ScreenServices) {
     cancelOrder,
     paySheet,
     reviewOrder,
+    openDetail,
   };
 }
 
