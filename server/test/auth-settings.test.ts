@@ -45,7 +45,13 @@ describe('auth settings', () => {
   });
 
   it('keeps the OWASP scrypt cost and 30-day tokens by default, and a lower cost only in tests', () => {
-    const prod = loadConfig({ NODE_ENV: 'production', ...gateway, ...pepper, ID_NUMBER_KEY: 'a'.repeat(64) });
+    const prod = loadConfig({
+      NODE_ENV: 'production',
+      ...gateway,
+      ...pepper,
+      ID_NUMBER_KEY: 'a'.repeat(64),
+      VERIFICATION_LOCAL_IN_PRODUCTION: 'true',
+    });
     expect(prod).toMatchObject({ smsDriver: 'http', passwordScryptLog2N: 17, tokenTtlDays: 30 });
     expect(loadConfig({ NODE_ENV: 'development' }).passwordScryptLog2N).toBe(17);
     expect(loadConfig({ NODE_ENV: 'test' }).passwordScryptLog2N).toBe(10);

@@ -387,6 +387,7 @@ describe('sandbox settings', () => {
     SMS_GATEWAY_URL: 'https://sms.example',
     SMS_GATEWAY_KEY: 'k',
     ID_NUMBER_KEY: 'a'.repeat(64),
+    VERIFICATION_LOCAL_IN_PRODUCTION: 'true',
   };
 
   it('refuses the sandbox in production and defaults to no gateways there', () => {

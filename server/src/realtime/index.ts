@@ -11,7 +11,7 @@ import type { AppContext } from '../context.js';
 import { authenticateToken } from '../features/auth/tokens.js';
 import { registerMessageEvents } from '../features/messages/events.js';
 import type { MessageNotifier } from '../features/messages/notifier.js';
-import { attachDelivery } from '../features/notifications/delivery.js';
+import { attachDelivery, deliveriesSettled } from '../features/notifications/delivery.js';
 import { tokenRoom, userRoom, type RealtimeServer, type RealtimeSocket } from './types.js';
 
 export { tokenRoom, userRoom } from './types.js';
@@ -122,10 +122,13 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime 
   );
   app.decorate('realtime', realtime);
   // Close this process's sockets first, or their open connections would keep the server from closing.
-  app.addHook('preClose', (done) => {
+  // Deliveries under way finish while Redis is still open, and none start after: an emit through a
+  // closed Redis client rejects where nobody waits for it.
+  app.addHook('preClose', async () => {
     io.local.disconnectSockets(true);
     io.engine.close();
-    done();
+    await deliveriesSettled(ctx);
+    attachDelivery(ctx, null, app.log);
   });
   return realtime;
 }
