@@ -187,6 +187,8 @@ describe('the facts the legal texts are filled in with follow the settings', () 
         FACE_AUTH_DRIVER: 'none',
         VERIFICATION_RETENTION_MINUTES: '15',
         VERIFICATION_MAX_ATTEMPTS: '5',
+        VERIFICATION_COMPARE_DAILY: '4',
+        DISPUTE_DECIDE_HOURS: '120',
       },
       {
         smsRecipient: expect.stringContaining('sms.example.cn'),
@@ -194,6 +196,9 @@ describe('the facts the legal texts are filled in with follow the settings', () 
         faceAuthRecipient: null,
         cardRetentionMinutes: 15,
         verificationMaxAttempts: 5,
+        compareDaily: 4,
+        disputeDecideHours: 120,
+        faceMemoryDays: 7,
       },
     ],
   ])('with %j', async (env, expected) => {

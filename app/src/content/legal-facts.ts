@@ -30,7 +30,12 @@ export interface LegalFacts {
   commissionPercent: number;
   /** REFUND_RESPONSE_HOURS. */
   refundResponseHours: number;
+  /** DISPUTE_DECIDE_HOURS. */
   disputeDecideHours: number;
+  /** Days the encrypted features of a face photo are kept to recognise a copy sent again. */
+  faceMemoryDays: number;
+  /** VERIFICATION_COMPARE_DAILY. */
+  compareDaily: number;
 }
 
 function isFacts(value: unknown): value is LegalFacts {
@@ -71,4 +76,18 @@ export function verificationRecipientText(f: LegalFacts | null): string {
   return f.verificationLeavesServer
     ? `${f.verificationRecipient}（由其对证件和人脸信息进行识别与比对）`
     : f.verificationRecipient;
+}
+
+/** What is kept of the face pictures, as the texts word it. */
+export function faceRetentionText(f: LegalFacts | null): string {
+  const days = f ? `最长${f.faceMemoryDays}天` : '在较短期限内';
+  return `人脸照片和视频在比对结束后立即删除；为防止他人以照片冒充，我们会加密保存人脸照片的特征值（不含照片本身），${days}，认证通过后立即删除`;
+}
+
+/** How the identity checks reach an authoritative source, or that they do not, by the driver configured. */
+export function authoritySourceText(f: LegalFacts | null): string {
+  if (!f) return '实名认证的核验方式以本页面载入后显示的为准。';
+  return f.verificationLeavesServer
+    ? `我们会将您的姓名和身份证号码提供给${f.verificationRecipient}，由其向权威数据源核验；核验一致后，再将一张人脸照片（活体视频中的一帧）提供给其，与权威数据源留存的照片比对。身份证照片和视频本身不提供给第三方。`
+    : '本平台未连接权威数据源，认证结果表示您的人脸与您上传的身份证人像一致；身份证照片、人脸照片和视频仅由本平台服务器识别和比对，不提供给第三方。';
 }

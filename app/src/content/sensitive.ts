@@ -3,7 +3,13 @@
  * picture, face photo or video is taken. Its variable parts come from the server's facts.
  */
 import { product } from '../product';
-import { cardRetentionText, verificationRecipientText, type LegalFacts } from './legal-facts';
+import {
+  authoritySourceText,
+  cardRetentionText,
+  faceRetentionText,
+  verificationRecipientText,
+  type LegalFacts,
+} from './legal-facts';
 
 export interface NoticeSection {
   title: string;
@@ -28,11 +34,11 @@ export function buildSensitiveNotice(f: LegalFacts | null): NoticeSection[] {
     },
     {
       title: '保存多久',
-      text: `${cardRetentionText(f)}；人脸照片和视频在比对结束后立即删除；身份证号码加密保存，直至您撤回同意或注销账号。`,
+      text: `${cardRetentionText(f)}；${faceRetentionText(f)}；身份证号码加密保存，直至您撤回同意或注销账号。`,
     },
     {
       title: '谁会接收',
-      text: `${verificationRecipientText(f)}。${faceAuth}除此之外，我们不会向任何第三方提供上述信息。`,
+      text: `${verificationRecipientText(f)}。${authoritySourceText(f)}${faceAuth}除此之外，我们不会向任何第三方提供上述信息。`,
     },
     {
       title: '您可以拒绝',

@@ -26,6 +26,8 @@ const facts: LegalFacts = {
   commissionPercent: 2.5,
   refundResponseHours: 48,
   disputeDecideHours: 96,
+  faceMemoryDays: 7,
+  compareDaily: 10,
 };
 
 describe("texts filled in from the server's facts", () => {
@@ -40,11 +42,21 @@ describe("texts filled in from the server's facts", () => {
       '注销账号',
       '人工复核',
       '参考照片',
+      // An outside provider: what it receives, and the face features kept against copies.
+      '提供给某某身份核验服务有限公司，由其向权威数据源核验',
+      '特征值（不含照片本身），最长7天',
+      '每人每天最多10次',
     ]) {
       expect(body, text).toContain(text);
     }
     expect(body).toContain('不以“注册即表示同意”等默示方式');
     expect(body).not.toContain('财付通');
+  });
+
+  it('with the local checks, the policy says no authoritative source is asked', () => {
+    const body = buildPrivacyPolicy(product, { ...facts, verificationLeavesServer: false }).body;
+    expect(body).toContain('本平台未连接权威数据源');
+    expect(body).not.toContain('由其向权威数据源核验');
   });
 
   it('without facts, the texts name no recipient they cannot know', () => {

@@ -1,3 +1,4 @@
+import { COPY_RULES } from '../../drivers/verification/copies.js';
 import type { Config } from '../../config.js';
 import { CURRENT_VERSIONS } from './documents.js';
 
@@ -31,6 +32,10 @@ export interface LegalFacts {
   /** REFUND_RESPONSE_HOURS: the owner's time to answer a refund request before it goes to the platform. */
   refundResponseHours: number;
   disputeDecideHours: number;
+  /** Days the encrypted features of a face photo are kept to recognise a copy sent again. */
+  faceMemoryDays: number;
+  /** VERIFICATION_COMPARE_DAILY. */
+  compareDaily: number;
 }
 
 /** The refund answer time when the setting is not there (the default of REFUND_RESPONSE_HOURS). */
@@ -100,5 +105,7 @@ export function legalFacts(config: Config): LegalFacts {
     commissionPercent: config.commissionBasisPoints / 100,
     refundResponseHours: config.refundResponseHours,
     disputeDecideHours: config.disputeDecideHours,
+    faceMemoryDays: COPY_RULES.rememberDays,
+    compareDaily: config.verificationCompareDaily,
   };
 }

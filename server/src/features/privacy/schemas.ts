@@ -33,6 +33,8 @@ export const FactsReply = Type.Object({
     commissionPercent: Type.Number(),
     refundResponseHours: Type.Number(),
     disputeDecideHours: Type.Number(),
+    faceMemoryDays: Type.Number(),
+    compareDaily: Type.Number(),
   }),
 });
 
