@@ -58,6 +58,23 @@ describe('the start-up report', () => {
       problems,
     });
 
+  it.each([
+    [{}, /^ {2}verification +local \(.*no authoritative source\)$/m],
+    [
+      {
+        VERIFICATION_DRIVER: 'http',
+        VERIFICATION_PROVIDER_URL: 'https://idcheck.example.cn/api',
+        VERIFICATION_PROVIDER_KEY: 'k'.repeat(32),
+        VERIFICATION_PROVIDER_APP_ID: 'pennoro',
+      },
+      /^ {2}verification +http → idcheck\.example\.cn decides/m,
+    ],
+  ])('says which driver decides verification (%j)', (env, line) => {
+    const text = report({ NODE_ENV: 'development', ...env });
+    expect(text).toMatch(line);
+    expect(text).not.toContain('k'.repeat(32));
+  });
+
   it('names a warning for every sandbox and development driver', () => {
     const text = report({ NODE_ENV: 'development' });
     expect(text.split('\n')[0]).toBe('Pennoro 9.9.9 (development)');

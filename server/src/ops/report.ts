@@ -58,14 +58,15 @@ export function driverLines(config: Config): { lines: [string, string][]; warnin
     warnings.push('WALLET_TOPUP_ENABLED: the simulated wallet top-up (充值) adds money from nowhere');
   }
   if (config.stallAutoApprove) warnings.push('STALL_AUTO_APPROVE: stalls go live without review');
+  const verification =
+    config.verificationDriver === 'http'
+      ? `http → ${config.verificationProviderName || hostOf(config.verificationProviderUrl)} decides (name, number and face against the authority), liveness on this server`
+      : 'local (card reading, face comparison, liveness on this server; no authoritative source)';
   return {
     lines: [
       ['SMS', sms],
       ['payment', payment],
-      [
-        'verification',
-        `${config.verificationDriver} (card reading, face comparison, liveness on this server)`,
-      ],
+      ['verification', verification],
       ['face check', faceCheck],
       ['geo', geo],
     ],
