@@ -78,6 +78,7 @@ export const pages: readonly PageEntry[] = Object.freeze([
     titleBarText: 'black',
   }),
   page({ path: 'pages/help/help', title: '帮助与反馈' }),
+  page({ path: 'pages/help/feedback', title: '意见反馈' }),
   page({ path: 'pages/about/about', title: '关于我们' }),
   page({ path: 'pages/my-rentals/my-rentals', title: '我的租用', pullDownRefresh: true }),
   page({ path: 'pages/wallet/wallet', title: '我的钱包', pullDownRefresh: true }),

@@ -2,6 +2,8 @@
 import { reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import { FAQ_TOPICS, type FaqKey } from '../../content/faq';
+import { requireSignIn } from '../../utils/session';
+import { FEEDBACK_PAGE } from './feedback';
 
 export function createHelpScreen(services: ScreenServices) {
   const { log, nav } = services;
@@ -32,7 +34,12 @@ export function createHelpScreen(services: ScreenServices) {
     void nav.push(page);
   }
 
-  return { state, topics: FAQ_TOPICS, toggleFaq, isOpen, onSearchInput, openPage };
+  /** "意见反馈" needs a sign-in: without one the login screen opens instead. */
+  function openFeedback(): void {
+    if (requireSignIn(services)) void nav.push(FEEDBACK_PAGE);
+  }
+
+  return { state, topics: FAQ_TOPICS, toggleFaq, isOpen, onSearchInput, openPage, openFeedback };
 }
 
 export type HelpScreen = ReturnType<typeof createHelpScreen>;

@@ -197,7 +197,7 @@ export async function answerFeedback(
       kind: 'feedback_answered',
       title: T.notifyTitle,
       body: `关于您的「${CATEGORY_LABELS[row.category]}」反馈：${answer}`,
-      link: '/pages/help/help',
+      link: '/pages/help/feedback',
     });
   });
 }
