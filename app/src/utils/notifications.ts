@@ -83,3 +83,31 @@ export function watchBadges(channel: Channel): void {
   watched.add(channel);
   channel.on('badge', (counts: unknown) => setBadges(counts));
 }
+
+/** A count on a 我的 entry: what waits for the user there, and how many. */
+export interface ActionCount {
+  key: 'to_pay' | 'to_confirm' | 'refund_to_answer';
+  text: string;
+}
+
+const ACTION_LABELS: Record<ActionCount['key'], string> = {
+  to_pay: '待支付',
+  to_confirm: '待确认',
+  refund_to_answer: '退款待处理',
+};
+
+/**
+ * The counts each 我的 entry shows, by entry key: the order list every order that waits for the
+ * user (to pay, to confirm, a refund request to answer), the rentals the renter's own two; a
+ * count of none is not shown.
+ */
+export function entryActionCounts(orders: BadgeCounts['orders']): Record<string, ActionCount[]> {
+  const chips = (keys: ActionCount['key'][]) =>
+    keys
+      .filter((k) => orders[k] > 0)
+      .map((k) => ({ key: k, text: `${ACTION_LABELS[k]} ${badgeText(orders[k])}` }));
+  return {
+    orders: chips(['to_pay', 'to_confirm', 'refund_to_answer']),
+    'my-rentals': chips(['to_pay', 'to_confirm']),
+  };
+}

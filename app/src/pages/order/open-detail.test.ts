@@ -62,11 +62,11 @@ describe('order cards open the order detail', () => {
     await tap(wrapper, '[data-order-id="41"] [data-testid="pay-button"]');
     expect(document.querySelector('[data-testid="pay-wallet"]')).not.toBeNull();
     // "确认完成", "同意退款", "取消订单": their dialogs.
-    s.feedback.answerModal({ confirm: false });
+    s.feedback.answerModal(false);
     await tap(wrapper, '[data-order-id="43"] [data-testid="confirm-button"]');
-    s.feedback.answerModal({ confirm: false });
+    s.feedback.answerModal(false);
     await tap(wrapper, '[data-order-id="42"] [data-testid="approve-refund"]');
-    s.feedback.answerModal({ confirm: false });
+    s.feedback.answerModal(false);
     await tap(wrapper, '[data-order-id="41"] [data-testid="cancel-order"]');
     expect(s.feedback.modals.map((m) => m.title)).toEqual(['确认完成订单', '同意退款', '取消订单']);
     expect(s.nav.pushed).toEqual([]);
@@ -88,7 +88,7 @@ describe('order cards open the order detail', () => {
 
     // "去支付" goes to the order list, "查看详情" shows its summary, "申请退款" opens the dialog.
     await tap(wrapper, '[data-order-id="41"] [data-testid="rental-action"]');
-    s.feedback.answerModal({ confirm: true });
+    s.feedback.answerModal(true);
     await tap(wrapper, '[data-order-id="43"] [data-testid="rental-action"]');
     expect(s.feedback.modals.at(-1)?.title).toBe('订单详情');
     await tap(wrapper, '[data-order-id="43"] [data-testid="refund-button"]');

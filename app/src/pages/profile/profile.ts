@@ -1,4 +1,8 @@
-/** pages/profile/profile — the "我的" tab: who is signed in, every personal screen, sign-out. */
+/**
+ * pages/profile/profile — the "我的" tab: who is signed in, every personal screen, sign-out. The
+ * order entries carry the counts of orders waiting for the user, as the badge counts stand (asked
+ * for each time a tab shows, then kept live by the real-time channel).
+ */
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import { bearer, directUrl } from '../../utils/direct';
@@ -18,6 +22,7 @@ import { PROFILE_ENTRIES, type ChipColor, type ProfileEntry } from '../../utils/
 import { dataMessageFirst } from '../../utils/failure';
 import { disconnectSocket } from '../../utils/socket';
 import { isVerificationPage, openVerification } from '../../utils/consent';
+import { badges, entryActionCounts } from '../../utils/notifications';
 
 export const EDIT_PROFILE_PAGE = '/pages/profile/edit-profile';
 
@@ -75,6 +80,7 @@ export function createProfileScreen(services: ScreenServices) {
   const label = computed(() => verificationLabel(state.user, state.verificationStatus));
   const chipColor = computed(() => verificationColor(state.user, state.verificationStatus));
   const name = computed(() => (state.user ? displayName(state.user) : '点击登录'));
+  const actionCounts = computed(() => (state.user ? entryActionCounts(badges.orders) : {}));
   const avatarUrl = computed(() =>
     state.user ? pictureUrl('profileAvatar', state.user.avatar) : DEFAULT_PICTURE,
   );
@@ -202,6 +208,7 @@ export function createProfileScreen(services: ScreenServices) {
     chipColor,
     name,
     avatarUrl,
+    actionCounts,
     onShow,
     loadVerificationStatus,
     loadProfile,
