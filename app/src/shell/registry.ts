@@ -96,6 +96,8 @@ export const pages: readonly PageEntry[] = Object.freeze([
   page({ path: 'pages/privacy/trading-rules', title: '交易规则' }),
   page({ path: 'pages/order/detail', title: '订单详情' }),
   page({ path: 'pages/message/notifications', title: '系统通知' }),
+  page({ path: 'pages/report/report', title: '举报' }),
+  page({ path: 'pages/profile/blacklist', title: '黑名单' }),
 ]);
 
 export const tabBar: readonly TabItem[] = Object.freeze([

@@ -43,7 +43,22 @@ export interface ChatMessage {
   kind?: string;
   event?: string;
   order?: OrderEventCard;
+  /** "image": the picture and its thumbnail (paths relative to the server root). */
+  picture?: string;
+  thumbnail?: string;
+  /** "stall": the stall's card as it was when sent. */
+  stall?: StallCardData;
   [field: string]: unknown;
+}
+
+/** A stall card in a chat: the stall it opens and what it showed when sent. */
+export interface StallCardData {
+  stall_id: number | string;
+  title?: string;
+  image?: string;
+  price?: number | string;
+  price_unit?: string;
+  market_name?: string;
 }
 
 /** The card of an order's system message: the stall, the days and the amount, and the order it opens. */

@@ -22,6 +22,7 @@ export const PROFILE_ENTRIES: readonly ProfileEntry[] = [
   { key: 'change-password', text: '修改密码', page: '/pages/profile/change-password', requiresUser: true },
   { key: 'verification', text: '实名认证', page: '/pages/verification/verification', requiresUser: true },
   { key: 'privacy-settings', text: '隐私设置', page: '/pages/privacy/settings', requiresUser: true },
+  { key: 'blacklist', text: '黑名单', page: '/pages/profile/blacklist', requiresUser: true },
   { key: 'help', text: '帮助与反馈', page: '/pages/help/help', requiresUser: false },
   { key: 'about', text: '关于我们', page: '/pages/about/about', requiresUser: false },
 ];

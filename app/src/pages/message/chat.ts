@@ -37,11 +37,15 @@ import { ORDER_DETAIL_PAGE } from '../../utils/notifications';
 import { pictureUrl } from '../../utils/picture';
 import { getRealName, getToken, getUser } from '../../utils/session';
 import { socketModule as defaultSockets, type Channel, type SocketModule } from '../../utils/socket';
+import { dataMessageFirst } from '../../utils/failure';
+import { REPORT_PAGE, uploadPicture } from '../../utils/trust';
 
 interface MessagesReply {
   messages?: ChatMessage[] | null;
   conversation?: { otherUser?: ChatUser | null } | null;
 }
+
+const STALL_DETAIL_PAGE = '/pages/stall/detail';
 
 /** Far beyond any page height: scrolls to the end. */
 const BOTTOM_PX = 999999;
@@ -57,7 +61,13 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     chatTitle: '',
     inputContent: '',
     loading: false,
+    /** The other participant, once the first load tells who it is. */
+    otherUserId: null as number | string | null,
+    /** The signed-in user blocked the other participant. */
+    blocked: false,
   });
+  /** The stall the chat was opened about (the detail's "发消息"), sent as a card once. */
+  let attachStallId = '';
 
   let socket: Channel | null = null;
   let pollTimer: number | null = null;
@@ -83,6 +93,7 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     }
     state.conversationId = id;
     state.currentUserId = getUser(storage)?.id ?? null;
+    attachStallId = query.stallId ?? '';
     log.log('打开聊天, 会话:', id, '当前用户:', state.currentUserId);
     void loadMessages();
     initSocket();
@@ -139,6 +150,12 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
         pending,
       );
       prunePending();
+      const other = latest.conversation?.otherUser?.id;
+      if (other !== undefined && other !== null && other !== state.otherUserId) {
+        state.otherUserId = other;
+        void loadBlockState();
+      }
+      if (attachStallId) void attachStall();
       const title = chatTitle(latest.conversation, state.messages, state.currentUserId);
       state.chatTitle = title;
       page.setTitle(title);
@@ -221,10 +238,33 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     }
   }
 
+  /**
+   * The server refused a send of this chat (the other user blocked the sender, a suspension…):
+   * its temporary message goes, its text returns to the input, and the refusal shows.
+   */
+  function onSendRefused(info: unknown): void {
+    const r = (info ?? {}) as { conversation_id?: unknown; client_id?: unknown; message?: unknown };
+    if (String(r.conversation_id) !== String(state.conversationId)) return;
+    const temp = state.messages.find((m) => m._isTemp && m.client_id === r.client_id);
+    if (temp) {
+      pending.delete(temp);
+      state.messages = state.messages.filter((m) => m !== temp);
+      const typed = state.inputContent;
+      const content = temp.content ?? '';
+      state.inputContent = typed.trim() ? `${content}\n${typed}` : content;
+    }
+    feedback.toast({
+      title: typeof r.message === 'string' && r.message ? r.message : '发送失败',
+      icon: 'none',
+    });
+  }
+
   function setupMessageListener(): void {
     if (!socket) return;
     socket.off('newMessage', onNewMessage);
     socket.on('newMessage', onNewMessage);
+    socket.off('sendRefused', onSendRefused);
+    socket.on('sendRefused', onSendRefused);
   }
 
   function onReady(): void {
@@ -252,6 +292,7 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
   function detach(s: Channel | null): void {
     if (!s) return;
     s.off('newMessage', onNewMessage);
+    s.off('sendRefused', onSendRefused);
     s.off('connect', onConnected);
     s.off('reconnect', onReady);
     s.off('disconnect', onChannelLost);
@@ -322,6 +363,126 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
       const typed = state.inputContent;
       state.inputContent = typed.trim() ? `${content}\n${typed}` : content;
     }
+  }
+
+  /* ---------------------------------------------------------------- pictures and stall cards */
+
+  /**
+   * Sends the stall the chat was opened about as a card, once per opening; the server keeps one
+   * card per conversation and stall, so a card already there is not sent again.
+   */
+  async function attachStall(): Promise<void> {
+    const stallId = attachStallId;
+    attachStallId = '';
+    const there = state.messages.some((m) => m.kind === 'stall' && String(m.stall?.stall_id) === stallId);
+    if (there) return;
+    try {
+      await request({
+        url: '/messages/messages',
+        method: 'POST',
+        data: { conversation_id: state.conversationId, kind: 'stall', stall_id: stallId },
+      });
+      log.log('摊位卡片已发送:', stallId);
+      void syncMessages();
+    } catch (err) {
+      // The chat works without the card (a stall taken off sale meanwhile, a refusal).
+      log.warn('发送摊位卡片失败:', err);
+    }
+  }
+
+  /** "图片": one picture from the album or camera, uploaded (checked and re-encoded), then sent. */
+  async function sendPicture(): Promise<void> {
+    let local: string | undefined;
+    try {
+      local = (await services.platform.chooseImage({ count: 1, sizeType: ['compressed'] })).tempFilePaths[0];
+    } catch (err) {
+      log.log('未选择图片:', err);
+      return;
+    }
+    if (!local) return;
+    feedback.showLoading({ title: '发送中...', mask: true });
+    try {
+      const uploaded = await uploadPicture(services.platform, storage, '/messages/upload', local);
+      const clientId = newClientId(clock.now(), ++sendSeq);
+      const reply = await request<{ data?: ChatMessage | null }>({
+        url: '/messages/messages',
+        method: 'POST',
+        data: {
+          conversation_id: state.conversationId,
+          kind: 'image',
+          picture: uploaded.path,
+          client_id: clientId,
+        },
+      });
+      feedback.hideLoading();
+      const copy = reply?.data;
+      if (copy && copy.client_id === clientId) onNewMessage(copy);
+      log.log('图片消息已发送');
+    } catch (err) {
+      log.error('发送图片失败:', err);
+      feedback.hideLoading();
+      feedback.toast({
+        title: dataMessageFirst(err, err instanceof Error ? err.message : '发送失败'),
+        icon: 'none',
+      });
+    }
+  }
+
+  /** Tapping a picture message: the picture at full size, over the chat's other pictures. */
+  function previewPicture(m: ChatMessage): void {
+    const pictures = state.messages.filter((x) => x.kind === 'image' && typeof x.picture === 'string');
+    const urls = pictures.map((x) => pictureUrl('detailPicture', x.picture));
+    const at = pictures.indexOf(m);
+    feedback.previewImage({ urls, current: at < 0 ? 0 : at });
+  }
+
+  function openStall(stallId: number | string): void {
+    void nav.push(`${STALL_DETAIL_PAGE}?id=${stallId}`);
+  }
+
+  /* ---------------------------------------------------------------- report and block */
+
+  async function loadBlockState(): Promise<void> {
+    const other = state.otherUserId;
+    if (other === null) return;
+    try {
+      const reply = await request<{ blocked?: unknown }>({ url: `/blocks/${other}`, method: 'GET' });
+      state.blocked = reply?.blocked === true;
+    } catch (err) {
+      log.warn('查询拉黑状态失败:', err);
+    }
+  }
+
+  /** "举报": the report page about the other participant, from this chat. */
+  function reportUser(): void {
+    if (state.otherUserId === null) return;
+    void nav.push(
+      `${REPORT_PAGE}?target=user&userId=${state.otherUserId}&conversationId=${state.conversationId}`,
+    );
+  }
+
+  /** "拉黑" (after a dialog) or "解除拉黑". */
+  async function toggleBlock(): Promise<void> {
+    const other = state.otherUserId;
+    if (other === null) return;
+    if (!state.blocked) {
+      const answer = await feedback.modal({
+        title: '拉黑',
+        content: '拉黑后，对方将无法给你发消息，也无法向你发起会话。可在「我的-黑名单」中解除。',
+        confirmText: '拉黑',
+      });
+      if (!answer.confirm) return;
+    }
+    try {
+      if (state.blocked) await request({ url: `/blocks/${other}`, method: 'DELETE' });
+      else await request({ url: '/blocks', method: 'POST', data: { user_id: other } });
+    } catch (err) {
+      log.error('拉黑操作失败:', err);
+      feedback.toast({ title: dataMessageFirst(err, '操作失败'), icon: 'none' });
+      return;
+    }
+    state.blocked = !state.blocked;
+    feedback.toast({ title: state.blocked ? '已拉黑' : '已解除拉黑', icon: 'none' });
   }
 
   /* ---------------------------------------------------------------- polling */
@@ -405,6 +566,11 @@ export function createChatScreen(services: ScreenServices, sockets: SocketModule
     stopPollingFallback,
     pollNewMessages,
     rowsOf,
+    sendPicture,
+    previewPicture,
+    openStall,
+    reportUser,
+    toggleBlock,
   };
 }
 

@@ -295,7 +295,7 @@ describe('stall detail: actions', () => {
     },
   );
 
-  it('"发消息" starts the conversation with the owner and opens the chat', async () => {
+  it('"发消息" starts the conversation with the owner and opens the chat with the stall to attach', async () => {
     const { s, screen } = await open({ storage: SIGNED_IN });
     s.request.resolveNext({ conversation_id: 55 });
     await screen.sendMessage();
@@ -304,7 +304,7 @@ describe('stall detail: actions', () => {
       method: 'POST',
       data: { target_user_id: 8, stall_id: 12 },
     });
-    expect(s.nav.pushed).toEqual(['/pages/message/chat?id=55']);
+    expect(s.nav.pushed).toEqual(['/pages/message/chat?id=55&stallId=12']);
   });
 
   it.each<[string, 'resolve' | 'reject', unknown]>([

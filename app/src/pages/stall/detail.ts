@@ -12,6 +12,9 @@ import { requireSignInWithNotice } from '../../utils/sign-in-notice';
 import { fetchStall, isOwnStall, parseImages, type Id, type Stall, type StallOwner } from '../../utils/stall';
 import { isRecord } from '../../utils/guards';
 import { emptySummary, ratingBars, type ReviewsSummary } from '../../utils/review';
+import { dataMessageFirst } from '../../utils/failure';
+import { MAX_REPLY_TEXT, REPORT_PAGE, replyOf } from '../../utils/trust';
+import { browserSharing, isShareCancel, posterUrl, stallShareUrl, type Sharing } from '../../utils/share';
 
 export const OWNER_PAGE = '/pages/stall/owner';
 export const PHONE_PAGE = '/pages/phone/phone';
@@ -39,7 +42,10 @@ export function slideUrl(reference: string): string {
   return reference === DEFAULT_PICTURE ? reference : pictureUrl('detailPicture', reference);
 }
 
-export function createStallDetailScreen(services: ScreenServices) {
+/** The detail's share choices, in the action sheet's order. */
+export const SHARE_CHOICES = ['分享链接', '生成分享海报'] as const;
+
+export function createStallDetailScreen(services: ScreenServices, sharing: Sharing = browserSharing) {
   const { request, storage, nav, feedback, log } = services;
 
   const state = reactive({
@@ -200,7 +206,8 @@ export function createStallDetailScreen(services: ScreenServices) {
       toast('创建会话失败');
       return;
     }
-    void nav.push(CHAT_PAGE + '?id=' + conversationId);
+    // The chat attaches the stall as a card (once per conversation and stall).
+    void nav.push(CHAT_PAGE + '?id=' + conversationId + '&stallId=' + state.stall.id);
   }
 
   /** "立即租用". */
@@ -219,6 +226,98 @@ export function createStallDetailScreen(services: ScreenServices) {
     void nav.push(
       ORDER_CREATE_PAGE + '?stallId=' + id + '&price=' + (price ?? '') + '&unit=' + (price_unit ?? ''),
     );
+  }
+
+  /* ---------------------------------------------------------------- report, share, reply */
+
+  /** "举报": the report page about this stall. */
+  function reportStall(): void {
+    if (state.isOwner) {
+      toast('不能举报自己发布的摊位');
+      return;
+    }
+    if (!requireSignInWithNotice({ storage, nav, feedback })) return;
+    const id = state.stall.id;
+    if (!present(id)) return;
+    void nav.push(REPORT_PAGE + '?target=stall&stallId=' + id);
+  }
+
+  /** "分享": the link (the share sheet, else copied) or the poster the server draws. */
+  async function shareStall(): Promise<void> {
+    const id = state.stall.id;
+    if (!present(id)) return;
+    let choice: number;
+    try {
+      choice = await feedback.actionSheet({ itemList: [...SHARE_CHOICES] });
+    } catch {
+      return; // closed
+    }
+    if (choice === 1) {
+      log.log('打开分享海报:', id);
+      feedback.previewImage({ urls: [posterUrl(id)], current: 0 });
+      toast('长按图片可保存或发送');
+      return;
+    }
+    const url = stallShareUrl(sharing.appAddress(), id);
+    const data = { title: state.stall.title ?? '摊位', text: shareText(), url };
+    if (sharing.canShare(data)) {
+      try {
+        await sharing.share(data);
+        return;
+      } catch (err) {
+        if (isShareCancel(err)) return;
+        log.warn('系统分享失败, 改为复制链接:', err);
+      }
+    }
+    try {
+      await sharing.copy(url);
+      toast('链接已复制，快去分享给好友吧');
+    } catch (err) {
+      log.warn('复制链接失败:', err);
+      toast('复制失败，请手动复制：' + url);
+    }
+  }
+
+  function shareText(): string {
+    const { title, price, price_unit, market_name } = state.stall;
+    const unit = price_unit === 'month' ? '月' : '天';
+    return `${title ?? ''}｜${market_name ?? ''}｜￥${price ?? ''}/${unit}`;
+  }
+
+  /** The owner may answer a review of their stall that has no answer yet. */
+  function canReply(review: unknown): boolean {
+    return state.isOwner && replyOf(review) === null;
+  }
+
+  /** "回复": the owner's one answer to a review, typed in a dialog. */
+  async function replyToReview(review: { id?: Id }): Promise<void> {
+    if (!present(review.id) || !state.isOwner) return;
+    const answer = await feedback.modal({
+      title: '回复评价',
+      editable: true,
+      placeholderText: `请输入回复内容（${MAX_REPLY_TEXT}字以内）`,
+      confirmText: '发布',
+    });
+    if (!answer.confirm) return;
+    const content = (answer.content ?? '').trim();
+    if (!content) {
+      toast('请输入回复内容');
+      return;
+    }
+    if (content.length > MAX_REPLY_TEXT) {
+      toast(`回复内容不能超过${MAX_REPLY_TEXT}个字`);
+      return;
+    }
+    try {
+      await request({ url: `/orders/reviews/${review.id}/reply`, method: 'POST', data: { content } });
+    } catch (err) {
+      log.error('回复评价失败:', err);
+      toast(dataMessageFirst(err, '回复失败'));
+      return;
+    }
+    toast('回复成功');
+    const id = state.stall.id;
+    if (present(id)) await loadReviews(id);
   }
 
   /* ---------------------------------------------------------------- pictures */
@@ -260,6 +359,10 @@ export function createStallDetailScreen(services: ScreenServices) {
     contactOwner,
     sendMessage,
     rentNow,
+    reportStall,
+    shareStall,
+    canReply,
+    replyToReview,
     previewImage,
     onImageError,
   };
