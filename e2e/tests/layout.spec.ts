@@ -60,6 +60,8 @@ const PAGES: Record<string, (ids: DemoIds) => string> = {
   'pages/privacy/trading-rules': () => '',
   'pages/order/detail': (ids) => `id=${ids.paidOrderId}`,
   'pages/message/notifications': () => '',
+  'pages/report/report': (ids) => `target=stall&stallId=${ids.otherStallId}`,
+  'pages/profile/blacklist': () => '',
 };
 
 interface KnownFault {
@@ -202,6 +204,15 @@ for (const width of WIDTHS) {
     await expect(page.getByTestId('pay-sheet-title')).toHaveText('请输入支付密码');
     await settle(page);
     await look(page, 'sheets/pay-password', width, 'sheet-pay-password', found, '.pay-sheet');
+
+    // The unpaid order's own page (the payment countdown, "去支付" and "取消订单"), and 我的 with
+    // its count of orders to pay.
+    await openPage(page, 'pages/order/detail', `id=${order.id}`);
+    await expectOnScreen(screen(page).getByTestId('pay-countdown'));
+    await look(page, 'pages/order/detail', width, 'order-detail-unpaid', found);
+    await openPage(page, 'pages/profile/profile', '');
+    await expectOnScreen(screen(page).getByTestId('entry-count').first());
+    await look(page, 'pages/profile/profile', width, 'profile-counts', found);
 
     // The paid rental's "申请退款": the dialog with its reason field.
     await openPage(page, 'pages/my-rentals/my-rentals', '');
