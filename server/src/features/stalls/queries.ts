@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { DbLike } from '../../db/index.js';
 import { dialectOf } from '../../db/index.js';
 import { keywordGrams, sqliteKeywordQuery } from '../catalogue/search-terms.js';
@@ -159,7 +159,6 @@ export type ListedStall = { stall: StallRow; owner: OwnerRow | null };
  */
 export async function listPublicStalls(db: DbLike, f: PublicStallFilter): Promise<ListedStall[]> {
   const sortName = f.sort ?? 'newest';
-  const sort = SORT_KEYS[sortName];
   const priceSorted = sortName === 'price_asc' || sortName === 'price_desc';
   const postgres = dialectOf(db) === 'postgres';
   const keyword = f.keyword ? f.keyword.toLowerCase() : '';
@@ -169,64 +168,50 @@ export async function listPublicStalls(db: DbLike, f: PublicStallFilter): Promis
     ? { driver: null, areaLevels: AREA_LEVELS, walksArea: false }
     : await sqlitePlan(db, f, keywordQuery, priceSorted);
 
-  let q = db
-    .selectFrom('stalls')
-    .leftJoin('users as owner', 'owner.id', 'stalls.user_id')
-    .selectAll('stalls')
-    .select(OWNER_COLUMNS.map((c) => `owner.${c} as owner_${c}` as const))
-    .where(PUBLIC);
-  if (keyword) {
-    const pattern = containsPattern(keyword);
-    const like = (col: 'title' | 'market_name' | 'address') =>
-      sql<boolean>`lower(${sql.ref(`stalls.${col}`)}) like ${pattern} escape '\\'`;
-    q = q.where((eb) => eb.or([like('title'), like('market_name'), like('address')]));
-    if (postgres) {
-      q = q.where(
-        sql<boolean>`stalls.id in (select stall_id from stall_search where terms @> ${sql.val(keywordGrams(keyword))}::text[])`,
-      );
-    } else if (driver === 'keyword') {
-      q = q.where(
-        sql<boolean>`stalls.id in (select rowid from stall_search where stall_search match ${keywordQuery})`,
-      );
-    }
+  // The statement's text depends only on the filter's shape (which filters, which plan, which
+  // order); it is built and compiled once per shape and then only given this request's values.
+  const shape = [
+    postgres,
+    sortName,
+    Boolean(keyword),
+    driver,
+    areaLevels.join(','),
+    walksArea,
+    Boolean(f.type),
+    Boolean(f.area),
+    f.minDayFen !== undefined,
+    f.maxDayFen !== undefined,
+    f.after?.length ?? 0,
+  ].join('|');
+  let compiled = LISTING_STATEMENTS.get(shape);
+  if (!compiled) {
+    const built = buildListing(db, f, {
+      sortName,
+      priceSorted,
+      postgres,
+      keyword,
+      driver,
+      areaLevels,
+      walksArea,
+    });
+    compiled = { sql: built.sql, slots: built.parameters };
+    if (LISTING_STATEMENTS.size >= 1000) LISTING_STATEMENTS.clear();
+    LISTING_STATEMENTS.set(shape, compiled);
   }
-  if (f.type) q = q.where('stalls.type', '=', f.type);
-  if (f.area) {
-    const area = f.area;
-    q =
-      driver === 'area'
-        ? q.where(sql<boolean>`stalls.id in (${areaIds(area, areaLevels)})`)
-        : q.where((eb) =>
-            eb.or(
-              areaLevels.map((l) =>
-                // Only the newest order reads an area level's index; in another order the
-                // level's equality must not lead (the planner would collect and sort it).
-                walksArea || postgres
-                  ? eb(`stalls.${l}`, '=', area)
-                  : sql<boolean>`(${sql.ref(`stalls.${l}`)} || '') = ${area}`,
-              ),
-            ),
-          );
-  }
-  // A broad price range must not lead: the planner would collect it and sort. "+ 0" keeps the
-  // bound a plain test of each stall read in order.
-  const price = priceSorted || postgres ? sql.ref('stalls.day_price_fen') : sql`stalls.day_price_fen + 0`;
-  if (f.minDayFen !== undefined) q = q.where(sql<boolean>`${price} >= ${f.minDayFen}`);
-  if (f.maxDayFen !== undefined) q = q.where(sql<boolean>`${price} <= ${f.maxDayFen}`);
-  if (driver === 'price') q = q.where(sql<boolean>`stalls.id in (${priceIds(f.minDayFen, f.maxDayFen)})`);
-  const cols = sort.columns.map((c) => `stalls.${c}` as const);
-  if (f.after) {
-    const after = f.after;
-    q = q.where((eb) =>
-      eb(
-        eb.refTuple(...(cols as [(typeof cols)[0], (typeof cols)[0]])),
-        sort.dir === 'asc' ? '>' : '<',
-        eb.tuple(...(after as [number, number])),
-      ),
-    );
-  }
-  for (const c of cols) q = q.orderBy(c, sort.dir);
-  const rows = await q.limit(f.limit).execute();
+  const values: Record<string, unknown> = {
+    pattern: keyword ? containsPattern(keyword) : undefined,
+    grams: keyword && postgres ? keywordGrams(keyword) : undefined,
+    keywordQuery,
+    type: f.type,
+    area: f.area,
+    min: f.minDayFen,
+    max: f.maxDayFen,
+    limit: f.limit,
+    ...Object.fromEntries((f.after ?? []).map((x, i) => [`after${i}`, x])),
+  };
+  const parameters = compiled.slots.map((p) => (p instanceof Slot ? values[p.name] : p));
+  const result = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(compiled.sql, parameters));
+  const rows = result.rows;
   // The row itself serves as the stall (serializeStall reads the stall's columns by name and
   // ignores the owner_* ones): copying each row without them cost more than the query.
   return rows.map((r) => ({
@@ -270,4 +255,89 @@ export async function withOwners(
     rows.map((r) => r.user_id),
   );
   return rows.map((stall) => ({ stall, owner: owners.get(stall.user_id) ?? null }));
+}
+
+/** Stands for one of the listing's values while its statement is compiled once for the shape. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** The listing statements compiled so far, by the shape of the filter (see listPublicStalls). */
+const LISTING_STATEMENTS = new Map<string, { sql: string; slots: readonly unknown[] }>();
+
+interface ListingShape {
+  sortName: ListingSort;
+  priceSorted: boolean;
+  postgres: boolean;
+  keyword: string;
+  driver: Driver;
+  areaLevels: readonly AreaLevel[];
+  walksArea: boolean;
+}
+
+/** The listing statement for `f`'s shape, compiled with slots in place of its values. */
+function buildListing(db: DbLike, f: PublicStallFilter, shape: ListingShape) {
+  const { sortName, priceSorted, postgres, keyword, driver, areaLevels, walksArea } = shape;
+  const sort = SORT_KEYS[sortName];
+  const slot = (name: string): unknown => new Slot(name);
+  let q = db
+    .selectFrom('stalls')
+    .leftJoin('users as owner', 'owner.id', 'stalls.user_id')
+    .selectAll('stalls')
+    .select(OWNER_COLUMNS.map((c) => `owner.${c} as owner_${c}` as const))
+    .where(PUBLIC);
+  if (keyword) {
+    const pattern = slot('pattern');
+    const like = (col: 'title' | 'market_name' | 'address') =>
+      sql<boolean>`lower(${sql.ref(`stalls.${col}`)}) like ${pattern} escape '\\'`;
+    q = q.where((eb) => eb.or([like('title'), like('market_name'), like('address')]));
+    if (postgres) {
+      q = q.where(
+        sql<boolean>`stalls.id in (select stall_id from stall_search where terms @> ${sql.val(slot('grams'))}::text[])`,
+      );
+    } else if (driver === 'keyword') {
+      q = q.where(
+        sql<boolean>`stalls.id in (select rowid from stall_search where stall_search match ${slot('keywordQuery')})`,
+      );
+    }
+  }
+  if (f.type) q = q.where('stalls.type', '=', slot('type') as string);
+  if (f.area) {
+    const area = slot('area') as string;
+    q =
+      driver === 'area'
+        ? q.where(sql<boolean>`stalls.id in (${areaIds(area, areaLevels)})`)
+        : q.where((eb) =>
+            eb.or(
+              areaLevels.map((l) =>
+                // Only the newest order reads an area level's index; in another order the
+                // level's equality must not lead (the planner would collect and sort it).
+                walksArea || postgres
+                  ? eb(`stalls.${l}`, '=', area)
+                  : sql<boolean>`(${sql.ref(`stalls.${l}`)} || '') = ${area}`,
+              ),
+            ),
+          );
+  }
+  // A broad price range must not lead: the planner would collect it and sort. "+ 0" keeps the
+  // bound a plain test of each stall read in order.
+  const price = priceSorted || postgres ? sql.ref('stalls.day_price_fen') : sql`stalls.day_price_fen + 0`;
+  const min = f.minDayFen === undefined ? undefined : (slot('min') as number);
+  const max = f.maxDayFen === undefined ? undefined : (slot('max') as number);
+  if (min !== undefined) q = q.where(sql<boolean>`${price} >= ${min}`);
+  if (max !== undefined) q = q.where(sql<boolean>`${price} <= ${max}`);
+  if (driver === 'price') q = q.where(sql<boolean>`stalls.id in (${priceIds(min, max)})`);
+  const cols = sort.columns.map((c) => `stalls.${c}` as const);
+  if (f.after) {
+    const after = f.after.map((_, i) => slot(`after${i}`)) as number[];
+    q = q.where((eb) =>
+      eb(
+        eb.refTuple(...(cols as [(typeof cols)[0], (typeof cols)[0]])),
+        sort.dir === 'asc' ? '>' : '<',
+        eb.tuple(...(after as [number, number])),
+      ),
+    );
+  }
+  for (const c of cols) q = q.orderBy(c, sort.dir);
+  return q.limit(slot('limit') as number).compile();
 }
