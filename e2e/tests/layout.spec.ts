@@ -62,6 +62,7 @@ const PAGES: Record<string, (ids: DemoIds) => string> = {
   'pages/message/notifications': () => '',
   'pages/report/report': (ids) => `target=stall&stallId=${ids.otherStallId}`,
   'pages/profile/blacklist': () => '',
+  'pages/help/feedback': () => '',
 };
 
 interface KnownFault {
