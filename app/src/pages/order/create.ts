@@ -18,6 +18,7 @@ import {
 import { marketDayText, marketToday } from '../../utils/market-day';
 import { dataMessageFirst } from '../../utils/failure';
 import { isRecord } from '../../utils/guards';
+import { offerPush } from '../../utils/push';
 
 export const ORDER_LIST_PAGE = '/pages/order/list';
 
@@ -297,6 +298,8 @@ export function createOrderCreateScreen(services: ScreenServices) {
       cancelText: '稍后支付',
     });
     void nav.replace(answer.confirm ? ORDER_LIST_PAGE + '?tab=pending' : ORDER_LIST_PAGE);
+    // The first booking is when notifications of it start to matter.
+    void offerPush(services);
   }
 
   return {

@@ -27,6 +27,7 @@ import { createRefundSteps } from '../../utils/refund-actions';
 import { createPaySheet, withPayPassword } from '../../utils/pay-password';
 import { CANCELLATION_POLICY_TEXT, isCancellationPolicy } from '../../utils/stall-rules';
 import { ORDER_DETAIL_PAGE } from '../../utils/notifications';
+import { offerPush } from '../../utils/push';
 
 export const REVIEW_PAGE = '/pages/order/review';
 
@@ -241,6 +242,7 @@ export function createOrderListScreen(services: ScreenServices) {
     if (reply.balance !== undefined && reply.balance !== null) state.balance = reply.balance;
     log.log('支付完成:', order.id, gateway);
     await single('支付成功', `订单 ${order.id} 支付完成\n金额: ${money(order.total_price)}`);
+    void offerPush(services);
     await loadOrders();
   }
 
@@ -266,6 +268,7 @@ export function createOrderListScreen(services: ScreenServices) {
       '支付成功',
       `订单 ${order.id} 支付完成\n金额: ${money(order.total_price)}\n\n请等待支付确认`,
     );
+    void offerPush(services);
     timers.setTimeout(() => void loadOrders(), PAYMENT_RELOAD_DELAY_MS);
   }
 

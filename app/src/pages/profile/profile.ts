@@ -23,6 +23,7 @@ import { dataMessageFirst } from '../../utils/failure';
 import { disconnectSocket } from '../../utils/socket';
 import { isVerificationPage, openVerification } from '../../utils/consent';
 import { badges, entryActionCounts } from '../../utils/notifications';
+import { PUSH_ENDPOINT_KEY, withdrawPush } from '../../utils/push';
 
 export const EDIT_PROFILE_PAGE = '/pages/profile/edit-profile';
 
@@ -170,11 +171,14 @@ export function createProfileScreen(services: ScreenServices) {
    */
   function logout(): void {
     const token = getToken(storage);
-    if (token) {
+    const endToken = () =>
       platform
         .http({ url: directUrl('/auth/logout'), method: 'POST', header: { Authorization: bearer(token) } })
         .catch((err: unknown) => log.warn('通知服务器退出登录失败:', err));
-    }
+    // This device's push subscription goes first, while the token still counts.
+    const subscribed = !!storage.get(PUSH_ENDPOINT_KEY);
+    const withdrawing = withdrawPush(services, token);
+    if (token) void (subscribed ? withdrawing.then(endToken) : endToken());
     forgetSession();
     log.log('退出登录');
     feedback.toast({ title: '已退出', icon: 'success' });
@@ -188,6 +192,7 @@ export function createProfileScreen(services: ScreenServices) {
       content: '将退出该账号在所有设备上的登录（包括本机），需要重新登录。确定继续吗？',
     });
     if (!answer.confirm) return;
+    await withdrawPush(services, getToken(storage));
     try {
       await request({ url: '/auth/logout-all', method: 'POST' });
     } catch (err) {
