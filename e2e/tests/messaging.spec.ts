@@ -81,9 +81,11 @@ async function send(page: Page, text: string): Promise<void> {
 async function messageOwnerOf(page: Page, stall: { title: string; owner: string }): Promise<void> {
   await screen(page).getByTestId('stall-item').filter({ hasText: stall.title }).click();
   await expect(page).toHaveURL(/#\/pages\/stall\/detail\?id=\d+$/);
+  const stallId = /id=(\d+)$/.exec(page.url())![1];
   await expect(screen(page).getByTestId('owner-name')).toHaveText(stall.owner);
   await screen(page).getByTestId('send-message').click();
-  await expect(page).toHaveURL(/#\/pages\/message\/chat\?id=\d+$/);
+  // The chat opened from a stall knows which stall it is about.
+  await expect(page).toHaveURL(new RegExp(`#/pages/message/chat\\?id=\\d+&stallId=${stallId}$`));
   await expect(title(page)).toHaveText(stall.owner);
 }
 
@@ -120,31 +122,35 @@ test('renter and owner chat live, and through HTTP and polling while the channel
   /* ------------------------------------------------ live: the channel carries everything */
 
   await messageOwnerOf(renter, STALL_A);
-  await expect(screen(renter).getByText('暂无消息，开始聊天吧')).toBeVisible();
+  // Opened from the stall, the chat starts with the stall's card, sent once.
+  const cardA = screen(renter).getByTestId('chat-stall-card');
+  await expect(cardA).toHaveCount(1);
+  await expect(cardA).toContainText(STALL_A.title);
 
   await owner.getByRole('tab', { name: '消息' }).click();
   await expect(owner).toHaveURL(/#\/pages\/message\/list$/);
-  // The new conversation has no message yet: listed without a badge, or not listed at all.
-  await expect(rows(owner).or(screen(owner).getByText('暂无消息')).first()).toBeVisible();
-  await expect(badge(screen(owner))).toHaveCount(0);
+  // The new conversation holds the card: one message the owner has not read.
+  const ownerRow = row(owner, renterShown);
+  await expect(ownerRow.getByTestId('conversation-last')).toHaveText(`[摊位] ${STALL_A.title}`);
+  await expect(badge(ownerRow)).toHaveText('1');
   await Promise.all([renterChannel.acceptedAfter(0), ownerChannel.acceptedAfter(0)]);
   const liveSince = Date.now();
 
   await send(renter, '你好，这个摊位下周还能租吗？');
   await expect(screen(renter).getByTestId('chat-read')).toHaveText('未读');
   // The owner's list reloads by itself on the new message.
-  const ownerRow = row(owner, renterShown);
   await expect(ownerRow.getByTestId('conversation-last')).toHaveText('你好，这个摊位下周还能租吗？');
-  await expect(badge(ownerRow)).toHaveText('1');
+  await expect(badge(ownerRow)).toHaveText('2');
   await expect(ownerRow.getByTestId('conversation-time')).toHaveText('刚刚');
 
   await send(renter, '想租周一到周五');
   await expect(ownerRow.getByTestId('conversation-last')).toHaveText('想租周一到周五');
-  await expect(badge(ownerRow)).toHaveText('2');
+  await expect(badge(ownerRow)).toHaveText('3');
 
   await ownerRow.click();
   await expect(owner).toHaveURL(/#\/pages\/message\/chat\?id=\d+$/);
   await expect(title(owner)).toHaveText(renterShown);
+  await expect(screen(owner).getByTestId('chat-stall-card')).toContainText(STALL_A.title);
   await expect(bubble(owner, '你好，这个摊位下周还能租吗？')).toBeVisible();
   await expect(bubble(owner, '想租周一到周五')).toBeVisible();
   // Opening the chat reads the messages; the renter's last own message says so at once.
