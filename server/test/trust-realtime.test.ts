@@ -15,15 +15,17 @@ describe('the real-time channel and the trust rules', () => {
     expect((await http('POST', '/api/blocks', me, { user_id: pest.user.id })).status).toBe(200);
     const [mine, theirs] = [await online(me), await online(pest)];
     const [inMine, inTheirs] = [inbox(mine), inbox(theirs)];
+    const refusals: unknown[] = [];
+    theirs.on('sendRefused', (r) => refusals.push(r));
 
     const ack = await theirs.emitWithAck('sendMessage', { conversation_id: id, content: '在吗' });
     expect(ack).toEqual({ success: false, code: 'FORBIDDEN', message: '对方已拒收你的消息' });
     // A client that passes no acknowledgement (the app) hears of the refusal too, by its client id.
-    const refusals: unknown[] = [];
-    theirs.on('sendRefused', (r) => refusals.push(r));
     theirs.emit('sendMessage', { conversation_id: String(id), content: '还在吗', client_id: 'c-1' });
-    await until(() => refusals.length === 1, 'the refusal');
-    expect(refusals[0]).toEqual({
+    const mine1 = () => refusals.filter((r) => (r as { client_id?: unknown }).client_id === 'c-1');
+    await until(() => mine1().length === 1, 'the refusal');
+    expect(refusals).toHaveLength(2);
+    expect(mine1()[0]).toEqual({
       conversation_id: id,
       client_id: 'c-1',
       code: 'FORBIDDEN',

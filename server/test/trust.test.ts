@@ -377,7 +377,12 @@ describe('staff measures', () => {
 
     expect((await call('GET', `/api/stalls/${stall.id}`, reporter)).status).toBe(404);
     const mine = await call('GET', '/api/stalls/my', owner);
-    expect(mine.body[0]).toMatchObject({ id: stall.id, status: 'rejected', review_note: '图片与实际不符' });
+    expect(mine.body[0]).toMatchObject({
+      id: stall.id,
+      status: 'rejected',
+      review_note: '图片与实际不符',
+      taken_down: true,
+    });
     const report = await ctx().db.selectFrom('reports').selectAll().executeTakeFirstOrThrow();
     expect(report).toMatchObject({ status: 'actioned', outcome: 'taken_down', handled_by: by });
     const [n] = await notifications(owner.user.id);
@@ -387,6 +392,9 @@ describe('staff measures', () => {
     });
     // A stall no longer on sale cannot be taken down again.
     await expect(takeDownStall(ctx(), stall.id, '再次', by)).rejects.toMatchObject({ status: 409 });
+    // Edited, it goes back to review and is no longer marked as taken down.
+    const edited = await call('PUT', `/api/stalls/${stall.id}`, owner, publishForm());
+    expect(edited.body).toMatchObject({ status: 'pending', review_note: '', taken_down: false });
   });
 
   it('warns a user: on their history and in their notifications, without restricting them', async () => {

@@ -11,6 +11,8 @@ describe('my stalls cards', () => {
     [{ status: 'approved', is_active: true }, '已通过', 'green', ['修改', '下架', '查看详情']],
     [{ status: 'approved', is_active: false }, '已下架', 'grey', ['修改', '重新上架', '查看详情']],
     [{ status: 'rejected' }, '已拒绝', 'red', ['修改', '撤销发布', '查看详情']],
+    [{ status: 'rejected', taken_down: true }, '已被平台下架', 'red', ['修改', '撤销发布', '查看详情']],
+    [{ status: 'approved', taken_down: true }, '已通过', 'green', ['修改', '下架', '查看详情']],
     [{ status: 'frozen' }, 'frozen', 'none', ['修改', '撤销发布', '查看详情']],
   ])('%j shows badge %s (%s) and buttons %j', (over, text, tone, buttons) => {
     const st = over as Pick<Stall, 'status' | 'is_active'>;
@@ -48,6 +50,8 @@ describe("a rejected stall's review note", () => {
     [{ status: 'rejected', review_note: 7 }, ''],
     [{ status: 'approved', review_note: '旧的拒绝原因' }, ''],
     [{ status: 'pending', review_note: '旧的拒绝原因' }, ''],
+    [{ status: 'rejected', taken_down: true, review_note: '图片与实际不符' }, '下架原因：图片与实际不符'],
+    [{ status: 'rejected', taken_down: false, review_note: '图片不清晰' }, '拒绝原因：图片不清晰'],
   ])('%j says %j', (stall, text) => {
     expect(rejectionNote(stall as Pick<Stall, 'status'> & { review_note?: unknown })).toBe(text);
   });

@@ -8,7 +8,11 @@ import { parseImages, reviewStateLabel, type Stall } from './stall';
 export type BadgeTone = 'amber' | 'grey' | 'green' | 'red' | 'none';
 
 /** The card's status badge: text and colour by `status` and `is_active`. */
-export function statusBadge(stall: Pick<Stall, 'status' | 'is_active'>): { text: string; tone: BadgeTone } {
+export function statusBadge(stall: Pick<Stall, 'status' | 'is_active'> & { taken_down?: unknown }): {
+  text: string;
+  tone: BadgeTone;
+} {
+  if (stall.status === 'rejected' && stall.taken_down === true) return { text: '已被平台下架', tone: 'red' };
   const text = reviewStateLabel(stall);
   switch (stall.status) {
     case 'pending':
@@ -24,15 +28,20 @@ export function statusBadge(stall: Pick<Stall, 'status' | 'is_active'>): { text:
 
 /** Put before a rejected stall's review note. */
 export const REJECTION_NOTE_PREFIX = '拒绝原因：';
+/** Put before the note of a stall staff took down. */
+export const TAKEDOWN_NOTE_PREFIX = '下架原因：';
 
 /**
  * What a rejected stall's card says under its badge: the staff's review note, or "" when the
  * stall is not rejected or the note shows nothing.
  */
-export function rejectionNote(stall: Pick<Stall, 'status'> & { review_note?: unknown }): string {
+export function rejectionNote(
+  stall: Pick<Stall, 'status'> & { review_note?: unknown; taken_down?: unknown },
+): string {
   if (stall.status !== 'rejected' || typeof stall.review_note !== 'string') return '';
   const note = stall.review_note.trim();
-  return note ? REJECTION_NOTE_PREFIX + note : '';
+  if (!note) return '';
+  return (stall.taken_down === true ? TAKEDOWN_NOTE_PREFIX : REJECTION_NOTE_PREFIX) + note;
 }
 
 export type StallAction = 'edit' | 'offline' | 'online' | 'delete' | 'detail';

@@ -10,7 +10,11 @@ const REGION_NAME_MAX = 30;
 const NUMBER_TEXT_MAX = 16;
 
 /** A stall as its owner gets it: the public record plus the review note (why it was rejected). */
-export const OwnStallSchema = Type.Composite([StallSchema, Type.Object({ review_note: Type.String() })]);
+export const OwnStallSchema = Type.Composite([
+  StallSchema,
+  // `taken_down`: staff took it off sale (it is rejected, the note telling why).
+  Type.Object({ review_note: Type.String(), taken_down: Type.Boolean() }),
+]);
 export type OwnStallJson = Static<typeof OwnStallSchema>;
 
 /**

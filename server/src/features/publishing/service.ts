@@ -41,7 +41,11 @@ export async function rememberUpload(ctx: AppContext, userId: number, stored: St
 
 /** A stall as the owner sees it: the public record plus the review note (a rejection's reason). */
 function ownStall(row: StallRow, owner: Parameters<typeof serializeStall>[1]): OwnStallJson {
-  return { ...serializeStall(row, owner), review_note: row.review_note ?? '' };
+  return {
+    ...serializeStall(row, owner),
+    review_note: row.review_note ?? '',
+    taken_down: row.status === 'rejected' && row.taken_down_at !== null && row.taken_down_at !== undefined,
+  };
 }
 
 async function withOwner(ctx: AppContext, row: StallRow): Promise<OwnStallJson> {
@@ -139,6 +143,9 @@ export async function updateStall(
         ...columns(input),
         status: auto ? 'approved' : 'pending',
         review_note: '',
+        // A stall staff took down goes back to review as any edited stall.
+        taken_down_at: null,
+        taken_down_by: null,
         // Never the same as before, so a reviewer's decision on the old text can be told apart.
         updated_at: Math.max(now, current.updated_at + 1),
       })
