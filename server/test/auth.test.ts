@@ -54,6 +54,55 @@ async function registerUser(phone = '13800138000', password = 'secret123') {
 /** A code other than the right one. */
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
+describe('what a code is for', () => {
+  const phone = '13900139000';
+  const use = {
+    login: (code: string) => post('/api/auth/login-by-sms', { phone, code, agree_terms: true }),
+    register: (code: string) =>
+      post('/api/auth/register', { phone, code, password: 'secret123', agree_terms: true }),
+  };
+
+  it.each([
+    // [purpose asked for, used for, answered, message]
+    [undefined, 'login', 200, undefined],
+    ['', 'register', 200, undefined],
+    ['login', 'login', 200, undefined],
+    ['register', 'register', 200, undefined],
+    ['register', 'login', 400, '验证码已失效，请重新获取'],
+    ['login', 'register', 400, '验证码已失效，请重新获取'],
+    ['reset', 'login', 400, '验证码已失效，请重新获取'],
+  ] as const)('a code asked for %j used for %s: %i', async (purpose, usedFor, status, message) => {
+    const body = purpose === undefined ? { phone } : { phone, purpose };
+    expect((await post('/api/auth/send-code', body)).status).toBe(200);
+    const code = await lastCode(phone);
+    const r = await use[usedFor](code);
+    expect(r.status, r.raw).toBe(status);
+    if (message) {
+      expect(r.body.message).toBe(message);
+      // Refused for the wrong purpose, it still serves its own (no try was used up).
+      const own = purpose === 'reset' ? null : use[purpose as 'login' | 'register'];
+      if (own) expect((await own(code)).status).toBe(200);
+    }
+  });
+
+  it('refuses a purpose it does not know', async () => {
+    const r = await post('/api/auth/send-code', { phone, purpose: 'transfer' });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toBe('验证码用途无效');
+  });
+
+  it('asks for the phone before anything else when registering without one', async () => {
+    const r = await post('/api/auth/register', {
+      phone: '',
+      code: '123456',
+      password: 'secret123',
+      agree_terms: true,
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toBe('请输入手机号');
+  });
+});
+
 describe('send-code', () => {
   it('sends a six-digit code that the answer does not carry', async () => {
     const r = await post('/api/auth/send-code', { phone: '13800138000' });
@@ -565,6 +614,22 @@ describe('profile', () => {
     });
     expect(r.statusCode).toBe(200);
     expect(r.json().user).toMatchObject({ gender: 'secret', birthday: '2026-01-05' });
+  });
+
+  it('clears the birthday when it is sent empty', async () => {
+    const { token } = await registerUser();
+    const put = (payload: Json) =>
+      t.app.inject({
+        method: 'PUT',
+        url: '/api/auth/profile',
+        headers: { authorization: `Bearer ${token}` },
+        payload,
+      });
+    expect((await put({ birthday: '1990-02-28' })).statusCode).toBe(200);
+    const r = await put({ birthday: '  ' });
+    expect(r.statusCode, r.body).toBe(200);
+    expect(r.json().user.birthday).toBe('');
+    expect((await get('/api/auth/me', token)).body.birthday).toBe('');
   });
 
   it('ignores an avatar path sent with the profile', async () => {
