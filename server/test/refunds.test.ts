@@ -87,6 +87,25 @@ describe('a request no longer freezes the money', () => {
     expect(await balance(owner)).toBe(78);
   });
 
+  it('tells the owner a request waits only while the owner may still answer it', async () => {
+    const flag = async (p: Person, id: number) =>
+      (await p.get(`/api/orders/${id}`)).body.hasPendingRefundRequest;
+    const declined = await paidOrder(80, '2026-01-05');
+    await ask(declined.renter, declined.id);
+    expect(await flag(declined.owner, declined.id)).toBe(true);
+    await decline(declined.owner, declined.id);
+    expect(await flag(declined.owner, declined.id)).toBe(false);
+    await escalate(declined.renter, declined.id);
+    expect(await flag(declined.owner, declined.id)).toBe(false);
+    // Gone to the platform by the clock: the owner can no longer approve it either.
+    const unanswered = await paidOrder(80, '2026-01-05');
+    await ask(unanswered.renter, unanswered.id);
+    t.clock.advance(72 * HOUR_MS);
+    await escalateRefunds(t.ctx);
+    expect(await flag(unanswered.owner, unanswered.id)).toBe(false);
+    expect((await approve(unanswered.owner, unanswered.id)).status).toBe(409);
+  });
+
   it('the owner declines with a reason the renter sees; the renter may confirm or escalate', async () => {
     const { owner, renter, id } = await paidOrder(80, '2026-01-05');
     await ask(renter, id);
@@ -247,7 +266,8 @@ describe('an owner who never answers', () => {
       refund_status: 'escalated',
       refund_escalated_by: 'timeout',
       refund_escalated_at: new Date(asked + 72 * HOUR_MS).toISOString(),
-      hasPendingRefundRequest: true,
+      // With the platform now: no longer the owner's to answer, and still holding the money.
+      hasPendingRefundRequest: false,
       can_confirm: false,
     });
     expect((await requestRows(id)).map((r) => r.status)).toEqual(['escalated']);

@@ -706,8 +706,7 @@ export class Runner {
       if (!r.ok || r.json?.status !== want)
         diff.push(`${label} shows ${r.json?.status ?? r.status} to its renter, expected ${want}`);
       const pending = o.status === 'paid' && o.refundStatus === 'requested';
-      const decided = o.status === 'paid' && ['none', 'withdrawn', 'requested'].includes(o.refundStatus);
-      if (r.ok && decided && Boolean(r.json?.hasPendingRefundRequest) !== pending) {
+      if (r.ok && Boolean(r.json?.hasPendingRefundRequest) !== pending) {
         diff.push(
           `${label} shows hasPendingRefundRequest ${r.json?.hasPendingRefundRequest}, expected ${pending}`,
         );

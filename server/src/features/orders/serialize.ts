@@ -41,7 +41,8 @@ export function serializeOrder(o: OrderRow, x: OrderExtras): OrderJson {
     refunded_at: isoOrNull(o.refunded_at),
     created_at: iso(o.created_at),
     updated_at: iso(o.updated_at),
-    hasPendingRefundRequest: hasPendingRefund(o),
+    // A request the owner may still answer; once declined or with the platform it is not the owner's.
+    hasPendingRefundRequest: status === 'paid' && o.refund_status === 'requested',
     ...serializeRefund(o),
     cancellation_policy: o.cancellation_policy,
     cancelled_refund: o.cancel_refund_fen === null ? null : fenToYuan(o.cancel_refund_fen),
