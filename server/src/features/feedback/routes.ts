@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { acceptUploadedImage } from '../../lib/images.js';
 import { authUser, requireAuth } from '../auth/guard.js';
-import { rememberUpload } from '../publishing/service.js';
+import { pictureUploadRoute } from '../publishing/picture-upload.js';
 import { THUMB_SIZE } from '../stalls/pictures.js';
 import { EVIDENCE_PICTURE_BOX } from '../trust/model.js';
 import {
@@ -56,38 +55,11 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preHandler', requireAuth);
 
   // A picture for a feedback: the same limits and re-encoding as every upload.
-  app.post(
-    '/upload',
-    {
-      schema: {
-        response: {
-          200: Type.Object({
-            success: Type.Literal(true),
-            message: Type.String(),
-            images: Type.Array(Type.String()),
-            thumbnail: Type.String(),
-          }),
-        },
-      },
-    },
-    async (req) => {
-      const me = authUser(req);
-      const stored = await acceptUploadedImage(req, 'images', {
-        uploadDir: ctx.config.uploadDir,
-        folder: 'feedback',
-        maxWidth: EVIDENCE_PICTURE_BOX,
-        maxHeight: EVIDENCE_PICTURE_BOX,
-        thumbnail: { width: THUMB_SIZE.width, height: THUMB_SIZE.height, fit: 'cover' },
-      });
-      await rememberUpload(ctx, me.id, stored);
-      return {
-        success: true as const,
-        message: '上传成功',
-        images: [stored.path],
-        thumbnail: stored.thumbnailPath ?? '',
-      };
-    },
-  );
+  pictureUploadRoute(app, {
+    folder: 'feedback',
+    box: EVIDENCE_PICTURE_BOX,
+    thumbnail: { width: THUMB_SIZE.width, height: THUMB_SIZE.height, fit: 'cover' },
+  });
 
   app.post(
     '/',

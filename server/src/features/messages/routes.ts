@@ -12,19 +12,11 @@ import {
   SendMessageReply,
 } from './schemas.js';
 import * as service from './service.js';
-import { Type } from '@sinclair/typebox';
-import { acceptUploadedImage } from '../../lib/images.js';
-import { rememberUpload } from '../publishing/service.js';
+import { pictureUploadRoute } from '../publishing/picture-upload.js';
 import { EVIDENCE_PICTURE_BOX } from '../trust/model.js';
 
 /** A picture message's thumbnail fits inside this square. */
 const CHAT_THUMB_BOX = 360;
-const UploadReply = Type.Object({
-  success: Type.Literal(true),
-  message: Type.String(),
-  images: Type.Array(Type.String()),
-  thumbnail: Type.String(),
-});
 
 /** Conversations and messages under /api/messages; every route needs a sign-in. */
 export const messageRoutes: FastifyPluginAsync = async (fastify) => {
@@ -75,22 +67,10 @@ export const messageRoutes: FastifyPluginAsync = async (fastify) => {
   );
 
   // A picture for a picture message: the same limits and re-encoding as every upload.
-  app.post('/upload', { schema: { response: { 200: UploadReply } } }, async (req) => {
-    const me = authUser(req);
-    const stored = await acceptUploadedImage(req, 'images', {
-      uploadDir: ctx.config.uploadDir,
-      folder: 'chat',
-      maxWidth: EVIDENCE_PICTURE_BOX,
-      maxHeight: EVIDENCE_PICTURE_BOX,
-      thumbnail: { width: CHAT_THUMB_BOX, height: CHAT_THUMB_BOX, fit: 'inside' },
-    });
-    await rememberUpload(ctx, me.id, stored);
-    return {
-      success: true as const,
-      message: '上传成功',
-      images: [stored.path],
-      thumbnail: stored.thumbnailPath ?? '',
-    };
+  pictureUploadRoute(app, {
+    folder: 'chat',
+    box: EVIDENCE_PICTURE_BOX,
+    thumbnail: { width: CHAT_THUMB_BOX, height: CHAT_THUMB_BOX, fit: 'inside' },
   });
 
   // The app sends here while its real-time channel is down.

@@ -2,10 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { REPORT_REASONS, REPORT_TARGETS } from '../../domain/vocabulary.js';
 import { notFound } from '../../errors.js';
-import { acceptUploadedImage } from '../../lib/images.js';
 import { scalarField } from '../../lib/schema.js';
 import { authUser, requireAuth } from '../auth/guard.js';
-import { rememberUpload } from '../publishing/service.js';
+import { pictureUploadRoute } from '../publishing/picture-upload.js';
 import { THUMB_SIZE } from '../stalls/pictures.js';
 import { blockUser, hasBlocked, listBlocked, unblockUser } from './blocks.js';
 import { EVIDENCE_PICTURE_BOX, MAX_REPORT_CHARS, MAX_REPORT_PICTURES, TEXTS } from './model.js';
@@ -59,38 +58,11 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preHandler', requireAuth);
 
   // A picture for a report: the same limits and re-encoding as every upload.
-  app.post(
-    '/upload',
-    {
-      schema: {
-        response: {
-          200: Type.Object({
-            success: Type.Literal(true),
-            message: Type.String(),
-            images: Type.Array(Type.String()),
-            thumbnail: Type.String(),
-          }),
-        },
-      },
-    },
-    async (req) => {
-      const me = authUser(req);
-      const stored = await acceptUploadedImage(req, 'images', {
-        uploadDir: ctx.config.uploadDir,
-        folder: 'reports',
-        maxWidth: EVIDENCE_PICTURE_BOX,
-        maxHeight: EVIDENCE_PICTURE_BOX,
-        thumbnail: { width: THUMB_SIZE.width, height: THUMB_SIZE.height, fit: 'cover' },
-      });
-      await rememberUpload(ctx, me.id, stored);
-      return {
-        success: true as const,
-        message: '上传成功',
-        images: [stored.path],
-        thumbnail: stored.thumbnailPath ?? '',
-      };
-    },
-  );
+  pictureUploadRoute(app, {
+    folder: 'reports',
+    box: EVIDENCE_PICTURE_BOX,
+    thumbnail: { width: THUMB_SIZE.width, height: THUMB_SIZE.height, fit: 'cover' },
+  });
 
   app.post(
     '/',
