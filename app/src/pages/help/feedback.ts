@@ -7,9 +7,8 @@
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import { dataMessageFirst } from '../../utils/failure';
-import { pictureUrl } from '../../utils/picture';
+import { createFormPictures, type FormPicture } from '../../utils/form-pictures';
 import { requireSignInOrLeave } from '../../utils/session';
-import { uploadPicture } from '../../utils/trust';
 
 export const FEEDBACK_CATEGORIES = [
   { value: 'bug', label: '功能异常' },
@@ -26,11 +25,6 @@ export const MAX_CONTACT_TEXT = 50;
 export const MAX_FEEDBACK_PICTURES = 3;
 export const FEEDBACK_PAGE = '/pages/help/feedback';
 
-export interface FeedbackPicture {
-  local: string;
-  stored: string;
-}
-
 /** One earlier feedback as the server lists it. */
 export interface SentFeedback {
   id: number;
@@ -46,7 +40,7 @@ export function categoryLabel(value: string): string {
 }
 
 export function createFeedbackScreen(services: ScreenServices) {
-  const { request, storage, feedback, platform, log } = services;
+  const { request, feedback, log } = services;
 
   /** The screen needs a sign-in: without one it says so and goes back. */
   async function onLoad(): Promise<void> {
@@ -58,14 +52,20 @@ export function createFeedbackScreen(services: ScreenServices) {
     category: '' as FeedbackCategory | '',
     content: '',
     contact: '',
-    pictures: [] as FeedbackPicture[],
+    pictures: [] as FormPicture[],
     submitting: false,
     history: [] as SentFeedback[],
   });
 
   const toast = (title: string) => feedback.toast({ title, icon: 'none' });
   const counter = computed(() => `${[...state.content].length}/${MAX_FEEDBACK_TEXT}`);
-  const canAddPicture = computed(() => state.pictures.length < MAX_FEEDBACK_PICTURES);
+  const pictures = createFormPictures(services, {
+    pictures: () => state.pictures,
+    max: MAX_FEEDBACK_PICTURES,
+    endpoint: '/feedback/upload',
+    failureLog: '反馈图片上传失败:',
+    previewUploaded: true,
+  });
   /** The earlier feedback as the list shows it. */
   const historyItems = computed(() =>
     state.history.map((f) => ({
@@ -102,41 +102,6 @@ export function createFeedbackScreen(services: ScreenServices) {
     state.contact = chars.length > MAX_CONTACT_TEXT ? chars.slice(0, MAX_CONTACT_TEXT).join('') : text;
   }
 
-  async function addPictures(): Promise<void> {
-    const room = MAX_FEEDBACK_PICTURES - state.pictures.length;
-    if (room <= 0) {
-      toast(`最多上传${MAX_FEEDBACK_PICTURES}张图片`);
-      return;
-    }
-    try {
-      const picked = await platform.chooseImage({ count: room, sizeType: ['compressed'] });
-      for (const local of picked.tempFilePaths.slice(0, room)) state.pictures.push({ local, stored: '' });
-    } catch (err) {
-      log.log('未选择图片:', err);
-    }
-  }
-
-  function removePicture(index: number): void {
-    state.pictures.splice(index, 1);
-  }
-
-  function previewPicture(index: number): void {
-    feedback.previewImage({ urls: state.pictures.map(pictureSrc), current: index });
-  }
-
-  async function uploadPictures(): Promise<{ ok: true } | { ok: false; message: string }> {
-    for (const p of state.pictures) {
-      if (p.stored) continue;
-      try {
-        p.stored = (await uploadPicture(platform, storage, '/feedback/upload', p.local)).path;
-      } catch (err) {
-        log.error('反馈图片上传失败:', err);
-        return { ok: false, message: err instanceof Error && err.message ? err.message : '图片上传失败' };
-      }
-    }
-    return { ok: true };
-  }
-
   /** Checks in the form's order, uploads the pictures, sends; the form empties on success. */
   async function submitFeedback(): Promise<void> {
     if (state.submitting) return;
@@ -152,7 +117,7 @@ export function createFeedbackScreen(services: ScreenServices) {
     state.submitting = true;
     feedback.showLoading({ title: '提交中...', mask: true });
     try {
-      const uploaded = await uploadPictures();
+      const uploaded = await pictures.uploadAll();
       if (!uploaded.ok) {
         feedback.hideLoading();
         toast(uploaded.message);
@@ -165,7 +130,7 @@ export function createFeedbackScreen(services: ScreenServices) {
           category: state.category,
           content,
           contact: state.contact.trim(),
-          images: state.pictures.map((p) => p.stored),
+          images: pictures.storedPaths(),
         },
       });
       feedback.hideLoading();
@@ -182,27 +147,22 @@ export function createFeedbackScreen(services: ScreenServices) {
     }
   }
 
-  /** The address a picture shows from: the local file until it is uploaded. */
-  function pictureSrc(p: FeedbackPicture): string {
-    return p.stored ? pictureUrl('detailPicture', p.stored) : p.local;
-  }
-
   return {
     state,
     categories: FEEDBACK_CATEGORIES,
     counter,
-    canAddPicture,
+    canAddPicture: pictures.canAdd,
     historyItems,
     onLoad,
     loadHistory,
     chooseCategory,
     setContent,
     setContact,
-    addPictures,
-    removePicture,
-    previewPicture,
+    addPictures: pictures.add,
+    removePicture: pictures.remove,
+    previewPicture: pictures.preview,
     submitFeedback,
-    pictureSrc,
+    pictureSrc: pictures.src,
   };
 }
 

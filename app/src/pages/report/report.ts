@@ -9,22 +9,10 @@ import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import type { Query } from '../../shell/types';
 import { dataMessageFirst } from '../../utils/failure';
-import { pictureUrl } from '../../utils/picture';
-import {
-  MAX_REPORT_PICTURES,
-  MAX_REPORT_TEXT,
-  REPORT_REASONS,
-  uploadPicture,
-  type ReportReason,
-} from '../../utils/trust';
+import { createFormPictures, type FormPicture } from '../../utils/form-pictures';
+import { MAX_REPORT_PICTURES, MAX_REPORT_TEXT, REPORT_REASONS, type ReportReason } from '../../utils/trust';
 
 type Target = { kind: 'stall'; stallId: string } | { kind: 'user'; userId: string; conversationId: string };
-
-/** A picture of the report: where the picker put it, and its stored path once uploaded. */
-export interface ReportPicture {
-  local: string;
-  stored: string;
-}
 
 export const REPORT_DONE_DELAY_MS = 1500;
 
@@ -38,20 +26,26 @@ export function targetOf(query: Query): Target | null {
 }
 
 export function createReportScreen(services: ScreenServices) {
-  const { request, storage, nav, feedback, platform, timers, log } = services;
+  const { request, nav, feedback, timers, log } = services;
 
   const state = reactive({
     target: null as Target | null,
     reason: '' as ReportReason | '',
     content: '',
-    pictures: [] as ReportPicture[],
+    pictures: [] as FormPicture[],
     submitting: false,
   });
 
   const toast = (title: string) => feedback.toast({ title, icon: 'none' });
   const heading = computed(() => (state.target?.kind === 'user' ? '举报用户' : '举报摊位'));
   const counter = computed(() => `${state.content.length}/${MAX_REPORT_TEXT}`);
-  const canAddPicture = computed(() => state.pictures.length < MAX_REPORT_PICTURES);
+  const pictures = createFormPictures(services, {
+    pictures: () => state.pictures,
+    max: MAX_REPORT_PICTURES,
+    endpoint: '/reports/upload',
+    failureLog: '举报图片上传失败:',
+    previewUploaded: false,
+  });
 
   function onLoad(query: Query): void {
     state.target = targetOf(query);
@@ -71,42 +65,6 @@ export function createReportScreen(services: ScreenServices) {
     state.content = text.length > MAX_REPORT_TEXT ? text.slice(0, MAX_REPORT_TEXT) : text;
   }
 
-  async function addPictures(): Promise<void> {
-    const room = MAX_REPORT_PICTURES - state.pictures.length;
-    if (room <= 0) {
-      toast(`最多上传${MAX_REPORT_PICTURES}张图片`);
-      return;
-    }
-    try {
-      const picked = await platform.chooseImage({ count: room, sizeType: ['compressed'] });
-      for (const local of picked.tempFilePaths.slice(0, room)) state.pictures.push({ local, stored: '' });
-    } catch (err) {
-      log.log('未选择图片:', err);
-    }
-  }
-
-  function removePicture(index: number): void {
-    state.pictures.splice(index, 1);
-  }
-
-  function previewPicture(index: number): void {
-    feedback.previewImage({ urls: state.pictures.map((p) => p.local), current: index });
-  }
-
-  /** Uploads what is not uploaded yet, in order, stopping at the first that fails. */
-  async function uploadPictures(): Promise<{ ok: true } | { ok: false; message: string }> {
-    for (const p of state.pictures) {
-      if (p.stored) continue;
-      try {
-        p.stored = (await uploadPicture(platform, storage, '/reports/upload', p.local)).path;
-      } catch (err) {
-        log.error('举报图片上传失败:', err);
-        return { ok: false, message: err instanceof Error && err.message ? err.message : '图片上传失败' };
-      }
-    }
-    return { ok: true };
-  }
-
   async function submitReport(): Promise<void> {
     const target = state.target;
     if (!target || state.submitting) return;
@@ -122,7 +80,7 @@ export function createReportScreen(services: ScreenServices) {
     state.submitting = true;
     feedback.showLoading({ title: '提交中...', mask: true });
     try {
-      const uploaded = await uploadPictures();
+      const uploaded = await pictures.uploadAll();
       if (!uploaded.ok) {
         feedback.hideLoading();
         toast(uploaded.message);
@@ -132,7 +90,7 @@ export function createReportScreen(services: ScreenServices) {
         target: target.kind,
         reason: state.reason,
         content,
-        images: state.pictures.map((p) => p.stored),
+        images: pictures.storedPaths(),
       };
       if (target.kind === 'stall') data.stall_id = target.stallId;
       else Object.assign(data, { user_id: target.userId, conversation_id: target.conversationId });
@@ -150,23 +108,20 @@ export function createReportScreen(services: ScreenServices) {
     }
   }
 
-  /** The address a picture shows from: the local file until it is uploaded. */
-  const pictureSrc = (p: ReportPicture) => (p.stored ? pictureUrl('detailPicture', p.stored) : p.local);
-
   return {
     state,
     reasons: REPORT_REASONS,
     heading,
     counter,
-    canAddPicture,
+    canAddPicture: pictures.canAdd,
     onLoad,
     chooseReason,
     setContent,
-    addPictures,
-    removePicture,
-    previewPicture,
+    addPictures: pictures.add,
+    removePicture: pictures.remove,
+    previewPicture: pictures.preview,
     submitReport,
-    pictureSrc,
+    pictureSrc: pictures.src,
   };
 }
 
