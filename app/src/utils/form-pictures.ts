@@ -1,10 +1,12 @@
 /**
  * The pictures of a form that sends a few (a report, a feedback): chosen from the picker up to a
  * limit, removed, previewed, and uploaded one at a time through a picture endpoint before the
- * form is sent, each only once, so a retry after a refused picture sends only what is left.
+ * form is sent, each only once, so a retry after a refused picture sends only what is left;
+ * and the sending itself, with its loading and toasts.
  */
 import { computed } from 'vue';
 import type { Feedback, KeyValueStorage, Logger, Platform } from '../shell/types';
+import { dataMessageFirst } from './failure';
 import { pictureUrl } from './picture';
 import { uploadPicture } from './trust';
 
@@ -77,5 +79,36 @@ export function createFormPictures(
   /** The stored paths, to send with the form once all are uploaded. */
   const storedPaths = () => opts.pictures().map((p) => p.stored);
 
-  return { canAdd, src, add, remove, preview, uploadAll, storedPaths };
+  /**
+   * Sends the form under a "提交中..." loading once its pictures are uploaded: a refused picture
+   * or a failed send is said in a toast (the server's reason first); a sent form in a success
+   * toast of `sentTitle`, before `onSent` runs.
+   */
+  async function sendWithPictures(form: {
+    post: () => Promise<unknown>;
+    sentTitle: string;
+    failureLog: string;
+    onSent: () => unknown;
+  }): Promise<void> {
+    const toast = (title: string) => feedback.toast({ title, icon: 'none' });
+    feedback.showLoading({ title: '提交中...', mask: true });
+    try {
+      const uploaded = await uploadAll();
+      if (!uploaded.ok) {
+        feedback.hideLoading();
+        toast(uploaded.message);
+        return;
+      }
+      await form.post();
+      feedback.hideLoading();
+      feedback.toast({ title: form.sentTitle, icon: 'success' });
+      await form.onSent();
+    } catch (err) {
+      log.error(form.failureLog, err);
+      feedback.hideLoading();
+      toast(dataMessageFirst(err, '提交失败，请稍后再试'));
+    }
+  }
+
+  return { canAdd, src, add, remove, preview, uploadAll, storedPaths, sendWithPictures };
 }

@@ -6,7 +6,6 @@
  */
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
-import { dataMessageFirst } from '../../utils/failure';
 import { createFormPictures, type FormPicture } from '../../utils/form-pictures';
 import { requireSignInOrLeave } from '../../utils/session';
 
@@ -115,33 +114,27 @@ export function createFeedbackScreen(services: ScreenServices) {
       return;
     }
     state.submitting = true;
-    feedback.showLoading({ title: '提交中...', mask: true });
     try {
-      const uploaded = await pictures.uploadAll();
-      if (!uploaded.ok) {
-        feedback.hideLoading();
-        toast(uploaded.message);
-        return;
-      }
-      await request({
-        url: '/feedback',
-        method: 'POST',
-        data: {
-          category: state.category,
-          content,
-          contact: state.contact.trim(),
-          images: pictures.storedPaths(),
+      await pictures.sendWithPictures({
+        post: () =>
+          request({
+            url: '/feedback',
+            method: 'POST',
+            data: {
+              category: state.category,
+              content,
+              contact: state.contact.trim(),
+              images: pictures.storedPaths(),
+            },
+          }),
+        sentTitle: '反馈已提交',
+        failureLog: '提交反馈失败:',
+        onSent: async () => {
+          log.log('反馈已提交:', state.category);
+          Object.assign(state, { category: '', content: '', contact: '', pictures: [] });
+          await loadHistory();
         },
       });
-      feedback.hideLoading();
-      feedback.toast({ title: '反馈已提交', icon: 'success' });
-      log.log('反馈已提交:', state.category);
-      Object.assign(state, { category: '', content: '', contact: '', pictures: [] });
-      await loadHistory();
-    } catch (err) {
-      log.error('提交反馈失败:', err);
-      feedback.hideLoading();
-      toast(dataMessageFirst(err, '提交失败，请稍后再试'));
     } finally {
       state.submitting = false;
     }

@@ -8,7 +8,6 @@
 import { computed, reactive } from 'vue';
 import type { ScreenServices } from '../../shell/services';
 import type { Query } from '../../shell/types';
-import { dataMessageFirst } from '../../utils/failure';
 import { createFormPictures, type FormPicture } from '../../utils/form-pictures';
 import { MAX_REPORT_PICTURES, MAX_REPORT_TEXT, REPORT_REASONS, type ReportReason } from '../../utils/trust';
 
@@ -78,31 +77,26 @@ export function createReportScreen(services: ScreenServices) {
       return;
     }
     state.submitting = true;
-    feedback.showLoading({ title: '提交中...', mask: true });
     try {
-      const uploaded = await pictures.uploadAll();
-      if (!uploaded.ok) {
-        feedback.hideLoading();
-        toast(uploaded.message);
-        return;
-      }
-      const data: Record<string, unknown> = {
-        target: target.kind,
-        reason: state.reason,
-        content,
-        images: pictures.storedPaths(),
-      };
-      if (target.kind === 'stall') data.stall_id = target.stallId;
-      else Object.assign(data, { user_id: target.userId, conversation_id: target.conversationId });
-      await request({ url: '/reports', method: 'POST', data });
-      feedback.hideLoading();
-      feedback.toast({ title: '举报已提交', icon: 'success' });
-      log.log('举报已提交:', target.kind);
-      timers.setTimeout(() => void nav.back(), REPORT_DONE_DELAY_MS);
-    } catch (err) {
-      log.error('提交举报失败:', err);
-      feedback.hideLoading();
-      toast(dataMessageFirst(err, '提交失败，请稍后再试'));
+      await pictures.sendWithPictures({
+        post: () => {
+          const data: Record<string, unknown> = {
+            target: target.kind,
+            reason: state.reason,
+            content,
+            images: pictures.storedPaths(),
+          };
+          if (target.kind === 'stall') data.stall_id = target.stallId;
+          else Object.assign(data, { user_id: target.userId, conversation_id: target.conversationId });
+          return request({ url: '/reports', method: 'POST', data });
+        },
+        sentTitle: '举报已提交',
+        failureLog: '提交举报失败:',
+        onSent: () => {
+          log.log('举报已提交:', target.kind);
+          timers.setTimeout(() => void nav.back(), REPORT_DONE_DELAY_MS);
+        },
+      });
     } finally {
       state.submitting = false;
     }
