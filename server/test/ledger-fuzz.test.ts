@@ -90,6 +90,7 @@ describe('what the fuzz run catches', () => {
         paymentMinutes: 30,
         zoneOffsetMs: 8 * 60 * 60 * 1000,
         refundResponseHours: 72,
+        disputeDecideHours: 168,
         features: featuresOf(target),
       });
       await runner.setUp();
@@ -121,6 +122,7 @@ describe('what the fuzz run catches', () => {
         paymentMinutes: 30,
         zoneOffsetMs: 8 * 60 * 60 * 1000,
         refundResponseHours: 72,
+        disputeDecideHours: 168,
         features: featuresOf(target),
       });
       await runner.setUp();

@@ -18,6 +18,7 @@ export interface Settings {
   autoCompleteDays: number;
   paymentMinutes: number;
   refundResponseHours: number;
+  disputeDecideHours: number;
 }
 
 const COMMISSIONS = ['0', '2.5', '10', '33.33', '100'];
@@ -29,6 +30,8 @@ export function settingsFor(seed: number): Settings {
     autoCompleteDays: r.pick([0, 1, 3, 7]),
     paymentMinutes: r.pick([15, 30]),
     refundResponseHours: 72,
+    // The platform's default: runs' clock jumps reach it now and then, staff mostly decide first.
+    disputeDecideHours: 168,
   };
 }
 
@@ -45,7 +48,7 @@ export const CAST: Cast = {
 };
 
 /** The background jobs the model knows the rules of. */
-const MODELLED_JOBS = ['expire-orders', 'complete-orders', 'escalate-refunds'];
+const MODELLED_JOBS = ['expire-orders', 'complete-orders', 'escalate-refunds', 'decide-overdue-disputes'];
 
 export interface RunOptions {
   postgresUrl?: string;
@@ -77,6 +80,7 @@ async function prepared(
       AUTO_COMPLETE_DAYS: String(settings.autoCompleteDays),
       ORDER_PAYMENT_MINUTES: String(settings.paymentMinutes),
       REFUND_RESPONSE_HOURS: String(settings.refundResponseHours),
+      DISPUTE_DECIDE_HOURS: String(settings.disputeDecideHours),
       // The cast pays with passwords many times: the test cost of scrypt.
       PASSWORD_SCRYPT_LOG2N: '10',
     },
@@ -88,6 +92,7 @@ async function prepared(
     paymentMinutes: settings.paymentMinutes,
     zoneOffsetMs: 8 * 60 * 60 * 1000,
     refundResponseHours: settings.refundResponseHours,
+    disputeDecideHours: settings.disputeDecideHours,
     features: featuresOf(target),
     ...opts.modelOverrides,
   };
@@ -125,7 +130,7 @@ export async function runSeed(seed: number, count: number, opts: RunOptions = {}
       if (failure) break;
     }
     if (!failure) failure = await runner.finalCheck();
-    if (!failure) failure = await runner.livenessCheck();
+    if (!failure) failure = await runner.livenessCheck(jobs.includes('decide-overdue-disputes'));
   } catch (e) {
     failure = {
       step: ops.length - 1,

@@ -64,8 +64,8 @@ export class Generator {
   }
 
   /**
-   * The end of a run: long after everything, the jobs run. Every order must then have ended,
-   * except disputes waiting for staff: no money is left in escrow without a deadline.
+   * The end of a run: long after everything, the jobs run. Every order must then have ended: no
+   * money is left in escrow without a deadline (disputes staff never decided end by theirs).
    */
   drain(): Op[] {
     const ops: Op[] = [
@@ -74,6 +74,7 @@ export class Generator {
       { t: 'job', name: 'escalate-refunds' },
       { t: 'job', name: 'complete-orders' },
       { t: 'clock', ms: 10 * DAY_MS },
+      { t: 'job', name: 'decide-overdue-disputes' },
       { t: 'job', name: 'complete-orders' },
     ];
     return ops.filter((op) => op.t !== 'job' || this.jobs.includes(op.name));
@@ -287,6 +288,7 @@ export class Generator {
       refunds: f.decline || f.cancel ? 2 : 1,
       lateAnswer: f.decline ? 2 : 0,
       lateEscalation: f.escalate ? 2 : 0,
+      lateDecision: f.escalate ? 2 : 0,
       cancelRace: f.cancel ? 2 : 0,
       bookRace: 2,
     });
@@ -382,6 +384,18 @@ export class Generator {
           { t: 'job', name: 'complete-orders' },
           { t: 'escalate', o: o.label },
           { t: 'confirm', o: o.label },
+        ]);
+      }
+      case 'lateDecision': {
+        // Staff decide a dispute just as its time runs out and the platform's default takes it.
+        const o = pickOrder((x) => x.status === 'paid' && x.refundStatus === 'escalated');
+        if (!o) break;
+        const due = o.refund!.at + m.config.disputeDecideHours * 60 * MINUTE_MS;
+        if (m.s.now < due) ops.push({ t: 'clock', ms: due - m.s.now });
+        return this.withClock(ops, [
+          { t: 'job', name: 'decide-overdue-disputes' },
+          { t: 'decide', o: o.label, outcome: r.pick(['full', 'release'] as const) },
+          { t: 'withdrawRefund', o: o.label },
         ]);
       }
       case 'bookRace': {

@@ -18,6 +18,8 @@ export interface ModelConfig {
   /** The market zone's offset from UTC (the fuzz runs in Asia/Shanghai, which has no summer time). */
   zoneOffsetMs: number;
   refundResponseHours: number;
+  /** Hours after its escalation when a dispute staff left undecided returns what the renter asked. */
+  disputeDecideHours: number;
   /** Which of the newer operations the server offers (found from its routes). */
   features: Features;
 }
@@ -607,6 +609,14 @@ export class Model {
         }
       }
       return { ok: true, why: 'unanswered requests escalated' };
+    }
+    if (name === 'decide-overdue-disputes') {
+      for (const o of Object.values(s.orders)) {
+        if (o.status !== 'paid' || o.refundStatus !== 'escalated') continue;
+        if (s.now >= o.refund!.at + this.config.disputeDecideHours * HOUR_MS)
+          this.endRefund(o, o.refund!.fen);
+      }
+      return { ok: true, why: 'disputes past their time decided for what the renter asked' };
     }
     return { skip: true };
   }

@@ -759,9 +759,10 @@ export class Runner {
 
   /**
    * After the drain (long after every rental, with the jobs run): the server holds no money in
-   * escrow but for disputes waiting for staff, and no order waits for payment.
+   * escrow and no order waits for payment. Disputes may still wait only when the server runs no
+   * job that ends them.
    */
-  async livenessCheck(): Promise<Failure | null> {
+  async livenessCheck(jobsEndDisputes = false): Promise<Failure | null> {
     const rows = await this.target.ctx.db.selectFrom('orders').selectAll().execute();
     const diff: string[] = [];
     const now = this.target.clock.now();
@@ -769,7 +770,8 @@ export class Runner {
       const status = o.status === 'pending' && Number(o.pay_deadline) <= now ? 'cancelled' : o.status;
       const refund = (o as { refund_status?: string }).refund_status;
       if (status === 'pending') diff.push(`order ${o.id} still waits for payment`);
-      if (status === 'paid' && refund !== 'escalated') {
+      const disputeMayWait = refund === 'escalated' && !jobsEndDisputes;
+      if (status === 'paid' && !disputeMayWait) {
         diff.push(
           `order ${o.id} still holds its money (refund ${refund ?? 'none'}) with nothing left to end it`,
         );
