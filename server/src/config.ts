@@ -440,11 +440,6 @@ function verificationProviderSettings(env: Env, production: boolean, driver: str
       'VERIFICATION_DRIVER=local compares faces only with the card the user uploaded and is refused in production; set VERIFICATION_DRIVER=http with a real-name provider, or VERIFICATION_LOCAL_IN_PRODUCTION=true to accept it',
     );
   }
-  if (production && driver === 'local' && !localInProduction) {
-    throw new ConfigError(
-      'VERIFICATION_DRIVER=local compares faces only with the card the user uploaded and is refused in production; set VERIFICATION_DRIVER=http with a real-name provider, or VERIFICATION_LOCAL_IN_PRODUCTION=true to accept it',
-    );
-  }
   const url = (env.VERIFICATION_PROVIDER_URL || '').trim().replace(/\/+$/, '');
   const key = env.VERIFICATION_PROVIDER_KEY || '';
   if (driver === 'http') {

@@ -51,7 +51,11 @@ export interface Reply {
 export const PAY_PASSWORD = '135790';
 
 /** Sets the user's payment password directly (hashed as the server hashes it). */
-export async function givePayPassword(ctx: AppContext, userId: number, password = PAY_PASSWORD): Promise<void> {
+export async function givePayPassword(
+  ctx: AppContext,
+  userId: number,
+  password = PAY_PASSWORD,
+): Promise<void> {
   const hash = await hashPassword(password, ctx.config.passwordScryptLog2N);
   await savePayPassword(ctx.db, userId, hash, ctx.clock.now());
 }
