@@ -160,7 +160,9 @@ test('申请退款 on a paid rental, tapped where the card shows it, sends the r
   const card = screen(page).locator(`[data-testid="rental-item"][data-order-id="${orderId}"]`);
   await expect(card.getByTestId('rental-status')).toHaveText('已支付');
   await tapOnScreen(card.getByTestId('refund-button'));
-  expect(await askForRefund(page, { reason: '临时有事，摆不了摊' })).toContain('退款申请提交后，需要摊主确认。');
+  expect(await askForRefund(page, { reason: '临时有事，摆不了摊' })).toContain(
+    '退款申请提交后，需要摊主确认。',
+  );
   await answerModal(page, '退款申请已提交', '确定');
   await expect(card.getByTestId('refund-button')).toHaveCount(0);
   await expect(card.getByTestId('rental-status')).toHaveText('退款处理中');

@@ -294,7 +294,6 @@ describe('disputes at the command line', () => {
 describe('a dispute the platform leaves undecided', () => {
   const DECIDE_MS = 168 * HOUR_MS;
 
-
   it('ends DISPUTE_DECIDE_HOURS after its escalation with the renter getting back what they asked, once', async () => {
     const whole = await dispute('declined');
     // A part asked back: the rental has begun (booked for today), ¥100 of ¥300.

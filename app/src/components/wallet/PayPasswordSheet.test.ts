@@ -17,7 +17,7 @@ function mounted() {
         onDigit: pay.typeDigit,
         onDelete: pay.deleteDigit,
         onDismiss: pay.dismiss,
-      onForgot: pay.forgot,
+        onForgot: pay.forgot,
       }),
   );
   const wrapper = mount(Host, { attachTo: document.body });
