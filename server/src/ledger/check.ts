@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
 import { formatYuan, type Fen } from '../lib/money.js';
 import { ESCROW, parseAccount } from './accounts.js';
@@ -24,6 +25,21 @@ const yuan = (fen: Fen) => `¥${formatYuan(fen)}`;
  * holds exactly the total of the paid, unfinished orders, order by order.
  */
 export async function checkBooks(db: Db): Promise<BooksReport> {
+  // Beside a running server the transfers and the orders must be read as of one moment, or an
+  // order completed between the two reads looks paid out and still completed-with-money. On
+  // PostgreSQL that is one read-only REPEATABLE READ transaction; SQLite's checks run with the
+  // server stopped or in its own process, where each read sees committed work only.
+  if (db.getExecutor().adapter instanceof PostgresAdapter && !db.isTransaction) {
+    return db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .setAccessMode('read only')
+      .execute((trx) => readBooks(trx as unknown as Db));
+  }
+  return readBooks(db);
+}
+
+async function readBooks(db: Db): Promise<BooksReport> {
   const problems: string[] = [];
   const balances = new Map<string, Fen>();
   const escrowByOrder = new Map<number, Fen>();
