@@ -1,6 +1,10 @@
-import { test, expect } from '../fixtures.js';
+import { test, expect, ownServer } from '../fixtures.js';
 
 const items = (page: import('@playwright/test').Page) => page.getByTestId('stall-item');
+
+// The demo stalls alone: on the shared server other journeys publish, take down and delete stalls
+// (and their pictures) in the meantime, and the newest of those comes first.
+test.use(ownServer());
 
 test.describe('home tab', () => {
   test.beforeEach(async ({ page }) => {
