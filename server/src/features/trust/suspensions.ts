@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.js';
+import type { SanctionKind } from '../../domain/vocabulary.js';
 import { withTransaction, type DbLike } from '../../db/index.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import { cleanText } from '../../lib/text.js';
@@ -121,18 +122,15 @@ export async function suspendUser(
       .set({ suspended_until: until, suspension_reason: text })
       .where('id', '=', userId)
       .execute();
-    await trx
-      .insertInto('user_sanctions')
-      .values({
-        user_id: userId,
-        kind: 'suspension',
-        reason: text,
-        until,
-        staff_id: staffId,
-        report_id: opts.reportId ?? null,
-        created_at: now,
-      })
-      .execute();
+    await recordSanction(trx, {
+      userId,
+      kind: 'suspension',
+      reason: text,
+      until,
+      staffId,
+      reportId: opts.reportId,
+      now,
+    });
     await settleReport(trx, opts.reportId, 'suspended', text, staffId, now);
     await notifyUser(trx, ctx, {
       userId,
@@ -143,6 +141,33 @@ export async function suspendUser(
     });
   });
   return { until, reason: text };
+}
+
+/** One line of the user's history of measures (suspension, lift, warning). */
+async function recordSanction(
+  trx: DbLike,
+  m: {
+    userId: number;
+    kind: SanctionKind;
+    reason: string;
+    until: number | null;
+    staffId: number;
+    reportId?: number | null;
+    now: number;
+  },
+): Promise<void> {
+  await trx
+    .insertInto('user_sanctions')
+    .values({
+      user_id: m.userId,
+      kind: m.kind,
+      reason: m.reason,
+      until: m.until,
+      staff_id: m.staffId,
+      report_id: m.reportId ?? null,
+      created_at: m.now,
+    })
+    .execute();
 }
 
 /** Ends the user's suspension now; 409 when none lasts. */
@@ -162,17 +187,7 @@ export async function liftSuspension(
       .set({ suspended_until: null, suspension_reason: '' })
       .where('id', '=', userId)
       .execute();
-    await trx
-      .insertInto('user_sanctions')
-      .values({
-        user_id: userId,
-        kind: 'lift',
-        reason: text,
-        until: null,
-        staff_id: staffId,
-        created_at: now,
-      })
-      .execute();
+    await recordSanction(trx, { userId, kind: 'lift', reason: text, until: null, staffId, now });
     await notifyUser(trx, ctx, {
       userId,
       kind: 'account_restored',
@@ -195,18 +210,15 @@ export async function warnUser(
   const now = ctx.clock.now();
   await withTransaction(ctx, async (trx) => {
     await liveUser(trx, userId);
-    await trx
-      .insertInto('user_sanctions')
-      .values({
-        user_id: userId,
-        kind: 'warning',
-        reason: text,
-        until: null,
-        staff_id: staffId,
-        report_id: opts.reportId ?? null,
-        created_at: now,
-      })
-      .execute();
+    await recordSanction(trx, {
+      userId,
+      kind: 'warning',
+      reason: text,
+      until: null,
+      staffId,
+      reportId: opts.reportId,
+      now,
+    });
     await settleReport(trx, opts.reportId, 'warned', text, staffId, now);
     await notifyUser(trx, ctx, {
       userId,
