@@ -1,4 +1,5 @@
 import type { DbLike } from '../../db/index.js';
+import { thumbPathOf } from '../stalls/pictures.js';
 import { badRequest, notFound } from '../../errors.js';
 import { fenToYuan } from '../../lib/money.js';
 import { uploadedBy } from '../publishing/queries.js';
@@ -69,13 +70,10 @@ export async function stallCardColumns(db: DbLike, stallId: unknown) {
   };
 }
 
-/** The thumbnail stored beside an uploaded picture ("a.jpg" → "a.thumb.jpg"). */
-export const thumbnailOf = (path: string) => path.replace(/\.jpg$/, '.thumb.jpg');
-
 /** The fields a picture message or a stall card adds to the message as sent out. */
 export function attachmentFields(m: MessageRow) {
   if (m.kind === 'image' && m.picture) {
-    return { kind: 'image' as const, picture: m.picture, thumbnail: thumbnailOf(m.picture) };
+    return { kind: 'image' as const, picture: m.picture, thumbnail: thumbPathOf(m.picture) };
   }
   if (m.kind === 'stall') {
     let card: StallCard | undefined;

@@ -35,9 +35,9 @@ export function registerMoneyRoutes(app: FastifyInstance, kit: ConsoleKit): void
     const s = await daySummary(ctx.db, tz, day, now);
     const figure = (label: string, value: string) =>
       `<div class="figure"><div class="label">${escapeHtml(label)}</div><div class="value">${escapeHtml(value)}</div></div>`;
-    const week = [];
-    for (let i = 1; i <= 7; i++)
-      week.push(await daySummary(ctx.db, tz, dayText((dayNumber(day) as number) - i), now));
+    const week = await Promise.all(
+      [1, 2, 3, 4, 5, 6, 7].map((i) => daySummary(ctx.db, tz, dayText((dayNumber(day) as number) - i), now)),
+    );
     const table = rowsTable(
       ['日期', '新用户', '新摊位', '新订单', '支付金额（元）', '佣金（元）', '日终托管（元）'],
       week.map((w) => [

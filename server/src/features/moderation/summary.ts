@@ -90,13 +90,15 @@ export async function daySummary(
     count(within('stalls')),
     count(within('orders')),
   ]);
-  const paidFen = await sumOf((q) =>
-    inDay(q).where('credit_account', '=', ESCROW).where('kind', 'in', ['wallet_pay', 'gateway_pay']),
-  );
-  const commissionIn = await sumOf((q) => inDay(q).where('credit_account', '=', COMMISSION));
-  const commissionOut = await sumOf((q) => inDay(q).where('debit_account', '=', COMMISSION));
-  const escrowIn = await sumOf((q) => q.where('credit_account', '=', ESCROW).where('created_at', '<', to));
-  const escrowOut = await sumOf((q) => q.where('debit_account', '=', ESCROW).where('created_at', '<', to));
+  const [paidFen, commissionIn, commissionOut, escrowIn, escrowOut] = await Promise.all([
+    sumOf((q) =>
+      inDay(q).where('credit_account', '=', ESCROW).where('kind', 'in', ['wallet_pay', 'gateway_pay']),
+    ),
+    sumOf((q) => inDay(q).where('credit_account', '=', COMMISSION)),
+    sumOf((q) => inDay(q).where('debit_account', '=', COMMISSION)),
+    sumOf((q) => q.where('credit_account', '=', ESCROW).where('created_at', '<', to)),
+    sumOf((q) => q.where('debit_account', '=', ESCROW).where('created_at', '<', to)),
+  ]);
   return {
     day,
     newUsers,

@@ -35,7 +35,7 @@ import {
   type OrderRow,
 } from './queries.js';
 
-export const CANCEL_MESSAGES = {
+const CANCEL_MESSAGES = {
   notRenter: '只有租客可以取消订单',
   started: '租期已开始，不能取消订单',
   refundPending: '退款申请处理中，暂不能取消订单',
@@ -50,7 +50,7 @@ const FULL_FROM_DAYS: Record<CancellationPolicy, number> = { flexible: 1, modera
 const HALF_FROM_DAYS: Record<CancellationPolicy, number> = { flexible: 1, moderate: 1, strict: 7 };
 
 /** The renter's half of an amount: an odd fen goes to the renter. */
-export function renterHalfFen(totalFen: Fen): Fen {
+function renterHalfFen(totalFen: Fen): Fen {
   return Math.ceil(totalFen / 2);
 }
 
@@ -76,7 +76,7 @@ export interface CancelSplit {
 }
 
 /** How a paid order's escrow is split when it is cancelled `daysBefore` days ahead; null when it cannot be. */
-export function cancelSplit(
+function cancelSplit(
   order: Pick<OrderRow, 'total_fen' | 'cancellation_policy'>,
   daysBefore: number,
   basisPoints: number,

@@ -2,7 +2,7 @@ import type { AppContext } from '../../context.js';
 import { forUpdate, withTransaction } from '../../db/index.js';
 import { orderEvent } from '../notifications/events.js';
 import { completeOrder } from './money.js';
-import { decideOverdueDispute } from './refunds.js';
+import { HOUR_MS, decideOverdueDispute } from './refunds.js';
 import { cancelOverdue, claimForCompletion, claimOverdue, dueForCompletion } from './queries.js';
 import { todayNumber } from './service.js';
 
@@ -140,7 +140,7 @@ export async function escalateRefunds(ctx: AppContext): Promise<number> {
  * in its own transaction (see `decideOverdueDispute`). Answers how many.
  */
 export async function decideOverdueDisputes(ctx: AppContext): Promise<number> {
-  const dueBefore = ctx.clock.now() - ctx.config.disputeDecideHours * 60 * 60 * 1000;
+  const dueBefore = ctx.clock.now() - ctx.config.disputeDecideHours * HOUR_MS;
   let done = 0;
   let afterId = 0;
   for (;;) {

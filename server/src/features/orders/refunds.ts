@@ -34,13 +34,13 @@ import { cleanText } from '../../lib/text.js';
 import { loadUsers } from '../stalls/queries.js';
 import type { OwnerRow, StallRow } from '../stalls/serialize.js';
 import { MESSAGES, partyOrder } from './guards.js';
-import { hasPendingRefund } from './model.js';
+import { REFUND_HOLDING_STATUSES, hasPendingRefund } from './model.js';
 import { payOwner, returnToRenter } from './money.js';
 import { findOrder, findOrderOrThrow, loadStalls, type OrderRow } from './queries.js';
 import type { OrderJson, RefundInput, RefundRequestInput } from './schemas.js';
 import { describeOrders, todayNumber } from './service.js';
 
-const HOUR_MS = 60 * 60 * 1000;
+export const HOUR_MS = 60 * 60 * 1000;
 
 /** The longest reason, refusal or note, in characters as people count them. */
 export const REFUND_TEXT_MAX = 200;
@@ -293,7 +293,7 @@ export async function withdrawRefund(ctx: AppContext, userId: number, orderId: n
       .set({ refund_status: 'withdrawn', updated_at: now })
       .where('id', '=', o.id)
       .where('status', '=', 'paid')
-      .where('refund_status', 'in', ['requested', 'escalated'])
+      .where('refund_status', 'in', REFUND_HOLDING_STATUSES)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw conflict(REFUND_MESSAGES.nothingToWithdraw);
     await markRequest(trx, o.id, ['pending', 'escalated'], 'withdrawn', { at: now });

@@ -63,7 +63,7 @@ export function serializeOrder(o: OrderRow, x: OrderExtras): OrderJson {
 }
 
 /** The refund request's fields of an order. */
-export function serializeRefund(o: OrderRow) {
+function serializeRefund(o: OrderRow) {
   return {
     refund_status: o.refund_status,
     refund_reason: o.refund_reason,

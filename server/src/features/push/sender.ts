@@ -28,7 +28,6 @@ const SEND_TIMEOUT_MS = 10_000;
 const TTL_SECONDS = 24 * 60 * 60;
 
 /** Whether this server sends push at all (the VAPID settings are set). */
-export const pushEnabled = (ctx: AppContext) => ctx.config.push !== null;
 
 /**
  * Sends the payload to every device of the user. Answers how many push services accepted it.

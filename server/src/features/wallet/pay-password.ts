@@ -32,10 +32,8 @@ import {
 
 const MINUTE_MS = 60 * 1000;
 
-export const PAY_PASSWORD_MAX_FAILURES = 5;
-export const PAY_PASSWORD_LOCK_MS = 15 * MINUTE_MS;
-
-export { PAY_PASSWORD_MESSAGES };
+const PAY_PASSWORD_MAX_FAILURES = 5;
+const PAY_PASSWORD_LOCK_MS = 15 * MINUTE_MS;
 
 function lockText(lockedUntil: number, now: number): string {
   const minutes = Math.max(1, Math.ceil((lockedUntil - now) / MINUTE_MS));
@@ -136,7 +134,7 @@ const SIX_DIGITS = /^\d{6}$/;
  * A new password's problem, or null: six digits, not one digit six times (000000) and not a run
  * up or down (123456, 987654), which are the first guesses anyone tries.
  */
-export function payPasswordProblem(password: string): string | null {
+function payPasswordProblem(password: string): string | null {
   if (!SIX_DIGITS.test(password)) return PAY_PASSWORD_MESSAGES.badShape;
   const d = [...password].map(Number);
   const steps = new Set(d.slice(1).map((x, i) => x - d[i]));

@@ -5,8 +5,6 @@ import { WALLET_LOG_TYPES } from './logs.js';
 import { MESSAGES } from './messages.js';
 import { PayPasswordField } from './pay-password-field.js';
 
-export { PayPasswordField };
-
 /** One movement of the user's wallet, read from a ledger transfer. Amount in yuan, without sign. */
 export const WalletLogSchema = Type.Object({
   id: Type.Number(),
