@@ -1,4 +1,5 @@
 /** The help screen's frequent questions, by topic, in the order shown. */
+import { TRADING_RULES_PAGE } from './legal';
 
 export type FaqKey = 'account' | 'stall' | 'payment' | 'communication' | 'rules';
 
@@ -36,6 +37,6 @@ export const FAQ_TOPICS: readonly FaqTopic[] = Object.freeze([
     key: 'rules',
     title: '平台规则',
     questions: ['• 用户服务协议说明', '• 隐私政策说明', '• 违规行为处理规则'],
-    link: { text: '查看《交易规则》', page: '/pages/privacy/trading-rules' },
+    link: { text: '查看《交易规则》', page: TRADING_RULES_PAGE },
   },
 ]);

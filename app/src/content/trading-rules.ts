@@ -72,5 +72,3 @@ export function buildTradingRules(p: ProductSettings = product, f: LegalFacts | 
     footer: LEGAL_FOOTER,
   };
 }
-
-export const tradingRules: LegalDocument = buildTradingRules();

@@ -4,9 +4,9 @@
  * renewed consent asked at start when the agreement or the policy has a new version.
  */
 import type { ScreenServices } from '../shell/services';
+import { AGREEMENT_PAGE, PRIVACY_PAGE, TRADING_RULES_PAGE } from '../content/legal';
 import { bearer, directUrl, storedToken } from './direct';
 
-export const PRIVACY_SETTINGS_PAGE = '/pages/privacy/settings';
 export const SENSITIVE_CONSENT_PAGE = '/pages/privacy/sensitive-consent';
 export const DELETE_ACCOUNT_PAGE = '/pages/privacy/delete-account';
 export const VERIFICATION_PAGE_PREFIX = '/pages/verification/';
@@ -83,7 +83,7 @@ export async function termsToRenew(
 }
 
 /** Pages the renewal question gives way to while the user reads them. */
-const READING_PAGES = ['pages/agreement/agreement', 'pages/privacy/privacy', 'pages/privacy/trading-rules'];
+const READING_PAGES = [AGREEMENT_PAGE, PRIVACY_PAGE, TRADING_RULES_PAGE].map((p) => p.slice(1));
 export const isReadingPage = (path: string | undefined) => path !== undefined && READING_PAGES.includes(path);
 
 /**
@@ -134,7 +134,7 @@ export function createTermsRenewal(
         cancelText: '退出登录',
       });
       if (next.confirm) {
-        void nav.push('/pages/privacy/privacy');
+        void nav.push(PRIVACY_PAGE);
         return;
       }
       pending = null;

@@ -16,7 +16,6 @@ export const REPORT_REASONS = [
 export type ReportReason = (typeof REPORT_REASONS)[number]['value'];
 
 export const REPORT_PAGE = '/pages/report/report';
-export const BLACKLIST_PAGE = '/pages/profile/blacklist';
 export const MAX_REPORT_PICTURES = 3;
 export const MAX_REPORT_TEXT = 500;
 /** The longest owner reply, counted like a review (UTF-16 code units). */

@@ -27,8 +27,6 @@ const SEND_TIMEOUT_MS = 10_000;
 /** A notification the device could not take within a day is no longer news. */
 const TTL_SECONDS = 24 * 60 * 60;
 
-/** Whether this server sends push at all (the VAPID settings are set). */
-
 /**
  * Sends the payload to every device of the user. Answers how many push services accepted it.
  * Never throws: a failure is logged (the endpoint's host only) and the rest go on.
