@@ -8,24 +8,35 @@
  * BENCH_ROUNDS of alternating project/reference measurements (3), BENCH_CONNECTIONS (8),
  * BENCH_ONLY (a word: run only the figures whose name holds it).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { seedBenchDb } from './seed.js';
 import { listingPlans } from './statements.js';
 import { homeFirstLoad } from './home.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '..');
-const env = process.env;
-const STALLS = Number(env.BENCH_STALLS ?? 100_000);
-const SECONDS = Number(env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(env.BENCH_ROUNDS ?? 3);
-const CONNECTIONS = Number(env.BENCH_CONNECTIONS ?? 8);
-const ONLY = env.BENCH_ONLY ?? '';
+import {
+  canonical,
+  children,
+  CONNECTIONS,
+  freePort,
+  here,
+  load,
+  LOAD_CORES,
+  median,
+  ONLY,
+  pinned,
+  projectCommand,
+  report,
+  ROUNDS,
+  rows,
+  SECONDS,
+  SERVER_CORE,
+  STALLS,
+  start,
+  type Load,
+  type Row,
+} from './kit.js';
 
 /* ------------------------------------------------------------------ figures */
 
@@ -77,6 +88,12 @@ const LATENCY_FIGURES: Array<[string, string]> = [
   ['search sort price_desc + 小吃', listing({ keyword: '小吃', sort: 'price_desc' })],
 ];
 
+/**
+ * Figure sets with servers of their own, each reporting its lines: [name for BENCH_ONLY, run].
+ * Each gets the run's scratch folder.
+ */
+const FIGURE_SETS: Array<[string, (dir: string) => Promise<void>]> = [];
+
 const NOT_YET = [
   'booking, distinct stalls (orders/s against the same transaction behind bare Fastify)',
   'wallet payment (payments/s against the same transaction)',
@@ -84,161 +101,16 @@ const NOT_YET = [
   'idle RSS of the server process',
 ];
 
-/* ------------------------------------------------------------------ processes */
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
-const hasTaskset = spawnSync('taskset', ['--version']).status === 0;
-const cpus = os.availableParallelism();
-
-/** The cores from the least busy over one second (Linux /proc/stat), else the last ones. */
-function idlestCores(): number[] {
-  const read = () =>
-    fs
-      .readFileSync('/proc/stat', 'utf8')
-      .split('\n')
-      .filter((l) => /^cpu\d+ /.test(l))
-      .map((l) => l.split(/\s+/).slice(1).map(Number));
-  try {
-    const a = read();
-    spawnSync('sleep', ['1']);
-    const b = read();
-    return a
-      .map((x, i) => {
-        const d = b[i].map((v, j) => v - x[j]);
-        const total = d.reduce((s, v) => s + v, 0) || 1;
-        return { i, busy: 1 - (d[3] + d[4]) / total };
-      })
-      .sort((x, y) => x.busy - y.busy)
-      .map((c) => c.i);
-  } catch {
-    return Array.from({ length: cpus }, (_, i) => cpus - 1 - i);
-  }
-}
-/** The servers share one core (they are measured in turn); the load runs on two others. */
-const cores = cpus >= 3 && hasTaskset ? idlestCores() : [];
-const SERVER_CORE = cores.length >= 3 ? String(cores[0]) : null;
-const LOAD_CORES = cores.length >= 3 ? `${cores[1]},${cores[2]}` : null;
-const pinned = (cores: string | null, cmd: string[]) => (cores ? ['taskset', '-c', cores, ...cmd] : cmd);
-
-const children: ChildProcess[] = [];
-process.on('exit', () => children.forEach((c) => c.kill('SIGTERM')));
-
-async function waitForPort(port: number, child: ChildProcess, log: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}); see ${log}`);
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => (s.end(), resolve(true)));
-      s.on('error', () => resolve(false));
-    });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server on ${port} did not start; see ${log}`);
-}
-
-async function start(
-  name: string,
-  cmd: string[],
-  extraEnv: Record<string, string>,
-  port: number,
+/** The listing figures at STALLS stalls: throughput, serial latency, and interference. */
+async function listingFigures(
   dir: string,
+  rates: Array<[string, string]>,
+  latencies: Array<[string, string]>,
 ) {
-  const log = path.join(dir, `${name}.log`);
-  const out = fs.openSync(log, 'w');
-  const [bin, ...args] = pinned(SERVER_CORE, cmd);
-  const child = spawn(bin, args, { cwd: repo, env: { ...env, ...extraEnv }, stdio: ['ignore', out, out] });
-  children.push(child);
-  await waitForPort(port, child, log);
-  return child;
-}
-
-/** The project's server: the compiled one when built (npm run build -w server), else through tsx. */
-function projectCommand(): string[] {
-  const dist = path.join(repo, 'server', 'dist', 'main.js');
-  return fs.existsSync(dist)
-    ? ['node', dist]
-    : ['node', '--import', 'tsx', path.join(repo, 'server', 'src', 'main.ts')];
-}
-
-interface Load {
-  rps: number;
-  p50: number;
-  p99: number;
-  count: number;
-  bad: number;
-}
-
-function load(url: string, connections: number, seconds: number): Load {
-  const [bin, ...args] = pinned(LOAD_CORES, [
-    'node',
-    path.join(here, 'load.mjs'),
-    url,
-    String(connections),
-    String(seconds),
-  ]);
-  const r = spawnSync(bin, args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`load failed: ${r.stderr}`);
-  const out = JSON.parse(r.stdout) as Load;
-  if (out.bad > 0) throw new Error(`${url}: ${out.bad} answers were not 200`);
-  return out;
-}
-
-/** JSON with every object's keys in order, to compare two answers whatever order they list fields in. */
-function canonical(v: unknown): string {
-  return JSON.stringify(v, (_k, x: unknown) =>
-    x && typeof x === 'object' && !Array.isArray(x)
-      ? Object.fromEntries(Object.entries(x as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : 1)))
-      : x,
-  );
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/* ------------------------------------------------------------------ run */
-
-interface Row {
-  figure: string;
-  project: string;
-  reference: string;
-  ratio: string;
-  goal: string;
-  met: boolean | null;
-}
-const rows: Row[] = [];
-function report(row: Row) {
-  rows.push(row);
-  const mark = row.met === null ? '' : row.met ? '  ok' : '  BELOW GOAL';
-  console.log(
-    `${row.figure}: project ${row.project}, reference ${row.reference}, ratio ${row.ratio} (goal ${row.goal})${mark}`,
-  );
-}
-
-async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-bench-'));
-  console.log(
-    `bench: ${STALLS} stalls, ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections; ` +
-      (SERVER_CORE
-        ? `servers on core ${SERVER_CORE}, load on cores ${LOAD_CORES}`
-        : 'no pinning (fewer than 3 cores or no taskset)') +
-      `; files in ${dir}`,
-  );
   const seed = path.join(dir, 'seed.sqlite');
   await seedBenchDb(seed, STALLS);
   for (const n of ['project', 'reference']) fs.copyFileSync(seed, path.join(dir, `${n}.sqlite`));
 
-  const wanted = <T extends [string, ...unknown[]]>(xs: T[]) => xs.filter(([name]) => name.includes(ONLY));
-  const rates = wanted(RATE_FIGURES);
-  const latencies = wanted(LATENCY_FIGURES);
   const plans = await listingPlans(
     path.join(dir, 'reference.sqlite'),
     [...rates, ...latencies].map(([, q]) => q),
@@ -258,7 +130,7 @@ async function main() {
       SEED_DEMO: 'false',
       JOBS_INTERVAL_SECONDS: '0',
       // The level a production server runs at (successful requests are logged at debug).
-      LOG_LEVEL: env.LOG_LEVEL ?? 'info',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
       LOG_FORMAT: 'json',
     },
     pPort,
@@ -362,6 +234,24 @@ async function main() {
       met: loaded / idle < 2,
     });
   }
+}
+
+async function main() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pennoro-bench-'));
+  console.log(
+    `bench: ${STALLS} stalls, ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections; ` +
+      (SERVER_CORE
+        ? `servers on core ${SERVER_CORE}, load on cores ${LOAD_CORES}`
+        : 'no pinning (fewer than 3 cores or no taskset)') +
+      `; files in ${dir}`,
+  );
+  const wanted = <T extends [string, ...unknown[]]>(xs: T[]) => xs.filter(([name]) => name.includes(ONLY));
+  const rates = wanted(RATE_FIGURES);
+  const latencies = wanted(LATENCY_FIGURES);
+  if (rates.length || latencies.length) await listingFigures(dir, rates, latencies);
+
+  // Figures that bring their own servers and data.
+  for (const [name, figures] of FIGURE_SETS) if (!ONLY || name.includes(ONLY)) await figures(dir);
 
   if (!ONLY || 'home'.includes(ONLY)) {
     const home = await homeFirstLoad(dir, projectCommand(), pinned.bind(null, SERVER_CORE), freePort);
