@@ -166,4 +166,14 @@ describe('report: sending', () => {
     expect(screen.counter.value).toBe('500/500');
     await flushPromises();
   });
+
+  it('counts a character outside the basic plane as one, as the server does', () => {
+    const { screen } = open();
+    screen.setContent('𠀀'.repeat(500) + '多');
+    expect([...screen.state.content]).toHaveLength(500);
+    expect(screen.state.content).toBe('𠀀'.repeat(500));
+    expect(screen.counter.value).toBe('500/500');
+    screen.setContent('𠀀好');
+    expect(screen.counter.value).toBe('2/500');
+  });
 });

@@ -37,7 +37,7 @@ export function createReportScreen(services: ScreenServices) {
 
   const toast = (title: string) => feedback.toast({ title, icon: 'none' });
   const heading = computed(() => (state.target?.kind === 'user' ? '举报用户' : '举报摊位'));
-  const counter = computed(() => `${state.content.length}/${MAX_REPORT_TEXT}`);
+  const counter = computed(() => `${[...state.content].length}/${MAX_REPORT_TEXT}`);
   const pictures = createFormPictures(services, {
     pictures: () => state.pictures,
     max: MAX_REPORT_PICTURES,
@@ -59,9 +59,10 @@ export function createReportScreen(services: ScreenServices) {
     state.reason = reason;
   }
 
-  /** Input beyond the limit is refused. */
+  /** Input beyond the limit is cut to it, counted in characters as the server counts them. */
   function setContent(text: string): void {
-    state.content = text.length > MAX_REPORT_TEXT ? text.slice(0, MAX_REPORT_TEXT) : text;
+    const chars = [...text];
+    state.content = chars.length > MAX_REPORT_TEXT ? chars.slice(0, MAX_REPORT_TEXT).join('') : text;
   }
 
   async function submitReport(): Promise<void> {
