@@ -441,6 +441,41 @@ describe("the copy of the account's data", () => {
     await renter.post('/api/messages/messages', { conversation_id: conversationId, content: '租户的问题' });
     await owner.post('/api/messages/messages', { conversation_id: conversationId, content: '摊主的回答' });
     await renter.post('/api/orders/review', { order_id: orderId, rating: 4, content: '租户写的评价' });
+    const reported = await owner.post('/api/reports', {
+      target: 'user',
+      user_id: renter.user.id,
+      conversation_id: conversationId,
+      reason: 'other',
+      content: '摊主写的举报说明',
+    });
+    expect(reported.status).toBe(200);
+    expect((await owner.post('/api/blocks', { user_id: renter.user.id })).status).toBe(200);
+    const sent = await owner.post('/api/feedback', {
+      category: 'suggestion',
+      content: '希望增加夜市分类的筛选',
+      contact: '微信 night-li',
+    });
+    expect(sent.status).toBe(200);
+    const review = await t.ctx.db
+      .selectFrom('order_reviews')
+      .select('id')
+      .where('order_id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    expect(
+      (await owner.post(`/api/orders/reviews/${review.id}/reply`, { content: '谢谢您的评价' })).status,
+    ).toBe(200);
+    await t.ctx.db
+      .insertInto('user_sanctions')
+      .values({
+        user_id: owner.user.id,
+        kind: 'warning',
+        reason: '发布虚假信息',
+        until: null,
+        created_at: t.clock.now(),
+      })
+      .execute();
+    // What others did about the owner stays out: the renter's own report and feedback.
+    await renter.post('/api/feedback', { category: 'bug', content: '租户自己的反馈内容' });
 
     const res = await t.app.inject({
       method: 'GET',
@@ -467,6 +502,31 @@ describe("the copy of the account's data", () => {
     expect(data.reviews).toEqual([
       expect.objectContaining({ direction: 'received', rating: 4, content: '租户写的评价' }),
     ]);
+    expect(data.reports_filed).toEqual([
+      expect.objectContaining({
+        id: reported.body.id,
+        target: 'user',
+        reason: 'other',
+        content: '摊主写的举报说明',
+        status: 'open',
+      }),
+    ]);
+    expect(data.reports_filed[0]).not.toHaveProperty('staff_note');
+    expect(data.blocked_users).toEqual([{ user_id: renter.user.id, created_at: expect.any(String) }]);
+    expect(data.feedback).toEqual([
+      expect.objectContaining({
+        id: sent.body.id,
+        category: 'suggestion',
+        content: '希望增加夜市分类的筛选',
+        contact: '微信 night-li',
+      }),
+    ]);
+    expect(data.measures).toEqual([
+      { kind: 'warning', reason: '发布虚假信息', until: null, created_at: expect.any(String) },
+    ]);
+    expect(data.review_replies).toEqual([
+      { review_id: review.id, content: '谢谢您的评价', created_at: expect.any(String) },
+    ]);
     expect(data.wallet.entries.length).toBeGreaterThan(0);
     expect(data.wallet.entries.every((e: { amount: number }) => e.amount > 0)).toBe(true);
 
@@ -487,6 +547,7 @@ describe("the copy of the account's data", () => {
       '租户阿强',
       '王强',
       '租户的问题',
+      '租户自己的反馈内容',
     ]) {
       expect(text, secret).not.toContain(secret);
     }

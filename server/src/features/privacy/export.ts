@@ -12,7 +12,9 @@ const iso = (ms: number | null | undefined) =>
 
 /**
  * Everything the account holds about its holder, as one JSON document: the profile, consents,
- * stalls, orders, reviews, favourites, the messages they sent and their wallet entries. Other
+ * stalls, orders, reviews and replies, favourites, the messages they sent, the reports they filed,
+ * the users they blocked, the measures taken on the account, their feedback and their wallet
+ * entries. Other
  * users appear by nothing more than the role they play (the other party of an order or a chat),
  * never by name, number or picture; the identity number goes out masked, and no password hash,
  * token or code is read at all.
@@ -103,6 +105,54 @@ export async function exportAccountData(ctx: AppContext, userId: number) {
     .orderBy('id')
     .execute();
 
+  const replies = await db
+    .selectFrom('review_replies')
+    .select(['review_id', 'content', 'created_at'])
+    .where('author_id', '=', userId)
+    .orderBy('review_id')
+    .execute();
+
+  // Reports go out as the reporter wrote them and as they ended; the staff's own working note and
+  // who handled them stay out, and a reported user is named only by the kind of target.
+  const reports = await db
+    .selectFrom('reports')
+    .select([
+      'id',
+      'target_kind',
+      'stall_id',
+      'reason',
+      'content',
+      'status',
+      'outcome',
+      'created_at',
+      'handled_at',
+    ])
+    .where('reporter_id', '=', userId)
+    .orderBy('id')
+    .execute();
+
+  const blocks = await db
+    .selectFrom('user_blocks')
+    .select(['blocked_id', 'created_at'])
+    .where('blocker_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('blocked_id')
+    .execute();
+
+  const measures = await db
+    .selectFrom('user_sanctions')
+    .select(['kind', 'reason', 'until', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+
+  const feedback = await db
+    .selectFrom('feedback')
+    .select(['id', 'category', 'content', 'contact', 'status', 'answer', 'created_at', 'answered_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+
   const wallet = walletAccount(userId);
   const transfers: TransferRow[] = await db
     .selectFrom('ledger_transfers')
@@ -180,6 +230,11 @@ export async function exportAccountData(ctx: AppContext, userId: number) {
       content: r.content,
       created_at: iso(r.created_at),
     })),
+    review_replies: replies.map((r) => ({
+      review_id: r.review_id,
+      content: r.content,
+      created_at: iso(r.created_at),
+    })),
     favorites: favorites.map((f) => ({ stall_id: f.stall_id, created_at: iso(f.created_at) })),
     conversations: conversations.map((c) => ({
       id: c.id,
@@ -191,6 +246,34 @@ export async function exportAccountData(ctx: AppContext, userId: number) {
       content: m.content,
       created_at: iso(m.created_at),
       read_by_other_party: m.is_read === 1,
+    })),
+    reports_filed: reports.map((r) => ({
+      id: r.id,
+      target: r.target_kind,
+      stall_id: r.stall_id,
+      reason: r.reason,
+      content: r.content,
+      status: r.status,
+      outcome: r.outcome,
+      created_at: iso(r.created_at),
+      handled_at: iso(r.handled_at),
+    })),
+    blocked_users: blocks.map((b) => ({ user_id: b.blocked_id, created_at: iso(b.created_at) })),
+    measures: measures.map((m) => ({
+      kind: m.kind,
+      reason: m.reason,
+      until: iso(m.until),
+      created_at: iso(m.created_at),
+    })),
+    feedback: feedback.map((f) => ({
+      id: f.id,
+      category: f.category,
+      content: f.content,
+      contact: f.contact,
+      status: f.status,
+      answer: f.answer,
+      created_at: iso(f.created_at),
+      answered_at: iso(f.answered_at),
     })),
     wallet: {
       balance: fenToYuan(await balanceOf(db, wallet)),
