@@ -15,6 +15,7 @@ import path from 'node:path';
 import { seedBenchDb } from './seed.js';
 import { listingPlans } from './statements.js';
 import { homeFirstLoad } from './home.js';
+import { chatFigures } from './chat.js';
 import {
   canonical,
   children,
@@ -92,12 +93,11 @@ const LATENCY_FIGURES: Array<[string, string]> = [
  * Figure sets with servers of their own, each reporting its lines: [name for BENCH_ONLY, run].
  * Each gets the run's scratch folder.
  */
-const FIGURE_SETS: Array<[string, (dir: string) => Promise<void>]> = [];
+const FIGURE_SETS: Array<[string, (dir: string) => Promise<void>]> = [['chat burst', chatFigures]];
 
 const NOT_YET = [
   'booking, distinct stalls (orders/s against the same transaction behind bare Fastify)',
   'wallet payment (payments/s against the same transaction)',
-  'chat burst, 50 users (delivered/s against a bare Socket.IO server with one insert)',
   'idle RSS of the server process',
 ];
 

@@ -1,0 +1,269 @@
+/**
+ * The chat burst: 50 signed-in users in 25 conversations, each sending a burst of messages to its
+ * partner at once, as many as the rate limit lets through in its window (20). Delivered per second
+ * = messages the recipients received / time from the first send to the last receipt. Measured on
+ * the project's server and on a bare Socket.IO server that stores each message with one insert
+ * (reference/chat.mjs), each round with users of its own so that every burst starts with a fresh
+ * rate-limit window.
+ *
+ * As a script (`node --import tsx bench/chat.ts load <url> <users.json> <set>`) it is the load: the
+ * set's clients connect, send their bursts, and print one JSON line of what they received.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
+import { io as connect, type Socket } from 'socket.io-client';
+import { seedBenchDb } from './seed.js';
+import { hashToken, generateToken } from '../server/src/features/auth/tokens.js';
+import { SEND_LIMIT } from '../server/src/features/messages/model.js';
+import {
+  canonical,
+  freePort,
+  here,
+  LOAD_CORES,
+  median,
+  pinned,
+  projectCommand,
+  report,
+  ROUNDS,
+  start,
+  STALLS,
+} from './kit.js';
+
+/** Users of one burst (25 pairs). */
+const USERS = 50;
+/** Messages each user sends in its burst: the most the rate limit allows within its window. */
+const BURST = SEND_LIMIT;
+
+interface ChatUser {
+  id: number;
+  token: string;
+  partner: number;
+  conversationId: number;
+}
+
+interface BurstResult {
+  expected: number;
+  delivered: number;
+  refused: number;
+  seconds: number;
+  /** One message as a recipient got it, to compare the two servers' answers. */
+  sample: Record<string, unknown> | null;
+}
+
+/**
+ * Sessions (token rows as sign-in stores them) and conversations for `sets` groups of USERS
+ * seeded owners, written alike into every database given.
+ */
+function prepareUsers(files: string[], sets: number): ChatUser[][] {
+  const now = Date.now();
+  const groups: ChatUser[][] = [];
+  for (let s = 0; s < sets; s++) {
+    const group: ChatUser[] = [];
+    for (let i = 0; i < USERS; i++) {
+      const id = 1 + s * USERS + i;
+      const partner = i % 2 === 0 ? id + 1 : id - 1;
+      group.push({ id, token: generateToken(), partner, conversationId: 0 });
+    }
+    groups.push(group);
+  }
+  for (const file of files) {
+    const db = new Database(file);
+    const token = db.prepare(
+      'insert into auth_tokens (user_id, token_hash, created_at, expires_at, last_used_at) values (?, ?, ?, ?, ?)',
+    );
+    const conversation = db.prepare(
+      'insert into conversations (user_a, user_b, stall_id, created_at, last_message_at) values (?, ?, null, ?, ?) returning id',
+    );
+    db.transaction(() => {
+      for (const group of groups) {
+        for (const u of group) {
+          // The server runs without TOKEN_PEPPER here: tokens are stored as their SHA-256.
+          token.run(u.id, hashToken(u.token, ''), now, now + 30 * 24 * 3600 * 1000, now);
+          if (u.id < u.partner) {
+            const { id } = conversation.get(u.id, u.partner, now, now) as { id: number };
+            u.conversationId = id;
+            group.find((p) => p.id === u.partner)!.conversationId = id;
+          }
+        }
+      }
+    })();
+    db.close();
+  }
+  return groups;
+}
+
+/** Runs one burst of the set's users against the server at `url` (in the load's own process). */
+async function burst(url: string, users: ChatUser[], set: number): Promise<BurstResult> {
+  const expected = users.length * BURST;
+  const sockets = await Promise.all(
+    users.map(
+      (u) =>
+        new Promise<Socket>((resolve, reject) => {
+          const s = connect(url, {
+            auth: { token: u.token },
+            transports: ['websocket'],
+            reconnection: false,
+            forceNew: true,
+            timeout: 10_000,
+          });
+          s.once('connect', () => resolve(s));
+          s.once('connect_error', (e) => reject(new Error(`user ${u.id}: ${e.message}`)));
+        }),
+    ),
+  );
+  // The server joins each socket to its rooms just after the handshake.
+  await new Promise((r) => setTimeout(r, 300));
+  let delivered = 0;
+  let refused = 0;
+  let sample: Record<string, unknown> | null = null;
+  let last = 0;
+  const done = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`burst timed out: ${delivered}/${expected}`)), 60_000);
+    users.forEach((u, i) => {
+      sockets[i].on('newMessage', (m: Record<string, unknown>) => {
+        if (m.sender_id === u.id) return; // the echo on the sender's own device
+        if (i === 0 && m.client_id === `b${set}-${u.partner}-0`) sample = m;
+        delivered += 1;
+        if (delivered === expected) {
+          last = performance.now();
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      sockets[i].on('sendRefused', () => {
+        refused += 1;
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  });
+  const first = performance.now();
+  for (const [i, u] of users.entries()) {
+    for (let k = 0; k < BURST; k++) {
+      sockets[i].emit('sendMessage', {
+        conversation_id: u.conversationId,
+        content: `第${k + 1}条消息，明天早上七点到摊位。`,
+        client_id: `b${set}-${u.id}-${k}`,
+      });
+    }
+  }
+  await done;
+  const seconds = (last - first) / 1000;
+  for (const s of sockets) s.disconnect();
+  return { expected, delivered, refused, seconds, sample };
+}
+
+function runBurst(url: string, usersFile: string, set: number): BurstResult {
+  const [bin, ...args] = pinned(LOAD_CORES, [
+    'node',
+    '--import',
+    'tsx',
+    path.join(here, 'chat.ts'),
+    'load',
+    url,
+    usersFile,
+    String(set),
+  ]);
+  const r = spawnSync(bin, args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`chat load failed: ${r.stderr}`);
+  const out = JSON.parse(r.stdout) as BurstResult;
+  if (out.refused > 0 || out.delivered !== out.expected) {
+    throw new Error(`${url}: ${out.delivered}/${out.expected} delivered, ${out.refused} refused`);
+  }
+  return out;
+}
+
+/** A received message without what differs between two servers storing the same one. */
+const comparable = (m: Record<string, unknown> | null) => canonical({ ...m, id: 0, createdAt: '' });
+
+export async function chatFigures(dir: string): Promise<void> {
+  // The catalogue of the listing figures when they ran, else one of the same size.
+  let seed = path.join(dir, 'seed.sqlite');
+  if (!fs.existsSync(seed)) {
+    seed = path.join(dir, 'chat-seed.sqlite');
+    await seedBenchDb(seed, STALLS);
+  }
+  const files = ['project', 'reference'].map((n) => path.join(dir, `chat-${n}.sqlite`));
+  for (const f of files) fs.copyFileSync(seed, f);
+  const sets = ROUNDS + 1; // a warm-up, then one set of users per round
+  const groups = prepareUsers(files, sets);
+  const usersFile = path.join(dir, 'chat-users.json');
+  fs.writeFileSync(usersFile, JSON.stringify(groups));
+
+  const [pPort, rPort] = [await freePort(), await freePort()];
+  const project = await start(
+    'chat-project',
+    projectCommand(),
+    {
+      DATABASE_URL: `sqlite:${files[0]}`,
+      DATA_DIR: path.join(dir, 'chat-data'),
+      PORT: String(pPort),
+      HOST: '127.0.0.1',
+      SEED_DEMO: 'false',
+      JOBS_INTERVAL_SECONDS: '0',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+      LOG_FORMAT: 'json',
+    },
+    pPort,
+    dir,
+  );
+  const reference = await start(
+    'chat-reference',
+    ['node', path.join(here, 'reference', 'chat.mjs'), files[1], String(rPort)],
+    {},
+    rPort,
+    dir,
+  );
+  const [pUrl, rUrl] = [`http://127.0.0.1:${pPort}`, `http://127.0.0.1:${rPort}`];
+
+  // The warm-up burst also checks that both deliver the same message to the recipient.
+  const [pw, rw] = [runBurst(pUrl, usersFile, 0), runBurst(rUrl, usersFile, 0)];
+  if (comparable(pw.sample) !== comparable(rw.sample)) {
+    throw new Error(
+      `chat: the project and the reference deliver different messages:\n${comparable(pw.sample)}\n${comparable(rw.sample)}`,
+    );
+  }
+  const p: number[] = [];
+  const r: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 1; i <= ROUNDS; i++) {
+    const a = runBurst(pUrl, usersFile, i);
+    const b = runBurst(rUrl, usersFile, i);
+    p.push(a.expected / a.seconds);
+    r.push(b.expected / b.seconds);
+    ratios.push(p.at(-1)! / r.at(-1)!);
+  }
+  project.kill('SIGTERM');
+  reference.kill('SIGTERM');
+
+  // Both stored every message of every burst, once.
+  const counts = files.map((f) => {
+    const db = new Database(f, { readonly: true });
+    const n = (db.prepare('select count(*) as n from messages').get() as { n: number }).n;
+    db.close();
+    return n;
+  });
+  if (counts.some((n) => n !== sets * USERS * BURST)) {
+    throw new Error(`chat: messages stored ${counts.join(' / ')}, expected ${sets * USERS * BURST} each`);
+  }
+
+  const ratio = median(ratios);
+  report({
+    figure: `chat burst, ${USERS} users × ${BURST} messages (delivered/s)`,
+    project: median(p).toFixed(0),
+    reference: median(r).toFixed(0),
+    ratio: ratio.toFixed(2),
+    goal: '≥ 0.50',
+    met: ratio >= 0.5,
+  });
+}
+
+if (process.argv[1]?.endsWith('chat.ts') && process.argv[2] === 'load') {
+  const [url, usersFile, set] = process.argv.slice(3);
+  const groups = JSON.parse(fs.readFileSync(usersFile, 'utf8')) as ChatUser[][];
+  const result = await burst(url, groups[Number(set)], Number(set));
+  console.log(JSON.stringify(result));
+  process.exit(0);
+}
