@@ -46,4 +46,15 @@ describe('FeedbackHost modal', () => {
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false, content: '早市老王' });
     wrapper.unmount();
   });
+
+  it('a modal showing when the browser goes back is answered as cancelled', async () => {
+    const wrapper = mount(FeedbackHost, { attachTo: document.body });
+    const answer = createFeedback().modal({ title: '提示', content: '确定删除该摊位吗？' });
+    await settle();
+    expect(dialogEl()).not.toBeNull();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true });
+    expect(dialogs.queue).toHaveLength(0);
+    wrapper.unmount();
+  });
 });
