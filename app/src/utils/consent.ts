@@ -6,6 +6,7 @@
 import type { ScreenServices } from '../shell/services';
 import { AGREEMENT_PAGE, PRIVACY_PAGE, TRADING_RULES_PAGE } from '../content/legal';
 import { bearer, directUrl, storedToken } from './direct';
+import { HOME_TAB } from './session';
 
 export const SENSITIVE_CONSENT_PAGE = '/pages/privacy/sensitive-consent';
 export const DELETE_ACCOUNT_PAGE = '/pages/privacy/delete-account';
@@ -140,6 +141,9 @@ export function createTermsRenewal(
       pending = null;
       hooks.signOut();
       feedback.toast({ title: '已退出登录' });
+      // Browsing goes on signed out, from the home tab: a page still showing the account (我的)
+      // would show it until it is shown again.
+      void nav.switchTab(HOME_TAB);
     } finally {
       asking = false;
     }

@@ -308,6 +308,7 @@ describe('the renewed consent at start', () => {
     await flushPromises();
     await flushPromises();
     expect(signedOut).toBe(1);
+    expect(s.nav.switched).toEqual(['/pages/index/index']);
     expect(s.request.calls).toEqual([]);
   });
 });
