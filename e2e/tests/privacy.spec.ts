@@ -1,6 +1,9 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures.js';
 import { lastSmsCode } from '../cli.js';
+import { repoRoot, type RunningServer } from '../server.js';
 import { freshPhone, registerUser } from '../helpers/auth.js';
 import { dialog, expectOnScreen, screen, swipeOnScreen, tapOnScreen, toast } from '../helpers/screen.js';
 
@@ -110,4 +113,71 @@ test('an account is closed from the profile with an SMS code; its number registe
 
   // The number is free: it registers a new account.
   await registerUser(page, server, phone, 'second-pass-2');
+});
+
+/**
+ * Makes the account's acceptance of the agreement and the policy one of an earlier version, as for
+ * an account that accepted them before they were last updated. The versions the server asks for
+ * are those of the texts shipped with it, so a journey cannot publish a new one; it can only make
+ * what the user accepted older. Written straight into the server's database (a second connection
+ * beside the running server's, which WAL and the busy timeout allow).
+ */
+function acceptedEarlierTerms(server: RunningServer, phone: string) {
+  const requireFromServer = createRequire(path.join(repoRoot, 'server', 'package.json'));
+  const Database = requireFromServer('better-sqlite3') as typeof import('better-sqlite3');
+  const db = new Database(path.join(server.dataDir, 'pennoro.sqlite'), { timeout: 5000 });
+  try {
+    const changed = db
+      .prepare(
+        `UPDATE consent_records SET version = '2025-06-01'
+           WHERE document IN ('agreement', 'privacy')
+             AND user_id = (SELECT id FROM users WHERE phone = ?)`,
+      )
+      .run(phone).changes;
+    expect(changed).toBeGreaterThanOrEqual(2);
+  } finally {
+    db.close();
+  }
+}
+
+test('updated terms are asked at the next start: agreeing records them, refusing can sign out', async ({
+  page,
+  server,
+}) => {
+  const phone = freshPhone(3);
+  await registerUser(page, server, phone, 'first-pass-1');
+
+  acceptedEarlierTerms(server, phone);
+  await page.reload();
+  const ask = dialog(page);
+  await expectOnScreen(ask.getByText('用户协议和隐私政策更新'));
+  await expect(ask).toContainText('请阅读并同意后继续使用账号');
+  await tapOnScreen(ask.getByRole('button', { name: '同意', exact: true }));
+  await expect(ask).toHaveCount(0);
+
+  // Recorded: the next start asks nothing, and the account is still signed in.
+  await page.reload();
+  await tapOnScreen(page.getByRole('tab', { name: '我的' }));
+  await expect(screen(page).getByTestId('profile-header')).not.toContainText('点击登录');
+  await expect(dialog(page)).toHaveCount(0);
+
+  // Refused: reading first is offered, then signing out; browsing stays possible.
+  acceptedEarlierTerms(server, phone);
+  await page.reload();
+  await tapOnScreen(dialog(page).getByRole('button', { name: '不同意' }));
+  await expect(dialog(page)).toContainText('不同意更新后的协议将退出登录');
+  await tapOnScreen(dialog(page).getByRole('button', { name: '阅读全文' }));
+  await expect(page).toHaveURL(/pages\/privacy\/privacy/);
+  await expect(dialog(page)).toHaveCount(0);
+  // Closing the text brings the question back.
+  await page.goBack();
+  await expectOnScreen(dialog(page).getByText('用户协议和隐私政策更新'));
+  await tapOnScreen(dialog(page).getByRole('button', { name: '不同意' }));
+  await tapOnScreen(dialog(page).getByRole('button', { name: '退出登录' }));
+  await expect(toast(page, '已退出登录')).toBeVisible();
+  await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+  await tapOnScreen(page.getByRole('tab', { name: '我的' }));
+  await expect(screen(page).getByTestId('profile-header')).toContainText('点击登录');
+  await page.reload();
+  await expect(dialog(page)).toHaveCount(0);
 });
