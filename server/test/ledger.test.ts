@@ -124,6 +124,38 @@ describe('ledger-check', () => {
       },
       /unknown kind "gift"/,
     ],
+    [
+      'a balance row moved without its transfer',
+      async (t: TestApp, j: Awaited<ReturnType<typeof journey>>) => {
+        await t.ctx.db
+          .updateTable('ledger_balances')
+          .set((eb) => ({ balance: eb('balance', '+', 1) }))
+          .where('account', '=', walletAccount(j.renter.user.id))
+          .execute();
+      },
+      /account user:\d+:wallet's balance row says ¥[\d.]+, its transfers ¥[\d.]+/,
+    ],
+    [
+      'an account with transfers but no balance row',
+      async (t: TestApp) => {
+        await t.ctx.db.deleteFrom('ledger_balances').where('account', '=', ESCROW).execute();
+      },
+      /account platform:escrow has transfers but no balance row/,
+    ],
+    [
+      'a balance row of an account without transfers',
+      async (t: TestApp) => {
+        await t.ctx.db.transaction().execute(async (trx) => {
+          await ensureAccount(trx, worldAccount('alipay'), t.clock.now());
+          await trx
+            .updateTable('ledger_balances')
+            .set({ balance: 500 })
+            .where('account', '=', worldAccount('alipay'))
+            .execute();
+        });
+      },
+      /account world:alipay's balance row says ¥5\.00, but it has no transfers/,
+    ],
   ])('fails, saying what is wrong, on %s', async (_label, corrupt, message) => {
     const t = await freshApp({ COMMISSION_PERCENT: '2.5' });
     const j = await journey(t);

@@ -437,6 +437,15 @@ export interface LedgerAccountsTable {
   created_at: number;
 }
 
+/**
+ * An account's balance in fen: what reached it minus what left it, moved by `postTransfer` with each
+ * transfer (the transfers remain the truth; `ledger-check` compares the two).
+ */
+export interface LedgerBalancesTable {
+  account: string;
+  balance: number;
+}
+
 /** An immutable movement of `amount` fen from the debit account to the credit account. */
 export interface LedgerTransfersTable {
   id: Generated<number>;
@@ -681,6 +690,7 @@ export interface Database {
   refund_requests: RefundRequestsTable;
   ledger_accounts: LedgerAccountsTable;
   ledger_transfers: LedgerTransfersTable;
+  ledger_balances: LedgerBalancesTable;
   payment_intents: PaymentIntentsTable;
   payment_notifications: PaymentNotificationsTable;
   uploads: UploadsTable;

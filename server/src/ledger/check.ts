@@ -21,8 +21,9 @@ const yuan = (fen: Fen) => `¥${formatYuan(fen)}`;
 
 /**
  * Proves the books: every transfer is a well-formed movement between two of our accounts, all
- * balances together sum to zero, no wallet (nor escrow, nor commission) is negative, and escrow
- * holds exactly the total of the paid, unfinished orders, order by order.
+ * balances together sum to zero, no wallet (nor escrow, nor commission) is negative, every
+ * account's balance row equals the sum of its transfers, and escrow holds exactly the total of the
+ * paid, unfinished orders, order by order.
  */
 export async function checkBooks(db: Db): Promise<BooksReport> {
   // Beside a running server the transfers and the orders must be read as of one moment, or an
@@ -96,6 +97,22 @@ async function readBooks(db: Db): Promise<BooksReport> {
     if (kind !== 'world' && balance < 0) problems.push(`account ${account} is negative: ${yuan(balance)}`);
   }
   if (sum !== 0) problems.push(`the balances of all accounts sum to ${yuan(sum)} instead of zero`);
+
+  // The balance rows payments read must say what the transfers say, account by account.
+  const rows = await db.selectFrom('ledger_balances').select(['account', 'balance']).execute();
+  const kept = new Map(rows.map((r) => [r.account, Number(r.balance)]));
+  for (const [account, balance] of balances) {
+    const row = kept.get(account);
+    if (row === undefined) problems.push(`account ${account} has transfers but no balance row`);
+    else if (row !== balance) {
+      problems.push(`account ${account}'s balance row says ${yuan(row)}, its transfers ${yuan(balance)}`);
+    }
+  }
+  for (const [account, row] of kept) {
+    if (!balances.has(account) && row !== 0) {
+      problems.push(`account ${account}'s balance row says ${yuan(row)}, but it has no transfers`);
+    }
+  }
 
   const orders = await db.selectFrom('orders').select(['id', 'status', 'total_fen']).execute();
   let paidOrders = 0;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
-import { forUpdate, lockKeys, type DbLike, type DialectName } from '../db/index.js';
+import { lockKeys, type DbLike, type DialectName } from '../db/index.js';
 import type { Database, LedgerTransfersTable } from '../db/schema.js';
 import { AppError, conflict } from '../errors.js';
 import type { TransferKind } from '../domain/vocabulary.js';
@@ -45,7 +45,7 @@ export function newTxId(now: number): string {
   return `TX${stamp}${crypto.randomBytes(4).toString('hex').toUpperCase()}`;
 }
 
-/** Creates the account row when it is new (accounts are opened by their first transfer). */
+/** Creates the account row and its balance row when they are new (accounts are opened by their first transfer). */
 export async function ensureAccount(trx: Tx, name: string, now: number): Promise<void> {
   const parsed = parseAccount(name);
   if (!parsed) throw new Error(`not a ledger account: ${name}`);
@@ -54,20 +54,21 @@ export async function ensureAccount(trx: Tx, name: string, now: number): Promise
     .values({ name, kind: parsed.kind, user_id: parsed.userId, created_at: now })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
+  await trx
+    .insertInto('ledger_balances')
+    .values({ account: name, balance: 0 })
+    .onConflict((oc) => oc.column('account').doNothing())
+    .execute();
 }
 
-/** The balance of an account: what reached it minus what left it, in fen. */
+/** The balance of an account, in fen: what reached it minus what left it (0 before its first transfer). */
 export async function balanceOf(db: DbLike, name: string): Promise<Fen> {
-  // PostgreSQL sums BIGINT as NUMERIC, which arrives as text; SQLite answers a number.
-  const sumWhere = (column: 'credit_account' | 'debit_account') =>
-    db
-      .selectFrom('ledger_transfers')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.lit(0)).as('total'))
-      .where(column, '=', name)
-      .executeTakeFirstOrThrow();
-  const credits = await sumWhere('credit_account');
-  const debits = await sumWhere('debit_account');
-  return Number(credits.total) - Number(debits.total);
+  const row = await db
+    .selectFrom('ledger_balances')
+    .select('balance')
+    .where('account', '=', name)
+    .executeTakeFirst();
+  return row ? Number(row.balance) : 0;
 }
 
 /** What escrow holds for one order. */
@@ -84,10 +85,33 @@ export async function escrowHeldFor(db: DbLike, orderId: number): Promise<Fen> {
 }
 
 /**
+ * Moves the account's balance row by `delta` fen; with `atLeast`, only when the row holds at least
+ * that much. Answers whether a row moved (false: no row yet, or too little in it).
+ */
+async function moveBalance(trx: Tx, name: string, delta: Fen, atLeast?: Fen): Promise<boolean> {
+  let q = trx
+    .updateTable('ledger_balances')
+    .set((eb) => ({ balance: eb('balance', '+', delta) }))
+    .where('account', '=', name);
+  if (atLeast !== undefined) q = q.where('balance', '>=', atLeast);
+  const r = await q.executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Moves the balance of an account that may not exist yet (opening it first when it does not). */
+async function moveOpening(trx: Tx, name: string, delta: Fen, now: number): Promise<void> {
+  if (await moveBalance(trx, name, delta)) return;
+  await ensureAccount(trx, name, now);
+  if (!(await moveBalance(trx, name, delta))) throw new Error(`no balance row for ${name}`);
+}
+
+/**
  * Posts one transfer inside the caller's transaction, so it commits or rolls back with the order or
- * wallet change it belongs to. The debited account is checked within the same transaction: a wallet
- * (locked first on PostgreSQL; SQLite has a single writer) must hold the amount, and escrow must
- * hold it for the transfer's order.
+ * wallet change it belongs to, and moves both accounts' balance rows with it. The debited account
+ * is checked within the same transaction: a wallet must hold the amount (the balance row is lowered
+ * only where it holds that much, so two debits of one wallet can never both spend the same fen),
+ * and escrow must hold it for the transfer's order. On PostgreSQL both balance rows are locked
+ * first, in the order of their names, so two transfers between the same accounts cannot deadlock.
  */
 export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput): Promise<Posted> {
   const { debit, credit, amount } = input;
@@ -95,6 +119,9 @@ export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput
     throw new Error(`transfer amount must be positive fen: ${amount}`);
   if (debit === credit) throw new Error(`transfer needs two accounts: ${debit}`);
   if (!input.idempotencyKey) throw new Error('transfer needs an idempotency key');
+  for (const name of [debit, credit]) {
+    if (!parseAccount(name)) throw new Error(`not a ledger account: ${name}`);
+  }
 
   // Postings of one key take turns, so a retried request racing the first finds it and replays.
   await lockKeys(trx, [`ledger:${input.idempotencyKey}`]);
@@ -113,25 +140,34 @@ export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput
     return { transfer: earlier, replayed: true };
   }
 
-  await ensureAccount(trx, debit, env.now);
-  await ensureAccount(trx, credit, env.now);
+  if (env.dialect === 'postgres') {
+    // The rows stay locked until the transaction ends: postings touching them take turns, each
+    // seeing the balance the one before it left.
+    await trx
+      .selectFrom('ledger_balances')
+      .select('account')
+      .where('account', 'in', [debit, credit])
+      .orderBy('account')
+      .forUpdate()
+      .execute();
+  }
 
   if (debit === ESCROW) {
     if (input.orderId == null) throw new Error('an escrow payout must name its order');
     const held = await escrowHeldFor(trx, input.orderId);
     if (held < amount) throw new Error(`escrow holds ${held} fen for order ${input.orderId}, not ${amount}`);
+    if (!(await moveBalance(trx, debit, -amount, amount))) {
+      throw new Error(`escrow's balance row holds less than ${amount} fen`);
+    }
   } else if (!mayGoNegative(debit)) {
-    // The wallet's row stays locked until the transaction ends: debits of one wallet take turns,
-    // each seeing the balance the one before it left.
-    await forUpdate(
-      trx,
-      trx.selectFrom('ledger_accounts').select('name').where('name', '=', debit),
-    ).execute();
-    const balance = await balanceOf(trx, debit);
-    if (balance < amount) {
+    // No row yet is an account that never received anything: too little, like any other.
+    if (!(await moveBalance(trx, debit, -amount, amount))) {
       throw new AppError(402, 'INSUFFICIENT_FUNDS', input.insufficientMessage ?? '余额不足');
     }
+  } else {
+    await moveOpening(trx, debit, -amount, env.now);
   }
+  await moveOpening(trx, credit, amount, env.now);
 
   const transfer = await trx
     .insertInto('ledger_transfers')

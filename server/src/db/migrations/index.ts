@@ -17,6 +17,7 @@ import { m0014_search_index } from './0014_search_index.js';
 import { m0015_notifications } from './0015_notifications.js';
 import { m0016_trust } from './0016_trust.js';
 import { m0017_console } from './0017_console.js';
+import { m0018_ledger_balances } from './0018_ledger_balances.js';
 
 /** A migration written once for both dialects; `d` tells where the two differ (ids). */
 export type PortableMigration = (d: DialectName) => Migration;
@@ -40,6 +41,7 @@ const all: Record<string, PortableMigration> = {
   '0015_notifications': m0015_notifications,
   '0016_trust': m0016_trust,
   '0017_console': m0017_console,
+  '0018_ledger_balances': m0018_ledger_balances,
 };
 
 export function migrationProvider(d: DialectName): MigrationProvider {
