@@ -20,20 +20,9 @@ export async function expireOrders(ctx: AppContext): Promise<number> {
       const now = ctx.clock.now();
       const due = await claimOverdue(trx, now, BATCH);
       if (due.length === 0) return { found: 0, cancelled: 0 };
-      const cancelled = await cancelOverdue(trx, now, { ids: due.map((o) => o.id) });
-      const ended = await trx
-        .selectFrom('orders')
-        .select('id')
-        .where(
-          'id',
-          'in',
-          due.map((o) => o.id),
-        )
-        .where('status', '=', 'cancelled')
-        .where('cancelled_at', '=', now)
-        .execute();
-      for (const o of ended) await orderEvent(trx, ctx, { orderId: o.id, kind: 'cancelled', actorId: null });
-      return { found: due.length, cancelled };
+      const ended = await cancelOverdue(trx, now, { ids: due.map((o) => o.id) });
+      for (const id of ended) await orderEvent(trx, ctx, { orderId: id, kind: 'cancelled', actorId: null });
+      return { found: due.length, cancelled: ended.length };
     });
     done += claimed.cancelled;
     if (claimed.found < BATCH) return done;
@@ -100,7 +89,7 @@ export async function escalateRefunds(ctx: AppContext): Promise<number> {
       ).execute();
       if (due.length === 0) return { found: 0, escalated: 0 };
       const ids = due.map((o) => o.id);
-      const r = await trx
+      const escalated = await trx
         .updateTable('orders')
         .set({
           refund_status: 'escalated',
@@ -112,23 +101,17 @@ export async function escalateRefunds(ctx: AppContext): Promise<number> {
         .where('status', '=', 'paid')
         .where('refund_status', '=', 'requested')
         .where('refund_respond_by', '<=', now)
-        .executeTakeFirst();
+        .returning('id')
+        .execute();
       await trx
         .updateTable('refund_requests')
         .set({ status: 'escalated' })
         .where('order_id', 'in', ids)
         .where('status', '=', 'pending')
         .execute();
-      const escalated = await trx
-        .selectFrom('orders')
-        .select('id')
-        .where('id', 'in', ids)
-        .where('refund_status', '=', 'escalated')
-        .where('refund_escalated_at', '=', now)
-        .execute();
       for (const o of escalated)
         await orderEvent(trx, ctx, { orderId: o.id, kind: 'refund_escalated', actorId: null });
-      return { found: due.length, escalated: Number(r.numUpdatedRows) };
+      return { found: due.length, escalated: escalated.length };
     });
     done += round.escalated;
     if (round.found < BATCH) return done;

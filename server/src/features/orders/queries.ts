@@ -211,12 +211,13 @@ export async function cancelOverdue(
   db: DbLike,
   now: number,
   of: { stallId: number } | { ids: number[] },
-): Promise<number> {
-  const r = await db
+): Promise<number[]> {
+  const rows = await db
     .updateTable('orders')
     .set({ status: 'cancelled', cancelled_at: now, updated_at: now })
     .where(overdue(now))
     .where((eb) => ('stallId' in of ? eb('stall_id', '=', of.stallId) : eb('id', 'in', of.ids)))
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows);
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
 }
