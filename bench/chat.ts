@@ -193,9 +193,13 @@ export async function chatFigures(dir: string): Promise<void> {
   fs.writeFileSync(usersFile, JSON.stringify(groups));
 
   const [pPort, rPort] = [await freePort(), await freePort()];
+  // BENCH_CPU_PROF=<folder>: the project's server writes a CPU profile there when it stops.
+  const command = projectCommand();
+  if (process.env.BENCH_CPU_PROF)
+    command.splice(1, 0, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`);
   const project = await start(
     'chat-project',
-    projectCommand(),
+    command,
     {
       DATABASE_URL: `sqlite:${files[0]}`,
       DATA_DIR: path.join(dir, 'chat-data'),
@@ -235,8 +239,10 @@ export async function chatFigures(dir: string): Promise<void> {
     r.push(b.expected / b.seconds);
     ratios.push(p.at(-1)! / r.at(-1)!);
   }
+  const stopped = new Promise((r) => project.once('exit', r));
   project.kill('SIGTERM');
   reference.kill('SIGTERM');
+  await stopped;
 
   // Both stored every message of every burst, once.
   const counts = files.map((f) => {
