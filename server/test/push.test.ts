@@ -137,8 +137,10 @@ describe('Web Push', () => {
     const renter = await person(t);
     const gone = device('/gone/1');
     const broken = device('/broken/1');
+    const working = device('/ok/1');
     await subscribe(owner, gone);
     await subscribe(owner, broken);
+    await subscribe(owner, working);
     expect((await subscriptionRows()).map((r) => r.endpoint)).toEqual(
       expect.arrayContaining([gone.endpoint, broken.endpoint]),
     );
@@ -147,6 +149,17 @@ describe('Web Push', () => {
     const left = (await subscriptionRows()).map((r) => r.endpoint);
     expect(left).not.toContain(gone.endpoint);
     expect(left).toContain(broken.endpoint);
+    // Only the device the service took the notification for is marked as reached.
+    const sentAt = await t.ctx.db
+      .selectFrom('push_subscriptions')
+      .select(['endpoint', 'last_sent_at'])
+      .where('user_id', '=', owner.user.id)
+      .orderBy('endpoint')
+      .execute();
+    expect(sentAt).toEqual([
+      { endpoint: broken.endpoint, last_sent_at: null },
+      { endpoint: working.endpoint, last_sent_at: t.clock.now() },
+    ]);
   });
 
   it('a device can unsubscribe; a subscription is refused without keys', async () => {

@@ -40,7 +40,7 @@ export async function sendPush(
   const push = ctx.config.push;
   if (!push) return 0;
   const subs = await subscriptionsOf(ctx.db, userId);
-  let sent = 0;
+  const delivered: number[] = [];
   const body = JSON.stringify(payload);
   await Promise.all(
     subs.map(async (s) => {
@@ -73,18 +73,20 @@ export async function sendPush(
           log.warn({ userId, host, status: res.status }, 'push service refused the notification');
           return;
         }
-        sent += 1;
-        await ctx.db
-          .updateTable('push_subscriptions')
-          .set({ last_sent_at: ctx.clock.now() })
-          .where('id', '=', s.id)
-          .execute();
+        delivered.push(s.id);
       } catch (err) {
         log.warn({ userId, host, err: (err as Error).message }, 'push delivery failed');
       }
     }),
   );
-  return sent;
+  if (delivered.length > 0) {
+    await ctx.db
+      .updateTable('push_subscriptions')
+      .set({ last_sent_at: ctx.clock.now() })
+      .where('id', 'in', delivered)
+      .execute();
+  }
+  return delivered.length;
 }
 
 function hostOf(endpoint: string): string {
