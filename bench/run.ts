@@ -16,6 +16,7 @@ import { seedBenchDb } from './seed.js';
 import { listingPlans } from './statements.js';
 import { homeFirstLoad } from './home.js';
 import { chatFigures } from './chat.js';
+import { moneyFigures } from './money.js';
 import {
   canonical,
   children,
@@ -93,13 +94,12 @@ const LATENCY_FIGURES: Array<[string, string]> = [
  * Figure sets with servers of their own, each reporting its lines: [name for BENCH_ONLY, run].
  * Each gets the run's scratch folder.
  */
-const FIGURE_SETS: Array<[string, (dir: string) => Promise<void>]> = [['chat burst', chatFigures]];
-
-const NOT_YET = [
-  'booking, distinct stalls (orders/s against the same transaction behind bare Fastify)',
-  'wallet payment (payments/s against the same transaction)',
-  'idle RSS of the server process',
+const FIGURE_SETS: Array<[string, (dir: string) => Promise<void>]> = [
+  ['chat burst', chatFigures],
+  ['booking, wallet payment N=2^10 N=2^17', moneyFigures],
 ];
+
+const NOT_YET = ['idle RSS of the server process'];
 
 /** The listing figures at STALLS stalls: throughput, serial latency, and interference. */
 async function listingFigures(
