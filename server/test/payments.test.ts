@@ -7,7 +7,7 @@ import {
   type SandboxProvider,
 } from '../src/drivers/payment/index.js';
 import { ESCROW, balanceOf, worldAccount } from '../src/ledger/index.js';
-import { testApp, type TestApp } from './helpers.js';
+import { testApp, type NewStallInput, type TestApp } from './helpers.js';
 import {
   MINUTE_MS,
   book,
@@ -24,8 +24,8 @@ moneyAppPerFile((opened) => (t = opened));
 
 let dayCounter = 0;
 /** An unpaid one-day order of `yuan` on a fresh stall (each on its own day, far from the others). */
-async function unpaidOrder(yuan = 80) {
-  const { owner, stall } = await ownerWithStall(t, { price: yuan });
+async function unpaidOrder(yuan = 80, stallInput: NewStallInput = {}) {
+  const { owner, stall } = await ownerWithStall(t, { price: yuan, ...stallInput });
   const renter = await person(t);
   dayCounter += 1;
   const day = new Date(Date.UTC(2026, 1, 1) + dayCounter * 86400000).toISOString().slice(0, 10);
@@ -37,6 +37,18 @@ const walletBalance = async (p: Person) => (await p.get('/api/wallet/balance')).
 const orderStatus = async (p: Person, id: number) => (await p.get(`/api/orders/${id}`)).body.status as string;
 const transfersOf = (orderId: number) =>
   t.ctx.db.selectFrom('ledger_transfers').selectAll().where('order_id', '=', orderId).execute();
+/** The "paid" system messages of the order in its parties' conversation. */
+const paidEventsOf = (orderId: number) =>
+  t.ctx.db
+    .selectFrom('messages')
+    .select(['id', 'sender_id'])
+    .where('order_id', '=', orderId)
+    .where('kind', '=', 'system')
+    .where('event', '=', 'paid')
+    .execute();
+
+/** How the wallet history and the ledger name each provider. */
+const LABEL: Record<GatewayName, string> = { wechat: '微信支付', alipay: '支付宝' };
 
 function sandbox(gateway: GatewayName): SandboxProvider {
   const p = t.ctx.drivers.payments.sandbox[gateway];
@@ -196,6 +208,12 @@ describe.each(['wechat', 'alipay'] as const)('%s through the sandbox cashier', (
       .where('order_id', '=', order.id)
       .execute();
     expect(stored).toEqual([expect.objectContaining({ gateway, outcome: 'paid', amount_fen: 8000 })]);
+    // The transfer names the provider's transaction it came from; the owner is told of the payment.
+    expect(moved[0]).toMatchObject({
+      ref: `payment:${gateway}:${stored[0].provider_tx_id}`,
+      memo: `${LABEL[gateway]}支付订单 ${order.id}`,
+    });
+    expect(await paidEventsOf(order.id)).toEqual([expect.objectContaining({ sender_id: renter.user.id })]);
 
     // Paying the same cashier again is the provider's replay: no second payment.
     const twice = await payAtCashier(gateway, prepayIdOf(gateway, r.body));
@@ -303,7 +321,21 @@ describe.each(['wechat', 'alipay'] as const)('%s through the sandbox cashier', (
     expect(await walletBalance(renter)).toBe(40);
     expect(await walletBalance(owner)).toBe(0);
     const logs = (await renter.get('/api/wallet/logs')).body.items;
-    expect(logs[0]).toMatchObject({ type: 'refund', direction: 'in', amount: 40, order_id: order.id });
+    expect(logs[0]).toMatchObject({
+      type: 'refund',
+      direction: 'in',
+      amount: 40,
+      order_id: order.id,
+      memo: `订单 ${order.id} 已无法支付，${LABEL[gateway]}款 ¥40.00 已退回钱包`,
+    });
+    expect(await transfersOf(order.id)).toEqual([
+      expect.objectContaining({
+        kind: 'payment_return',
+        ref: `payment:${gateway}:LATE-${gateway}-${order.id}`,
+      }),
+    ]);
+    // Nobody is told the expired order was paid.
+    expect(await paidEventsOf(order.id)).toEqual([]);
     expect((await notify(gateway, late)).ok).toBe(true);
     expect(await walletBalance(renter)).toBe(40);
   });
@@ -324,6 +356,20 @@ describe.each(['wechat', 'alipay'] as const)('%s through the sandbox cashier', (
     expect((await notify(gateway, late)).ok).toBe(true);
     expect(await orderStatus(renter, order.id)).toBe('paid');
     expect(await walletBalance(renter)).toBe(25);
+  });
+});
+
+describe('what the payer sees at the provider', () => {
+  it.each([
+    ['the stall’s title', '鲜果时光水果摊', '摊位租赁-鲜果时光水果摊'],
+    // Seeded past the publishing limit: the subject stays within what the provider accepts.
+    ['at most 60 characters', '摊'.repeat(70), `摊位租赁-${'摊'.repeat(55)}`],
+  ])('names the payment by %s', async (_label, title, subject) => {
+    const { renter, order } = await unpaidOrder(12, { title });
+    const r = await renter.post('/api/orders/pay', { order_id: order.id, gateway: 'alipay' });
+    expect(r.status).toBe(200);
+    const biz = JSON.parse(new URLSearchParams(r.body.orderInfo).get('biz_content') ?? '{}');
+    expect(biz).toMatchObject({ subject, total_amount: '12.00', out_trade_no: r.body.out_trade_no });
   });
 });
 
