@@ -16,6 +16,7 @@ import { refusalKeyword, schemaRefusal, type SchemaError } from './lib/schema.js
 import { busboyLimits, MULTIPART_OVERHEAD_BYTES, pictureUploadLimits } from './lib/images.js';
 import type { AppContext } from './context.js';
 import { loggerOptions, OneLineRequestLog } from './logging.js';
+import { lazySerializerFactory } from './lib/lazy-serializers.js';
 import { stallRoutes } from './features/stalls/routes.js';
 import { catalogueRoutes } from './features/catalogue/routes.js';
 import { authRoutes } from './features/auth/routes.js';
@@ -67,6 +68,8 @@ export async function buildApp(
       plugins: [refusalKeyword],
     },
     genReqId: () => crypto.randomUUID(),
+    // Response serializers are compiled on a route's first answer (see lib/lazy-serializers.ts).
+    schemaController: { compilersFactory: { buildSerializer: lazySerializerFactory() } },
     // The router refuses a path it cannot read before any route runs; it answers in the app's
     // own error body too.
     frameworkErrors: (err, _req, res) => {

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, type Dialect, type Transaction } from 'kysely';
-import pg from 'pg';
+import type PgModule from 'pg';
 import type { Database } from './schema.js';
 import { ImmediateSqliteDialect, withStatementCache } from './sqlite.js';
 import { migrationProvider } from './migrations/index.js';
@@ -29,13 +30,22 @@ export {
   withTransaction,
 } from './transactions.js';
 
+let pgModule: typeof PgModule | null = null;
+
 /**
- * PostgreSQL answers BIGINT (ids, money, times, counts) and NUMERIC (sums of BIGINT) as text by
- * default; both come back as numbers here, as SQLite gives them. Every value is an integer far
- * inside 2^53 (amounts are capped per order), so a double holds it exactly. Set once for the process.
+ * The PostgreSQL client, loaded when a PostgreSQL database is first opened (a server on SQLite
+ * never loads it). PostgreSQL answers BIGINT (ids, money, times, counts) and NUMERIC (sums of
+ * BIGINT) as text by default; both come back as numbers here, as SQLite gives them. Every value
+ * is an integer far inside 2^53 (amounts are capped per order), so a double holds it exactly. Set
+ * once for the process.
  */
-pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+function postgresClient(): typeof PgModule {
+  if (pgModule) return pgModule;
+  const pg = createRequire(import.meta.url)('pg') as typeof PgModule;
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+  pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+  return (pgModule = pg);
+}
 
 export interface OpenDbOptions {
   /** Most connections a PostgreSQL pool opens (DATABASE_POOL_MAX). */
@@ -58,7 +68,7 @@ export function openDb(databaseUrl: string, opts: OpenDbOptions = {}): OpenedDb 
     dialect = new ImmediateSqliteDialect({ database: withStatementCache(sqlite) });
     name = 'sqlite';
   } else {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolMax ?? 10 });
+    const pool = new (postgresClient().Pool)({ connectionString: databaseUrl, max: opts.poolMax ?? 10 });
     // An idle connection that breaks (a database restart) is replaced on next use, not fatal.
     pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     dialect = new PostgresDialect({ pool });

@@ -3,9 +3,9 @@
  * publishing, one for subscriptions (Redis reserves a subscribing connection for that). The
  * real-time channel's adapter rides on both, so rooms span every process.
  */
-import { createClient } from 'redis';
+import type { createClient as CreateClient } from 'redis';
 
-export type RedisClient = ReturnType<typeof createClient>;
+export type RedisClient = ReturnType<typeof CreateClient>;
 
 export interface RedisConnection {
   client: RedisClient;
@@ -27,6 +27,8 @@ export async function openRedis(
   onError: (err: Error) => void = () => {},
 ): Promise<RedisConnection> {
   let started = false;
+  // The client is loaded here, so a server without REDIS_URL never loads it.
+  const { createClient } = await import('redis');
   const client = createClient({
     url,
     socket: {

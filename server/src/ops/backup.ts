@@ -13,13 +13,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { migrationProvider } from '../db/migrations/index.js';
 import { checkBooks } from '../ledger/check.js';
 import { tryExclusiveLock, LOCK_FILE } from './lock.js';
 import { appVersion } from './version.js';
+
+/** The archiver, loaded when a backup is taken or restored, not with the server. */
+const tarModule = (): Promise<typeof Tar> => import('tar');
 
 export const BACKUP_PATTERN = /^pennoro-backup-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.tar\.gz$/;
 const DB_ENTRY = 'pennoro.sqlite';
@@ -99,6 +102,7 @@ export async function takeBackup(
     };
     fs.writeFileSync(path.join(work, MANIFEST_ENTRY), `${JSON.stringify(manifest, null, 2)}\n`);
     const archive = path.join(work, 'backup.tar.gz');
+    const tar = await tarModule();
     await tar.c({ gzip: true, file: archive, cwd: work, portable: true }, [
       MANIFEST_ENTRY,
       DB_ENTRY,
@@ -249,6 +253,7 @@ export async function restoreBackup(
 async function unpack(archive: string, into: string): Promise<void> {
   const wrong: string[] = [];
   try {
+    const tar = await tarModule();
     await tar.t({
       file: archive,
       strict: true,
@@ -266,7 +271,7 @@ async function unpack(archive: string, into: string): Promise<void> {
     throw new BackupRefused(`not a readable backup archive: ${(e as Error).message}`);
   }
   if (wrong.length) throw new BackupRefused(`not a Pennoro backup: it holds ${wrong.slice(0, 5).join(', ')}`);
-  await tar.x({ file: archive, cwd: into, strict: true });
+  await (await tarModule()).x({ file: archive, cwd: into, strict: true });
 }
 
 function readManifest(dir: string): Manifest {

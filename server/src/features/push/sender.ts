@@ -3,7 +3,7 @@
  * and signed with the server's VAPID keys (web-push builds the request; it goes out by fetch, with
  * a time limit). A push service that answers 404 or 410 has dropped the subscription, and so do we.
  */
-import { generateRequestDetails } from 'web-push';
+import type WebPush from 'web-push';
 import type { AppContext } from '../../context.js';
 import { subscriptionsOf } from './queries.js';
 
@@ -40,6 +40,8 @@ export async function sendPush(
   const push = ctx.config.push;
   if (!push) return 0;
   const subs = await subscriptionsOf(ctx.db, userId);
+  // Loaded on the first push, not with the server (most servers never send one).
+  const { generateRequestDetails } = (await import('web-push')) as typeof WebPush;
   const delivered: number[] = [];
   const body = JSON.stringify(payload);
   await Promise.all(

@@ -1,4 +1,5 @@
-import QRCode from 'qrcode';
+import { createRequire } from 'node:module';
+import type QRCodeModule from 'qrcode';
 import sharp from 'sharp';
 import type { AppContext } from '../../context.js';
 import { notFound } from '../../errors.js';
@@ -69,6 +70,8 @@ export function wrapText(text: string, maxEm: number, lines: number): string[] {
 
 /** The QR code of `text` as SVG rectangles inside a `size` square at (x, y). */
 function qrSvg(text: string, x: number, y: number, size: number): string {
+  // Loaded on the first poster, not with the server.
+  const QRCode = createRequire(import.meta.url)('qrcode') as typeof QRCodeModule;
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
   const quiet = 2;
