@@ -123,6 +123,12 @@ export interface Config {
   verificationMaxAttempts: number;
   /** Minutes a card picture read for a check is kept at most (VERIFICATION_RETENTION_MINUTES, 30). */
   verificationRetentionMinutes: number;
+  /**
+   * Minutes the card-reading and face engines (worker threads holding their models) stay after
+   * their last task before they exit; the next task starts them again (VERIFICATION_IDLE_MINUTES,
+   * 10; fractions allowed, e.g. 0.1 for 6 seconds).
+   */
+  verificationIdleMinutes: number;
   /** 32-byte master key, hex, for identity numbers at rest (ID_NUMBER_KEY); required in production. */
   idNumberKey: string;
   /** The ffmpeg program liveness videos are read with (FFMPEG_PATH, else the npm package's, else `ffmpeg` on PATH). */
@@ -469,6 +475,18 @@ function verificationProviderSettings(env: Env, production: boolean, driver: str
   };
 }
 
+/** VERIFICATION_IDLE_MINUTES: 10 when unset; a number of minutes from 0.01 to 1440, fractions allowed. */
+function idleMinutes(text: string | undefined): number {
+  if (text === undefined || text === '') return 10;
+  const n = /^\d+(\.\d{1,3})?$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 0.01 && n <= 24 * 60)) {
+    throw new ConfigError(
+      `VERIFICATION_IDLE_MINUTES must be a number of minutes from 0.01 to 1440, got "${text}"`,
+    );
+  }
+  return n;
+}
+
 function verificationSettings(env: Env, nodeEnv: Config['nodeEnv'], dataDir: string) {
   const production = nodeEnv === 'production';
   const ffmpeg = resolveFfmpeg(env);
@@ -516,6 +534,7 @@ function verificationSettings(env: Env, nodeEnv: Config['nodeEnv'], dataDir: str
     faceMatchThreshold: threshold,
     verificationMaxAttempts: int(env, 'VERIFICATION_MAX_ATTEMPTS', 20, 1, 1000),
     verificationRetentionMinutes: int(env, 'VERIFICATION_RETENTION_MINUTES', 30, 1, 24 * 60),
+    verificationIdleMinutes: idleMinutes(env.VERIFICATION_IDLE_MINUTES),
     idNumberKey,
     ffmpegPath: ffmpeg.path,
     ffmpegSource: ffmpeg.source,

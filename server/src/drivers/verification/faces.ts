@@ -46,25 +46,54 @@ interface WorkerAnswer {
   faces?: { score: number; box: number[]; landmarks: number[]; descriptor?: number[] }[];
 }
 
+/** How long an engine with nothing to do keeps its worker (and the models in it) by default. */
+export const ENGINE_IDLE_MS = 10 * 60_000;
+
+export interface EngineOptions {
+  /** The worker exits after this long without work (VERIFICATION_IDLE_MINUTES); the next task starts it again. */
+  idleMs?: number;
+}
+
 /**
  * The face models, run in a worker thread of their own (see face-worker.mjs) that starts on the
- * first request and serves one request at a time.
+ * first request, serves one request at a time, and exits after `idleMs` without any (the models
+ * take some 150 MB while loaded). A request in hand is never cut: the idle time counts from the
+ * last answer.
  */
 export class FaceEngine {
   private worker: Worker | null = null;
   private nextId = 1;
   private pending = new Map<number, { resolve(v: FoundFace[]): void; reject(e: Error): void }>();
+  private idleTimer: NodeJS.Timeout | null = null;
+  private readonly idleMs: number;
+  /** Workers started so far (for the tests: a restart after an idle exit is a second one). */
+  started = 0;
+
+  constructor(opts: EngineOptions = {}) {
+    this.idleMs = opts.idleMs ?? ENGINE_IDLE_MS;
+  }
+
+  /** Whether a worker is running now. */
+  get running(): boolean {
+    return this.worker !== null;
+  }
 
   private start(): Worker {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     if (this.worker) return this.worker;
     const w = new Worker(new URL('./face-worker.mjs', import.meta.url));
+    this.started += 1;
     // An idle engine does not keep the process alive; one with work in hand does.
     w.unref();
     w.on('message', (m: WorkerAnswer) => {
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
-      if (this.pending.size === 0) w.unref();
+      if (this.pending.size === 0) {
+        w.unref();
+        this.stopWhenIdle(w);
+      }
       if (m.error !== undefined || !m.faces) p.reject(new Error(`face engine: ${m.error ?? 'no answer'}`));
       else p.resolve(m.faces.map(toFace));
     });
@@ -77,6 +106,18 @@ export class FaceEngine {
     w.on('exit', (code) => fail(new Error(`face engine stopped (${code})`)));
     this.worker = w;
     return w;
+  }
+
+  /** Ends the worker once it has had nothing to do for `idleMs`. */
+  private stopWhenIdle(w: Worker): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.worker !== w || this.pending.size > 0) return;
+      this.worker = null;
+      void w.terminate();
+    }, this.idleMs);
+    this.idleTimer.unref();
   }
 
   detect(image: RgbImage, opts: DetectOptions): Promise<FoundFace[]> {
@@ -100,6 +141,8 @@ export class FaceEngine {
   }
 
   async close(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     const w = this.worker;
     this.worker = null;
     if (w) await w.terminate();

@@ -38,6 +38,7 @@ export function createVerificationDrivers(config: Config, db: Db, clock: Clock):
     matchThreshold: config.faceMatchThreshold,
     ffmpegPath: config.ffmpegPath,
     workDir: path.join(config.verificationDir, 'tmp'),
+    idleMs: config.verificationIdleMinutes * 60_000,
   });
   const seenFaces = new SeenFaces(db, identityCipher(config));
   const faceAuth =

@@ -37,6 +37,8 @@ export interface LocalChecksOptions {
   ffmpegPath: string;
   /** Private folder for the frames of a video while it is checked. */
   workDir: string;
+  /** The engines' workers exit after this long without work (VERIFICATION_IDLE_MINUTES). */
+  idleMs?: number;
 }
 
 /** Pictures are looked at within this box; the detector itself works at 512 pixels. */
@@ -57,10 +59,14 @@ const COMPARED_FRAMES = 3;
 /** The checks done on this server: tesseract for the card, face-api models for faces and liveness. */
 export class LocalChecks implements IdentityChecks {
   readonly name = 'local' as const;
-  private readonly reader = new CardReader();
-  private readonly faces = new FaceEngine();
+  /** The card-reading and face engines, each a worker thread started on first use. */
+  readonly reader: CardReader;
+  readonly faces: FaceEngine;
 
-  constructor(private readonly opts: LocalChecksOptions) {}
+  constructor(private readonly opts: LocalChecksOptions) {
+    this.reader = new CardReader({ idleMs: opts.idleMs });
+    this.faces = new FaceEngine({ idleMs: opts.idleMs });
+  }
 
   /** Reads the card, and looks for the portrait where the card has it (see card-rules.ts). */
   async readCard(image: Buffer): Promise<CardReading | null> {

@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
-import Tesseract from 'tesseract.js';
+import type Tesseract from 'tesseract.js';
+import { ENGINE_IDLE_MS, type EngineOptions } from './faces.js';
 import { idNumberProblem } from './id-number.js';
 import type { CardReading } from './types.js';
 
@@ -151,26 +152,63 @@ export function textByGaps(data: Recognised): string | null {
   return out.join('\n');
 }
 
-/** One long-lived recognition worker (a thread of its own), created on first use. */
+/**
+ * One recognition worker (a thread of its own, with the model loaded in it), created on first use
+ * and ended after `idleMs` without a card to read; the next card starts it again. A reading in
+ * hand is never cut: the idle time counts from the end of the last one. tesseract.js itself is
+ * loaded on first use too.
+ */
 export class CardReader {
   private worker: Promise<Tesseract.Worker> | null = null;
+  /** Readings in hand. */
+  private busy = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private readonly idleMs: number;
+  /** Workers started so far (for the tests: a restart after an idle exit is a second one). */
+  started = 0;
+
+  constructor(opts: EngineOptions = {}) {
+    this.idleMs = opts.idleMs ?? ENGINE_IDLE_MS;
+  }
+
+  /** Whether a worker is running (or starting) now. */
+  get running(): boolean {
+    return this.worker !== null;
+  }
 
   private getWorker(): Promise<Tesseract.Worker> {
     if (!this.worker) {
-      this.worker = Tesseract.createWorker('chi_sim', Tesseract.OEM.LSTM_ONLY, {
-        langPath: chineseLanguageDir(),
-        gzip: true,
-        // The packaged file is the only source; no cache copy is read or written.
-        cacheMethod: 'none',
-        cachePath: chineseLanguageDir(),
-        logger: () => {},
-        errorHandler: () => {},
-      });
-      this.worker.catch(() => {
-        this.worker = null;
+      this.started += 1;
+      const worker = import('tesseract.js').then(({ default: engine }) =>
+        engine.createWorker('chi_sim', engine.OEM.LSTM_ONLY, {
+          langPath: chineseLanguageDir(),
+          gzip: true,
+          // The packaged file is the only source; no cache copy is read or written.
+          cacheMethod: 'none',
+          cachePath: chineseLanguageDir(),
+          logger: () => {},
+          errorHandler: () => {},
+        }),
+      );
+      this.worker = worker;
+      worker.catch(() => {
+        if (this.worker === worker) this.worker = null;
       });
     }
     return this.worker;
+  }
+
+  /** Ends the worker once no reading has been in hand for `idleMs`. */
+  private stopWhenIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      const w = this.worker;
+      if (this.busy > 0 || !w) return;
+      this.worker = null;
+      void w.then((x) => x.terminate()).catch(() => {});
+    }, this.idleMs);
+    this.idleTimer.unref();
   }
 
   /**
@@ -186,6 +224,21 @@ export class CardReader {
 
   /** As `read`, with where the number was found in the picture as the engine saw it. */
   async readWithLayout(
+    image: Buffer,
+    today?: string,
+  ): Promise<{ reading: CardReading; layout: CardLayout } | null> {
+    this.busy += 1;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    try {
+      return await this.readInHand(image, today);
+    } finally {
+      this.busy -= 1;
+      if (this.busy === 0) this.stopWhenIdle();
+    }
+  }
+
+  private async readInHand(
     image: Buffer,
     today?: string,
   ): Promise<{ reading: CardReading; layout: CardLayout } | null> {
@@ -222,6 +275,8 @@ export class CardReader {
   }
 
   async close(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     const w = this.worker;
     this.worker = null;
     if (w) await (await w.catch(() => null))?.terminate();
