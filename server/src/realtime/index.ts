@@ -5,11 +5,13 @@
  * devices on any server process.
  */
 import type { FastifyInstance } from 'fastify';
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createRequire } from 'node:module';
+import type { createAdapter as CreateAdapter } from '@socket.io/redis-adapter';
 import { Server } from 'socket.io';
 import type { AppContext } from '../context.js';
-import { authenticateToken } from '../features/auth/tokens.js';
+import { authenticateToken, hashToken } from '../features/auth/tokens.js';
 import { registerMessageEvents } from '../features/messages/events.js';
+import { TEXTS as MESSAGE_TEXTS } from '../features/messages/model.js';
 import type { MessageNotifier } from '../features/messages/notifier.js';
 import { attachDelivery, deliveriesSettled } from '../features/notifications/delivery.js';
 import { tokenRoom, userRoom, type RealtimeServer, type RealtimeSocket } from './types.js';
@@ -35,12 +37,16 @@ declare module 'fastify' {
 }
 
 /** Refusal texts of the handshake (the client sees them as the connect_error's message). */
-export const HANDSHAKE_REFUSED = '登录已过期，请重新登录';
+export const HANDSHAKE_REFUSED = MESSAGE_TEXTS.sessionEnded;
 
 export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime {
   const io: RealtimeServer = new Server(app.server, { serveClient: false });
   if (ctx.redis) {
     // Rooms span every process on the same Redis: an emit here reaches sockets held by the others.
+    // Loaded only then: a server without REDIS_URL never loads it.
+    const { createAdapter } = createRequire(import.meta.url)('@socket.io/redis-adapter') as {
+      createAdapter: typeof CreateAdapter;
+    };
     io.adapter(
       createAdapter(ctx.redis.client, ctx.redis.subscriber, { key: `${ctx.redis.prefix}:socket.io` }),
     );
@@ -57,6 +63,8 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime 
       }
       socket.data.user = user;
       socket.data.token = token;
+      socket.data.tokenHash = hashToken(token, ctx.config.tokenPepper);
+      socket.data.checkedAt = ctx.clock.now();
       socket.data.connectedAt = Date.now();
       next();
     } catch (err) {

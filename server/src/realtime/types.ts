@@ -44,8 +44,12 @@ export type InterServerEvents = Record<string, never>;
 /** Set by the handshake check; lives only in the process's memory. */
 export interface SocketData {
   user: AuthUser;
-  /** Kept to check at each send that the session has not ended since the handshake. */
+  /** Kept for the full session check a send repeats once the last one is old (sessions.ts). */
   token: string;
+  /** The token's stored hash: each send proves its session by the row's id and hash. */
+  tokenHash: string;
+  /** When the session was last checked in full (clock ms). */
+  checkedAt: number;
   /** When the connection was accepted (epoch ms): the oldest of a user's sockets goes first. */
   connectedAt: number;
 }

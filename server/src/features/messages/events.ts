@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { AppError, badRequest } from '../../errors.js';
-import { authenticateToken } from '../auth/tokens.js';
+import { sessionStands, socketUser } from '../../realtime/sessions.js';
 import type { Ack, RealtimeSocket } from '../../realtime/types.js';
 import type { MessageNotifier } from './notifier.js';
 import type { MessageJson } from './schemas.js';
@@ -27,15 +27,16 @@ export function registerMessageEvents(
 ): void {
   socket.on('sendMessage', async (payload, ack) => {
     const reply = typeof ack === 'function' ? (r: Ack<MessageJson>) => ack(r) : () => {};
+    // The session may have ended (sign-out elsewhere, password change) since the handshake.
+    const ended = () => {
+      log.info('socket session ended; disconnecting');
+      reply({ success: false, code: 'UNAUTHORIZED', message: TEXTS.sessionEnded });
+      socket.disconnect(true);
+    };
     try {
-      // The session may have ended (sign-out elsewhere, password change) since the handshake.
-      const user = await authenticateToken(ctx, socket.data.token);
-      if (!user || user.id !== socket.data.user.id) {
-        log.info('socket session ended; disconnecting');
-        reply({ success: false, code: 'UNAUTHORIZED', message: '登录已过期，请重新登录' });
-        socket.disconnect(true);
-        return;
-      }
+      const signedIn = await socketUser(ctx, socket);
+      if (!signedIn) return ended();
+      const { user, session } = signedIn;
       const body = isRecord(payload) ? payload : {};
       const conversationId = parseId(body.conversation_id);
       if (conversationId === null) throw badRequest(TEXTS.conversationMissing);
@@ -52,10 +53,15 @@ export function registerMessageEvents(
         kind,
         picture: body.picture,
         stallId: body.stall_id,
+        session,
       });
       reply({ success: true, data: message });
     } catch (err) {
       if (err instanceof AppError) {
+        // An ended session is told as such whatever else was wrong with the send.
+        if (err.code === 'UNAUTHORIZED' || !(await sessionStands(ctx, socket).catch(() => true))) {
+          return ended();
+        }
         log.info({ code: err.code, reason: err.message }, 'sendMessage refused');
         reply({ success: false, code: err.code, message: err.message });
         const sent = isRecord(payload) ? payload : {};

@@ -29,6 +29,8 @@ export const TEXTS = {
   badCharacters: '消息内容包含无效字符',
   badClientId: '消息编号格式错误',
   clientIdTaken: '消息编号已被使用',
+  /** A socket's session ended (signed out, revoked, expired): the handshake's refusal too. */
+  sessionEnded: '登录已过期，请重新登录',
 } as const;
 
 /** A client id as sent: null when absent; refused when it is not one. */

@@ -98,6 +98,122 @@ export async function findParticipants(
   return out;
 }
 
+/** The sender's own row as a send needs it: their public facts and whether they are suspended. */
+export type SenderRow = ParticipantRow & { suspended_until: number | null; suspension_reason: string };
+
+/** Everything a send decides on before it stores the message, read in one statement. */
+export interface SendingFacts {
+  conversation: ConversationRow;
+  /** Undefined when the sender's row is gone. */
+  sender: SenderRow | undefined;
+  /** Blocks between the sender and the conversation's other participant, each way. */
+  recipientBlockedSender: boolean;
+  senderBlockedRecipient: boolean;
+  /** Whether the socket's session (token row) still exists and has not expired; true without one. */
+  sessionLive: boolean;
+}
+
+/**
+ * The conversation with the sender's row, the blocks between its two users and, for a socket's
+ * send, whether its session still stands: one statement instead of one each. Undefined when the
+ * conversation does not exist.
+ */
+export async function findSendingFacts(
+  db: DbLike,
+  input: {
+    conversationId: number;
+    senderId: number;
+    now: number;
+    session?: { tokenId: number; tokenHash: string };
+  },
+): Promise<SendingFacts | undefined> {
+  const me = input.senderId;
+  const session = input.session;
+  const row = await db
+    .selectFrom('conversations as c')
+    .leftJoin('users as u', (join) => join.on('u.id', '=', me))
+    .selectAll('c')
+    .select([
+      'u.id as u_id',
+      'u.phone as u_phone',
+      'u.nickname as u_nickname',
+      'u.real_name as u_real_name',
+      'u.avatar as u_avatar',
+      'u.is_verified as u_is_verified',
+      'u.suspended_until as u_suspended_until',
+      'u.suspension_reason as u_suspension_reason',
+    ])
+    .select((eb) => {
+      const other = eb
+        .case()
+        .when('c.user_a', '=', me)
+        .then(eb.ref('c.user_b'))
+        .else(eb.ref('c.user_a'))
+        .end();
+      const block = (blocker: typeof other | number, blocked: typeof other | number) =>
+        eb.exists(
+          eb
+            .selectFrom('user_blocks as b')
+            .select('b.blocker_id')
+            .where('b.blocker_id', '=', blocker)
+            .where('b.blocked_id', '=', blocked),
+        );
+      return [
+        block(other, me).as('recipient_blocked_sender'),
+        block(me, other).as('sender_blocked_recipient'),
+        (session
+          ? eb.exists(
+              eb
+                .selectFrom('auth_tokens as t')
+                .select('t.id')
+                .where('t.id', '=', session.tokenId)
+                .where('t.token_hash', '=', session.tokenHash)
+                .where('t.user_id', '=', me)
+                .where('t.expires_at', '>', input.now),
+            )
+          : eb.lit(true)
+        ).as('session_live'),
+      ];
+    })
+    .where('c.id', '=', input.conversationId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const {
+    u_id,
+    u_phone,
+    u_nickname,
+    u_real_name,
+    u_avatar,
+    u_is_verified,
+    u_suspended_until,
+    u_suspension_reason,
+    recipient_blocked_sender,
+    sender_blocked_recipient,
+    session_live,
+    ...conversation
+  } = row;
+  return {
+    conversation,
+    sender:
+      u_id === null
+        ? undefined
+        : {
+            id: u_id,
+            phone: u_phone!,
+            nickname: u_nickname!,
+            real_name: u_real_name!,
+            avatar: u_avatar!,
+            is_verified: u_is_verified!,
+            suspended_until: u_suspended_until ?? null,
+            suspension_reason: u_suspension_reason ?? '',
+          },
+    // SQLite answers 0 or 1, PostgreSQL a boolean.
+    recipientBlockedSender: Boolean(Number(recipient_blocked_sender)),
+    senderBlockedRecipient: Boolean(Number(sender_blocked_recipient)),
+    sessionLive: Boolean(Number(session_live)),
+  };
+}
+
 export async function countConversations(db: DbLike, userId: number): Promise<number> {
   const row = await db
     .selectFrom('conversations')
@@ -217,18 +333,6 @@ export async function findStallCard(
     .where('kind', '=', 'stall')
     .where('stall_id', '=', stallId)
     .executeTakeFirst();
-}
-
-/** Messages the user stored since the given time (the sending rate limit). */
-export async function countMessagesSince(db: DbLike, senderId: number, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('sender_id', '=', senderId)
-    .where('created_at', '>', since)
-    .where('kind', '=', 'text')
-    .executeTakeFirstOrThrow();
-  return row.n;
 }
 
 export async function countMessages(db: DbLike, conversationId: number): Promise<number> {

@@ -1,16 +1,16 @@
 import type { AppContext } from '../../context.js';
-import { badRequest, conflict, forbidden, notFound, tooMany } from '../../errors.js';
+import { badRequest, conflict, forbidden, notFound, tooMany, unauthorized } from '../../errors.js';
 import type { MessageNotifier } from './notifier.js';
 import {
   countConversations,
   countMessages,
-  countMessagesSince,
   findConversation,
   findByClientId,
   findStallCard,
   findConversationOf,
   findLiveStallOwner,
   findOrCreateConversation,
+  findSendingFacts,
   haveOrderBetween,
   findParticipants,
   insertMessage,
@@ -19,16 +19,20 @@ import {
   markReadBy,
   messagesByIds,
   type ConversationRow,
+  type MessageRow,
+  type ParticipantRow,
 } from './queries.js';
 import type { ConversationJson, MessageJson } from './schemas.js';
 import { serializeConversation, serializeMessage, serializeParticipant } from './serialize.js';
 import { lockKeys, withTransaction } from '../../db/index.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { cleanText } from '../../lib/text.js';
 import { badgesChanged, chatMessageSent } from '../notifications/events.js';
 import { MAX_CONTENT_CHARS, RECEIPT_WINDOW, SEND_LIMIT, SEND_WINDOW_MS, TEXTS } from './model.js';
-import { assertMayWrite, hasBlocked } from '../trust/blocks.js';
+import { sendLimiter } from './rate.js';
+import { blockRefusal, hasBlocked } from '../trust/blocks.js';
 import { TEXTS as TRUST_TEXTS } from '../trust/model.js';
-import { assertNotSuspended } from '../trust/suspensions.js';
+import { suspensionRefusal } from '../trust/suspensions.js';
 import { pictureColumns, stallCardColumns, type UserMessageKind } from './attachments.js';
 
 export { MAX_CONTENT_CHARS, RECEIPT_WINDOW, SEND_LIMIT, SEND_WINDOW_MS, TEXTS };
@@ -150,11 +154,20 @@ export function checkContent(raw: unknown): string {
   return content;
 }
 
+/** What a send from a socket proves of its session: the token row it was opened with. */
+export interface SocketSession {
+  tokenId: number;
+  tokenHash: string;
+}
+
+/** The refusal of a send whose socket's session has ended (signed out, revoked, expired). */
+export const sessionEnded = () => unauthorized(TEXTS.sessionEnded);
+
 /**
  * Stores a message from `me` (always the signed-in user, whatever the client claims) and sends it
  * as "newMessage" to every device of both participants. A send with a client id that `me` already
  * stored a message under is a retry: nothing is stored, and the stored copy goes back to the
- * sender's devices again.
+ * sender's devices again. A send from a socket names its session, which must still stand.
  */
 export async function sendMessage(
   ctx: AppContext,
@@ -167,44 +180,102 @@ export async function sendMessage(
     kind?: UserMessageKind;
     picture?: unknown;
     stallId?: unknown;
+    session?: SocketSession;
   },
 ): Promise<MessageJson> {
   const kind = input.kind ?? 'text';
   const content = kind === 'text' ? checkContent(input.content) : '';
-  const c = await conversationOf(ctx, me, input.conversationId);
-  await assertNotSuspended(ctx, me);
+  const facts = await findSendingFacts(ctx.db, {
+    conversationId: input.conversationId,
+    senderId: me,
+    now: ctx.clock.now(),
+    session: input.session,
+  });
+  if (facts && !facts.sessionLive) throw sessionEnded();
+  if (!facts) throw notFound(TEXTS.conversationMissing);
+  const c = facts.conversation;
+  if (!isParticipant(c, me)) throw forbidden(TEXTS.notParticipant);
+  const suspended = facts.sender && suspensionRefusal(ctx, facts.sender);
+  if (suspended) throw suspended;
   // A message to someone who blocked the sender is refused here: never stored, never delivered.
-  await assertMayWrite(ctx.db, me, otherOf(c, me));
+  const blocked = blockRefusal(facts.recipientBlockedSender, facts.senderBlockedRecipient);
+  if (blocked) throw blocked;
   const clientId = input.clientId ?? null;
-  const stored = await withTransaction(ctx, async (trx) => {
-    const now = ctx.clock.now();
-    // The sender's sends take turns (any process), so parallel ones cannot pass the count together.
-    await lockKeys(trx, [`message-send:${me}`]);
-    const earlier = clientId === null ? undefined : await findByClientId(trx, me, clientId);
-    if (earlier) {
-      if (earlier.conversation_id !== c.id) throw conflict(TEXTS.clientIdTaken);
-      return { row: earlier, retry: true };
+
+  // Text messages count against the sender's rate; a retry of a stored one is answered whatever it.
+  const place = kind === 'text' ? await sendLimiter(ctx).take(me, ctx.clock.now()) : null;
+  let stored: { row: MessageRow; retry: boolean } | undefined;
+  try {
+    if (kind === 'text' && !place) {
+      const earlier = clientId === null ? undefined : await findByClientId(ctx.db, me, clientId);
+      if (!earlier) throw tooMany(TEXTS.tooFast);
+      stored = retryOf(earlier, c.id);
+    } else {
+      stored = await storeMessage(ctx, me, c.id, { kind, content, clientId, input });
     }
-    if ((await countMessagesSince(trx, me, now - SEND_WINDOW_MS)) >= SEND_LIMIT) throw tooMany(TEXTS.tooFast);
+  } catch (e) {
+    if (clientId === null || !isUniqueViolation(e)) throw e;
+    // The same client id stored by a send that ran at once (another process): this is its retry.
+    const earlier = await findByClientId(ctx.db, me, clientId);
+    if (!earlier) throw e;
+    stored = retryOf(earlier, c.id);
+  } finally {
+    // A send that stored nothing gives its place back.
+    if (place && (!stored || stored.retry)) await place.release();
+  }
+
+  const sender =
+    stored.row.sender_id === me
+      ? facts.sender
+      : (await findParticipants(ctx.db, [stored.row.sender_id])).get(stored.row.sender_id);
+  const json = serializeMessage({ message: stored.row, sender: sender as ParticipantRow });
+  notifier.newMessage(stored.retry ? [me] : [c.user_a, c.user_b], json);
+  if (!stored.retry) chatMessageSent(ctx, otherOf(c, me), json);
+  return json;
+}
+
+/** A message the sender already stored under the client id: its copy, if the conversation matches. */
+function retryOf(earlier: MessageRow, conversationId: number) {
+  if (earlier.conversation_id !== conversationId) throw conflict(TEXTS.clientIdTaken);
+  return { row: earlier, retry: true };
+}
+
+/** Stores the message in one transaction (with its conversation's last activity), or finds its earlier copy. */
+async function storeMessage(
+  ctx: AppContext,
+  me: number,
+  conversationId: number,
+  m: {
+    kind: UserMessageKind;
+    content: string;
+    clientId: string | null;
+    input: { picture?: unknown; stallId?: unknown };
+  },
+): Promise<{ row: MessageRow; retry: boolean }> {
+  const { kind, content, clientId } = m;
+  return withTransaction(ctx, async (trx) => {
+    const now = ctx.clock.now();
+    const earlier = clientId === null ? undefined : await findByClientId(trx, me, clientId);
+    if (earlier) return retryOf(earlier, conversationId);
     if (kind === 'text') {
       return {
-        row: await insertMessage(trx, { conversationId: c.id, senderId: me, content, now, clientId }),
+        row: await insertMessage(trx, { conversationId, senderId: me, content, now, clientId }),
         retry: false,
       };
     }
     const { content: text, ...attachment } =
       kind === 'image'
-        ? await pictureColumns(trx, me, input.picture)
-        : await stallCardColumns(trx, input.stallId);
+        ? await pictureColumns(trx, me, m.input.picture)
+        : await stallCardColumns(trx, m.input.stallId);
     if (attachment.kind === 'stall') {
       // One card per conversation and stall: sending it again answers the card already there.
-      await lockKeys(trx, [`stall-card:${c.id}:${attachment.stall_id}`]);
-      const card = await findStallCard(trx, c.id, attachment.stall_id);
+      await lockKeys(trx, [`stall-card:${conversationId}:${attachment.stall_id}`]);
+      const card = await findStallCard(trx, conversationId, attachment.stall_id);
       if (card) return { row: card, retry: true };
     }
     return {
       row: await insertMessage(trx, {
-        conversationId: c.id,
+        conversationId,
         senderId: me,
         content: text,
         now,
@@ -214,9 +285,4 @@ export async function sendMessage(
       retry: false,
     };
   });
-  const [full] = await messagesByIds(ctx.db, [stored.row.id]);
-  const json = serializeMessage(full);
-  notifier.newMessage(stored.retry ? [me] : [c.user_a, c.user_b], json);
-  if (!stored.retry) chatMessageSent(ctx, otherOf(c, me), json);
-  return json;
 }

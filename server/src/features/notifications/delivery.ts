@@ -76,13 +76,73 @@ export async function deliveriesSettled(ctx: AppContext): Promise<void> {
   }
 }
 
+/**
+ * While changes keep coming for a user, their badge counts are read at most once per this long:
+ * the first change is counted at once, and the changes within the pause after a count are
+ * answered together by one count after it. A burst of messages to someone costs a few counts,
+ * not one per message, and the last badge sent is read after the last change.
+ */
+export const BADGE_SPACING_MS = 100;
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+function deferred(): Deferred {
+  const d = {} as Deferred;
+  d.promise = new Promise<void>((resolve, reject) => Object.assign(d, { resolve, reject }));
+  // Whoever waits on it hears of a failure; nobody may be waiting.
+  d.promise.catch(() => {});
+  return d;
+}
+
+/** A user's counting: the count that will answer the changes since the last one began, if any. */
+interface BadgeRun {
+  next: Deferred | null;
+}
+const badgeRuns = new WeakMap<AppContext, Map<number, BadgeRun>>();
+
+/**
+ * Sends the user's badge counts: resolves once a count read after this change has gone out (the
+ * first change's at once, a later one's after the pause), rejects when reading it failed.
+ */
+function sendBadge(ctx: AppContext, sink: RealtimeSink, userId: number): Promise<void> {
+  let runs = badgeRuns.get(ctx);
+  if (!runs) badgeRuns.set(ctx, (runs = new Map()));
+  const running = runs.get(userId);
+  if (running) return (running.next ??= deferred()).promise;
+  const run: BadgeRun = { next: null };
+  const first = deferred();
+  const all = runs;
+  all.set(userId, run);
+  void (async () => {
+    let current: Deferred | null = first;
+    try {
+      while (current) {
+        sink.emit([userId], 'badge', await badgeCounts(ctx, userId));
+        current.resolve();
+        await new Promise((r) => setTimeout(r, BADGE_SPACING_MS).unref());
+        current = run.next;
+        run.next = null;
+      }
+    } catch (err) {
+      current?.reject(err);
+      run.next?.reject(err);
+    } finally {
+      all.delete(userId);
+    }
+  })();
+  return first.promise;
+}
+
 /** Sends the outbox now. Never rejects. */
 export async function deliver(ctx: AppContext, box: Outbox): Promise<void> {
   const { sink, log } = attached.get(ctx) ?? { sink: null, log: consoleLog };
   try {
     if (sink) {
       for (const e of box.events) sink.emit(e.userIds, e.event, e.payload);
-      for (const userId of new Set(box.badges)) sink.emit([userId], 'badge', await badgeCounts(ctx, userId));
+      for (const userId of new Set(box.badges)) await sendBadge(ctx, sink, userId);
     }
   } catch (err) {
     log.error({ err }, 'real-time delivery failed');

@@ -33,8 +33,18 @@ export async function assertMayWrite(db: DbLike, sender: number, recipient: numb
       ]),
     )
     .execute();
-  if (rows.some((r) => Number(r.blocker_id) === recipient)) throw forbidden(TEXTS.refusedByOther);
-  if (rows.length) throw forbidden(TEXTS.youBlocked);
+  const refusal = blockRefusal(
+    rows.some((r) => Number(r.blocker_id) === recipient),
+    rows.some((r) => Number(r.blocker_id) === sender),
+  );
+  if (refusal) throw refusal;
+}
+
+/** assertMayWrite's answer given who blocked whom, for callers that read the blocks themselves. */
+export function blockRefusal(recipientBlockedSender: boolean, senderBlockedRecipient: boolean) {
+  if (recipientBlockedSender) return forbidden(TEXTS.refusedByOther);
+  if (senderBlockedRecipient) return forbidden(TEXTS.youBlocked);
+  return null;
 }
 
 /** `me` blocks `other` (again: no change). */

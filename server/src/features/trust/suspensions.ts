@@ -56,6 +56,16 @@ export async function assertNotSuspended(
   if (s) throw forbidden(suspendedText(ctx.config.marketTimeZone, s.until, s.reason));
 }
 
+/** assertNotSuspended's answer given the user's row, for callers that read it themselves. */
+export function suspensionRefusal(
+  ctx: AppContext,
+  row: { suspended_until: number | null; suspension_reason: string },
+) {
+  const until = row.suspended_until;
+  if (until === null || until <= ctx.clock.now()) return null;
+  return forbidden(suspendedText(ctx.config.marketTimeZone, until, row.suspension_reason));
+}
+
 /** A reason or note staff typed: cleaned, required, bounded. */
 export function staffNote(raw: string): string {
   const text = cleanText(raw);
