@@ -370,6 +370,20 @@ describe('booked days', () => {
     }
   });
 
+  it.each([
+    ['their verified real name', { nickname: '', is_verified: 1, real_name: '王小红' }, '王小红', '王**'],
+    ['用户 and the number’s last four digits', { nickname: '', phone: '13700004321' }, '用户4321', '用*****'],
+  ])('names a renter without a nickname by %s', async (_label, who, full, masked) => {
+    const made = await ownerWithStall(t, { price: 10 });
+    const nameless = await person(t, who);
+    await book(nameless, made.stall.id, '2026-01-08', '2026-01-08', '10.00');
+    const url = `/api/orders/stalls/${made.stall.id}/booked-dates`;
+    const shown = async (viewer: Person) =>
+      (await viewer.get(url)).body.booked_dates_detail['2026-01-08'][0].renter_name;
+    expect(await shown(made.owner)).toBe(full);
+    expect(await shown(stranger)).toBe(masked);
+  });
+
   it('leaves out days before today', async () => {
     t.clock.advance(DAY_MS);
     const r = await owner.get(`/api/orders/stalls/${stallId}/booked-dates`);

@@ -105,6 +105,7 @@ describe('wallet payment', () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({
       success: true,
+      message: '支付成功',
       balance: 20,
       order: { id: order.id, status: 'paid', payment_gateway: 'wallet' },
     });
@@ -168,6 +169,12 @@ describe.each(['wechat', 'alipay'] as const)('%s through the sandbox cashier', (
     const { renter, order } = await unpaidOrder(80);
     const r = await renter.post('/api/orders/pay', { order_id: order.id, gateway });
     expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({
+      success: true,
+      message: '请在支付页面完成支付',
+      order_id: order.id,
+      gateway,
+    });
     if (gateway === 'wechat') {
       expect(Object.keys(r.body.paymentParams).sort()).toEqual(
         ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'].sort(),
