@@ -3,8 +3,8 @@
  * (POST /api/orders/pay with the six-digit payment password), each against the same work behind
  * bare Fastify (reference/money.mjs), on copies of one database seeded with STALLS stalls.
  *
- * The fixture, beside the generated catalogue (seed.ts): three groups of CONNECTIONS renters, one
- * renter per client, each signed in (a token row, hashed with the pepper both servers are given):
+ * The fixture, beside the generated catalogue (seed.ts): three groups of renters, one renter per
+ * client (CONNECTIONS booking, PAY_CLIENTS for each payment figure), each signed in (a token row, hashed with the pepper both servers are given):
  * the booking renters; renters whose payment password is stored at the production cost (scrypt
  * N=2^17, what the server writes for every new password); and renters whose password is stored at
  * N=2^10, so the figure shows the transaction rather than the hash (the stored text carries its
@@ -23,7 +23,7 @@ import { dayIn } from '../server/src/clock.js';
 import { hashPassword } from '../server/src/features/auth/passwords.js';
 import { generateToken, hashToken } from '../server/src/features/auth/tokens.js';
 import { dayNumber, dayText, orderTotalFen } from '../server/src/features/orders/model.js';
-import { postTransfer, walletAccount, worldAccount } from '../server/src/ledger/index.js';
+import { checkBooks, postTransfer, walletAccount, worldAccount } from '../server/src/ledger/index.js';
 import { seedBenchDb } from './seed.js';
 import {
   canonical,
@@ -46,6 +46,12 @@ const PEPPER = 'bench-token-pepper-0123456789abcdef';
 const PAY_PASSWORD = '135790';
 const HOUR_MS = 60 * 60 * 1000;
 const ZONE = 'Asia/Shanghai';
+/**
+ * Clients of the payment figures. A server on one core checks one password at a time and queues at
+ * most four more (PASSWORD_HASH_CONCURRENCY and PASSWORD_HASH_QUEUE follow the cores it sees),
+ * refusing beyond them with 429: more clients at once would measure the refusals.
+ */
+const PAY_CLIENTS = Math.min(CONNECTIONS, 4);
 
 interface Client {
   token: string;
@@ -66,7 +72,7 @@ interface MoneyLoad {
 }
 
 /** Adds the renters, their tokens, passwords, wallets and pending orders; answers the work of each figure. */
-async function seedMoney(file: string, perPayClient: { fast: number; slow: number }) {
+export async function seedMoney(file: string, perPayClient: { fast: number; slow: number }) {
   const { db, close } = openDb(`sqlite:${file}`);
   try {
     const now = Date.now();
@@ -91,7 +97,7 @@ async function seedMoney(file: string, perPayClient: { fast: number; slow: numbe
     let slot = 0;
     await db.transaction().execute(async (trx) => {
       for (const group of ['booking', 'slow', 'fast'] as const) {
-        for (let c = 0; c < CONNECTIONS; c++) {
+        for (let c = 0; c < (group === 'booking' ? CONNECTIONS : PAY_CLIENTS); c++) {
           const user = await trx
             .insertInto('users')
             .values({ phone: `137${String(phone++).padStart(8, '0')}`, created_at: now, updated_at: now })
@@ -194,14 +200,18 @@ function steady(v: unknown): unknown {
   return v;
 }
 
-/** The rows a request wrote about its order, without their times. */
+/**
+ * The rows a request wrote about its order, without their times, and the paying wallet's balance
+ * row; not the ids of messages nor escrow's balance, which depend on how many requests each server
+ * answered in the figures before.
+ */
 function rowsOf(file: string, orderId: number) {
   const db = new Database(file, { readonly: true });
   try {
     const order = db.prepare('select * from orders where id = ?').get(orderId);
     const messages = db
       .prepare(
-        `select m.id, m.conversation_id, m.sender_id, m.content, m.kind, m.event, m.meta, m.is_read,
+        `select m.sender_id, m.content, m.kind, m.event, m.meta, m.is_read,
                 c.user_a, c.user_b, c.stall_id,
                 (select group_concat(user_id) from message_unreads u where u.message_id = m.id) as unread_by
          from messages m join conversations c on c.id = m.conversation_id where m.order_id = ? order by m.id`,
@@ -210,8 +220,7 @@ function rowsOf(file: string, orderId: number) {
     const transfers = db
       .prepare(
         `select debit_account, credit_account, amount, kind, order_id, ref, idempotency_key, memo,
-                (select balance from ledger_balances where account = debit_account) as debit_balance,
-                (select balance from ledger_balances where account = credit_account) as credit_balance
+                (select balance from ledger_balances where account = debit_account) as debit_balance
          from ledger_transfers where order_id = ? order by id`,
       )
       .all(orderId);
@@ -261,8 +270,8 @@ export async function moneyFigures(dir: string): Promise<void> {
   await seedBenchDb(seed, STALLS);
   // Enough pending orders for every round of the fast figure at a few thousand payments a second.
   const work = await seedMoney(seed, {
-    fast: Math.ceil((4000 * SECONDS * (ROUNDS + 1)) / CONNECTIONS) + 10,
-    slow: Math.ceil((50 * SECONDS * (ROUNDS + 1)) / CONNECTIONS) + 10,
+    fast: Math.ceil((4000 * SECONDS * (ROUNDS + 1)) / PAY_CLIENTS) + 10,
+    slow: Math.ceil((50 * SECONDS * (ROUNDS + 1)) / PAY_CLIENTS) + 10,
   });
   const files = {
     project: path.join(dir, 'money-project.sqlite'),
@@ -353,5 +362,18 @@ export async function moneyFigures(dir: string): Promise<void> {
       goal: `≥ ${f.goal.toFixed(2)}`,
       met: ratio >= f.goal,
     });
+  }
+
+  // Under the load the books stayed whole on both: every balance row equals its transfers, escrow
+  // equals the paid orders.
+  for (const [side, file] of Object.entries(files)) {
+    const opened = openDb(`sqlite:${file}`);
+    try {
+      const books = await checkBooks(opened.db);
+      if (!books.ok)
+        throw new Error(`the ${side}'s books after the money figures:\n${books.problems.join('\n')}`);
+    } finally {
+      await opened.close();
+    }
   }
 }

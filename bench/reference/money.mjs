@@ -76,6 +76,12 @@ const S = {
                idempotency_key, memo, created_at) values (?, ?, 'platform:escrow', ?, 'wallet_pay', ?, ?, ?, ?, ?)
                returning *`),
   balance: q('select balance from ledger_balances where account = ?'),
+  openAccount:
+    q(`insert into ledger_accounts (name, kind, user_id, created_at) values (?, 'platform', null, ?)
+                  on conflict (name) do nothing`),
+  openBalance: q(
+    'insert into ledger_balances (account, balance) values (?, 0) on conflict (account) do nothing',
+  ),
 };
 
 const DAY_MS = 86_400_000;
@@ -345,7 +351,12 @@ app.post('/api/orders/pay', async (req, reply) => {
     const key = `pay:wallet:${orderId}`;
     if (S.earlier.get(key)) return null;
     if (S.debit.run(-o.total_fen, wallet, o.total_fen).changes !== 1) throw new Error('insufficient');
-    S.credit.run(o.total_fen, 'platform:escrow');
+    if (S.credit.run(o.total_fen, 'platform:escrow').changes !== 1) {
+      // The first payment opens escrow's account, as the ledger does.
+      S.openAccount.run('platform:escrow', now);
+      S.openBalance.run('platform:escrow');
+      S.credit.run(o.total_fen, 'platform:escrow');
+    }
     const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14);
     const txId = `TX${stamp}${crypto.randomBytes(4).toString('hex').toUpperCase()}`;
     S.transfer.get(txId, wallet, o.total_fen, orderId, `order:${orderId}`, key, `支付订单 ${orderId}`, now);
