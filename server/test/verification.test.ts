@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import sharp from 'sharp';
@@ -879,5 +880,217 @@ describe('retention and logs', () => {
     expect(text).not.toContain(ZHANG_SAN_ID);
     expect(text).not.toContain(bizToken);
     expect(text).not.toContain(picture.slice(0, 40));
+  });
+});
+
+describe('what a check is refused with', () => {
+  /**
+   * A PNG whose header says `width`×`height`, made here chunk by chunk; its pixel data is ten zero
+   * bytes, which is enough for a reader that asks only the size (sharp's metadata).
+   */
+  function pngOfSize(width: number, height: number): Buffer {
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+      const out = Buffer.alloc(body.length + 8);
+      out.writeUInt32BE(data.length, 0);
+      body.copy(out, 4);
+      out.writeUInt32BE(zlib.crc32(body), body.length + 4);
+      return out;
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(width, 0);
+    ihdr.writeUInt32BE(height, 4);
+    ihdr[8] = 8; // bit depth
+    ihdr[9] = 2; // RGB
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', zlib.deflateSync(Buffer.alloc(10))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+
+  const fields = { face: 'faceBase64', card: 'idCardFrontBase64' } as const;
+  const missing = { face: '请上传人脸照片', card: '请上传身份证正面照片' } as const;
+
+  // [label, the picture's text, status, message (null: the picture of that field's own "missing")]
+  const pictures: [string, () => string, number, string | null][] = [
+    [
+      'a PNG whose header is cut off',
+      () => pngOfSize(10, 10).subarray(0, 20).toString('base64'),
+      415,
+      '图片已损坏或格式不受支持',
+    ],
+    [
+      'a picture of more than 50 million pixels',
+      () => pngOfSize(10_000, 5_001).toString('base64'),
+      400,
+      '图片尺寸过大',
+    ],
+    ['text with characters Base64 has not', () => 'ab$d', 400, '图片数据格式不正确'],
+    ['Base64 of no bytes', () => '==', 400, null],
+  ];
+  it.each((['face', 'card'] as const).flatMap((which) => pictures.map((p) => [which, ...p] as const)))(
+    'face-verify refuses as the %s %s, comparing nothing and counting nothing',
+    async (which, _label, text, code, message) => {
+      const x = await setup();
+      const body = {
+        faceBase64: (await plainPicture()).toString('base64'),
+        idCardFrontBase64: (await card()).toString('base64'),
+        [fields[which]]: text(),
+      };
+      const r = await post(x, '/face-verify', body);
+      expect(r.status).toBe(code);
+      expect(r.body).toMatchObject({ success: false, error: message ?? missing[which] });
+      expect(x.fake.calls).toEqual([]);
+      expect((await status(x)).attempts).toBe(0);
+    },
+  );
+
+  it('takes a picture of exactly 50 million pixels, and Base64 with a "data:" prefix and line breaks', async () => {
+    const x = await setup();
+    const wrapped = (await plainPicture()).toString('base64').replace(/.{76}/g, '$&\r\n');
+    const r = await post(x, '/face-verify', {
+      faceBase64: `data:image/jpeg;base64,${wrapped}`,
+      idCardFrontBase64: pngOfSize(10_000, 5_000).toString('base64'),
+    });
+    expect(r.body).toMatchObject({ success: true, data: { verified: true } });
+  });
+
+  it.each([
+    ['verify', '/liveness', { kind: 'unreadable' }, '视频无法解析，请重新录制'],
+    [
+      'verify',
+      '/liveness',
+      { kind: 'no_reference_face' },
+      '身份证照片中未检测到人像，请重新上传身份证人像面照片',
+    ],
+    ['compare', '/liveness-compare', { kind: 'unreadable' }, '视频无法解析，请重新录制'],
+    [
+      'compare',
+      '/liveness-compare',
+      { kind: 'no_reference_face' },
+      '照片中未检测到人脸，请上传清晰的正面照片',
+    ],
+  ] as const)(
+    'a liveness %s (%s) that could not judge the video (%j) says why and counts nothing',
+    async (_purpose, url, outcome, message) => {
+      const x = await setup();
+      await uploadCard(x);
+      x.fake.liveness = outcome;
+      const fields: Record<string, string> =
+        url === '/liveness'
+          ? { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' }
+          : { imageBase64: (await plainPicture()).toString('base64'), livenessType: 'SILENT' };
+      const r = await livenessUpload(x, fields, url);
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({
+        success: false,
+        code: 'VALIDATION',
+        error: message,
+        data: url === '/liveness' ? { remainingAttempts: 20 } : { remainingAttempts: 10, maxAttempts: 10 },
+      });
+      expect(x.fake.count('checkLiveness')).toBe(1);
+      expect(await status(x)).toMatchObject({ attempts: 0, verificationStatus: 'pending' });
+    },
+  );
+
+  // [kind, failure, the liveness verification's text, the comparison's text]
+  it.each([
+    ['NUMBER', 'no_action', '未检测到读数口型，请对着镜头读出数字', '未检测到读数口型，请对着镜头读出数字'],
+    ['ACTION', 'no_action', '未按提示顺序完成动作，请重新录制', '未按提示顺序完成动作，请重新录制'],
+    [
+      'SILENT',
+      'no_action',
+      '未检测到眨眼或转头动作，请按提示完成动作',
+      '未检测到眨眼或转头动作，请按提示完成动作',
+    ],
+    ['NUMBER', 'too_short', '视频过短，请录制3-5秒的视频', '视频过短，请录制3-5秒的视频'],
+    ['ACTION', 'mismatch', '视频中的人脸与身份证照片不一致', '视频中的人脸与照片不一致'],
+    ['SILENT', undefined, '视频中的人脸与身份证照片不一致', '视频中的人脸与照片不一致'],
+  ] as const)('a failed %s check (%s) says so', async (kind, failure, verifyText, compareText) => {
+    const x = await setup();
+    await uploadCard(x);
+    x.fake.liveness = { kind: 'checked', passed: false, failure, similarity: 12, frames: 20, faceFrames: 20 };
+    const verify = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: kind });
+    expect(verify.body).toMatchObject({
+      success: false,
+      error: verifyText,
+      data: { verified: false, similarity: 12, remainingAttempts: 19 },
+    });
+    const photo = (await plainPicture()).toString('base64');
+    const compare = await livenessUpload(x, { imageBase64: photo, livenessType: kind }, '/liveness-compare');
+    expect(compare.body).toMatchObject({
+      success: false,
+      error: compareText,
+      data: { verified: false, similarity: 12, remainingAttempts: 9 },
+    });
+    expect(await status(x)).toMatchObject({ verificationStatus: 'failed', attempts: 1 });
+  });
+
+  it('the liveness comparison refuses past its daily budget without running, and takes again the next day', async () => {
+    const x = await setup({ VERIFICATION_COMPARE_DAILY: '1' });
+    const fields = { imageBase64: (await plainPicture()).toString('base64'), livenessType: 'SILENT' };
+    expect((await livenessUpload(x, fields, '/liveness-compare')).body).toMatchObject({
+      success: true,
+      data: { remainingAttempts: 0, maxAttempts: 1 },
+    });
+    const refused = await livenessUpload(x, fields, '/liveness-compare');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({
+      success: false,
+      code: 'RATE_LIMITED',
+      error: '今日比对次数已用完，请明天再试',
+      data: { attempts: 1, remainingAttempts: 0, maxAttempts: 1 },
+    });
+    expect(x.fake.count('checkLiveness')).toBe(1);
+    x.clock.advance(24 * 60 * 60_000);
+    expect((await livenessUpload(x, fields, '/liveness-compare')).body.success).toBe(true);
+  });
+
+  it('a liveness challenge is for a screen it knows; one for verifying is refused once the account is verified', async () => {
+    const x = await setup();
+    const challenge = (payload: object) =>
+      x.app
+        .inject({
+          method: 'POST',
+          url: '/api/verification/liveness-challenge',
+          headers: auth(x.token),
+          payload,
+        })
+        .then((r) => ({ status: r.statusCode, body: r.json() }));
+    expect(await challenge({ purpose: 'enrol', livenessType: 'SILENT' })).toMatchObject({
+      status: 400,
+      body: { success: false, error: '活体检测用途不正确' },
+    });
+    // Without a purpose it is the verifying screen's, of the silent kind unless one is named.
+    const plain = await challenge({});
+    expect(plain).toMatchObject({ status: 200, body: { success: true, data: { livenessType: 'SILENT' } } });
+    const r = await livenessUpload(x, {
+      name: '张三',
+      idCard: ZHANG_SAN_ID,
+      livenessType: 'SILENT',
+      challengeId: plain.body.data.challengeId,
+    });
+    expect(r.body.error).toBe('请先在实名认证页面上传身份证照片');
+
+    expect((await faceVerify(x)).body.success).toBe(true);
+    for (const payload of [{}, { purpose: 'verify' }]) {
+      expect(await challenge(payload)).toMatchObject({ status: 409, body: { error: '您已完成实名认证' } });
+    }
+    expect((await challenge({ purpose: 'compare', livenessType: 'ACTION' })).body).toMatchObject({
+      success: true,
+      data: { livenessType: 'ACTION' },
+    });
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a token of spaces', { bizToken: '   ' }],
+  ])('redeeming a face check with %s is refused', async (_label, body) => {
+    const x = await setup();
+    const r = await post(x, '/face-result', body);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ success: false, error: '缺少核身凭证' });
   });
 });
