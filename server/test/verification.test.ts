@@ -1094,3 +1094,46 @@ describe('what a check is refused with', () => {
     expect(r.body).toMatchObject({ success: false, error: '缺少核身凭证' });
   });
 });
+
+describe('what the user is told afterwards', () => {
+  it('a notification for each check that decided, none for one that could not compare', async () => {
+    const x = await setup();
+    const notified = () =>
+      x.ctx.db
+        .selectFrom('notifications')
+        .select(['kind', 'title'])
+        .where('user_id', '=', x.userId)
+        .orderBy('id')
+        .execute();
+    const failed = { kind: 'verification_failed', title: '实名认证未通过' };
+    await uploadCard(x);
+    const video = { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' };
+
+    x.fake.comparison = { kind: 'no_face', which: 'probe' };
+    expect((await faceVerify(x)).status).toBe(400);
+    x.fake.liveness = { kind: 'unreadable' };
+    expect((await livenessUpload(x, video)).status).toBe(400);
+    expect(await notified()).toEqual([]);
+
+    x.fake.comparison = compared({ matched: false, distance: 0.7, similarity: 30 });
+    expect((await faceVerify(x)).body.success).toBe(false);
+    x.fake.liveness = {
+      kind: 'checked',
+      passed: false,
+      failure: 'no_face',
+      similarity: 0,
+      frames: 9,
+      faceFrames: 0,
+    };
+    expect((await livenessUpload(x, video)).body.success).toBe(false);
+    expect(await notified()).toEqual([failed, failed]);
+
+    x.fake.comparison = compared({ matched: true, distance: 0.2, similarity: 80 });
+    expect((await faceVerify(x)).body.success).toBe(true);
+    expect(await notified()).toEqual([
+      failed,
+      failed,
+      { kind: 'verification_passed', title: '实名认证已通过' },
+    ]);
+  });
+});
