@@ -11,7 +11,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import { io as connect, type Socket } from 'socket.io-client';
 import { seedBenchDb } from './seed.js';
@@ -19,6 +20,7 @@ import { hashToken, generateToken } from '../server/src/features/auth/tokens.js'
 import { SEND_LIMIT } from '../server/src/features/messages/model.js';
 import {
   canonical,
+  children,
   freePort,
   here,
   LOAD_CORES,
@@ -94,8 +96,27 @@ function prepareUsers(files: string[], sets: number): ChatUser[][] {
   return groups;
 }
 
-/** Runs one burst of the set's users against the server at `url` (in the load's own process). */
-async function burst(url: string, users: ChatUser[], set: number): Promise<BurstResult> {
+/** Processes the load of one burst is spread over (each with whole pairs), so it is not the bottleneck. */
+const LOAD_PROCESSES = 2;
+
+/** What one load process reports; times in epoch ms, to be compared across processes. */
+interface PartResult {
+  expected: number;
+  delivered: number;
+  refused: number;
+  first: number;
+  last: number;
+  sample: Record<string, unknown> | null;
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * One load process's part of a burst against the server at `url`: connects its users, says
+ * "ready" on stdout, and on "go" from stdin sends every user's burst at once and waits until each
+ * recipient got all of its partner's messages.
+ */
+async function burstPart(url: string, users: ChatUser[], set: number): Promise<PartResult> {
   const expected = users.length * BURST;
   const sockets = await Promise.all(
     users.map(
@@ -127,7 +148,7 @@ async function burst(url: string, users: ChatUser[], set: number): Promise<Burst
         if (i === 0 && m.client_id === `b${set}-${u.partner}-0`) sample = m;
         delivered += 1;
         if (delivered === expected) {
-          last = performance.now();
+          last = epochNow();
           clearTimeout(timer);
           resolve();
         }
@@ -139,7 +160,9 @@ async function burst(url: string, users: ChatUser[], set: number): Promise<Burst
       });
     });
   });
-  const first = performance.now();
+  console.log('ready');
+  await new Promise((r) => process.stdin.once('data', r));
+  const first = epochNow();
   for (const [i, u] of users.entries()) {
     for (let k = 0; k < BURST; k++) {
       sockets[i].emit('sendMessage', {
@@ -150,25 +173,51 @@ async function burst(url: string, users: ChatUser[], set: number): Promise<Burst
     }
   }
   await done;
-  const seconds = (last - first) / 1000;
   for (const s of sockets) s.disconnect();
-  return { expected, delivered, refused, seconds, sample };
+  return { expected, delivered, refused, first, last, sample };
 }
 
-function runBurst(url: string, usersFile: string, set: number): BurstResult {
-  const [bin, ...args] = pinned(LOAD_CORES, [
-    'node',
-    '--import',
-    'tsx',
-    path.join(here, 'chat.ts'),
-    'load',
-    url,
-    usersFile,
-    String(set),
-  ]);
-  const r = spawnSync(bin, args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`chat load failed: ${r.stderr}`);
-  const out = JSON.parse(r.stdout) as BurstResult;
+/** One burst of the set's users, its load spread over LOAD_PROCESSES processes started together. */
+async function runBurst(url: string, usersFile: string, set: number): Promise<BurstResult> {
+  const parts = Array.from({ length: LOAD_PROCESSES }, (_, part) => {
+    const [bin, ...args] = pinned(LOAD_CORES, [
+      'node',
+      '--import',
+      'tsx',
+      path.join(here, 'chat.ts'),
+      'load',
+      url,
+      usersFile,
+      String(set),
+      String(part),
+    ]);
+    const child = spawn(bin, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    children.push(child);
+    const lines = readline.createInterface({ input: child.stdout! });
+    let stderr = '';
+    child.stderr!.on('data', (d) => (stderr += d));
+    const ready = new Promise<void>((resolve) => lines.once('line', () => resolve()));
+    const result = new Promise<PartResult>((resolve, reject) => {
+      const out: string[] = [];
+      lines.on('line', (l) => out.push(l));
+      child.once('exit', (code) =>
+        code === 0
+          ? resolve(JSON.parse(out[out.length - 1]) as PartResult)
+          : reject(new Error(`chat load failed: ${stderr}`)),
+      );
+    });
+    return { child, ready, result };
+  });
+  await Promise.all(parts.map((p) => p.ready));
+  for (const p of parts) p.child.stdin!.end('go\n');
+  const results = await Promise.all(parts.map((p) => p.result));
+  const out: BurstResult = {
+    expected: results.reduce((n, r) => n + r.expected, 0),
+    delivered: results.reduce((n, r) => n + r.delivered, 0),
+    refused: results.reduce((n, r) => n + r.refused, 0),
+    seconds: (Math.max(...results.map((r) => r.last)) - Math.min(...results.map((r) => r.first))) / 1000,
+    sample: results[0].sample,
+  };
   if (out.refused > 0 || out.delivered !== out.expected) {
     throw new Error(`${url}: ${out.delivered}/${out.expected} delivered, ${out.refused} refused`);
   }
@@ -223,7 +272,7 @@ export async function chatFigures(dir: string): Promise<void> {
   const [pUrl, rUrl] = [`http://127.0.0.1:${pPort}`, `http://127.0.0.1:${rPort}`];
 
   // The warm-up burst also checks that both deliver the same message to the recipient.
-  const [pw, rw] = [runBurst(pUrl, usersFile, 0), runBurst(rUrl, usersFile, 0)];
+  const [pw, rw] = [await runBurst(pUrl, usersFile, 0), await runBurst(rUrl, usersFile, 0)];
   if (comparable(pw.sample) !== comparable(rw.sample)) {
     throw new Error(
       `chat: the project and the reference deliver different messages:\n${comparable(pw.sample)}\n${comparable(rw.sample)}`,
@@ -233,8 +282,8 @@ export async function chatFigures(dir: string): Promise<void> {
   const r: number[] = [];
   const ratios: number[] = [];
   for (let i = 1; i <= ROUNDS; i++) {
-    const a = runBurst(pUrl, usersFile, i);
-    const b = runBurst(rUrl, usersFile, i);
+    const a = await runBurst(pUrl, usersFile, i);
+    const b = await runBurst(rUrl, usersFile, i);
     p.push(a.expected / a.seconds);
     r.push(b.expected / b.seconds);
     ratios.push(p.at(-1)! / r.at(-1)!);
@@ -267,9 +316,11 @@ export async function chatFigures(dir: string): Promise<void> {
 }
 
 if (process.argv[1]?.endsWith('chat.ts') && process.argv[2] === 'load') {
-  const [url, usersFile, set] = process.argv.slice(3);
-  const groups = JSON.parse(fs.readFileSync(usersFile, 'utf8')) as ChatUser[][];
-  const result = await burst(url, groups[Number(set)], Number(set));
+  const [url, usersFile, set, part] = process.argv.slice(3);
+  const group = (JSON.parse(fs.readFileSync(usersFile, 'utf8')) as ChatUser[][])[Number(set)];
+  // Whole pairs to each process: users 2k and 2k+1 talk to each other.
+  const mine = group.filter((_, i) => Math.floor(i / 2) % LOAD_PROCESSES === Number(part));
+  const result = await burstPart(url, mine, Number(set));
   console.log(JSON.stringify(result));
   process.exit(0);
 }

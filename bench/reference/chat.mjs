@@ -19,6 +19,8 @@ const [file, port] = process.argv.slice(2);
 const db = new Database(file);
 db.pragma('journal_mode = WAL');
 db.pragma('busy_timeout = 5000');
+// The project's durability: WAL synced at checkpoints, not at each commit.
+db.pragma('synchronous = NORMAL');
 
 const tokenOwner = db.prepare(
   `select u.id, u.phone, u.nickname, u.real_name, u.avatar, u.is_verified
