@@ -101,15 +101,36 @@ describe('booking', () => {
   });
 
   it.each([
-    ['a stall id that is not a number', { stall_id: 'abc' }, 400],
-    ['a stall that does not exist', { stall_id: '999999' }, 404],
-    ['a start day in the past', { start_date: '2026-01-04', end_date: '2026-01-06' }, 400],
-    ['an end day before the start day', { start_date: '2026-01-08', end_date: '2026-01-07' }, 400],
-    ['a day that does not exist', { start_date: '2026-02-30', end_date: '2026-03-01' }, 400],
-    ['a day in another format', { start_date: '2026/01/08', end_date: '2026-01-09' }, 400],
-    ['more than 366 days', { start_date: '2026-01-10', end_date: '2027-01-11' }, 400],
-    ['a total that is not an amount', { total_price: '12.345' }, 400],
-  ])('refuses %s', async (_label, over, status) => {
+    ['a stall id that is not a number', { stall_id: 'abc' }, 400, '摊位编号无效'],
+    ['a stall that does not exist', { stall_id: '999999' }, 404, '摊位不存在'],
+    [
+      'a start day in the past',
+      { start_date: '2026-01-04', end_date: '2026-01-06' },
+      400,
+      '开始日期不能早于今天',
+    ],
+    [
+      'an end day before the start day',
+      { start_date: '2026-01-08', end_date: '2026-01-07' },
+      400,
+      '结束日期不能早于开始日期',
+    ],
+    [
+      'a day that does not exist',
+      { start_date: '2026-02-30', end_date: '2026-03-01' },
+      400,
+      '请选择有效的开始日期',
+    ],
+    ['an end day that does not exist', { end_date: '2026-02-30' }, 400, '请选择有效的结束日期'],
+    [
+      'a day in another format',
+      { start_date: '2026/01/08', end_date: '2026-01-09' },
+      400,
+      '请选择有效的开始日期',
+    ],
+    ['more than 366 days', { start_date: '2026-01-10', end_date: '2027-01-11' }, 400, '租期不能超过366天'],
+    ['a total that is not an amount', { total_price: '12.345' }, 400, '订单金额无效'],
+  ])('refuses %s', async (_label, over, status, message) => {
     const { stall } = await ownerWithStall(t);
     const renter = await person(t);
     const body = {
@@ -121,14 +142,14 @@ describe('booking', () => {
     };
     const r = await renter.post('/api/orders', body);
     expect(r.status).toBe(status);
-    expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/);
+    expect(r.body.message).toBe(message);
   });
 
   it.each([
-    ['offline', { is_active: 0 }, 409],
-    ['waiting for review', { status: 'pending' }, 409],
-    ['deleted', { deleted_at: startClock }, 404],
-  ])('refuses a stall that is %s', async (_label, over, status) => {
+    ['offline', { is_active: 0 }, 409, '该摊位暂不可预订'],
+    ['waiting for review', { status: 'pending' }, 409, '该摊位暂不可预订'],
+    ['deleted', { deleted_at: startClock }, 404, '摊位不存在'],
+  ])('refuses a stall that is %s', async (_label, over, status, message) => {
     const { stall } = await ownerWithStall(t, over);
     const renter = await person(t);
     const r = await renter.post('/api/orders', {
@@ -138,6 +159,7 @@ describe('booking', () => {
       total_price: '80.00',
     });
     expect(r.status).toBe(status);
+    expect(r.body.message).toBe(message);
   });
 
   it('refuses booking one’s own stall and booking without signing in', async () => {
@@ -148,7 +170,10 @@ describe('booking', () => {
       end_date: '2026-01-10',
       total_price: '80.00',
     };
-    expect((await owner.post('/api/orders', body)).status).toBe(403);
+    expect(await owner.post('/api/orders', body)).toMatchObject({
+      status: 403,
+      body: { code: 'FORBIDDEN', message: '不能预订自己的摊位' },
+    });
     const anon = await t.app.inject({ method: 'POST', url: '/api/orders', payload: body });
     expect(anon.statusCode).toBe(401);
   });
