@@ -146,7 +146,7 @@ export async function createOrder(
       // constraint sees only the stored status).
       await cancelOverdue(trx, now, { stallId });
       if (await findOverlap(trx, stallId, from, to, now)) throw conflict(MESSAGES.taken);
-      return insertOrder(trx, {
+      const booked = await insertOrder(trx, {
         stall_id: stallId,
         renter_id: userId,
         owner_id: stall.user_id,
@@ -164,8 +164,10 @@ export async function createOrder(
         created_at: now,
         updated_at: now,
       });
+      // The parties' message is written with the order, in one commit.
+      await orderEvent(trx, ctx, { orderId: booked.id, kind: 'booked', actorId: userId });
+      return booked;
     });
-    await orderEvent(ctx.db, ctx, { orderId: order.id, kind: 'booked', actorId: userId });
     return describeOrder(ctx, order, userId);
   } catch (e) {
     // PostgreSQL's exclusion constraint caught an overlap the check could not see.
