@@ -224,8 +224,7 @@ describe('verification decided by the provider', () => {
     });
   });
 
-  it('verifies a liveness video only when the authority confirms its surest frame', async () => {
-    const { t: x, headers } = await setup();
+  async function uploadCard(x: NonNullable<typeof t>, headers: Record<string, string>) {
     const card = (await plainPicture()).toString('base64');
     await x.app.inject({
       method: 'POST',
@@ -233,35 +232,96 @@ describe('verification decided by the provider', () => {
       headers,
       payload: { imageBase64: card, cardSide: 'FRONT' },
     });
-    const live = async () => {
-      const c = await x.app.inject({
-        method: 'POST',
-        url: '/api/verification/liveness-challenge',
-        headers,
-        payload: { purpose: 'verify', livenessType: 'SILENT' },
-      });
-      const body = multipart(
-        {
-          name: '张三',
-          idCard: ZHANG_SAN_ID,
-          livenessType: 'SILENT',
-          challengeId: c.json().data.challengeId,
-        },
-        { field: 'video', name: 'clip.mp4', type: 'video/mp4', data: fakeVideo },
-      );
-      const r = await x.app.inject({
-        method: 'POST',
-        url: '/api/verification/liveness',
-        headers: { ...headers, ...body.headers },
-        payload: body.payload,
-      });
-      return r.json();
-    };
+  }
+
+  /** A liveness video for 张三 with a fresh challenge; the fake checks judge it. */
+  async function liveness(x: NonNullable<typeof t>, headers: Record<string, string>) {
+    const c = await x.app.inject({
+      method: 'POST',
+      url: '/api/verification/liveness-challenge',
+      headers,
+      payload: { purpose: 'verify', livenessType: 'SILENT' },
+    });
+    const body = multipart(
+      {
+        name: '张三',
+        idCard: ZHANG_SAN_ID,
+        livenessType: 'SILENT',
+        challengeId: c.json().data.challengeId,
+      },
+      { field: 'video', name: 'clip.mp4', type: 'video/mp4', data: fakeVideo },
+    );
+    const r = await x.app.inject({
+      method: 'POST',
+      url: '/api/verification/liveness',
+      headers: { ...headers, ...body.headers },
+      payload: body.payload,
+    });
+    return r.json();
+  }
+
+  it('verifies a liveness video only when the authority confirms its surest frame', async () => {
+    const { t: x, headers } = await setup();
+    await uploadCard(x, headers);
+    const live = () => liveness(x, headers);
     provider.state.behaviour = { ...provider.state.behaviour, face: 'mismatch', similarity: 12 };
     expect(await live()).toMatchObject({ success: false, data: { similarity: 12, remainingAttempts: 19 } });
     expect(provider.seen[1].body.image_base64).toBe(Buffer.from('the surest frame').toString('base64'));
     provider.state.behaviour = { ...provider.state.behaviour, face: 'match', similarity: 88 };
     expect(await live()).toMatchObject({ success: true, data: { verified: true, similarity: 88 } });
+  });
+
+  // [label, how the provider answers (null: the video has no surest frame to send), error, similarity]
+  it.each([
+    [
+      'the authority knows no such name and number',
+      { identity: 'not_found' },
+      '姓名与身份证号不一致，请核对后重试',
+      0,
+    ],
+    ['its photo is another face', { face: 'mismatch', similarity: 12 }, '视频中的人脸与身份证照片不一致', 12],
+    ['it finds no face in the frame', { face: 'no_face' }, '视频中的人脸与身份证照片不一致', 0],
+    ['there is no frame to send it', null, '视频中的人脸与身份证照片不一致', 0],
+  ] as const)(
+    'a liveness video passed here is refused when %s: the attempt counts and the account is failed',
+    async (_label, behaviour, error, similarity) => {
+      const { t: x, headers } = await setup();
+      await uploadCard(x, headers);
+      if (behaviour) provider.state.behaviour = { ...provider.state.behaviour, ...behaviour };
+      else x.fake.liveness = { ...x.fake.liveness, bestFrame: undefined } as typeof x.fake.liveness;
+      expect(await liveness(x, headers)).toMatchObject({
+        success: false,
+        error,
+        data: { verified: false, similarity, attempts: 1, remainingAttempts: 19 },
+      });
+      if (!behaviour) expect(provider.seen).toEqual([]);
+      const status = await x.app.inject({ method: 'GET', url: '/api/verification/status', headers });
+      expect(status.json().data).toMatchObject({
+        verificationStatus: 'failed',
+        isVerified: false,
+        attempts: 1,
+      });
+      const notified = await x.ctx.db.selectFrom('notifications').select('kind').execute();
+      expect(notified).toEqual([{ kind: 'verification_failed' }]);
+    },
+  );
+
+  it('a face photo refused by the authority says why; one in which it finds no face counts nothing', async () => {
+    const { t: x, headers } = await setup();
+    provider.state.behaviour = { ...provider.state.behaviour, face: 'mismatch', similarity: 22 };
+    expect((await faceVerify(x, headers)).body).toMatchObject({
+      success: false,
+      error: '人脸比对未通过，请本人正对镜头重新拍摄',
+      data: { verified: false, similarity: 22, remainingAttempts: 19 },
+    });
+    provider.state.behaviour = { ...provider.state.behaviour, face: 'no_face' };
+    const noFace = await faceVerify(x, headers);
+    expect(noFace.status).toBe(400);
+    expect(noFace.body).toMatchObject({
+      success: false,
+      error: '未检测到人脸，请拍摄清晰的本人正面照片',
+      data: { remainingAttempts: 19 },
+    });
   });
 
   it('answers 503 for an answer it cannot believe, counting no attempt and verifying nothing', async () => {
