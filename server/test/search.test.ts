@@ -198,3 +198,170 @@ describe('keyword search through the index', () => {
     expect(await listed('螃蟹', 100)).toEqual([]);
   });
 });
+
+/**
+ * The index also holds each stall's region names and type, so that a keyword with an area or a
+ * type is narrowed inside it. The fixture: 240 stalls (fixed-seed random) over three provinces,
+ * with names shared across levels and places the way real ones are (北京市 is a province and a
+ * city, 朝阳区 a district of two cities, 成都市's stalls have no district), every stall type, four
+ * price levels, a few stalls not on sale, and titles from a small alphabet so that keywords meet
+ * areas and types in every proportion. Each search is compared, in order and across pages, with
+ * the plain rule written as SQL.
+ */
+describe('keyword, area and type searched together through the index', () => {
+  const PLACES: Array<[string, string, string]> = [
+    ['北京市', '北京市', '朝阳区'],
+    ['北京市', '北京市', '海淀区'],
+    ['吉林省', '长春市', '朝阳区'],
+    ['四川省', '成都市', ''],
+    ['四川省', '绵阳市', '涪城区'],
+  ];
+  const TYPES = ['固定摊位', '流动摊位', '夜宵摊位', '展销会摊位', '后备箱集市'];
+  const SORTS: Record<string, string> = {
+    newest: 'created_at desc, id desc',
+    price_asc: 'day_price_fen asc, id asc',
+    price_desc: 'day_price_fen desc, id desc',
+    rating: 'rating_tenths desc, review_count desc, id desc',
+  };
+  let t: TestApp;
+  const rnd = random(11);
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+  const title = () =>
+    Array.from({ length: 2 + Math.floor(rnd() * 5) }, () => pick([...'烧烤小吃夜市场'])).join('');
+
+  beforeAll(async () => {
+    t = await testApp();
+    const owner = await newUser(t.ctx);
+    const rows = Array.from({ length: 240 }, (_, i) => {
+      const [province, city, district] = pick(PLACES);
+      const fen = pick([2000, 8000, 15000, 30000]) + i;
+      return {
+        user_id: owner.id,
+        title: title(),
+        market_name: pick(['夜市', '市场', '广场']),
+        address: `${city}${district}${i}号`,
+        province,
+        city,
+        district,
+        type: pick(TYPES),
+        area_centi: 500,
+        price_fen: fen,
+        price_unit: 'day' as const,
+        day_price_fen: fen,
+        status: i % 11 === 5 ? ('offline' as const) : ('approved' as const),
+        created_at: 1_700_000_000_000 + (i % 40) * 1000,
+        updated_at: 1_700_000_000_000,
+      };
+    });
+    await t.ctx.db.insertInto('stalls').values(rows).execute();
+  });
+  afterAll(() => t.close());
+
+  interface Search {
+    keyword?: string;
+    area?: string;
+    type?: string;
+    min_price?: string;
+    max_price?: string;
+    sort?: string;
+  }
+
+  /** The plain rule: the public stalls matching every filter, in the order's key. */
+  async function rule(s: Search): Promise<number[]> {
+    const pattern = containsPattern((s.keyword ?? '').toLowerCase());
+    const area = s.area ?? '';
+    const type = s.type ?? '';
+    const min = s.min_price ? Number(s.min_price) * 100 : 0;
+    const max = s.max_price ? Number(s.max_price) * 100 : Number.MAX_SAFE_INTEGER;
+    const rows = await sql<{ id: number }>`select id from stalls
+      where status = 'approved' and is_active = 1 and deleted_at is null
+        and (lower(title) like ${pattern} escape '\\' or lower(market_name) like ${pattern} escape '\\'
+             or lower(address) like ${pattern} escape '\\')
+        and (${area} = '' or province = ${area} or city = ${area} or district = ${area})
+        and (${type} = '' or type = ${type})
+        and day_price_fen between ${min} and ${max}
+      order by ${sql.raw(SORTS[s.sort ?? 'newest'])}`.execute(t.ctx.db);
+    return rows.rows.map((r) => r.id);
+  }
+
+  async function listed(s: Search, limit: number): Promise<number[]> {
+    const ids: number[] = [];
+    let cursor = '';
+    for (let page = 0; page < 300; page++) {
+      const qs = new URLSearchParams({ keyword: '', type: '', ...s, limit: String(limit), cursor });
+      const res = await t.app.inject({ method: 'GET', url: `/api/stalls?${qs}` });
+      expect(res.statusCode, `${qs}: ${res.body}`).toBe(200);
+      ids.push(...(res.json() as Json[]).map((x) => x.id as number));
+      const next = res.headers['x-next-cursor'];
+      if (next === undefined) return ids;
+      cursor = String(next);
+    }
+    throw new Error(`${JSON.stringify(s)}: more than 300 pages`);
+  }
+
+  const SEARCHES: Search[] = [];
+  for (const keyword of ['', '烧', '烧烤', '小吃夜', '市', '朝阳', '没有'])
+    for (const area of ['', '北京市', '朝阳区', '成都市', '四川省', '长春市', '上海市'])
+      for (const type of ['', '夜宵摊位', '后备箱集市']) SEARCHES.push({ keyword, area, type });
+
+  it('answers what the plain rule answers, in order, for every combination and page size', async () => {
+    const differences: string[] = [];
+    let matched = 0;
+    for (const [i, base] of SEARCHES.entries()) {
+      // Each search once in each order, and every third one within a price range as well.
+      const sort = Object.keys(SORTS)[i % 4];
+      const s: Search = { ...base, sort, ...(i % 3 === 0 ? { min_price: '0', max_price: '100' } : {}) };
+      const expected = await rule(s);
+      matched += expected.length;
+      for (const limit of [4, 100]) {
+        const got = await listed(s, limit);
+        if (JSON.stringify(got) !== JSON.stringify(expected)) {
+          differences.push(
+            `${JSON.stringify(s)} (pages of ${limit}): ${got.length} against ${expected.length}`,
+          );
+        }
+      }
+    }
+    expect(differences).toEqual([]);
+    expect(matched).toBeGreaterThan(SEARCHES.length * 3);
+  });
+
+  it('follows a stall that moves to another place or changes its type', async () => {
+    const owner = await newUser(t.ctx);
+    const s = await t.ctx.db
+      .insertInto('stalls')
+      .values({
+        user_id: owner.id,
+        title: '龙虾烧烤',
+        market_name: '夜市',
+        province: '北京市',
+        city: '北京市',
+        district: '海淀区',
+        type: '夜宵摊位',
+        area_centi: 500,
+        price_fen: 1000,
+        price_unit: 'day',
+        day_price_fen: 1000,
+        status: 'approved',
+        created_at: 1_800_000_000_000,
+        updated_at: 1_800_000_000_000,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const found = async (area: string, type: string) =>
+      (await listed({ keyword: '龙虾', area, type }, 10)).includes(s.id);
+    expect([await found('海淀区', '夜宵摊位'), await found('北京市', ''), await found('成都市', '')]).toEqual(
+      [true, true, false],
+    );
+    await t.ctx.db
+      .updateTable('stalls')
+      .set({ province: '四川省', city: '成都市', district: '' })
+      .where('id', '=', s.id)
+      .execute();
+    expect([await found('海淀区', ''), await found('北京市', ''), await found('成都市', '夜宵摊位')]).toEqual(
+      [false, false, true],
+    );
+    await t.ctx.db.updateTable('stalls').set({ type: '固定摊位' }).where('id', '=', s.id).execute();
+    expect([await found('成都市', '夜宵摊位'), await found('四川省', '固定摊位')]).toEqual([false, true]);
+  });
+});

@@ -18,6 +18,7 @@ import { m0015_notifications } from './0015_notifications.js';
 import { m0016_trust } from './0016_trust.js';
 import { m0017_console } from './0017_console.js';
 import { m0018_ledger_balances } from './0018_ledger_balances.js';
+import { m0019_search_filter_terms } from './0019_search_filter_terms.js';
 
 /** A migration written once for both dialects; `d` tells where the two differ (ids). */
 export type PortableMigration = (d: DialectName) => Migration;
@@ -42,6 +43,7 @@ const all: Record<string, PortableMigration> = {
   '0016_trust': m0016_trust,
   '0017_console': m0017_console,
   '0018_ledger_balances': m0018_ledger_balances,
+  '0019_search_filter_terms': m0019_search_filter_terms,
 };
 
 export function migrationProvider(d: DialectName): MigrationProvider {

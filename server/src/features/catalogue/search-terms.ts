@@ -59,6 +59,42 @@ export function sqliteKeywordQuery(keyword: string): string {
     .join(' AND ');
 }
 
+/**
+ * The filter terms of the index: a stall's province, city and district each as one term, and its
+ * type as another, so that a search naming an area or a type besides a keyword narrows the stalls
+ * inside the index (an intersection of term lists) before any stall is read. Unlike the keyword's
+ * terms these are exact: a stall holds the area term of a name exactly when one of its three
+ * region names is that name, which is the listing's area rule. On SQLite a term is a letter (r for
+ * a region, t for a type) and the UTF-8 bytes of the name in hexadecimal, as SQLite's hex() writes
+ * them in the triggers (upper case; the index's tokenizer folds it); the keyword's terms are
+ * digits and a to f only, so the two never meet. On PostgreSQL a term is "r:" or "t:" and the
+ * name, longer than any keyword term (one or two characters).
+ */
+const utf8Hex = (text: string) => Buffer.from(text, 'utf8').toString('hex');
+
+/** The FTS5 query of the index for a search: the keyword's terms, the area's and the type's. */
+export function sqliteIndexQuery(keyword: string, area: string, type: string): string {
+  const terms = keyword ? [sqliteKeywordQuery(keyword)] : [];
+  if (area) terms.push(`"r${utf8Hex(area)}"`);
+  if (type) terms.push(`"t${utf8Hex(type)}"`);
+  return terms.join(' AND ');
+}
+
+/** The filter terms of a stall on SQLite, as an SQL expression over the row `r` (see above). */
+export function sqliteFilterTermsSql(r: string): string {
+  const term = (letter: string, column: string) =>
+    `coalesce(' ${letter}' || nullif(hex(${r}.${column}), ''), '')`;
+  return [term('r', 'province'), term('r', 'city'), term('r', 'district'), term('t', 'type')].join(' || ');
+}
+
+/** The filter terms a search asks for on PostgreSQL: the area's and the type's, when named. */
+export function postgresFilterTerms(area: string, type: string): string[] {
+  const terms: string[] = [];
+  if (area) terms.push(`r:${area}`);
+  if (type) terms.push(`t:${type}`);
+  return terms;
+}
+
 /** The name of the SQL function that computes `sqliteStallTerms` inside SQLite (its triggers). */
 export const SQLITE_TERMS_FUNCTION = 'pennoro_search_terms';
 

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import type { DbLike } from '../../db/index.js';
 import { dialectOf } from '../../db/index.js';
-import { keywordGrams, sqliteKeywordQuery } from '../catalogue/search-terms.js';
+import { keywordGrams, postgresFilterTerms, sqliteIndexQuery } from '../catalogue/search-terms.js';
 import { LISTING_SORTS, type ListingSort } from './model.js';
 import { OWNER_COLUMNS, type OwnerRow, type StallRow } from './serialize.js';
 
@@ -43,34 +43,26 @@ export function containsPattern(text: string): string {
 const PUBLIC = sql<boolean>`stalls.status = 'approved' and stalls.is_active = 1 and stalls.deleted_at is null`;
 
 /**
- * How the SQLite listing plans. It counts, through each filter's own index, how many stalls the
- * keyword, the area and a price range hold (up to COUNT_CAP each), and how many stalls are on sale.
- * Then either it collects the stalls of the narrowest of those filters and sorts them, which costs
- * about as much as they are many; or it reads the stalls in the order asked for (an index per
- * order, the same behind the type) and tests each until the page is full, which costs about as
- * much as the filters are rare together: page size / the product of their shares. The costs per
- * stall (COLLECT_COST, SCAN_COST) were measured on 100 000 generated stalls (bench/). SQLite's own
- * planner, knowing nothing of how many stalls a value holds, would guess.
+ * How the SQLite listing plans. It counts how many stalls the search index finds for the keyword,
+ * the area and the type together (the index intersects their terms, see search-terms.ts) and how
+ * many a price range holds, through its own index (up to COUNT_CAP each, the price range no
+ * further than past the index's count), and how many stalls are on sale. Then either it collects the stalls of the narrower of those two and sorts them, which
+ * costs about as much as they are many; or it reads the stalls in the order asked for (an index
+ * per order, the same behind the type) and tests each until the page is full, which costs about
+ * as much as the filters are rare together: page size / the product of their shares. The costs
+ * per stall (COLLECT_COST, SCAN_COST) were measured on 100 000 generated stalls (bench/). SQLite's
+ * own planner, knowing nothing of how many stalls a value holds, would guess.
  */
 export const COUNT_CAP = 10_000;
 const COLLECT_COST = 0.7;
 const SCAN_COST = 1.6;
 
-type Driver = 'keyword' | 'area' | 'price' | null;
+type Driver = 'index' | 'price' | null;
 
-/** `inner`'s rows counted up to COUNT_CAP, as a scalar subquery. */
-const countUpTo = (inner: ReturnType<typeof sql>) =>
-  sql<number>`(select count(*) from (${inner} limit ${COUNT_CAP}) counted)`;
+const PUBLIC_TEXT = `stalls.status = 'approved' and stalls.is_active = 1 and stalls.deleted_at is null`;
 
 const AREA_LEVELS = ['province', 'city', 'district'] as const;
 type AreaLevel = (typeof AREA_LEVELS)[number];
-
-/** The stalls on sale whose `levels` (province, city or district) is `area`, each by its own index. */
-const areaIds = (area: string, levels: readonly AreaLevel[]) =>
-  sql.join(
-    levels.map((l) => sql`select id from stalls where ${PUBLIC} and ${sql.ref(l)} = ${area}`),
-    sql` union all `,
-  );
 
 const priceIds = (min: number | undefined, max: number | undefined) =>
   sql`select id from stalls where ${PUBLIC} and day_price_fen between ${min ?? 0} and ${max ?? Number.MAX_SAFE_INTEGER}`;
@@ -99,50 +91,65 @@ interface Plan {
 async function sqlitePlan(
   db: DbLike,
   f: PublicStallFilter,
-  keywordQuery: string | null,
+  indexQuery: string | null,
   priceSorted: boolean,
 ): Promise<Plan> {
-  // Every count in one statement: each costs a few index entries, a statement more its round.
-  const asked: Array<[string, ReturnType<typeof sql<number>>]> = [];
-  if (keywordQuery !== null) {
-    asked.push([
-      'keyword',
-      countUpTo(sql`select rowid from stall_search where stall_search match ${keywordQuery}`),
-    ]);
+  // Every question in one statement, written out directly (its text depends only on which
+  // questions are asked, so the prepared statement is reused): each costs a few index entries, a
+  // statement more its round.
+  const asked: string[] = [];
+  const values: unknown[] = [];
+  let from = '';
+  if (indexQuery !== null) {
+    from = ` from indexed`;
+    asked.push('n as indexed');
+    values.push(indexQuery);
   }
-  // A name is mostly one level's (a district); only the levels that hold it are asked for, so a
+  // A name is mostly one level's (a district); only the levels that hold it are tested, so a
   // single level reads its own index in the order of the newest.
-  if (f.area) for (const l of AREA_LEVELS) asked.push([l, countUpTo(areaIds(f.area, [l]))]);
+  if (f.area) {
+    for (const l of AREA_LEVELS) {
+      asked.push(`exists (select 1 from stalls where ${PUBLIC_TEXT} and ${l} = ?) as ${l}`);
+      values.push(f.area);
+    }
+  }
   if (!priceSorted && (f.minDayFen !== undefined || f.maxDayFen !== undefined)) {
-    asked.push(['price', countUpTo(priceIds(f.minDayFen, f.maxDayFen))]);
+    // Past the index's count the price range can only lose, so it is counted no further.
+    const cap = from ? '(select n + 1 from indexed)' : String(COUNT_CAP);
+    asked.push(
+      `(select count(*) from (select id from stalls where ${PUBLIC_TEXT} and day_price_fen between ? and ? limit ${cap})) as price`,
+    );
+    values.push(f.minDayFen ?? 0, f.maxDayFen ?? Number.MAX_SAFE_INTEGER);
   }
   const got: Record<string, number> = {};
   if (asked.length > 0) {
-    const r = await sql<Record<string, number>>`select ${sql.join(
-      asked.map(([name, count]) => sql`${count} as ${sql.ref(name)}`),
-    )}`.execute(db);
+    const indexed = from
+      ? `with indexed (n) as (select count(*) from (select rowid from stall_search where stall_search match ? limit ${COUNT_CAP})) `
+      : '';
+    const r = await db.executeQuery<Record<string, number>>(
+      CompiledQuery.raw(`${indexed}select ${asked.join(', ')}${from}`, values),
+    );
     Object.assign(got, r.rows[0]);
   }
-  const counts: Array<[Driver, number]> = [];
   let areaLevels: readonly AreaLevel[] = AREA_LEVELS;
-  const walks = () => areaLevels.length === 1 && (f.sort ?? 'newest') === 'newest';
-  if (keywordQuery !== null) counts.push(['keyword', got.keyword]);
   if (f.area) {
     const held = AREA_LEVELS.filter((l) => got[l] > 0);
-    areaLevels = held.length > 0 ? held : AREA_LEVELS;
-    counts.push(['area', AREA_LEVELS.reduce((n, l) => n + got[l], 0)]);
+    if (held.length > 0) areaLevels = held;
   }
+  const walksArea = areaLevels.length === 1 && (f.sort ?? 'newest') === 'newest';
+  const counts: Array<[Driver, number]> = [];
+  if (indexQuery !== null) counts.push(['index', got.indexed]);
   if (got.price !== undefined) counts.push(['price', got.price]);
-  const walksArea = walks();
   if (counts.length === 0) return { driver: null, areaLevels, walksArea };
   const [driver, fewest] = counts.reduce((a, b) => (b[1] < a[1] ? b : a));
   if (fewest === 0) return { driver, areaLevels, walksArea };
   if (fewest >= COUNT_CAP) return { driver: null, areaLevels, walksArea };
   const total = Math.max(await publicStallCount(db), 1);
   // Reading in order walks the sort's index, behind the type when there is one, or the single
-  // area level's when the order is the newest: that filter's share costs nothing.
+  // area level's when the order is the newest: a filter made of that alone costs nothing.
+  const areaOnly = walksArea && !f.keyword && !f.type;
   const together = counts
-    .filter(([d]) => !(walksArea && d === 'area'))
+    .filter(([d]) => !(areaOnly && d === 'index'))
     .reduce((share, [, n]) => share * Math.min(1, n / total), 1);
   const scanned = Math.min(total, f.limit / together);
   return { driver: COLLECT_COST * fewest < SCAN_COST * scanned ? driver : null, areaLevels, walksArea };
@@ -162,11 +169,14 @@ export async function listPublicStalls(db: DbLike, f: PublicStallFilter): Promis
   const priceSorted = sortName === 'price_asc' || sortName === 'price_desc';
   const postgres = dialectOf(db) === 'postgres';
   const keyword = f.keyword ? f.keyword.toLowerCase() : '';
-  const keywordQuery = keyword && !postgres ? sqliteKeywordQuery(keyword) : null;
+  // The index is asked when a keyword or an area narrows the search (the type alone is read in
+  // order through its own indexes).
+  const indexQuery =
+    !postgres && (keyword || f.area) ? sqliteIndexQuery(keyword, f.area ?? '', f.type ?? '') : null;
   // PostgreSQL's planner knows how many stalls a value or a term holds and chooses for itself.
   const { driver, areaLevels, walksArea } = postgres
     ? { driver: null, areaLevels: AREA_LEVELS, walksArea: false }
-    : await sqlitePlan(db, f, keywordQuery, priceSorted);
+    : await sqlitePlan(db, f, indexQuery, priceSorted);
 
   // The statement's text depends only on the filter's shape (which filters, which plan, which
   // order); it is built and compiled once per shape and then only given this request's values.
@@ -200,8 +210,11 @@ export async function listPublicStalls(db: DbLike, f: PublicStallFilter): Promis
   }
   const values: Record<string, unknown> = {
     pattern: keyword ? containsPattern(keyword) : undefined,
-    grams: keyword && postgres ? keywordGrams(keyword) : undefined,
-    keywordQuery,
+    grams:
+      keyword && postgres
+        ? [...keywordGrams(keyword), ...postgresFilterTerms(f.area ?? '', f.type ?? '')]
+        : undefined,
+    indexQuery,
     type: f.type,
     area: f.area,
     min: f.minDayFen,
@@ -280,12 +293,10 @@ function buildListing(db: DbLike, f: PublicStallFilter, shape: ListingShape) {
   const { sortName, priceSorted, postgres, keyword, driver, areaLevels, walksArea } = shape;
   const sort = SORT_KEYS[sortName];
   const slot = (name: string): unknown => new Slot(name);
-  let q = db
-    .selectFrom('stalls')
-    .leftJoin('users as owner', 'owner.id', 'stalls.user_id')
-    .selectAll('stalls')
-    .select(OWNER_COLUMNS.map((c) => `owner.${c} as owner_${c}` as const))
-    .where(PUBLIC);
+  const joined = () => db.selectFrom('stalls').leftJoin('users as owner', 'owner.id', 'stalls.user_id');
+  const stallsAndOwners = (b: ReturnType<typeof joined>) =>
+    b.selectAll('stalls').select(OWNER_COLUMNS.map((c) => `owner.${c} as owner_${c}` as const));
+  let q = joined().where(PUBLIC);
   if (keyword) {
     const pattern = slot('pattern');
     const like = (col: 'title' | 'market_name' | 'address') =>
@@ -295,29 +306,36 @@ function buildListing(db: DbLike, f: PublicStallFilter, shape: ListingShape) {
       q = q.where(
         sql<boolean>`stalls.id in (select stall_id from stall_search where terms @> ${sql.val(slot('grams'))}::text[])`,
       );
-    } else if (driver === 'keyword') {
-      q = q.where(
-        sql<boolean>`stalls.id in (select rowid from stall_search where stall_search match ${slot('keywordQuery')})`,
-      );
     }
   }
-  if (f.type) q = q.where('stalls.type', '=', slot('type') as string);
+  if (driver === 'index') {
+    q = q.where(
+      sql<boolean>`stalls.id in (select rowid from stall_search where stall_search match ${slot('indexQuery')})`,
+    );
+  }
+  if (f.type) {
+    const type = slot('type') as string;
+    // Collecting one filter's stalls, the type's equality must not lead instead (SQLite, not
+    // knowing how many stalls a type holds, would walk the type's index).
+    q =
+      driver === null || postgres
+        ? q.where('stalls.type', '=', type)
+        : q.where(sql<boolean>`(stalls.type || '') = ${type}`);
+  }
   if (f.area) {
     const area = slot('area') as string;
-    q =
-      driver === 'area'
-        ? q.where(sql<boolean>`stalls.id in (${areaIds(area, areaLevels)})`)
-        : q.where((eb) =>
-            eb.or(
-              areaLevels.map((l) =>
-                // Only the newest order reads an area level's index; in another order the
-                // level's equality must not lead (the planner would collect and sort it).
-                walksArea || postgres
-                  ? eb(`stalls.${l}`, '=', area)
-                  : sql<boolean>`(${sql.ref(`stalls.${l}`)} || '') = ${area}`,
-              ),
-            ),
-          );
+    q = q.where((eb) =>
+      eb.or(
+        areaLevels.map((l) =>
+          // Only the newest order read in order walks an area level's index; in another order,
+          // or collecting another filter's stalls, the level's equality must not lead (the
+          // planner would collect and sort it).
+          (walksArea && driver === null) || postgres
+            ? eb(`stalls.${l}`, '=', area)
+            : sql<boolean>`(${sql.ref(`stalls.${l}`)} || '') = ${area}`,
+        ),
+      ),
+    );
   }
   // A broad price range must not lead: the planner would collect it and sort. "+ 0" keeps the
   // bound a plain test of each stall read in order.
@@ -339,5 +357,12 @@ function buildListing(db: DbLike, f: PublicStallFilter, shape: ListingShape) {
     );
   }
   for (const c of cols) q = q.orderBy(c, sort.dir);
-  return q.limit(slot('limit') as number).compile();
+  const limit = slot('limit') as number;
+  // Read in order, the page is the first stalls that pass. Collected, the stalls are sorted
+  // first by their key alone and only the page's are then read in full with their owners:
+  // sorting every collected stall's whole row, joined with its owner, cost more than finding them.
+  if (driver === null || postgres) return stallsAndOwners(q).limit(limit).compile();
+  let page = stallsAndOwners(joined()).where('stalls.id', 'in', q.select('stalls.id').limit(limit));
+  for (const c of cols) page = page.orderBy(c, sort.dir);
+  return page.compile();
 }
