@@ -1137,3 +1137,133 @@ describe('what the user is told afterwards', () => {
     ]);
   });
 });
+
+describe('the status', () => {
+  it('shows the name and the masked number only once the account is verified', async () => {
+    const x = await setup();
+    x.fake.comparison = compared({ matched: false, distance: 0.7, similarity: 30 });
+    await faceVerify(x);
+    const failed = await status(x);
+    expect(failed.verificationStatus).toBe('failed');
+    expect(failed).not.toHaveProperty('realName');
+    expect(failed).not.toHaveProperty('idCard');
+    x.fake.comparison = compared({ matched: true, distance: 0.2, similarity: 80 });
+    await faceVerify(x);
+    expect(await status(x)).toMatchObject({
+      verificationStatus: 'verified',
+      realName: '张三',
+      idCard: MASKED,
+    });
+  });
+});
+
+describe('passes at the same time', () => {
+  const notifiedPasses = (x: Harness) =>
+    x.ctx.db
+      .selectFrom('notifications')
+      .select('user_id')
+      .where('kind', '=', 'verification_passed')
+      .execute();
+
+  it('two passes of one account: the first verifies it, the other is told it already is', async () => {
+    const x = await setup();
+    x.fake.delayMs = 40;
+    const results = await Promise.all([faceVerify(x), faceVerify(x)]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(results.find((r) => r.status === 409)?.body).toMatchObject({
+      success: false,
+      error: '您已完成实名认证',
+    });
+    expect(await notifiedPasses(x)).toEqual([{ user_id: x.userId }]);
+    expect(await status(x)).toMatchObject({ isVerified: true, attempts: 0 });
+  });
+
+  it('two accounts passing with one identity number: one is verified, the other refused and left as it was', async () => {
+    const x = await setup();
+    const other = await consentingUser(x.ctx);
+    const otherToken = await issueToken(x.ctx, x.ctx.db, other.id);
+    x.fake.delayMs = 40;
+    const [mine, theirs] = await Promise.all([faceVerify(x), faceVerify(x, otherToken)]);
+    const results = [mine, theirs];
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409]);
+    const loser = mine.status === 409 ? x.token : otherToken;
+    expect(results.find((r) => r.status === 409)?.body).toMatchObject({
+      success: false,
+      error: '该身份证已被其他账号认证',
+    });
+    expect(await status(x, loser)).toMatchObject({ isVerified: false, verificationStatus: 'pending' });
+    const verified = await x.ctx.db.selectFrom('users').select('id').where('is_verified', '=', 1).execute();
+    expect(verified).toHaveLength(1);
+    expect(await notifiedPasses(x)).toEqual(verified.map((u) => ({ user_id: u.id })));
+  });
+});
+
+describe('what is kept of the pictures and faces', () => {
+  const seenFaces = (x: Harness) =>
+    x.ctx.db
+      .selectFrom('verification_seen_faces')
+      .select('user_id')
+      .where('user_id', '=', x.userId)
+      .execute();
+
+  it('the faces seen while trying are forgotten once the account is verified', async () => {
+    const x = await setup();
+    x.fake.comparison = compared({ matched: false, distance: 0.7, similarity: 30 });
+    await faceVerify(x);
+    expect(await seenFaces(x)).toHaveLength(1);
+    x.fake.comparison = compared({ matched: true, distance: 0.2, similarity: 80 });
+    expect((await faceVerify(x)).body.success).toBe(true);
+    expect(await seenFaces(x)).toEqual([]);
+  });
+
+  it('a new card picture takes the place of the earlier one', async () => {
+    const x = await setup();
+    await uploadCard(x);
+    x.fake.reading = { name: '李四', idNumber: idWith('44030619851215002') };
+    await post(x, '/upload-idcard-base64', {
+      imageBase64: (await plainPicture()).toString('base64'),
+      cardSide: 'FRONT',
+    });
+    const rows = await x.ctx.db.selectFrom('verification_cards').select(['name', 'image_file']).execute();
+    expect(rows.map((r) => r.name)).toEqual(['李四']);
+    expect(privateFiles(x, 'cards')).toEqual([path.basename(rows[0].image_file)]);
+  });
+
+  it('a card reader that fails keeps nothing of the picture', async () => {
+    const x = await setup();
+    x.fake.readCard = async () => {
+      throw new Error('the reader broke');
+    };
+    expect((await uploadCard(x)).status).toBe(500);
+    expect(privateFiles(x, 'cards')).toEqual([]);
+    expect(await x.ctx.db.selectFrom('verification_cards').selectAll().execute()).toEqual([]);
+  });
+
+  it('a liveness check whose card picture is gone asks for the card again, counting nothing', async () => {
+    const x = await setup();
+    await uploadCard(x);
+    for (const f of privateFiles(x, 'cards')) fs.rmSync(path.join(x.ctx.config.verificationDir, 'cards', f));
+    const r = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' });
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ success: false, error: '请先在实名认证页面上传身份证照片' });
+    expect(x.fake.count('checkLiveness')).toBe(0);
+    expect((await status(x)).attempts).toBe(0);
+  });
+
+  it('a face check starts only for the name and number of a card the server read', async () => {
+    const x = await setup();
+    await uploadCard(x);
+    for (const typed of [
+      { name: '张四', idCard: ZHANG_SAN_ID },
+      { name: '张三', idCard: idWith('11010519900307124') },
+    ]) {
+      expect((await post(x, '/face-auth', typed)).body).toMatchObject({
+        success: false,
+        error: '请先在实名认证页面上传本人身份证照片，再开始人脸核身',
+      });
+    }
+    const started = await post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID });
+    expect(started.body).toMatchObject({ success: true });
+    expect(new Date(started.body.data.expiresAt).toISOString()).toBe(started.body.data.expiresAt);
+  });
+});
