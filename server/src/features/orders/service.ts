@@ -47,7 +47,7 @@ import type {
   SettlementJson,
 } from './schemas.js';
 import { serializeOrder, serializeSettlement } from './serialize.js';
-import type { OwnerRow } from '../stalls/serialize.js';
+import type { OwnerRow, StallRow } from '../stalls/serialize.js';
 import { isExclusionViolation, withTransaction } from '../../db/index.js';
 
 const MINUTE_MS = 60 * 1000;
@@ -59,13 +59,17 @@ export function todayNumber(ctx: AppContext, now = ctx.clock.now()): number {
   return dayNumber(dayIn(ctx.config.marketTimeZone, now)) as number;
 }
 
-/** The order with its stall, the stall's owner and the renter, as `viewerId` sees it. */
+/**
+ * The order with its stall, the stall's owner and the renter, as `viewerId` sees it. `stalls`,
+ * when given, are the orders' stalls read already (the booking's own), not read again.
+ */
 export async function describeOrders(
   ctx: AppContext,
   orders: OrderRow[],
   viewerId?: number,
+  stalls?: Map<number, StallRow>,
 ): Promise<OrderJson[]> {
-  const stalls = await loadStalls(
+  stalls ??= await loadStalls(
     ctx.db,
     orders.map((o) => o.stall_id),
   );
@@ -88,8 +92,14 @@ export async function describeOrders(
   });
 }
 
-async function describeOrder(ctx: AppContext, order: OrderRow, viewerId?: number): Promise<OrderJson> {
-  return (await describeOrders(ctx, [order], viewerId))[0];
+async function describeOrder(
+  ctx: AppContext,
+  order: OrderRow,
+  viewerId?: number,
+  stall?: StallRow,
+): Promise<OrderJson> {
+  const known = stall ? new Map([[stall.id, stall]]) : undefined;
+  return (await describeOrders(ctx, [order], viewerId, known))[0];
 }
 
 function orderIdOf(value: OrderIdInput): number {
@@ -127,7 +137,7 @@ export async function createOrder(
   if (claimed === null) throw badRequest(MESSAGES.badTotal);
 
   try {
-    const order = await withTransaction(ctx, async (trx) => {
+    const { order, stall } = await withTransaction(ctx, async (trx) => {
       const now = ctx.clock.now();
       const today = todayNumber(ctx, now);
       if (from < today) throw badRequest(MESSAGES.startPast);
@@ -166,9 +176,10 @@ export async function createOrder(
       });
       // The parties' message is written with the order, in one commit.
       await orderEvent(trx, ctx, { orderId: booked.id, kind: 'booked', actorId: userId });
-      return booked;
+      return { order: booked, stall };
     });
-    return describeOrder(ctx, order, userId);
+    // The stall as the booking read it (the answer shows what was booked).
+    return describeOrder(ctx, order, userId, stall);
   } catch (e) {
     // PostgreSQL's exclusion constraint caught an overlap the check could not see.
     if (isExclusionViolation(e)) throw conflict(MESSAGES.taken);
