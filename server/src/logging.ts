@@ -1,5 +1,7 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { createRequire } from 'node:module';
 import pino, { type Logger, type LoggerOptions, type TransportSingleOptions } from 'pino';
+import type PinoPretty from 'pino-pretty';
 import type { Config } from './config.js';
 
 /** Paths that may carry secrets; pino writes "[redacted]" in their place. */
@@ -39,6 +41,16 @@ function prettyTransport(fd: 1 | 2): TransportSingleOptions {
   };
 }
 
+/**
+ * The server's pretty log: pino-pretty in the server's own thread, each line written as it comes.
+ * A transport would start a worker thread (some 8 MB of memory for good) for a log that at the
+ * info level writes a few lines a minute. Loaded only for LOG_FORMAT=pretty.
+ */
+function prettyStream(fd: 1 | 2) {
+  const pretty = createRequire(import.meta.url)('pino-pretty') as typeof PinoPretty;
+  return pretty({ ...prettyTransport(fd).options, sync: true });
+}
+
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
@@ -48,7 +60,7 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
       // Bodies are never logged.
       req: (req) => ({ id: req.id, method: req.method, url: logPath(req.url), remoteAddress: req.ip }),
     },
-    ...(config.logFormat === 'pretty' ? { transport: prettyTransport(1) } : {}),
+    ...(config.logFormat === 'pretty' ? { stream: prettyStream(1) } : {}),
   };
 }
 
