@@ -15,6 +15,7 @@ import path from 'node:path';
 import { seedBenchDb } from './seed.js';
 import { listingPlans } from './statements.js';
 import { homeFirstLoad } from './home.js';
+import { processFigures } from './process.js';
 import { chatFigures } from './chat.js';
 import { moneyFigures } from './money.js';
 import {
@@ -97,9 +98,10 @@ const LATENCY_FIGURES: Array<[string, string]> = [
 const FIGURE_SETS: Array<[string, (dir: string) => Promise<void>]> = [
   ['chat burst', chatFigures],
   ['booking, wallet payment N=2^10 N=2^17', moneyFigures],
+  ['idle RSS', processFigures],
 ];
 
-const NOT_YET = ['idle RSS of the server process'];
+const NOT_YET: string[] = [];
 
 /** The listing figures at STALLS stalls: throughput, serial latency, and interference. */
 async function listingFigures(
