@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { ConversationsTable, MessagesTable, UsersTable } from '../../db/schema.js';
 import type { DbLike } from '../../db/index.js';
+import { statement } from './statements.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MessageRow = Selectable<MessagesTable>;
@@ -118,18 +119,19 @@ export interface SendingFacts {
  * send, whether its session still stands: one statement instead of one each. Undefined when the
  * conversation does not exist.
  */
-export async function findSendingFacts(
-  db: DbLike,
-  input: {
-    conversationId: number;
-    senderId: number;
-    now: number;
-    session?: { tokenId: number; tokenHash: string };
-  },
-): Promise<SendingFacts | undefined> {
-  const me = input.senderId;
-  const session = input.session;
-  const row = await db
+interface FactsParams {
+  conversationId: number;
+  me: number;
+  now: number;
+  tokenId: number;
+  tokenHash: string;
+}
+const FACTS_PARAMS = ['conversationId', 'me', 'now', 'tokenId', 'tokenHash'] as const;
+
+/** The facts statement, with the session's token row checked or not (a request's guard did it). */
+function sendingFactsQuery(db: DbLike, p: FactsParams, withSession: boolean) {
+  const me = p.me;
+  return db
     .selectFrom('conversations as c')
     .leftJoin('users as u', (join) => join.on('u.id', '=', me))
     .selectAll('c')
@@ -161,22 +163,52 @@ export async function findSendingFacts(
       return [
         block(other, me).as('recipient_blocked_sender'),
         block(me, other).as('sender_blocked_recipient'),
-        (session
+        (withSession
           ? eb.exists(
               eb
                 .selectFrom('auth_tokens as t')
                 .select('t.id')
-                .where('t.id', '=', session.tokenId)
-                .where('t.token_hash', '=', session.tokenHash)
+                .where('t.id', '=', p.tokenId)
+                .where('t.token_hash', '=', p.tokenHash)
                 .where('t.user_id', '=', me)
-                .where('t.expires_at', '>', input.now),
+                .where('t.expires_at', '>', p.now),
             )
           : eb.lit(true)
         ).as('session_live'),
       ];
     })
-    .where('c.id', '=', input.conversationId)
-    .executeTakeFirst();
+    .where('c.id', '=', p.conversationId);
+}
+
+const sendingFactsOfSocket = statement(FACTS_PARAMS, (db: DbLike, p: FactsParams) =>
+  sendingFactsQuery(db, p, true),
+);
+const sendingFactsOfRequest = statement(FACTS_PARAMS, (db: DbLike, p: FactsParams) =>
+  sendingFactsQuery(db, p, false),
+);
+
+/**
+ * The conversation with the sender's row, the blocks between its two users and, for a socket's
+ * send, whether its session still stands: one statement instead of one each. Undefined when the
+ * conversation does not exist.
+ */
+export async function findSendingFacts(
+  db: DbLike,
+  input: {
+    conversationId: number;
+    senderId: number;
+    now: number;
+    session?: { tokenId: number; tokenHash: string };
+  },
+): Promise<SendingFacts | undefined> {
+  const params = {
+    conversationId: input.conversationId,
+    me: input.senderId,
+    now: input.now,
+    tokenId: input.session?.tokenId ?? 0,
+    tokenHash: input.session?.tokenHash ?? '',
+  };
+  const [row] = await (input.session ? sendingFactsOfSocket : sendingFactsOfRequest)(db, params);
   if (!row) return undefined;
   const {
     u_id,
@@ -303,6 +335,50 @@ export async function insertMessage(
     .set({ last_message_at: values.now })
     .where('id', '=', values.conversationId)
     .execute();
+  return row;
+}
+
+interface TextMessageParams {
+  conversationId: number;
+  senderId: number;
+  content: string;
+  now: number;
+  clientId: string | null;
+}
+
+const insertTextStatement = statement(
+  ['conversationId', 'senderId', 'content', 'now', 'clientId'],
+  (db: DbLike, p: TextMessageParams) =>
+    db
+      .insertInto('messages')
+      .values({
+        conversation_id: p.conversationId,
+        sender_id: p.senderId,
+        content: p.content,
+        created_at: p.now,
+        client_id: p.clientId,
+      })
+      .onConflict((oc) => oc.columns(['sender_id', 'client_id']).doNothing())
+      .returningAll(),
+);
+
+const touchConversationStatement = statement(
+  ['conversationId', 'now'],
+  (db: DbLike, p: { conversationId: number; now: number }) =>
+    db.updateTable('conversations').set({ last_message_at: p.now }).where('id', '=', p.conversationId),
+);
+
+/**
+ * Stores a text message and moves its conversation's last activity (call it inside a
+ * transaction); undefined, storing nothing, when the sender already stored one under the client id.
+ */
+export async function insertTextMessage(
+  db: DbLike,
+  values: TextMessageParams,
+): Promise<MessageRow | undefined> {
+  const [row] = await insertTextStatement(db, values);
+  if (!row) return undefined;
+  await touchConversationStatement(db, { conversationId: values.conversationId, now: values.now });
   return row;
 }
 

@@ -14,6 +14,7 @@ import {
   haveOrderBetween,
   findParticipants,
   insertMessage,
+  insertTextMessage,
   listConversations,
   listLatestMessages,
   markReadBy,
@@ -255,14 +256,16 @@ async function storeMessage(
   const { kind, content, clientId } = m;
   return withTransaction(ctx, async (trx) => {
     const now = ctx.clock.now();
+    if (kind === 'text') {
+      const row = await insertTextMessage(trx, { conversationId, senderId: me, content, now, clientId });
+      if (row) return { row, retry: false };
+      // Nothing stored: the client id is taken by an earlier message of the sender.
+      const earlier = clientId === null ? undefined : await findByClientId(trx, me, clientId);
+      if (!earlier) throw new Error('a message insert stored nothing and no earlier copy exists');
+      return retryOf(earlier, conversationId);
+    }
     const earlier = clientId === null ? undefined : await findByClientId(trx, me, clientId);
     if (earlier) return retryOf(earlier, conversationId);
-    if (kind === 'text') {
-      return {
-        row: await insertMessage(trx, { conversationId, senderId: me, content, now, clientId }),
-        retry: false,
-      };
-    }
     const { content: text, ...attachment } =
       kind === 'image'
         ? await pictureColumns(trx, me, m.input.picture)
