@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type App } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { ID_CONTEXT, identityCipher, SandboxFaceAuth } from '../src/drivers/verification/index.js';
+import { FfmpegMissingError } from '../src/drivers/verification/liveness.js';
 import { issueToken } from '../src/features/auth/tokens.js';
 import { commands } from '../src/features/verification/cli.js';
 import { loggerOptions } from '../src/logging.js';
@@ -1265,5 +1266,62 @@ describe('what is kept of the pictures and faces', () => {
     const started = await post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID });
     expect(started.body).toMatchObject({ success: true });
     expect(new Date(started.body.data.expiresAt).toISOString()).toBe(started.body.data.expiresAt);
+  });
+});
+
+describe('checks that could not run', () => {
+  it('a face photo with a card picture the server has not seen and cannot read is refused, counting nothing', async () => {
+    const x = await setup();
+    x.fake.reading = null;
+    const r = await faceVerify(x);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({
+      success: false,
+      error: '未能识别身份证信息，请上传清晰、完整的身份证人像面照片',
+    });
+    expect(x.fake.count('compareFaces')).toBe(0);
+    expect((await status(x)).attempts).toBe(0);
+  });
+
+  it('without ffmpeg a liveness check answers 503, counting no attempt and none of the daily comparisons', async () => {
+    const x = await setup();
+    await uploadCard(x);
+    x.fake.checkLiveness = async () => {
+      throw new FfmpegMissingError('/nonexistent/ffmpeg', 'ENOENT');
+    };
+    const refused = { success: false, code: 'UNAVAILABLE', error: '活体检测服务暂不可用' };
+    const verify = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID, livenessType: 'SILENT' });
+    expect({ status: verify.status, body: verify.body }).toMatchObject({ status: 503, body: refused });
+    const photo = (await plainPicture()).toString('base64');
+    const fields = { imageBase64: photo, livenessType: 'SILENT' };
+    const compare = await livenessUpload(x, fields, '/liveness-compare');
+    expect({ status: compare.status, body: compare.body }).toMatchObject({ status: 503, body: refused });
+    expect(await status(x)).toMatchObject({ attempts: 0, verificationStatus: 'pending' });
+
+    x.fake.checkLiveness = FakeChecks.prototype.checkLiveness;
+    const next = await livenessUpload(x, fields, '/liveness-compare');
+    expect(next.body).toMatchObject({ success: true, data: { remainingAttempts: 9, maxAttempts: 10 } });
+  });
+
+  it('a liveness video sent without a kind is judged by the silent check', async () => {
+    const x = await setup();
+    await uploadCard(x);
+    const photo = (await plainPicture()).toString('base64');
+    const compare = await livenessUpload(x, { imageBase64: photo }, '/liveness-compare');
+    expect(compare.body).toMatchObject({ success: true });
+    const verify = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID });
+    expect(verify.body).toMatchObject({ success: true, data: { verified: true } });
+    expect(x.fake.calls.filter((c) => c.op === 'checkLiveness').map((c) => c.kind)).toEqual([
+      'SILENT',
+      'SILENT',
+    ]);
+  });
+
+  it('the operator command says so for a phone no user has', async () => {
+    const x = await setup();
+    const out: string[] = [];
+    const ctx = { ...x.ctx, log: pino({ level: 'silent' }), out: (l: string) => out.push(l) };
+    expect(await commands['verification-reset'].run(ctx, ['13999999999'])).toBe(1);
+    expect(out).toEqual(['no user with phone 13999999999']);
   });
 });
