@@ -72,7 +72,7 @@ interface MoneyLoad {
 }
 
 /** Adds the renters, their tokens, passwords, wallets and pending orders; answers the work of each figure. */
-export async function seedMoney(file: string, perPayClient: { fast: number; slow: number }) {
+async function seedMoney(file: string, perPayClient: { fast: number; slow: number }) {
   const { db, close } = openDb(`sqlite:${file}`);
   try {
     const now = Date.now();

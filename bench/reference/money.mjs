@@ -181,8 +181,8 @@ function cancelRefund(o, status, day) {
 }
 
 /** The order as the renter sees it, with its stall, the stall's owner and the renter. */
-function orderJson(o, viewerId, now) {
-  const s = S.stalls.get(o.stall_id);
+function orderJson(o, viewerId, now, stallRow) {
+  const s = stallRow ?? S.stalls.get(o.stall_id);
   const people = new Map(S.users.all(o.renter_id, s.user_id).map((u) => [u.id, u]));
   const status = o.status === 'pending' && o.pay_deadline <= now ? 'cancelled' : o.status;
   const day = today(now);
@@ -281,10 +281,10 @@ app.post('/api/orders', async (req, reply) => {
       ...[now + 30 * MINUTE_MS, now, now],
     );
     orderEvent(o.id, 'booked', userId, now);
-    return o;
+    return { o, stall };
   });
   if (!order) return fail(reply, 409, 'CONFLICT', '该时间段已被预订，请选择其他日期');
-  return { success: true, message: '订单创建成功', order: orderJson(S.order.get(order.id), userId, now) };
+  return { success: true, message: '订单创建成功', order: orderJson(order.o, userId, now, order.stall) };
 });
 
 /** The wrong-tries count of the user's payment password: a place taken before the comparison, given back after. */
