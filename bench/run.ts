@@ -16,6 +16,7 @@ import { seedBenchDb } from './seed.js';
 import { listingPlans } from './statements.js';
 import { homeFirstLoad } from './home.js';
 import { processFigures } from './process.js';
+import { lighthouseFigures } from './lighthouse.js';
 import { chatFigures } from './chat.js';
 import { moneyFigures } from './money.js';
 import {
@@ -99,6 +100,7 @@ const FIGURE_SETS: Array<[string, (dir: string) => Promise<void>]> = [
   ['chat burst', chatFigures],
   ['booking, wallet payment N=2^10 N=2^17', moneyFigures],
   ['idle RSS', processFigures],
+  ['lighthouse', lighthouseFigures],
 ];
 
 const NOT_YET: string[] = [];
