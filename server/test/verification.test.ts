@@ -1325,3 +1325,16 @@ describe('checks that could not run', () => {
     expect(out).toEqual(['no user with phone 13999999999']);
   });
 });
+
+describe('comparisons at the same time', () => {
+  it('two liveness comparisons sent at once with one left today: one runs, the other is refused', async () => {
+    const x = await setup({ VERIFICATION_COMPARE_DAILY: '1' });
+    const fields = { imageBase64: (await plainPicture()).toString('base64'), livenessType: 'SILENT' };
+    const results = await Promise.all([
+      livenessUpload(x, fields, '/liveness-compare'),
+      livenessUpload(x, fields, '/liveness-compare'),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 429]);
+    expect(x.fake.count('checkLiveness')).toBe(1);
+  });
+});
