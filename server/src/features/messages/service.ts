@@ -14,7 +14,6 @@ import {
   haveOrderBetween,
   findParticipants,
   insertMessage,
-  insertTextMessage,
   listConversations,
   listLatestMessages,
   markReadBy,
@@ -31,6 +30,7 @@ import { cleanText } from '../../lib/text.js';
 import { badgesChanged, chatMessageSent } from '../notifications/events.js';
 import { MAX_CONTENT_CHARS, RECEIPT_WINDOW, SEND_LIMIT, SEND_WINDOW_MS, TEXTS } from './model.js';
 import { sendLimiter } from './rate.js';
+import { writeTextMessage } from './writer.js';
 import { blockRefusal, hasBlocked } from '../trust/blocks.js';
 import { TEXTS as TRUST_TEXTS } from '../trust/model.js';
 import { suspensionRefusal } from '../trust/suspensions.js';
@@ -211,8 +211,17 @@ export async function sendMessage(
       const earlier = clientId === null ? undefined : await findByClientId(ctx.db, me, clientId);
       if (!earlier) throw tooMany(TEXTS.tooFast);
       stored = retryOf(earlier, c.id);
+    } else if (kind === 'text') {
+      const written = await writeTextMessage(ctx, {
+        conversationId: c.id,
+        senderId: me,
+        content,
+        now: ctx.clock.now(),
+        clientId,
+      });
+      stored = written.stored ? { row: written.row, retry: false } : retryOf(written.row, c.id);
     } else {
-      stored = await storeMessage(ctx, me, c.id, { kind, content, clientId, input });
+      stored = await storeAttachment(ctx, me, c.id, { kind, clientId, input });
     }
   } catch (e) {
     if (clientId === null || !isUniqueViolation(e)) throw e;
@@ -241,29 +250,20 @@ function retryOf(earlier: MessageRow, conversationId: number) {
   return { row: earlier, retry: true };
 }
 
-/** Stores the message in one transaction (with its conversation's last activity), or finds its earlier copy. */
-async function storeMessage(
+/** Stores a picture or a stall card in one transaction (with its conversation's last activity), or finds its earlier copy. */
+async function storeAttachment(
   ctx: AppContext,
   me: number,
   conversationId: number,
   m: {
-    kind: UserMessageKind;
-    content: string;
+    kind: 'image' | 'stall';
     clientId: string | null;
     input: { picture?: unknown; stallId?: unknown };
   },
 ): Promise<{ row: MessageRow; retry: boolean }> {
-  const { kind, content, clientId } = m;
+  const { kind, clientId } = m;
   return withTransaction(ctx, async (trx) => {
     const now = ctx.clock.now();
-    if (kind === 'text') {
-      const row = await insertTextMessage(trx, { conversationId, senderId: me, content, now, clientId });
-      if (row) return { row, retry: false };
-      // Nothing stored: the client id is taken by an earlier message of the sender.
-      const earlier = clientId === null ? undefined : await findByClientId(trx, me, clientId);
-      if (!earlier) throw new Error('a message insert stored nothing and no earlier copy exists');
-      return retryOf(earlier, conversationId);
-    }
     const earlier = clientId === null ? undefined : await findByClientId(trx, me, clientId);
     if (earlier) return retryOf(earlier, conversationId);
     const { content: text, ...attachment } =
