@@ -89,6 +89,13 @@ export interface Config {
   jobsIntervalSeconds: number;
   /** Most connections each process opens to PostgreSQL (DATABASE_POOL_MAX, 10). */
   databasePoolMax: number;
+  /**
+   * Threads that run the searches of the listing on SQLite, each with its own read-only
+   * connection and at a lower priority than the thread answering everything else, so a burst of
+   * searches does not hold up other requests (LISTING_WORKERS, 2, none under NODE_ENV=test; 0 runs
+   * them in the main thread).
+   */
+  listingWorkers: number;
   /** `redis://…` shared by several server processes (real-time rooms span them); empty: one process. */
   redisUrl: string;
   /** Prefix of every Redis channel and key (REDIS_PREFIX, "pennoro"), so deployments can share one Redis. */
@@ -341,6 +348,8 @@ function scaleSettings(env: Env) {
   }
   return {
     databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    // The tests run every search in the main thread unless one asks for the threads.
+    listingWorkers: int(env, 'LISTING_WORKERS', env.NODE_ENV === 'test' ? 0 : 2, 0, 16),
     redisUrl,
     redisPrefix,
   };

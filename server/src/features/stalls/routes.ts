@@ -1,10 +1,12 @@
+import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import { badRequest } from '../../errors.js';
 import { optionalAuth } from '../auth/guard.js';
 import { ListStallsQuerySchema, StallSchema } from './schemas.js';
-import { listStalls } from './service.js';
+import { listingPage, readListingQuery, type ListingRequest } from './service.js';
+import { ListingPool } from '../catalogue/listing-pool.js';
 import { POSTER_TEXTS, stallPoster } from './poster.js';
 import { notFound } from '../../errors.js';
 
@@ -33,8 +35,31 @@ export function queryRefusal(errors: FastifySchemaValidationError[] | undefined)
   return QUERY_MESSAGES[`${field}:${first?.keyword ?? ''}`] ?? QUERY_MESSAGES[field] ?? '查询参数无效';
 }
 
+/** The database file of a `sqlite:<file>` address, or null (PostgreSQL, or a database in memory). */
+function sqliteFile(databaseUrl: string): string | null {
+  if (!databaseUrl.startsWith('sqlite:')) return null;
+  const file = databaseUrl.slice('sqlite:'.length);
+  return file === '' || file === ':memory:' ? null : path.resolve(file);
+}
+
+/**
+ * The searches that go to the listing's threads: those the planner weighs (a keyword, an area or
+ * a price range), which may read thousands of stalls. The plain listing and a type alone walk an
+ * index in order and stay in the main thread.
+ */
+const isSearch = (r: ListingRequest) =>
+  Boolean(r.filter.keyword || r.filter.area) ||
+  r.filter.minDayFen !== undefined ||
+  r.filter.maxDayFen !== undefined;
+
 /** The stall catalogue under /api/stalls. */
 export const stallRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const file = sqliteFile(ctx.config.databaseUrl);
+  const pool =
+    file && ctx.config.listingWorkers > 0 ? new ListingPool(file, ctx.config.listingWorkers) : null;
+  if (pool) app.addHook('onClose', () => pool.close());
+
   app.get(
     '/',
     {
@@ -47,7 +72,15 @@ export const stallRoutes: FastifyPluginAsyncTypebox = async (app) => {
         req.log.info({ err: req.validationError.message }, 'listing query refused');
         throw badRequest(queryRefusal(req.validationError.validation));
       }
-      const page = await listStalls(req.server.ctx, req.query, req.user?.id ?? null);
+      const request = readListingQuery(req.query, req.user?.id ?? null);
+      if (pool && isSearch(request)) {
+        const page = await pool.run(request);
+        if (page.nextCursor !== null) reply.header('X-Next-Cursor', page.nextCursor);
+        // Already JSON, as the schema's serializer writes it (the same fields in the same order);
+        // Fastify sends a string of a JSON type as it is.
+        return reply.type('application/json; charset=utf-8').send(page.json as never);
+      }
+      const page = await listingPage(ctx.db, request);
       // The next page's address; absent on the last page.
       if (page.nextCursor !== null) reply.header('X-Next-Cursor', page.nextCursor);
       return page.stalls;

@@ -3,7 +3,15 @@ import type { AppContext } from '../../context.js';
 import { parseYuan } from '../../lib/money.js';
 import { cleanText } from '../../lib/text.js';
 import { LISTING_PAGE_DEFAULT, LISTING_PAGE_MAX } from './model.js';
-import { LISTING_SORTS, SORT_KEYS, listPublicStalls, sortKeyOf, type ListingSort } from './queries.js';
+import {
+  LISTING_SORTS,
+  SORT_KEYS,
+  listPublicStalls,
+  sortKeyOf,
+  type ListingSort,
+  type PublicStallFilter,
+} from './queries.js';
+import type { DbLike } from '../../db/index.js';
 import type { ListStallsQuery, StallJson } from './schemas.js';
 import { serializeStall } from './serialize.js';
 
@@ -55,12 +63,24 @@ export interface ListingPage {
   nextCursor: string | null;
 }
 
+/** A checked listing query: the filter (asking one stall more than the page), the page and the viewer. */
+export interface ListingRequest {
+  filter: PublicStallFilter & { sort: ListingSort };
+  pageSize: number;
+  viewerId: number | null;
+}
+
 /** The public listing: checks the query, then answers a page of the matching stalls with their owners as the viewer may see them. */
 export async function listStalls(
   ctx: AppContext,
   q: ListStallsQuery,
   viewerId: number | null = null,
 ): Promise<ListingPage> {
+  return listingPage(ctx.db, readListingQuery(q, viewerId));
+}
+
+/** Checks a listing query; a refused one is a 400 with its Chinese text. */
+export function readListingQuery(q: ListStallsQuery, viewerId: number | null): ListingRequest {
   const minDayFen = priceBound(q.min_price);
   const maxDayFen = priceBound(q.max_price);
   if (minDayFen !== undefined && maxDayFen !== undefined && maxDayFen < minDayFen) {
@@ -76,16 +96,18 @@ export async function listStalls(
   const limit = q.limit === undefined || q.limit === '' ? LISTING_PAGE_DEFAULT : Number(q.limit);
   if (!Number.isInteger(limit) || limit < 1 || limit > LISTING_PAGE_MAX) throw badRequest('每页数量无效');
   const after = q.cursor ? decodeCursor(q.cursor, sort) : undefined;
-  const rows = await listPublicStalls(ctx.db, {
-    keyword,
-    type: q.type ?? '',
-    area,
-    minDayFen,
-    maxDayFen,
-    sort,
-    after,
-    limit: limit + 1,
-  });
+  return {
+    filter: { keyword, type: q.type ?? '', area, minDayFen, maxDayFen, sort, after, limit: limit + 1 },
+    pageSize: limit,
+    viewerId,
+  };
+}
+
+/** A page of the listing for a checked query, and the next page's cursor. */
+export async function listingPage(db: DbLike, r: ListingRequest): Promise<ListingPage> {
+  const { filter, pageSize: limit, viewerId } = r;
+  const sort = filter.sort;
+  const rows = await listPublicStalls(db, filter);
   const page = rows.slice(0, limit);
   const last = page.at(-1);
   return {
