@@ -438,12 +438,20 @@ describe('order lists and access', () => {
       expect.objectContaining({
         id: order.id,
         userRole: 'renter',
-        stall: expect.objectContaining({ id: stall.id }),
+        stall: expect.objectContaining({
+          id: stall.id,
+          owner: expect.objectContaining({ id: owner.user.id, phone: owner.user.phone }),
+        }),
       }),
     ]);
     const owned = (await owner.get('/api/orders')).body;
     expect(owned).toEqual([
-      expect.objectContaining({ id: order.id, userRole: 'owner', hasPendingRefundRequest: false }),
+      expect.objectContaining({
+        id: order.id,
+        userRole: 'owner',
+        hasPendingRefundRequest: false,
+        renter: expect.objectContaining({ id: renter.user.id, phone: renter.user.phone }),
+      }),
     ]);
     expect((await stranger.get('/api/orders')).body).toEqual([]);
 

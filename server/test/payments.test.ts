@@ -175,6 +175,8 @@ describe.each(['wechat', 'alipay'] as const)('%s through the sandbox cashier', (
       order_id: order.id,
       gateway,
     });
+    // Our trade number: "PN", the order, "T" and ten random hex digits in capitals.
+    expect(r.body.out_trade_no).toMatch(new RegExp(`^PN${order.id}T[0-9A-F]{10}$`));
     if (gateway === 'wechat') {
       expect(Object.keys(r.body.paymentParams).sort()).toEqual(
         ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'].sort(),
