@@ -424,7 +424,7 @@ describe('without gateways', () => {
     const order = await book(renter, stall.id, '2026-01-10', '2026-01-10', '80.00');
     const r = await renter.post('/api/orders/pay', { order_id: order.id, gateway: 'wechat' });
     expect(r.status).toBe(400);
-    expect(r.body.message).toContain('钱包支付');
+    expect(r.body.message).toBe('暂不支持微信支付，请选择钱包支付');
     expect((await plain.app.inject({ method: 'GET', url: '/sandbox/pay/wechat/x' })).statusCode).toBe(404);
     expect(
       (await plain.app.inject({ method: 'POST', url: '/api/payments/notify/wechat', payload: {} }))
