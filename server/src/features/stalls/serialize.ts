@@ -50,7 +50,34 @@ export function parseImages(stored: string | null | undefined): string[] {
   }
 }
 
-const iso = (ms: number) => new Date(ms).toISOString();
+const DAY_MS = 86_400_000;
+const calendarDays = new Map<number, string>();
+const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
+
+/**
+ * A time in milliseconds as Date#toISOString writes it. A page of the listing writes two for
+ * every stall, and Date's formatting was a tenth of the listing's own work: the day's part is
+ * remembered (a few thousand days at most) and the time of day written out by hand. Times outside
+ * years 1970 to 9999, or not whole, go to Date itself.
+ */
+export function iso(ms: number): string {
+  if (!Number.isSafeInteger(ms) || ms < 0 || ms >= 253_402_300_800_000) return new Date(ms).toISOString();
+  const day = Math.floor(ms / DAY_MS);
+  let date = calendarDays.get(day);
+  if (date === undefined) {
+    if (calendarDays.size >= 4096) calendarDays.clear();
+    date = new Date(day * DAY_MS).toISOString().slice(0, 11);
+    calendarDays.set(day, date);
+  }
+  let rest = ms - day * DAY_MS;
+  const h = Math.floor(rest / 3_600_000);
+  rest -= h * 3_600_000;
+  const m = Math.floor(rest / 60_000);
+  rest -= m * 60_000;
+  const sec = Math.floor(rest / 1000);
+  return `${date}${pad2(h)}:${pad2(m)}:${pad2(sec)}.${pad3(rest - sec * 1000)}Z`;
+}
 
 /** A stall row (and its owner, when loaded, as `reader` may see them) as every stall endpoint sends it. */
 export function serializeStall(
