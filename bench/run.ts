@@ -38,6 +38,7 @@ import {
   SERVER_CORE,
   STALLS,
   start,
+  wantedFigure,
   type Load,
   type Row,
 } from './kit.js';
@@ -213,7 +214,8 @@ async function listingFigures(
     });
   }
 
-  if (worst && !ONLY) {
+  // With the search figures (BENCH_ONLY=search runs it too).
+  if (worst && wantedFigure('search interference, GET /stalls/1')) {
     // Another client's requests while four clients repeat the slowest search above.
     const detail = `http://127.0.0.1:${pPort}/api/stalls/1`;
     const idle = median(Array.from({ length: ROUNDS }, () => load(detail, 1, 2).p99));
