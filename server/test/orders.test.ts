@@ -409,6 +409,14 @@ describe('booked days', () => {
     expect(await shown(stranger)).toBe(masked);
   });
 
+  it.each([
+    ['does not exist', async () => 999999],
+    ['was deleted', async () => (await newStall(t.ctx, { deleted_at: startClock })).id],
+  ])('refuses the days of a stall that %s', async (_label, stallOf) => {
+    const r = await stranger.get(`/api/orders/stalls/${await stallOf()}/booked-dates`);
+    expect(r).toMatchObject({ status: 404, body: { message: '摊位不存在' } });
+  });
+
   it('leaves out days before today', async () => {
     t.clock.advance(DAY_MS);
     const r = await owner.get(`/api/orders/stalls/${stallId}/booked-dates`);
