@@ -17,6 +17,7 @@ import { cleanVerification } from '../src/features/verification/files.js';
 import { testContext, type TestContext } from './helpers.js';
 import {
   compared,
+  fakeSignature,
   FakeChecks,
   idWith,
   multipart,
@@ -1336,5 +1337,37 @@ describe('comparisons at the same time', () => {
     ]);
     expect(results.map((r) => r.status).sort()).toEqual([200, 429]);
     expect(x.fake.count('checkLiveness')).toBe(1);
+  });
+});
+
+describe('copies instead of a live face', () => {
+  it('a face photo that is a copy of the card portrait is refused as such, and the attempt counts', async () => {
+    const x = await setup();
+    // As close as the card's own portrait re-encoded: inside both copy limits.
+    x.fake.comparison = compared({ matched: true, distance: 0.1, similarity: 95, hashDistance: 4 });
+    const r = await faceVerify(x);
+    expect(r.body).toMatchObject({
+      success: false,
+      error: '请拍摄本人实时照片',
+      data: { verified: false, similarity: 0, remainingAttempts: 19 },
+    });
+    expect(await status(x)).toMatchObject({ isVerified: false, verificationStatus: 'failed' });
+  });
+
+  it('a face photo sent before is refused the second time, though it now matches', async () => {
+    const x = await setup();
+    const probe = fakeSignature(500);
+    x.fake.comparison = compared({ matched: false, distance: 0.6, similarity: 40, probe });
+    expect((await faceVerify(x)).body).toMatchObject({
+      success: false,
+      error: '人脸比对未通过，请本人正对镜头重新拍摄',
+    });
+    x.fake.comparison = compared({ matched: true, distance: 0.3, similarity: 75, probe });
+    expect((await faceVerify(x)).body).toMatchObject({
+      success: false,
+      error: '请拍摄本人实时照片',
+      data: { similarity: 0, remainingAttempts: 18 },
+    });
+    expect((await status(x)).isVerified).toBe(false);
   });
 });
