@@ -1,5 +1,5 @@
 /**
- * The verification engines' workers (card reading, faces) start on first use and exit after
+ * The verification engines' processes (card reading, faces) start on first use and exit after
  * VERIFICATION_IDLE_MINUTES without work: they exit when idle, start again on the next task with
  * the same answers, and a task in hand is never cut, even when it outlasts the idle time.
  */
@@ -42,7 +42,7 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('idle exit of the engines 
   });
   const ssd: DetectOptions = { detector: 'ssd', descriptors: true };
 
-  it('the face worker exits when idle, starts again on the next use, and answers the same', async () => {
+  it('the face engine’s process exits when idle, starts again on the next use, and answers the same', async () => {
     const engine = new FaceEngine({ idleMs: 300 });
     engines.push(engine);
     const picture = await decodeRgb(faces.astronaut(), 800);
@@ -59,7 +59,7 @@ describe.skipIf(process.env.SKIP_MODEL_TESTS === '1')('idle exit of the engines 
     expect(Array.from(again?.descriptor ?? [])).toEqual(Array.from(first?.descriptor ?? []));
   });
 
-  it('never ends the face worker with requests in hand, however long they take', async () => {
+  it('never ends the face engine with requests in hand, however long they take', async () => {
     // Far shorter than the queue of detections below (each some tenths of a second).
     const engine = new FaceEngine({ idleMs: 30 });
     engines.push(engine);

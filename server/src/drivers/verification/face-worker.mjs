@@ -1,12 +1,11 @@
-// The face engine's thread: TensorFlow.js on its WebAssembly backend with the face models shipped in
-// @vladmandic/face-api. Inference runs synchronously for hundreds of milliseconds a picture, so it
-// lives here and not on the server's event loop. Plain JavaScript: worker threads start without the
-// TypeScript loader of the main thread.
+// The face engine's process (see engine-process.ts): TensorFlow.js on its WebAssembly backend with
+// the face models shipped in @vladmandic/face-api. Inference runs synchronously for hundreds of
+// milliseconds a picture, so it lives here and not on the server's event loop. Plain JavaScript:
+// the process starts without the server's TypeScript loader.
 //
 // Request:  { id, width, height, data: Uint8Array (RGB), detector: 'ssd' | 'tiny', descriptors: boolean }
 // Answer:   { id, faces: [{ score, box: [x, y, w, h], landmarks: number[136], descriptor?: number[128] }] }
 //        or { id, error: string }
-import { parentPort } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
@@ -69,14 +68,17 @@ async function detect(msg) {
   }
 }
 
+// The server went away: nothing is left to answer.
+process.on('disconnect', () => process.exit(0));
+
 // One request at a time, in order of arrival.
 let queue = Promise.resolve();
-parentPort.on('message', (msg) => {
+process.on('message', (msg) => {
   queue = queue.then(async () => {
     try {
-      parentPort.postMessage({ id: msg.id, faces: await detect(msg) });
+      process.send({ id: msg.id, faces: await detect(msg) });
     } catch (err) {
-      parentPort.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) });
+      process.send({ id: msg.id, error: err instanceof Error ? err.message : String(err) });
     }
   });
 });

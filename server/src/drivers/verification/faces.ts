@@ -1,5 +1,5 @@
-import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
+import { EngineProcess, type EngineOptions } from './engine-process.js';
 
 export interface Point {
   x: number;
@@ -40,95 +40,39 @@ export async function decodeRgb(input: Buffer, maxSide: number): Promise<RgbImag
   return { data, width: info.width, height: info.height };
 }
 
-interface WorkerAnswer {
+interface EngineAnswer {
   id: number;
   error?: string;
   faces?: { score: number; box: number[]; landmarks: number[]; descriptor?: number[] }[];
 }
 
-/** How long an engine with nothing to do keeps its worker (and the models in it) by default. */
-export const ENGINE_IDLE_MS = 10 * 60_000;
-
-export interface EngineOptions {
-  /** The worker exits after this long without work (VERIFICATION_IDLE_MINUTES); the next task starts it again. */
-  idleMs?: number;
-}
-
 /**
- * The face models, run in a worker thread of their own (see face-worker.mjs) that starts on the
- * first request, serves one request at a time, and exits after `idleMs` without any (the models
- * take some 150 MB while loaded). A request in hand is never cut: the idle time counts from the
- * last answer.
+ * The face models, run in a process of their own (face-worker.mjs, see engine-process.ts) that
+ * starts on the first request, serves one request at a time, and exits after `idleMs` without any
+ * (the models take some 300 MB while loaded).
  */
 export class FaceEngine {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private pending = new Map<number, { resolve(v: FoundFace[]): void; reject(e: Error): void }>();
-  private idleTimer: NodeJS.Timeout | null = null;
-  private readonly idleMs: number;
-  /** Workers started so far (for the tests: a restart after an idle exit is a second one). */
-  started = 0;
+  private readonly engine: EngineProcess<object, EngineAnswer>;
 
   constructor(opts: EngineOptions = {}) {
-    this.idleMs = opts.idleMs ?? ENGINE_IDLE_MS;
+    this.engine = new EngineProcess('face engine', new URL('./face-worker.mjs', import.meta.url), opts);
   }
 
-  /** Whether a worker is running now. */
+  /** Whether the engine's process is running now. */
   get running(): boolean {
-    return this.worker !== null;
+    return this.engine.running;
   }
 
-  private start(): Worker {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    if (this.worker) return this.worker;
-    const w = new Worker(new URL('./face-worker.mjs', import.meta.url));
-    this.started += 1;
-    // An idle engine does not keep the process alive; one with work in hand does.
-    w.unref();
-    w.on('message', (m: WorkerAnswer) => {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (this.pending.size === 0) {
-        w.unref();
-        this.stopWhenIdle(w);
-      }
-      if (m.error !== undefined || !m.faces) p.reject(new Error(`face engine: ${m.error ?? 'no answer'}`));
-      else p.resolve(m.faces.map(toFace));
-    });
-    const fail = (err: Error) => {
-      if (this.worker === w) this.worker = null;
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
-    };
-    w.on('error', fail);
-    w.on('exit', (code) => fail(new Error(`face engine stopped (${code})`)));
-    this.worker = w;
-    return w;
+  /** Processes started so far (a restart after an idle exit is a second one). */
+  get started(): number {
+    return this.engine.started;
   }
 
-  /** Ends the worker once it has had nothing to do for `idleMs`. */
-  private stopWhenIdle(w: Worker): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (this.worker !== w || this.pending.size > 0) return;
-      this.worker = null;
-      void w.terminate();
-    }, this.idleMs);
-    this.idleTimer.unref();
-  }
-
-  detect(image: RgbImage, opts: DetectOptions): Promise<FoundFace[]> {
-    const w = this.start();
-    const id = this.nextId++;
-    return new Promise<FoundFace[]>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      w.ref();
-      const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
-      w.postMessage({ id, width: image.width, height: image.height, data, ...opts });
-    });
+  async detect(image: RgbImage, opts: DetectOptions): Promise<FoundFace[]> {
+    const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+    const m = await this.engine.request({ width: image.width, height: image.height, data, ...opts });
+    if (!m.faces) throw new Error('face engine: no answer');
+    return m.faces.map(toFace);
   }
 
   /** The largest face of a picture, or null. */
@@ -140,12 +84,8 @@ export class FaceEngine {
     );
   }
 
-  async close(): Promise<void> {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    const w = this.worker;
-    this.worker = null;
-    if (w) await w.terminate();
+  close(): Promise<void> {
+    return this.engine.close();
   }
 }
 

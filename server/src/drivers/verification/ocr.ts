@@ -1,8 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
-import type Tesseract from 'tesseract.js';
-import { ENGINE_IDLE_MS, type EngineOptions } from './faces.js';
+import { EngineProcess, type EngineOptions } from './engine-process.js';
 import { idNumberProblem } from './id-number.js';
 import type { CardReading } from './types.js';
 
@@ -152,63 +151,35 @@ export function textByGaps(data: Recognised): string | null {
   return out.join('\n');
 }
 
+interface ReaderAnswer extends Recognised {
+  id: number;
+  error?: string;
+  text: string;
+}
+
 /**
- * One recognition worker (a thread of its own, with the model loaded in it), created on first use
- * and ended after `idleMs` without a card to read; the next card starts it again. A reading in
- * hand is never cut: the idle time counts from the end of the last one. tesseract.js itself is
- * loaded on first use too.
+ * The recognition engine in a process of its own (card-worker.mjs, see engine-process.ts), with
+ * the model loaded in it: started on the first card, ended after `idleMs` without one; the next
+ * card starts it again. A reading in hand (several pictures in a row) is never cut.
  */
 export class CardReader {
-  private worker: Promise<Tesseract.Worker> | null = null;
-  /** Readings in hand. */
-  private busy = 0;
-  private idleTimer: NodeJS.Timeout | null = null;
-  private readonly idleMs: number;
-  /** Workers started so far (for the tests: a restart after an idle exit is a second one). */
-  started = 0;
+  private readonly engine: EngineProcess<{ image: Uint8Array }, ReaderAnswer>;
 
   constructor(opts: EngineOptions = {}) {
-    this.idleMs = opts.idleMs ?? ENGINE_IDLE_MS;
+    this.engine = new EngineProcess('card reader', new URL('./card-worker.mjs', import.meta.url), {
+      ...opts,
+      args: [chineseLanguageDir()],
+    });
   }
 
-  /** Whether a worker is running (or starting) now. */
+  /** Whether the engine's process is running now. */
   get running(): boolean {
-    return this.worker !== null;
+    return this.engine.running;
   }
 
-  private getWorker(): Promise<Tesseract.Worker> {
-    if (!this.worker) {
-      this.started += 1;
-      const worker = import('tesseract.js').then(({ default: engine }) =>
-        engine.createWorker('chi_sim', engine.OEM.LSTM_ONLY, {
-          langPath: chineseLanguageDir(),
-          gzip: true,
-          // The packaged file is the only source; no cache copy is read or written.
-          cacheMethod: 'none',
-          cachePath: chineseLanguageDir(),
-          logger: () => {},
-          errorHandler: () => {},
-        }),
-      );
-      this.worker = worker;
-      worker.catch(() => {
-        if (this.worker === worker) this.worker = null;
-      });
-    }
-    return this.worker;
-  }
-
-  /** Ends the worker once no reading has been in hand for `idleMs`. */
-  private stopWhenIdle(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      const w = this.worker;
-      if (this.busy > 0 || !w) return;
-      this.worker = null;
-      void w.then((x) => x.terminate()).catch(() => {});
-    }, this.idleMs);
-    this.idleTimer.unref();
+  /** Processes started so far (a restart after an idle exit is a second one). */
+  get started(): number {
+    return this.engine.started;
   }
 
   /**
@@ -227,15 +198,7 @@ export class CardReader {
     image: Buffer,
     today?: string,
   ): Promise<{ reading: CardReading; layout: CardLayout } | null> {
-    this.busy += 1;
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    try {
-      return await this.readInHand(image, today);
-    } finally {
-      this.busy -= 1;
-      if (this.busy === 0) this.stopWhenIdle();
-    }
+    return this.engine.hold(() => this.readInHand(image, today));
   }
 
   private async readInHand(
@@ -248,7 +211,6 @@ export class CardReader {
       .grayscale()
       .png()
       .toBuffer();
-    const worker = await this.getWorker();
     for (const angle of [0, 90, 270, 180]) {
       const turned = await sharp(upright).rotate(angle).toBuffer();
       for (const [i, width] of READ_WIDTHS.entries()) {
@@ -258,12 +220,12 @@ export class CardReader {
           .normalise({ lower: 0, upper: 100 })
           .png()
           .toBuffer();
-        const { data } = await worker.recognize(prepared, {}, { text: true, blocks: true });
+        const data = await this.engine.request({ image: new Uint8Array(prepared) });
         const reading = parseCardText(textByGaps(data) ?? data.text, today);
         if (reading) {
           return {
             reading,
-            layout: { angle, width, number: numberBox(data as Recognised, reading.idNumber) },
+            layout: { angle, width, number: numberBox(data, reading.idNumber) },
           };
         }
         if (i === 0 && !looksLikeCard(data.text)) break;
@@ -274,11 +236,7 @@ export class CardReader {
     return null;
   }
 
-  async close(): Promise<void> {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    const w = this.worker;
-    this.worker = null;
-    if (w) await (await w.catch(() => null))?.terminate();
+  close(): Promise<void> {
+    return this.engine.close();
   }
 }
