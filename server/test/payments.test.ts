@@ -400,6 +400,19 @@ describe('notification formats', () => {
     expect(await orderStatus(renter, order.id)).toBe('pending');
   });
 
+  it('acknowledges a notice that carries no payment (WeChat’s failed communication) and moves nothing', async () => {
+    const { renter, order } = await unpaidOrder(10);
+    await renter.post('/api/orders/pay', { order_id: order.id, gateway: 'wechat' });
+    const body =
+      '<xml><return_code><![CDATA[FAIL]]></return_code><return_msg><![CDATA[通信失败]]></return_msg></xml>';
+    expect(await notify('wechat', { contentType: 'text/xml', body })).toMatchObject({
+      status: 200,
+      ok: true,
+    });
+    expect(await orderStatus(renter, order.id)).toBe('pending');
+    expect(await transfersOf(order.id)).toHaveLength(0);
+  });
+
   it('answers each provider in its own format', async () => {
     const wechat = await notify('wechat', { contentType: 'text/xml', body: '<xml></xml>' });
     expect(wechat.status).toBe(200);
