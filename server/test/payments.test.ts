@@ -262,12 +262,13 @@ describe.each(['wechat', 'alipay'] as const)('%s through the sandbox cashier', (
     expect(await orderStatus(renter, order.id)).toBe('paid');
   });
 
+  // The last column is the reason WeChat Pay is answered with (Alipay's answer carries none).
   it.each([
-    ['signed with another key', 'foreign'],
-    ['with the amount changed after signing', 'edited'],
-    ['for a trade we never asked for', 'unknown'],
-    ['for a different amount than asked', 'amount'],
-  ] as const)('refuses a notification %s and changes nothing', async (_label, kind) => {
+    ['signed with another key', 'foreign', 'invalid notification'],
+    ['with the amount changed after signing', 'edited', 'invalid notification'],
+    ['for a trade we never asked for', 'unknown', 'unknown trade'],
+    ['for a different amount than asked', 'amount', 'amount mismatch'],
+  ] as const)('refuses a notification %s and changes nothing', async (_label, kind, reason) => {
     const { renter, order } = await unpaidOrder(60);
     const r = await renter.post('/api/orders/pay', { order_id: order.id, gateway });
     const foreign =
@@ -293,6 +294,11 @@ describe.each(['wechat', 'alipay'] as const)('%s through the sandbox cashier', (
     }
     const answer = await notify(gateway, note);
     expect(answer.ok).toBe(false);
+    expect(answer.body).toBe(
+      gateway === 'wechat'
+        ? `<xml><return_code><![CDATA[FAIL]]></return_code><return_msg><![CDATA[${reason}]]></return_msg></xml>`
+        : 'failure',
+    );
     expect(await orderStatus(renter, order.id)).toBe('pending');
     expect(await transfersOf(order.id)).toHaveLength(0);
     const stored = await t.ctx.db
