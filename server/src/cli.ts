@@ -123,11 +123,22 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv = process.en
 
 const invokedDirectly = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (invokedDirectly) {
+  let settled = false;
+  // A command still waiting when nothing is left to run (a promise no timer or socket will ever
+  // settle) has not finished: the process must not end as if it had succeeded.
+  process.on('exit', () => {
+    if (!settled) {
+      process.stderr.write('command ended before it finished\n');
+      process.exitCode = 1;
+    }
+  });
   runCli(process.argv.slice(2)).then(
     (code) => {
+      settled = true;
       process.exitCode = code;
     },
     (e) => {
+      settled = true;
       console.error(e);
       process.exitCode = 1;
     },

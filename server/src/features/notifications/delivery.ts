@@ -122,7 +122,9 @@ function sendBadge(ctx: AppContext, sink: RealtimeSink, userId: number): Promise
       while (current) {
         sink.emit([userId], 'badge', await badgeCounts(ctx, userId));
         current.resolve();
-        await new Promise((r) => setTimeout(r, BADGE_SPACING_MS).unref());
+        // A plain timer: someone may be waiting on the next count (a command line run's last
+        // deliveries), and an unreferenced one would let the process end before it is sent.
+        await new Promise((r) => setTimeout(r, BADGE_SPACING_MS));
         current = run.next;
         run.next = null;
       }
