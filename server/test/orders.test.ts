@@ -70,6 +70,8 @@ describe('booking', () => {
       '0.02',
     ],
     ['the total as a JSON number', { price: 12.5 }, '2026-01-10', '2026-01-11', 25],
+    // Seeded above the publishing limit, to reach the largest total an order may have.
+    ['the largest total', { price: 100_000_000 }, '2026-01-10', '2026-01-19', '1000000000.00'],
   ])('accepts %s', async (_label, stallInput, start, end, total) => {
     const { stall } = await ownerWithStall(t, stallInput);
     const renter = await person(t);
@@ -81,6 +83,28 @@ describe('booking', () => {
     });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     expect(r.body.order.total_price).toBe(Number(total));
+  });
+
+  it.each([
+    [
+      'nothing (a monthly price of one fen, for one day)',
+      { price: 0.01, price_unit: 'month' },
+      '2026-01-10',
+      '0.00',
+    ],
+    // Seeded above the publishing limit.
+    ['more than the largest order', { price: 99_999_999.99 }, '2026-01-20', '1099999999.89'],
+  ])('refuses a total of %s and stores nothing', async (_label, stallInput, end, total) => {
+    const { stall } = await ownerWithStall(t, stallInput);
+    const renter = await person(t);
+    const r = await renter.post('/api/orders', {
+      stall_id: stall.id,
+      start_date: '2026-01-10',
+      end_date: end,
+      total_price: total,
+    });
+    expect(r).toMatchObject({ status: 400, body: { message: '订单金额无效' } });
+    expect(await orderIdsOf(t.ctx, stall.id)).toHaveLength(0);
   });
 
   it('refuses a total that differs from the server total, naming the right one', async () => {
