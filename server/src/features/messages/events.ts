@@ -6,7 +6,7 @@ import type { Ack, RealtimeSocket } from '../../realtime/types.js';
 import type { MessageNotifier } from './notifier.js';
 import type { MessageJson } from './schemas.js';
 import { parseClientId } from './model.js';
-import { sendMessage, TEXTS } from './service.js';
+import { sendMessage, TEXTS, type SendTurn } from './service.js';
 
 /** A positive whole id sent as a number or a numeric text; null otherwise. */
 export function parseId(v: unknown): number | null {
@@ -25,9 +25,25 @@ export function registerMessageEvents(
   notifier: MessageNotifier,
   log: FastifyBaseLogger,
 ): void {
-  socket.on('sendMessage', async (payload, ack) => {
+  // A socket's sends are handled at once but stored in the order it sent them: each waits for
+  // the one before it to be on its way to the database (see SendTurn).
+  let lastTurn: Promise<void> = Promise.resolve();
+  socket.on('sendMessage', (payload, ack) => {
+    let done!: () => void;
+    const turn: SendTurn = { before: lastTurn, done: () => done() };
+    lastTurn = new Promise<void>((resolve) => (done = resolve));
+    void handleSend(payload, ack, turn);
+  });
+
+  async function handleSend(
+    payload: unknown,
+    ack: ((reply: Ack<MessageJson>) => void) | undefined,
+    turn: SendTurn,
+  ) {
     const reply = typeof ack === 'function' ? (r: Ack<MessageJson>) => ack(r) : () => {};
     // The session may have ended (sign-out elsewhere, password change) since the handshake.
+    // Whatever happens to this send, the next one's turn comes once this one's has.
+    const pass = () => void turn.before.then(turn.done);
     const ended = () => {
       log.info('socket session ended; disconnecting');
       reply({ success: false, code: 'UNAUTHORIZED', message: TEXTS.sessionEnded });
@@ -54,6 +70,7 @@ export function registerMessageEvents(
         picture: body.picture,
         stallId: body.stall_id,
         session,
+        turn,
       });
       reply({ success: true, data: message });
     } catch (err) {
@@ -75,6 +92,8 @@ export function registerMessageEvents(
         log.error({ err }, 'sendMessage failed');
         reply({ success: false, code: 'INTERNAL', message: '服务器错误，请稍后再试' });
       }
+    } finally {
+      pass();
     }
-  });
+  }
 }

@@ -161,6 +161,15 @@ export interface SocketSession {
   tokenHash: string;
 }
 
+/**
+ * A socket's place in the order of its sends: `before` resolves once the send before it is on its
+ * way to the database (or refused); `done` says the same of this one. Passing it twice is harmless.
+ */
+export interface SendTurn {
+  before: Promise<void>;
+  done(): void;
+}
+
 /** The refusal of a send whose socket's session has ended (signed out, revoked, expired). */
 export const sessionEnded = () => unauthorized(TEXTS.sessionEnded);
 
@@ -182,6 +191,8 @@ export async function sendMessage(
     picture?: unknown;
     stallId?: unknown;
     session?: SocketSession;
+    /** A socket's sends are stored in the order it sent them. */
+    turn?: SendTurn;
   },
 ): Promise<MessageJson> {
   const kind = input.kind ?? 'text';
@@ -212,15 +223,20 @@ export async function sendMessage(
       if (!earlier) throw tooMany(TEXTS.tooFast);
       stored = retryOf(earlier, c.id);
     } else if (kind === 'text') {
-      const written = await writeTextMessage(ctx, {
+      await input.turn?.before;
+      // Queued for writing as it is called: the socket's next send may go once it is.
+      const writing = writeTextMessage(ctx, {
         conversationId: c.id,
         senderId: me,
         content,
         now: ctx.clock.now(),
         clientId,
       });
+      input.turn?.done();
+      const written = await writing;
       stored = written.stored ? { row: written.row, retry: false } : retryOf(written.row, c.id);
     } else {
+      await input.turn?.before;
       stored = await storeAttachment(ctx, me, c.id, { kind, clientId, input });
     }
   } catch (e) {
