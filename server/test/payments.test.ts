@@ -157,10 +157,14 @@ describe('wallet payment', () => {
     );
   });
 
-  it('refuses an unknown gateway', async () => {
+  it.each([
+    ['an unknown gateway', { gateway: 'paypal' }],
+    ['no gateway', {}],
+  ])('refuses %s', async (_label, choice) => {
     const { renter, order } = await unpaidOrder(10);
-    const r = await renter.post('/api/orders/pay', { order_id: order.id, gateway: 'paypal' });
-    expect(r.status).toBe(400);
+    const r = await renter.post('/api/orders/pay', { order_id: order.id, ...choice });
+    expect(r).toMatchObject({ status: 400, body: { message: '请选择支付方式' } });
+    expect(await orderStatus(renter, order.id)).toBe('pending');
   });
 });
 
