@@ -83,3 +83,18 @@ describe('the in-memory limit over time', () => {
     expect(await limiter.take(2, t0 + 1900)).not.toBeNull();
   });
 });
+
+describe('the Redis limit while Redis is away', () => {
+  const stub = (client: object) => redisLimiter({ prefix: 'x', client } as never, 2, 1000);
+
+  it.each([
+    ['not ready', { isReady: false, eval: () => new Promise(() => {}) }],
+    ['failing', { isReady: true, eval: () => Promise.reject(new Error('connection lost')) }],
+  ])('counts in memory when the client is %s, at the same limit', async (_name, client) => {
+    const limiter = stub(client);
+    expect(await limiter.take(1, 0)).not.toBeNull();
+    expect(await limiter.take(1, 1)).not.toBeNull();
+    expect(await limiter.take(1, 2)).toBeNull();
+    expect(await limiter.take(1, 1000)).not.toBeNull();
+  });
+});

@@ -66,27 +66,40 @@ redis.call('PEXPIRE', KEYS[1], 2 * tonumber(ARGV[2]))
 return 1
 `;
 
-/** Several processes: the window of each sender in Redis, shared by every process of the deployment. */
+/**
+ * Several processes: the window of each sender in Redis, shared by every process of the
+ * deployment. While Redis is unreachable, sends are counted in this process's memory instead (the
+ * limit then holds per process), as chat keeps working without Redis.
+ */
 export function redisLimiter(
-  redis: RedisConnection,
+  redis: Pick<RedisConnection, 'client' | 'prefix'>,
   limit = SEND_LIMIT,
   windowMs = SEND_WINDOW_MS,
 ): SendLimiter {
   const key = (senderId: number) => `${redis.prefix}:message-sends:${senderId}`;
+  const meanwhile = memoryLimiter(limit, windowMs);
   return {
     async take(senderId, now) {
       const member = `${now}:${crypto.randomBytes(6).toString('hex')}`;
-      const taken = await redis.client.eval(TAKE_SCRIPT, {
-        keys: [key(senderId)],
-        arguments: [String(now), String(windowMs), String(limit), member],
-      });
+      // A command to a client that is not ready would wait for the reconnection.
+      if (!redis.client.isReady) return meanwhile.take(senderId, now);
+      let taken: unknown;
+      try {
+        taken = await redis.client.eval(TAKE_SCRIPT, {
+          keys: [key(senderId)],
+          arguments: [String(now), String(windowMs), String(limit), member],
+        });
+      } catch {
+        return meanwhile.take(senderId, now);
+      }
       if (Number(taken) !== 1) return null;
       let released = false;
       return {
         async release() {
           if (released) return;
           released = true;
-          await redis.client.zRem(key(senderId), member);
+          // Lost with Redis, the place frees itself at the window's end.
+          await redis.client.zRem(key(senderId), member).catch(() => {});
         },
       };
     },
