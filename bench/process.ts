@@ -9,9 +9,11 @@
  * nothing before a verification runs. It is started once to seed the demo data and stopped, then
  * started again on that data (a restart, as a server usually starts) and measured: a listing, a
  * stall's detail and one sign-in with a password (an account registered with an SMS code from the
- * dev outbox), then QUIET seconds without requests (BENCH_QUIET_SECONDS, 45: V8 gives back the
- * memory of the start and the requests some 20 s after the last activity). RSS is VmRSS of the
- * process and of every child it keeps (worker threads are inside the process already).
+ * dev outbox), then QUIET seconds without requests (BENCH_QUIET_SECONDS, 90: V8 gives back the
+ * spare memory of the start and the requests — mostly its young generation, grown to some 30 MB —
+ * 20 to 60 s after the last activity, later on a server pinned to one core; the RSS 10 s into the
+ * quiet is shown beside). RSS is VmRSS of the process and of every child it keeps (the
+ * verification engines' processes; worker threads are inside the process already).
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,7 +24,9 @@ import { CURRENT_VERSIONS } from '../server/src/features/privacy/documents.js';
 import { idCheckChar } from '../server/src/drivers/verification/id-number.js';
 import { freePort, here, repo, report, start } from './kit.js';
 
-const QUIET_SECONDS = Number(process.env.BENCH_QUIET_SECONDS ?? 45);
+const QUIET_SECONDS = Number(process.env.BENCH_QUIET_SECONDS ?? 90);
+/** The RSS is also read this long into the quiet, before V8 has given its spare memory back. */
+const EARLY_SECONDS = 10;
 const GOAL_MB = 120;
 /** Minutes the verification workers stay without work in this run (6 s). */
 const IDLE_MINUTES = 0.1;
@@ -46,10 +50,12 @@ export function treeRssKb(pid: number): number {
   return kb;
 }
 
-/** The RSS in MB after `seconds` without requests. */
-async function quietRss(pid: number, seconds: number): Promise<number> {
-  await sleep(seconds * 1000);
-  return treeRssKb(pid) / 1024;
+/** The RSS in MB `EARLY_SECONDS` into `seconds` without requests, and at their end. */
+async function quietRss(pid: number, seconds: number): Promise<{ early: number; end: number }> {
+  await sleep(EARLY_SECONDS * 1000);
+  const early = treeRssKb(pid) / 1024;
+  await sleep((seconds - EARLY_SECONDS) * 1000);
+  return { early, end: treeRssKb(pid) / 1024 };
 }
 
 /** The command and settings of server/package.json's start script, run from the server folder. */
@@ -187,15 +193,16 @@ export async function processFigures(dir: string): Promise<void> {
   for (let i = 0; i < 4; i++) await call(refBase, `/api/stalls/${String(detail.id)}`);
 
   // Both quiet at once: the same wait, the same moment.
-  const [projectMb, referenceMb] = await Promise.all([
+  const [projectRss, referenceRss] = await Promise.all([
     quietRss(project.pid!, QUIET_SECONDS),
     quietRss(reference.pid!, QUIET_SECONDS),
   ]);
+  const [projectMb, referenceMb] = [projectRss.end, referenceRss.end];
   await stop(reference);
   report({
-    figure: `idle RSS after start-up, a listing, a detail and a sign-in, ${QUIET_SECONDS} s quiet (MB)`,
-    project: projectMb.toFixed(0),
-    reference: `${referenceMb.toFixed(0)} bare Fastify + better-sqlite3`,
+    figure: `idle RSS after start-up, a listing, a detail and a sign-in, ${QUIET_SECONDS} s quiet (MB; after ${EARLY_SECONDS} s in brackets)`,
+    project: `${projectMb.toFixed(0)} (${projectRss.early.toFixed(0)})`,
+    reference: `${referenceMb.toFixed(0)} (${referenceRss.early.toFixed(0)}) bare Fastify + better-sqlite3`,
     ratio: (projectMb / referenceMb).toFixed(2),
     goal: `project ≤ ${GOAL_MB} MB`,
     met: projectMb <= GOAL_MB,
@@ -212,7 +219,7 @@ export async function processFigures(dir: string): Promise<void> {
   );
   if (typeof answer.success !== 'boolean') throw new Error(`face-verify: ${JSON.stringify(answer)}`);
   const busyMb = treeRssKb(project.pid!) / 1024;
-  const laterMb = await quietRss(project.pid!, IDLE_MINUTES * 60 + QUIET_SECONDS);
+  const laterMb = (await quietRss(project.pid!, IDLE_MINUTES * 60 + QUIET_SECONDS)).end;
   await stop(project);
   report({
     figure: `RSS after a face verification, then after VERIFICATION_IDLE_MINUTES=${IDLE_MINUTES} and ${QUIET_SECONDS} s (MB)`,
