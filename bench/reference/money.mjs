@@ -70,7 +70,6 @@ const S = {
                where id = ? and status = 'pending' and not (status = 'pending' and pay_deadline <= ?)`),
   earlier: q('select * from ledger_transfers where idempotency_key = ?'),
   debit: q('update ledger_balances set balance = balance + ? where account = ? and balance >= ?'),
-  credit: q('update ledger_balances set balance = balance + ? where account = ?'),
   transfer:
     q(`insert into ledger_transfers (tx_id, debit_account, credit_account, amount, kind, order_id, ref,
                idempotency_key, memo, created_at) values (?, ?, 'platform:escrow', ?, 'wallet_pay', ?, ?, ?, ?, ?)
@@ -79,9 +78,6 @@ const S = {
   openAccount:
     q(`insert into ledger_accounts (name, kind, user_id, created_at) values (?, 'platform', null, ?)
                   on conflict (name) do nothing`),
-  openBalance: q(
-    'insert into ledger_balances (account, balance) values (?, 0) on conflict (account) do nothing',
-  ),
 };
 
 const DAY_MS = 86_400_000;
@@ -351,12 +347,9 @@ app.post('/api/orders/pay', async (req, reply) => {
     const key = `pay:wallet:${orderId}`;
     if (S.earlier.get(key)) return null;
     if (S.debit.run(-o.total_fen, wallet, o.total_fen).changes !== 1) throw new Error('insufficient');
-    if (S.credit.run(o.total_fen, 'platform:escrow').changes !== 1) {
-      // The first payment opens escrow's account, as the ledger does.
-      S.openAccount.run('platform:escrow', now);
-      S.openBalance.run('platform:escrow');
-      S.credit.run(o.total_fen, 'platform:escrow');
-    }
+    // Escrow keeps no balance row (only wallets do); its account is opened by the first payment,
+    // as the ledger does on every posting.
+    S.openAccount.run('platform:escrow', now);
     const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14);
     const txId = `TX${stamp}${crypto.randomBytes(4).toString('hex').toUpperCase()}`;
     S.transfer.get(txId, wallet, o.total_fen, orderId, `order:${orderId}`, key, `支付订单 ${orderId}`, now);

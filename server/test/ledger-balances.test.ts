@@ -11,7 +11,7 @@ import {
   worldAccount,
   type TransferInput,
 } from '../src/ledger/index.js';
-import { newUser, testContext, type TestContext } from './helpers.js';
+import { TEST_DATABASE_URL, newUser, testContext, type TestContext } from './helpers.js';
 import { expectBooksBalance } from './money-helpers.js';
 
 const open: TestContext[] = [];
@@ -86,13 +86,13 @@ describe('balance rows', () => {
     const balances = Object.fromEntries(
       (await db.selectFrom('ledger_balances').selectAll().execute()).map((r) => [r.account, r.balance]),
     );
+    // Wallets only: the world's and commission's balances are summed where asked.
     expect(balances).toEqual({
       [walletAccount(a.id)]: 10_000 - 3_333 + 1,
       [walletAccount(b.id)]: 250 + 3_333 - 1,
-      [worldAccount('topup')]: -10_250,
-      // An account without transfers gets its row too, at zero.
-      [COMMISSION]: 0,
     });
+    expect(await balanceOf(db, worldAccount('topup'))).toBe(-10_250);
+    expect(await balanceOf(db, COMMISSION)).toBe(0);
     await expectBooksBalance(t.ctx);
   });
 
@@ -143,4 +143,41 @@ describe('balance rows', () => {
     expect(await balanceOf(t.ctx.db, ESCROW)).toBe(0);
     await expectBooksBalance(t.ctx);
   });
+
+  it.runIf(TEST_DATABASE_URL)(
+    'leave payments into escrow side by side: one still open does not hold up another (PostgreSQL)',
+    async () => {
+      const t = await fresh();
+      const [a, b] = [walletAccount((await newUser(t.ctx)).id), walletAccount((await newUser(t.ctx)).id)];
+      const env = { dialect: t.ctx.dialect, now: t.clock.now() };
+      const post = (input: TransferInput) =>
+        t.ctx.db.transaction().execute((trx) => postTransfer(trx, env, input));
+      await post(move(worldAccount('topup'), a, 500));
+      await post(move(worldAccount('topup'), b, 500));
+      // Escrow opened by an earlier payment (the first one ever creates its account row, which a
+      // second one waits to see committed).
+      await post(move(b, ESCROW, 1));
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let posted!: () => void;
+      const firstPosted = new Promise<void>((r) => (posted = r));
+      const first = t.ctx.db.transaction().execute(async (trx) => {
+        await postTransfer(trx, env, move(a, ESCROW, 100));
+        posted();
+        await held;
+      });
+      await firstPosted;
+      // The second payment finishes while the first transaction is still open.
+      const second = post(move(b, ESCROW, 200));
+      const outcome = await Promise.race([
+        second.then(() => 'done'),
+        new Promise((r) => setTimeout(r, 3000, 'waited')),
+      ]);
+      release();
+      await first;
+      await second;
+      expect(outcome).toBe('done');
+      expect(await balanceOf(t.ctx.db, ESCROW)).toBe(301);
+    },
+  );
 });

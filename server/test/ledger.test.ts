@@ -12,7 +12,7 @@ import {
 } from '../src/ledger/index.js';
 import { SandboxWechatPay } from '../src/drivers/payment/index.js';
 import type { TransferKind } from '../src/domain/vocabulary.js';
-import { testApp, type TestApp } from './helpers.js';
+import { newUser, testApp, type TestApp } from './helpers.js';
 import { book, expectBooksBalance, ownerWithStall, person, topUp } from './money-helpers.js';
 
 const apps: TestApp[] = [];
@@ -136,25 +136,36 @@ describe('ledger-check', () => {
       /account user:\d+:wallet's balance row says ¥[\d.]+, its transfers ¥[\d.]+/,
     ],
     [
-      'an account with transfers but no balance row',
-      async (t: TestApp) => {
-        await t.ctx.db.deleteFrom('ledger_balances').where('account', '=', ESCROW).execute();
+      'a wallet with transfers but no balance row',
+      async (t: TestApp, j: Awaited<ReturnType<typeof journey>>) => {
+        await t.ctx.db
+          .deleteFrom('ledger_balances')
+          .where('account', '=', walletAccount(j.owner.user.id))
+          .execute();
       },
-      /account platform:escrow has transfers but no balance row/,
+      /account user:\d+:wallet has transfers but no balance row/,
     ],
     [
-      'a balance row of an account without transfers',
+      'a balance row of a wallet without transfers',
       async (t: TestApp) => {
+        const idle = walletAccount((await newUser(t.ctx)).id);
         await t.ctx.db.transaction().execute(async (trx) => {
-          await ensureAccount(trx, worldAccount('alipay'), t.clock.now());
+          await ensureAccount(trx, idle, t.clock.now());
           await trx
             .updateTable('ledger_balances')
             .set({ balance: 500 })
-            .where('account', '=', worldAccount('alipay'))
+            .where('account', '=', idle)
             .execute();
         });
       },
-      /account world:alipay's balance row says ¥5\.00, but it has no transfers/,
+      /account user:\d+:wallet's balance row says ¥5\.00, but it has no transfers/,
+    ],
+    [
+      'a balance row of an account that keeps none',
+      async (t: TestApp) => {
+        await t.ctx.db.insertInto('ledger_balances').values({ account: ESCROW, balance: 0 }).execute();
+      },
+      /account platform:escrow has a balance row; only wallets keep one/,
     ],
   ])('fails, saying what is wrong, on %s', async (_label, corrupt, message) => {
     const t = await freshApp({ COMMISSION_PERCENT: '2.5' });

@@ -38,3 +38,13 @@ export function parseAccount(name: string): { kind: AccountKind; userId: number 
 export function mayGoNegative(name: string): boolean {
   return parseAccount(name)?.kind === 'world';
 }
+
+/**
+ * Whether the account keeps a balance row beside its transfers: wallets only, whose balance every
+ * payment, withdrawal and balance screen asks for. Escrow, commission and the world accounts take
+ * part in nearly every posting; a row of theirs, locked by each, would make all payments of the
+ * platform take turns. Their balances are summed from the transfers where anyone asks.
+ */
+export function keepsBalanceRow(name: string): boolean {
+  return parseAccount(name)?.kind === 'wallet';
+}

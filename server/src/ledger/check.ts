@@ -1,7 +1,7 @@
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
 import { formatYuan, type Fen } from '../lib/money.js';
-import { ESCROW, parseAccount } from './accounts.js';
+import { ESCROW, keepsBalanceRow, parseAccount } from './accounts.js';
 import { TRANSFER_KINDS } from '../domain/vocabulary.js';
 
 export interface BooksReport {
@@ -22,7 +22,7 @@ const yuan = (fen: Fen) => `¥${formatYuan(fen)}`;
 /**
  * Proves the books: every transfer is a well-formed movement between two of our accounts, all
  * balances together sum to zero, no wallet (nor escrow, nor commission) is negative, every
- * account's balance row equals the sum of its transfers, and escrow holds exactly the total of the
+ * wallet's balance row equals the sum of its transfers (and no other account keeps one), and escrow holds exactly the total of the
  * paid, unfinished orders, order by order.
  */
 export async function checkBooks(db: Db): Promise<BooksReport> {
@@ -102,6 +102,7 @@ async function readBooks(db: Db): Promise<BooksReport> {
   const rows = await db.selectFrom('ledger_balances').select(['account', 'balance']).execute();
   const kept = new Map(rows.map((r) => [r.account, Number(r.balance)]));
   for (const [account, balance] of balances) {
+    if (!keepsBalanceRow(account)) continue;
     const row = kept.get(account);
     if (row === undefined) problems.push(`account ${account} has transfers but no balance row`);
     else if (row !== balance) {
@@ -109,7 +110,9 @@ async function readBooks(db: Db): Promise<BooksReport> {
     }
   }
   for (const [account, row] of kept) {
-    if (!balances.has(account) && row !== 0) {
+    if (!keepsBalanceRow(account)) {
+      problems.push(`account ${account} has a balance row; only wallets keep one`);
+    } else if (!balances.has(account) && row !== 0) {
       problems.push(`account ${account}'s balance row says ${yuan(row)}, but it has no transfers`);
     }
   }

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
-import { lockKeys, type DbLike, type DialectName } from '../db/index.js';
+import { forUpdate, lockKeys, type DbLike, type DialectName } from '../db/index.js';
 import type { Database, LedgerTransfersTable } from '../db/schema.js';
 import { AppError, conflict } from '../errors.js';
 import type { TransferKind } from '../domain/vocabulary.js';
 import type { Fen } from '../lib/money.js';
-import { ESCROW, mayGoNegative, parseAccount } from './accounts.js';
+import { ESCROW, keepsBalanceRow, mayGoNegative, parseAccount } from './accounts.js';
 
 export type TransferRow = Selectable<LedgerTransfersTable>;
 export type Tx = Transaction<Database>;
@@ -54,6 +54,7 @@ export async function ensureAccount(trx: Tx, name: string, now: number): Promise
     .values({ name, kind: parsed.kind, user_id: parsed.userId, created_at: now })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
+  if (!keepsBalanceRow(name)) return;
   await trx
     .insertInto('ledger_balances')
     .values({ account: name, balance: 0 })
@@ -63,12 +64,27 @@ export async function ensureAccount(trx: Tx, name: string, now: number): Promise
 
 /** The balance of an account, in fen: what reached it minus what left it (0 before its first transfer). */
 export async function balanceOf(db: DbLike, name: string): Promise<Fen> {
+  if (!keepsBalanceRow(name)) return summedBalance(db, name);
   const row = await db
     .selectFrom('ledger_balances')
     .select('balance')
     .where('account', '=', name)
     .executeTakeFirst();
   return row ? Number(row.balance) : 0;
+}
+
+/** An account's balance summed from its transfers (accounts without a balance row). */
+async function summedBalance(db: DbLike, name: string): Promise<Fen> {
+  // PostgreSQL sums BIGINT as NUMERIC, which arrives as text; SQLite answers a number.
+  const sumWhere = (column: 'credit_account' | 'debit_account') =>
+    db
+      .selectFrom('ledger_transfers')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount'), eb.lit(0)).as('total'))
+      .where(column, '=', name)
+      .executeTakeFirstOrThrow();
+  const credits = await sumWhere('credit_account');
+  const debits = await sumWhere('debit_account');
+  return Number(credits.total) - Number(debits.total);
 }
 
 /** What escrow holds for one order. */
@@ -107,11 +123,12 @@ async function moveOpening(trx: Tx, name: string, delta: Fen, now: number): Prom
 
 /**
  * Posts one transfer inside the caller's transaction, so it commits or rolls back with the order or
- * wallet change it belongs to, and moves both accounts' balance rows with it. The debited account
- * is checked within the same transaction: a wallet must hold the amount (the balance row is lowered
+ * wallet change it belongs to, and moves the balance rows of the wallets in it. The debited account
+ * is checked within the same transaction: a wallet must hold the amount (its balance row is lowered
  * only where it holds that much, so two debits of one wallet can never both spend the same fen),
- * and escrow must hold it for the transfer's order. On PostgreSQL both balance rows are locked
- * first, in the order of their names, so two transfers between the same accounts cannot deadlock.
+ * escrow must hold it for the transfer's order, and commission revenue must hold it. On PostgreSQL
+ * the wallets' rows are locked first, in the order of their names, so two transfers between the
+ * same wallets cannot deadlock; postings into escrow, commission or the world take no shared lock.
  */
 export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput): Promise<Posted> {
   const { debit, credit, amount } = input;
@@ -140,34 +157,44 @@ export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput
     return { transfer: earlier, replayed: true };
   }
 
-  if (env.dialect === 'postgres') {
-    // The rows stay locked until the transaction ends: postings touching them take turns, each
-    // seeing the balance the one before it left.
+  const wallets = [debit, credit].filter(keepsBalanceRow).sort();
+  if (env.dialect === 'postgres' && wallets.length > 0) {
+    // The rows stay locked until the transaction ends: postings touching a wallet take turns,
+    // each seeing the balance the one before it left.
     await trx
       .selectFrom('ledger_balances')
       .select('account')
-      .where('account', 'in', [debit, credit])
+      .where('account', 'in', wallets)
       .orderBy('account')
       .forUpdate()
       .execute();
   }
 
-  if (debit === ESCROW) {
-    if (input.orderId == null) throw new Error('an escrow payout must name its order');
-    const held = await escrowHeldFor(trx, input.orderId);
-    if (held < amount) throw new Error(`escrow holds ${held} fen for order ${input.orderId}, not ${amount}`);
-    if (!(await moveBalance(trx, debit, -amount, amount))) {
-      throw new Error(`escrow's balance row holds less than ${amount} fen`);
-    }
-  } else if (!mayGoNegative(debit)) {
+  if (keepsBalanceRow(debit)) {
     // No row yet is an account that never received anything: too little, like any other.
     if (!(await moveBalance(trx, debit, -amount, amount))) {
       throw new AppError(402, 'INSUFFICIENT_FUNDS', input.insufficientMessage ?? '余额不足');
     }
-  } else {
-    await moveOpening(trx, debit, -amount, env.now);
+  } else if (debit === ESCROW) {
+    // What escrow pays out for an order is guarded by the order's own state change; the sum here
+    // keeps a payout from ever exceeding what that order put in.
+    if (input.orderId == null) throw new Error('an escrow payout must name its order');
+    const held = await escrowHeldFor(trx, input.orderId);
+    if (held < amount) throw new Error(`escrow holds ${held} fen for order ${input.orderId}, not ${amount}`);
+  } else if (!mayGoNegative(debit)) {
+    // Commission revenue: rarely debited (a reversal); it takes turns on its account's row.
+    await forUpdate(
+      trx,
+      trx.selectFrom('ledger_accounts').select('name').where('name', '=', debit),
+    ).execute();
+    if ((await summedBalance(trx, debit)) < amount) {
+      throw new AppError(402, 'INSUFFICIENT_FUNDS', input.insufficientMessage ?? '余额不足');
+    }
   }
-  await moveOpening(trx, credit, amount, env.now);
+  for (const name of [debit, credit]) {
+    if (!keepsBalanceRow(name)) await ensureAccount(trx, name, env.now);
+  }
+  if (keepsBalanceRow(credit)) await moveOpening(trx, credit, amount, env.now);
 
   const transfer = await trx
     .insertInto('ledger_transfers')

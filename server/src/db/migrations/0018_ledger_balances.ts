@@ -3,10 +3,12 @@ import type { PortableMigration } from './index.js';
 import { big } from './helpers.js';
 
 /**
- * Each ledger account's balance in fen, kept beside the transfers: `postTransfer` moves it in the
- * same transaction as it writes the transfer, so a payment reads one row instead of summing the
- * account's history. The transfers stay the truth (append-only); `ledger-check` proves every row
- * equals the sum of its account's transfers. Filled here from the transfers already written.
+ * Each wallet's balance in fen, kept beside the transfers: `postTransfer` moves it in the same
+ * transaction as it writes the transfer, so a payment reads one row instead of summing the
+ * wallet's history. The transfers stay the truth (append-only); `ledger-check` proves every row
+ * equals the sum of its wallet's transfers. Escrow, commission and the world accounts keep none
+ * (every payment touches them; a row each would make all payments take turns on it). Filled here
+ * from the transfers already written.
  */
 export const m0018_ledger_balances: PortableMigration = (d) => ({
   async up(db: Kysely<unknown>) {
@@ -21,6 +23,7 @@ export const m0018_ledger_balances: PortableMigration = (d) => ({
         coalesce((select sum(t.amount) from ledger_transfers t where t.credit_account = a.name), 0)
         - coalesce((select sum(t.amount) from ledger_transfers t where t.debit_account = a.name), 0)
       from ledger_accounts a
+      where a.kind = 'wallet'
     `.execute(db);
   },
   async down(db: Kysely<unknown>) {
