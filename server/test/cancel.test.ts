@@ -118,6 +118,7 @@ describe('cancelling a paid order before its first day', () => {
       const r = await renter.post(`/api/orders/${order.id}/cancel`);
       expect(r.status, JSON.stringify(r.body)).toBe(200);
       expect(r.body).toMatchObject({
+        success: true,
         refund: back / 100,
         order: { status: 'cancelled', cancelled_refund: back / 100, cancel_refund: null },
       });

@@ -353,6 +353,12 @@ describe.each(['wechat', 'alipay'] as const)('%s through the sandbox cashier', (
         ref: `payment:${gateway}:LATE-${gateway}-${order.id}`,
       }),
     ]);
+    const stored = await t.ctx.db
+      .selectFrom('payment_notifications')
+      .select('outcome')
+      .where('order_id', '=', order.id)
+      .execute();
+    expect(stored).toEqual([{ outcome: 'returned' }]);
     // Nobody is told the expired order was paid.
     expect(await paidEventsOf(order.id)).toEqual([]);
     expect((await notify(gateway, late)).ok).toBe(true);
