@@ -329,7 +329,11 @@ describe('verification decided by the provider', () => {
     provider.state.behaviour = { ...provider.state.behaviour, fault: 'unsigned' };
     const r = await faceVerify(x, headers);
     expect(r.status).toBe(503);
-    expect(r.body).toMatchObject({ success: false, error: '实名核验服务暂不可用，请稍后再试' });
+    expect(r.body).toMatchObject({
+      success: false,
+      code: 'UNAVAILABLE',
+      error: '实名核验服务暂不可用，请稍后再试',
+    });
     const status = await x.app.inject({ method: 'GET', url: '/api/verification/status', headers });
     expect(status.json().data).toMatchObject({ isVerified: false, attempts: 0 });
     expect(x.logs.join('')).not.toContain(KEY);

@@ -390,6 +390,7 @@ describe('face comparison with the card', () => {
     expect(refused.status).toBe(429);
     expect(refused.body).toMatchObject({
       success: false,
+      code: 'RATE_LIMITED',
       error: '认证次数已用完，请联系客服',
       data: { remainingAttempts: 0, maxAttempts: 3, attempts: 3 },
     });
@@ -417,6 +418,30 @@ describe('face comparison with the card', () => {
     expect(results.filter((r) => r.status === 429)).toHaveLength(4);
     expect(x.fake.count('compareFaces')).toBe(2);
     expect((await status(x)).remainingAttempts).toBe(0);
+  });
+
+  it('checks that all found attempts left, sent at once, run only as many as are left', async () => {
+    const x = await setup({ VERIFICATION_MAX_ATTEMPTS: '2' });
+    x.fake.comparison = compared({ matched: false, distance: 0.7, similarity: 30 });
+    // Each check reads the card (one the server has not seen) after it has looked at the attempts
+    // left and before it takes one: held there, all six find two left, and the taking decides.
+    const read = x.fake.readCard.bind(x.fake);
+    x.fake.readCard = async () => {
+      await new Promise((r) => setTimeout(r, 150));
+      return read();
+    };
+    const results = await Promise.all(Array.from({ length: 6 }, () => faceVerify(x)));
+    const refused = results.filter((r) => r.status === 429);
+    expect(refused).toHaveLength(4);
+    for (const r of refused) {
+      expect(r.body).toMatchObject({
+        success: false,
+        code: 'RATE_LIMITED',
+        error: '认证次数已用完，请联系客服',
+        data: { attempts: 2, remainingAttempts: 0 },
+      });
+    }
+    expect(x.fake.count('compareFaces')).toBe(2);
   });
 
   it.each([
@@ -556,6 +581,9 @@ describe('liveness', () => {
     ['a wrong check character', ZHANG_SAN_ID.slice(0, 17) + (ZHANG_SAN_ID[17] === '1' ? '2' : '1')],
     ['30 February', idWith('11010519900230123')],
     ['a birth day in the future', idWith('11010520990101123')],
+    // The day after the server clock's today (the test clock starts on 2026-01-05), which the
+    // machine's own calendar has passed: the server's clock decides what "today" is.
+    ["a birth day after the server's today", idWith('11010520260106123')],
     ['17 characters', ZHANG_SAN_ID.slice(0, 17)],
   ])('refuses an identity number with %s', async (_label, idCard) => {
     const x = await setup();
@@ -1008,6 +1036,12 @@ describe('what a check is refused with', () => {
       '未检测到眨眼或转头动作，请按提示完成动作',
     ],
     ['NUMBER', 'too_short', '视频过短，请录制3-5秒的视频', '视频过短，请录制3-5秒的视频'],
+    [
+      'SILENT',
+      'no_face',
+      '未能在视频中持续检测到人脸，请正对摄像头录制',
+      '未能在视频中持续检测到人脸，请正对摄像头录制',
+    ],
     ['ACTION', 'mismatch', '视频中的人脸与身份证照片不一致', '视频中的人脸与照片不一致'],
     ['SILENT', undefined, '视频中的人脸与身份证照片不一致', '视频中的人脸与照片不一致'],
   ] as const)('a failed %s check (%s) says so', async (kind, failure, verifyText, compareText) => {
