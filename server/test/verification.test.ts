@@ -1405,3 +1405,24 @@ describe('copies instead of a live face', () => {
     expect((await status(x)).isVerified).toBe(false);
   });
 });
+
+describe('the typed name and number', () => {
+  it.each([
+    ['no name', { idCard: ZHANG_SAN_ID }, '请输入姓名'],
+    ['a name of spaces', { name: ' \u3000 ', idCard: ZHANG_SAN_ID }, '请输入姓名'],
+    ['no number', { name: '张三' }, '请输入身份证号'],
+    ['a number of spaces', { name: '张三', idCard: '   ' }, '请输入身份证号'],
+  ])(
+    'with %s are refused, by the liveness check and the face check alike',
+    async (_label, typed, message) => {
+      const x = await setup();
+      await uploadCard(x);
+      const fields: Record<string, string> = { ...typed, livenessType: 'SILENT' };
+      const video = await livenessUpload(x, fields);
+      expect({ status: video.status, error: video.body.error }).toEqual({ status: 400, error: message });
+      const face = await post(x, '/face-auth', typed);
+      expect({ status: face.status, error: face.body.error }).toEqual({ status: 400, error: message });
+      expect(x.fake.count('checkLiveness')).toBe(0);
+    },
+  );
+});
