@@ -454,7 +454,12 @@ describe('face comparison with the card', () => {
       x.fake.comparison = { kind: 'no_face', which };
       const r = await faceVerify(x);
       expect(r.status).toBe(400);
-      expect(r.body).toMatchObject({ success: false, error: message, data: { remainingAttempts: 20 } });
+      expect(r.body).toMatchObject({
+        success: false,
+        code: 'VALIDATION',
+        error: message,
+        data: { remainingAttempts: 20 },
+      });
       expect((await status(x)).attempts).toBe(0);
     },
   );
@@ -1343,7 +1348,8 @@ describe('checks that could not run', () => {
     await uploadCard(x);
     const photo = (await plainPicture()).toString('base64');
     const compare = await livenessUpload(x, { imageBase64: photo }, '/liveness-compare');
-    expect(compare.body).toMatchObject({ success: true });
+    // A comparison proves no identity: no name or number comes with its pass.
+    expect(compare.body).toMatchObject({ success: true, data: { realName: '', idCard: '' } });
     const verify = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID });
     expect(verify.body).toMatchObject({ success: true, data: { verified: true } });
     expect(x.fake.calls.filter((c) => c.op === 'checkLiveness').map((c) => c.kind)).toEqual([
@@ -1403,6 +1409,23 @@ describe('copies instead of a live face', () => {
       data: { similarity: 0, remainingAttempts: 18 },
     });
     expect((await status(x)).isVerified).toBe(false);
+  });
+});
+
+describe('the liveness kinds', () => {
+  it.each([
+    [' action ', 'ACTION'],
+    ['number', 'NUMBER'],
+    ['Silent', 'SILENT'],
+  ])('takes %j as %s', async (livenessType, kind) => {
+    const x = await setup();
+    const r = await x.app.inject({
+      method: 'POST',
+      url: '/api/verification/liveness-challenge',
+      headers: auth(x.token),
+      payload: { purpose: 'compare', livenessType },
+    });
+    expect(r.json()).toMatchObject({ success: true, data: { livenessType: kind } });
   });
 });
 
