@@ -30,6 +30,12 @@ const day = (n: number) => new Date(Date.UTC(2026, 0, 5 + n)).toISOString().slic
 /** A Shanghai wall-clock time on 2026-01-05 + `n` days (UTC+8). */
 const shanghai = (n: number, hour: number, minute = 0) => Date.UTC(2026, 0, 5 + n, hour - 8, minute);
 
+/** The memos of the money that came into the person's wallet for the order, as their history shows them. */
+const incomingMemos = async (p: Person, orderId: number) =>
+  ((await p.get('/api/wallet/logs')).body.items as { order_id: number; direction: string; memo: string }[])
+    .filter((l) => l.order_id === orderId && l.direction === 'in')
+    .map((l) => l.memo);
+
 /** A renter's paid one-day order `daysAhead` days after today on a stall of `policy`. */
 async function paidOrder(policy: Policy, daysAhead: number, price = 80.01) {
   const { owner, stall } = await ownerWithStall(t, { price, cancellation_policy: policy });
@@ -128,11 +134,34 @@ describe('cancelling a paid order before its first day', () => {
       expect(await wallet(renter)).toBe(before.renter + back);
       expect(await wallet(owner)).toBe(before.owner + payout);
       expect(await balanceOf(t.ctx.db, COMMISSION)).toBe(before.fee + fee);
+      // What each wallet's history says of the money that came in.
+      const partial = `订单 ${order.id} 取消退款（按取消政策退还部分）`;
+      expect(await incomingMemos(renter, order.id)).toEqual(
+        back === 0 ? [] : [back === 8001 ? `订单 ${order.id} 取消退款` : partial],
+      );
+      expect(await incomingMemos(owner, order.id)).toEqual(
+        payout === 0
+          ? []
+          : [`订单 ${order.id} 取消，按取消政策分账收入（平台佣金 ¥${(fee / 100).toFixed(2)}）`],
+      );
       // The days are free again.
       const booked = await renter.get(`/api/orders/stalls/${stall.id}/booked-dates`);
       expect(booked.body.booked_dates).toEqual([]);
     },
   );
+
+  it('pays the owner a share too small to bear a commission whole, and says so', async () => {
+    // 3 fen kept under the strict policy: 2.5 % of it rounds to no commission.
+    const { owner, renter, order } = await paidOrder('strict', 6, 0.03);
+    expect((await renter.post(`/api/orders/${order.id}/cancel`)).status).toBe(200);
+    expect(await incomingMemos(owner, order.id)).toEqual([`订单 ${order.id} 取消，按取消政策分账收入`]);
+    const kinds = await t.ctx.db
+      .selectFrom('ledger_transfers')
+      .select('kind')
+      .where('order_id', '=', order.id)
+      .execute();
+    expect(kinds.map((k) => k.kind).sort()).toEqual(['payout', 'wallet_pay']);
+  });
 
   it('is refused on the first day and after, and moves nothing', async () => {
     const { renter, order } = await paidOrder('flexible', 0);
