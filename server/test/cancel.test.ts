@@ -126,7 +126,12 @@ describe('cancelling a paid order before its first day', () => {
       expect(r.body).toMatchObject({
         success: true,
         refund: back / 100,
-        order: { status: 'cancelled', cancelled_refund: back / 100, cancel_refund: null },
+        order: {
+          status: 'cancelled',
+          cancelled_refund: back / 100,
+          cancel_refund: null,
+          refunded_at: back > 0 ? new Date(START_CLOCK).toISOString() : null,
+        },
       });
       expect(r.body.message).toBe(
         back > 0 ? `订单已取消，￥${(back / 100).toFixed(2)} 已退回钱包` : '订单已取消，按取消政策不予退款',
@@ -144,6 +149,13 @@ describe('cancelling a paid order before its first day', () => {
           ? []
           : [`订单 ${order.id} 取消，按取消政策分账收入（平台佣金 ¥${(fee / 100).toFixed(2)}）`],
       );
+      const commission = await t.ctx.db
+        .selectFrom('ledger_transfers')
+        .select('memo')
+        .where('order_id', '=', order.id)
+        .where('kind', '=', 'commission')
+        .execute();
+      expect(commission).toEqual(fee === 0 ? [] : [{ memo: `订单 ${order.id} 取消，平台佣金` }]);
       // The days are free again.
       const booked = await renter.get(`/api/orders/stalls/${stall.id}/booked-dates`);
       expect(booked.body.booked_dates).toEqual([]);
