@@ -543,6 +543,13 @@ describe('confirmation and its split', () => {
     expect(r.body.settlement).toEqual({ total_amount: 0.2, platform_commission: 0.01, owner_amount: 0.19 });
     expect(r.body.order.status).toBe('completed');
     expect(await balanceOf(owner)).toBe(0.19);
+    // Staff see who completed it.
+    const row = await t.ctx.db
+      .selectFrom('orders')
+      .select('completed_by')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(row.completed_by).toBe('renter');
 
     const again = await renter.post('/api/orders/confirm', { order_id: order.id });
     expect(again.status).toBe(409);
