@@ -1,9 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import type { ListingRequest } from '../stalls/service.js';
 
-/** A listing page as the route sends it: the stalls as JSON text, and the next page's cursor. */
+/** A listing page as the route sends it: the stalls as JSON (UTF-8), and the next page's cursor. */
 export interface ListingJson {
-  json: string;
+  json: Buffer;
   nextCursor: string | null;
 }
 
@@ -14,8 +14,8 @@ const WORKER_NICE = 10;
  * Threads that run listing searches on SQLite, each with a read-only connection of its own (WAL
  * lets them read beside the writer) and a lower priority than the main thread. On one core a
  * search then no longer holds up the requests that arrive behind it: the main thread takes them
- * as soon as they come, and the threads get the time left. A page is answered as JSON text, so
- * the main thread copies one string rather than the rows. A thread that fails is replaced at the
+ * as soon as they come, and the threads get the time left. A page comes back as its JSON in
+ * UTF-8, handed over without a copy, so the main thread neither copies rows nor writes JSON. A thread that fails is replaced at the
  * next search; its searches in flight fail (the request answers 500, as a failed query would).
  */
 export class ListingPool {
@@ -69,13 +69,21 @@ export class ListingPool {
     // The pool never keeps the process alive on its own.
     worker.unref();
     const thread = { worker, inFlight: new Set<number>() };
-    worker.on('message', (m: { id: number; json?: string; nextCursor?: string | null; error?: string }) => {
-      thread.inFlight.delete(m.id);
-      const w = this.#waiting.get(m.id);
-      this.#waiting.delete(m.id);
-      if (m.error !== undefined) w?.reject(new Error(m.error));
-      else w?.resolve({ json: m.json ?? '[]', nextCursor: m.nextCursor ?? null });
-    });
+    worker.on(
+      'message',
+      (m: { id: number; json?: Uint8Array; nextCursor?: string | null; error?: string }) => {
+        thread.inFlight.delete(m.id);
+        const w = this.#waiting.get(m.id);
+        this.#waiting.delete(m.id);
+        if (m.error !== undefined) w?.reject(new Error(m.error));
+        else {
+          const json = m.json
+            ? Buffer.from(m.json.buffer, m.json.byteOffset, m.json.byteLength)
+            : Buffer.from('[]');
+          w?.resolve({ json, nextCursor: m.nextCursor ?? null });
+        }
+      },
+    );
     const fail = (e: Error) => {
       if (this.#threads[index] === thread) this.#threads[index] = null;
       for (const id of thread.inFlight) {

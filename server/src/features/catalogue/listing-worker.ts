@@ -1,6 +1,6 @@
 /**
  * A thread of the listing's pool (see listing-pool.ts): its own read-only connection to the
- * database file, the listing's own code, and each page answered as the JSON text the route sends.
+ * database file, the listing's own code, and each page answered as the JSON the route sends.
  * It lowers its own scheduling priority first (Linux keeps a nice value per thread), so that on a
  * busy core the main thread, answering every other request, runs before it.
  */
@@ -29,10 +29,15 @@ const db = new Kysely<Database>({
   dialect: new ImmediateSqliteDialect({ database: withStatementCache(raw) }),
 });
 
+const utf8 = new TextEncoder();
+
 parentPort!.on('message', (m: { id: number; request: ListingRequest }) => {
   listingPage(db, m.request).then(
-    (page) =>
-      parentPort!.postMessage({ id: m.id, json: JSON.stringify(page.stalls), nextCursor: page.nextCursor }),
+    (page) => {
+      // As UTF-8 bytes, handed over rather than copied; the main thread sends them as they are.
+      const json = utf8.encode(JSON.stringify(page.stalls));
+      parentPort!.postMessage({ id: m.id, json, nextCursor: page.nextCursor }, [json.buffer]);
+    },
     (e: unknown) => parentPort!.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) }),
   );
 });

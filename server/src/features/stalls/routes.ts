@@ -77,7 +77,7 @@ export const stallRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const page = await pool.run(request);
         if (page.nextCursor !== null) reply.header('X-Next-Cursor', page.nextCursor);
         // Already JSON, as the schema's serializer writes it (the same fields in the same order);
-        // Fastify sends a string of a JSON type as it is.
+        // Fastify sends the bytes as they are.
         return reply.type('application/json; charset=utf-8').send(page.json as never);
       }
       const page = await listingPage(ctx.db, request);
