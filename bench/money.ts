@@ -283,9 +283,13 @@ export async function moneyFigures(dir: string): Promise<void> {
   }
 
   const [pPort, rPort] = [await freePort(), await freePort()];
-  await start(
+  // BENCH_CPU_PROF=<folder>: the project's server writes a CPU profile there when it stops.
+  const command = projectCommand();
+  if (process.env.BENCH_CPU_PROF)
+    command.splice(1, 0, '--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`);
+  const project = await start(
     'money-project',
-    projectCommand(),
+    command,
     {
       DATABASE_URL: `sqlite:${files.project}`,
       DATA_DIR: path.join(dir, 'money-data'),
@@ -301,7 +305,7 @@ export async function moneyFigures(dir: string): Promise<void> {
     pPort,
     dir,
   );
-  await start(
+  const reference = await start(
     'money-reference',
     ['node', path.join(here, 'reference', 'money.mjs'), files.reference, String(rPort), PEPPER],
     {},
@@ -363,6 +367,11 @@ export async function moneyFigures(dir: string): Promise<void> {
       met: ratio >= f.goal,
     });
   }
+
+  const stopped = new Promise((r) => project.once('exit', r));
+  project.kill('SIGTERM');
+  reference.kill('SIGTERM');
+  await stopped;
 
   // Under the load the books stayed whole on both: every balance row equals its transfers, escrow
   // equals the paid orders.

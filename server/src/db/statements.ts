@@ -1,12 +1,12 @@
 /**
- * Statements of the chat's hot path built and compiled once per dialect. Kysely builds a query's
- * tree and compiles it to SQL on every call, which for a send's statements costs more than SQLite
- * takes to run them; here each is built once with stand-ins for its values, and every run hands
- * the same SQL its own parameters.
+ * Statements of the hot paths (a chat send, a booking, a wallet payment) built and compiled once
+ * per dialect. Kysely builds a query's tree and compiles it to SQL on every call, which for such
+ * small statements costs more than SQLite takes to run them; here each is built once with
+ * stand-ins for its values, and every run hands the same SQL its own parameters.
  */
-import type { Compilable, CompiledQuery } from 'kysely';
-import { dialectOf } from '../../db/transactions.js';
-import type { DialectName, DbLike } from '../../db/index.js';
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import { dialectOf } from './transactions.js';
+import type { DialectName, DbLike } from './index.js';
 
 /** Stand-ins unlikely to be a real value; each names one parameter. */
 const STAND_IN = '\u0000param:';
@@ -20,6 +20,15 @@ export function statement<P extends object, R>(
   names: ReadonlyArray<NoInfer<keyof P & string>>,
   build: (db: DbLike, p: P) => Compilable<R>,
 ): (db: DbLike, values: P) => Promise<R[]> {
+  const run = statementResult(names, build);
+  return async (db, values) => (await run(db, values)).rows;
+}
+
+/** `statement` answering the whole result: the rows and, for a change, how many rows it changed. */
+export function statementResult<P extends object, R>(
+  names: ReadonlyArray<NoInfer<keyof P & string>>,
+  build: (db: DbLike, p: P) => Compilable<R>,
+): (db: DbLike, values: P) => Promise<QueryResult<R>> {
   const compiled = new Map<DialectName, { query: CompiledQuery<R>; slots: Array<keyof P | null> }>();
   const standIns = Object.fromEntries(names.map((n) => [n, `${STAND_IN}${n}`])) as unknown as P;
   return async (db, values) => {
@@ -38,7 +47,6 @@ export function statement<P extends object, R>(
       const name = slots[i];
       return name === null ? v : values[name];
     });
-    const result = await db.executeQuery<R>({ ...query, parameters });
-    return result.rows;
+    return db.executeQuery<R>({ ...query, parameters });
   };
 }

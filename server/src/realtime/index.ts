@@ -41,6 +41,7 @@ export const HANDSHAKE_REFUSED = MESSAGE_TEXTS.sessionEnded;
 
 export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime {
   const io: RealtimeServer = new Server(app.server, { serveClient: false });
+  const shared = ctx.redis !== null;
   if (ctx.redis) {
     // Rooms span every process on the same Redis: an emit here reaches sockets held by the others.
     // Loaded only then: a server without REDIS_URL never loads it.
@@ -125,6 +126,8 @@ export function attachRealtime(app: FastifyInstance, ctx: AppContext): Realtime 
       emit(userIds, event, payload) {
         (io.to(userIds.map(userRoom)).emit as (e: string, p: unknown) => boolean)(event, payload);
       },
+      // With a shared adapter the user's devices may be on another process: always worth sending.
+      listening: (userId) => shared || (io.of('/').adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0,
     },
     app.log,
   );

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { ConversationsTable, MessagesTable, UsersTable } from '../../db/schema.js';
 import type { DbLike } from '../../db/index.js';
-import { statement } from './statements.js';
+import { statement } from '../../db/statements.js';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MessageRow = Selectable<MessagesTable>;
@@ -30,6 +30,17 @@ export async function findConversation(db: DbLike, id: number): Promise<Conversa
   return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+type PairParams = { a: number; b: number; stallId: number | null; now: number };
+const openConversation = statement<PairParams, unknown>(['a', 'b', 'stallId', 'now'], (db, p) =>
+  db
+    .insertInto('conversations')
+    .values({ user_a: p.a, user_b: p.b, stall_id: p.stallId, created_at: p.now, last_message_at: p.now })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing()),
+);
+const conversationOfIds = statement<PairParams, ConversationRow>(['a', 'b'], (db, p) =>
+  conversationOfPair(db, [p.a, p.b]),
+);
+
 /** The one conversation of the two users, created when there is none yet (safe against a race). */
 export async function findOrCreateConversation(
   db: DbLike,
@@ -38,12 +49,11 @@ export async function findOrCreateConversation(
   now: number,
 ): Promise<ConversationRow> {
   const [a, b] = orderedPair(users[0], users[1]);
-  await db
-    .insertInto('conversations')
-    .values({ user_a: a, user_b: b, stall_id: stallId, created_at: now, last_message_at: now })
-    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
-    .execute();
-  return conversationOfPair(db, [a, b]).executeTakeFirstOrThrow();
+  const pair = { a, b, stallId, now };
+  await openConversation(db, pair);
+  const [row] = await conversationOfIds(db, pair);
+  if (!row) throw new Error(`no conversation of users ${a} and ${b}`);
+  return row;
 }
 
 /** The conversation of the two users, when they have one. */

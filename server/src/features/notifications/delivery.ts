@@ -14,6 +14,11 @@ import { badgeCounts } from './badges.js';
 /** Where real-time events go: the Socket.IO server's user rooms (on every process). */
 export interface RealtimeSink {
   emit(userIds: number[], event: 'newMessage' | 'notification' | 'badge', payload: unknown): void;
+  /**
+   * False when no device of the user is connected anywhere, so a badge would reach nobody and its
+   * counts need not be read; true when one may be (or the sink cannot tell). Absent: always true.
+   */
+  listening?(userId: number): boolean;
 }
 
 export interface DeliveryLog {
@@ -144,7 +149,9 @@ export async function deliver(ctx: AppContext, box: Outbox): Promise<void> {
   try {
     if (sink) {
       for (const e of box.events) sink.emit(e.userIds, e.event, e.payload);
-      for (const userId of new Set(box.badges)) await sendBadge(ctx, sink, userId);
+      for (const userId of new Set(box.badges)) {
+        if (sink.listening?.(userId) ?? true) await sendBadge(ctx, sink, userId);
+      }
     }
   } catch (err) {
     log.error({ err }, 'real-time delivery failed');

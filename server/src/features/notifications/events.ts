@@ -6,8 +6,15 @@
  */
 import type { AppContext } from '../../context.js';
 import type { DbLike } from '../../db/index.js';
+import { statement } from '../../db/statements.js';
 import { fenToYuan } from '../../lib/money.js';
-import { findOrCreateConversation } from '../messages/queries.js';
+import {
+  findOrCreateConversation,
+  PARTICIPANT_COLUMNS,
+  type MessageRow,
+  type ParticipantRow,
+} from '../messages/queries.js';
+import type { OrderRow } from '../orders/queries.js';
 import { serializeMessage } from '../messages/serialize.js';
 import { parseImages } from '../stalls/serialize.js';
 import { deliverAfterCommit, emptyOutbox, type Outbox } from './delivery.js';
@@ -29,24 +36,94 @@ export interface OrderCard {
 
 export const orderPage = (orderId: number) => `/pages/order/detail?id=${orderId}`;
 
+/** The stall facts an order's card shows. */
+export type CardStall = { id: number; title: string; images: string };
+
+// An order event's statements, compiled once (a booking and a payment each write one).
+const orderOf = statement<{ id: number }, OrderRow>(['id'], (db, p) =>
+  db.selectFrom('orders').selectAll().where('id', '=', p.id),
+);
+const cardStallOf = statement<{ id: number }, CardStall>(['id'], (db, p) =>
+  db.selectFrom('stalls').select(['id', 'title', 'images']).where('id', '=', p.id),
+);
+interface SystemMessage {
+  conversationId: number;
+  senderId: number;
+  content: string;
+  now: number;
+  orderId: number;
+  event: OrderEvent;
+  meta: string;
+}
+const insertSystemMessage = statement<SystemMessage, MessageRow>(
+  ['conversationId', 'senderId', 'content', 'now', 'orderId', 'event', 'meta'],
+  (db, p) =>
+    db
+      .insertInto('messages')
+      .values({
+        conversation_id: p.conversationId,
+        sender_id: p.senderId,
+        content: p.content,
+        created_at: p.now,
+        kind: 'system',
+        order_id: p.orderId,
+        event: p.event,
+        meta: p.meta,
+        // Read receipts are for text messages; who has read a system message is kept below.
+        is_read: 1,
+      })
+      .returningAll(),
+);
+const touchConversation = statement<{ id: number; now: number }, unknown>(['id', 'now'], (db, p) =>
+  db.updateTable('conversations').set({ last_message_at: p.now }).where('id', '=', p.id),
+);
+type Unread = { messageId: number; conversationId: number; a: number; b: number };
+/** The unread rows of one reader, or of two. */
+const unreadFor = [
+  statement<Unread, unknown>(['messageId', 'conversationId', 'a'], (db, p) =>
+    db
+      .insertInto('message_unreads')
+      .values({ message_id: p.messageId, user_id: p.a, conversation_id: p.conversationId }),
+  ),
+  statement<Unread, unknown>(['messageId', 'conversationId', 'a', 'b'], (db, p) =>
+    db.insertInto('message_unreads').values([
+      { message_id: p.messageId, user_id: p.a, conversation_id: p.conversationId },
+      { message_id: p.messageId, user_id: p.b, conversation_id: p.conversationId },
+    ]),
+  ),
+];
+const participantOf = statement<{ id: number }, ParticipantRow>(['id'], (db, p) =>
+  db.selectFrom('users').select(PARTICIPANT_COLUMNS).where('id', '=', p.id),
+);
+const paidBookingOptIn = statement<{ userId: number }, { sms_paid_booking: number }>(['userId'], (db, p) =>
+  db.selectFrom('notification_settings').select('sms_paid_booking').where('user_id', '=', p.userId),
+);
+
 /**
  * Posts the event of the order as a system message in the conversation of its renter and owner
  * (created when they have none), unread for the party who did not cause it (both, when the platform
  * did: `actorId` null). Both parties' devices get the message and their badge counts after the
  * commit; the other party's installed apps get a push notification.
+ *
+ * A caller that holds the order as it now stands (written or read in this transaction, after the
+ * change the event tells of) and its stall passes them as `order` and `stall`; else they are read.
  */
 export async function orderEvent(
   db: DbLike,
   ctx: AppContext,
-  input: { orderId: number; kind: OrderEvent; actorId: number | null },
+  input: {
+    orderId: number;
+    kind: OrderEvent;
+    actorId: number | null;
+    order?: OrderRow;
+    stall?: CardStall;
+  },
 ): Promise<void> {
-  const order = await db.selectFrom('orders').selectAll().where('id', '=', input.orderId).executeTakeFirst();
+  const order =
+    input.order?.id === input.orderId ? input.order : (await orderOf(db, { id: input.orderId }))[0];
   if (!order) return;
-  const stall = await db
-    .selectFrom('stalls')
-    .select(['id', 'title', 'images'])
-    .where('id', '=', order.stall_id)
-    .executeTakeFirst();
+  const stall =
+    input.stall?.id === order.stall_id ? input.stall : (await cardStallOf(db, { id: order.stall_id }))[0];
   const parties = [order.renter_id, order.owner_id];
   const actor = input.actorId !== null && parties.includes(input.actorId) ? input.actorId : null;
   const by = actor === null ? 'platform' : actor === order.renter_id ? 'renter' : 'owner';
@@ -77,39 +154,26 @@ export async function orderEvent(
     order.stall_id,
     now,
   );
-  const message = await db
-    .insertInto('messages')
-    .values({
-      conversation_id: conversation.id,
-      // The party whose act it records; the owner's side for what the platform did.
-      sender_id: actor ?? order.owner_id,
-      content,
-      created_at: now,
-      kind: 'system',
-      order_id: order.id,
-      event: input.kind,
-      meta: JSON.stringify(card),
-      // Read receipts are for text messages; who has read a system message is kept below.
-      is_read: 1,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  await db
-    .updateTable('conversations')
-    .set({ last_message_at: now })
-    .where('id', '=', conversation.id)
-    .execute();
+  const [message] = await insertSystemMessage(db, {
+    conversationId: conversation.id,
+    // The party whose act it records; the owner's side for what the platform did.
+    senderId: actor ?? order.owner_id,
+    content,
+    now,
+    orderId: order.id,
+    event: input.kind,
+    meta: JSON.stringify(card),
+  });
+  await touchConversation(db, { id: conversation.id, now });
   const readers = parties.filter((id) => id !== actor);
-  await db
-    .insertInto('message_unreads')
-    .values(readers.map((user_id) => ({ message_id: message.id, user_id, conversation_id: conversation.id })))
-    .execute();
+  await unreadFor[readers.length - 1]?.(db, {
+    messageId: message.id,
+    conversationId: conversation.id,
+    a: readers[0],
+    b: readers[1],
+  });
 
-  const sender = await db
-    .selectFrom('users')
-    .select(['id', 'phone', 'nickname', 'real_name', 'avatar', 'is_verified'])
-    .where('id', '=', message.sender_id)
-    .executeTakeFirst();
+  const [sender] = await participantOf(db, { id: message.sender_id });
   const json = serializeMessage({ message, sender: sender! });
   const box: Outbox = emptyOutbox();
   box.events.push({ userIds: parties, event: 'newMessage', payload: json });
@@ -127,11 +191,7 @@ export async function orderEvent(
     });
   }
   if (input.kind === 'paid') {
-    const optIn = await db
-      .selectFrom('notification_settings')
-      .select('sms_paid_booking')
-      .where('user_id', '=', order.owner_id)
-      .executeTakeFirst();
+    const [optIn] = await paidBookingOptIn(db, { userId: order.owner_id });
     if (optIn?.sms_paid_booking === 1) {
       box.smsUnlessPush.push({
         userId: order.owner_id,

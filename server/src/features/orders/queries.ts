@@ -1,5 +1,6 @@
 import type { ExpressionBuilder, Insertable, Selectable, Transaction } from 'kysely';
 import { forUpdate, type DbLike } from '../../db/index.js';
+import { statement } from '../../db/statements.js';
 import type { Database, OrdersTable } from '../../db/schema.js';
 import type { StallRow } from '../stalls/serialize.js';
 import { DAY_HOLDING_STATUSES, REFUND_HOLDING_STATUSES } from './model.js';
@@ -43,24 +44,32 @@ export function completableBy(now: number) {
 
 // ---- reading -----------------------------------------------------------------------------------
 
+// The statements of a booking and a payment are compiled once (db/statements.ts).
+const orderById = statement<{ id: number }, OrderRow>(['id'], (db, p) =>
+  db.selectFrom('orders').selectAll().where('id', '=', p.id),
+);
+
 export async function findOrder(db: DbLike, id: number): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await orderById(db, { id }))[0];
 }
 
 /** An order that must exist (read again after the caller changed it); throws when it does not. */
 export async function findOrderOrThrow(db: DbLike, id: number): Promise<OrderRow> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const row = (await orderById(db, { id }))[0];
+  if (!row) throw new Error(`order ${id} not found`);
+  return row;
 }
+
+const stallForBooking = statement<{ id: number }, StallRow>(['id'], (db, p) =>
+  forUpdate(db, db.selectFrom('stalls').selectAll().where('id', '=', p.id).where('deleted_at', 'is', null)),
+);
 
 /**
  * The stall a booking is for. On PostgreSQL its row stays locked until the transaction ends, so
  * bookings of one stall take turns; SQLite's write transaction already admits one writer at a time.
  */
 export async function findStallForBooking(trx: Transaction<Database>, id: number) {
-  return forUpdate(
-    trx,
-    trx.selectFrom('stalls').selectAll().where('id', '=', id).where('deleted_at', 'is', null),
-  ).executeTakeFirst();
+  return (await stallForBooking(trx, { id }))[0];
 }
 
 /** The id and owner of a stall that is not deleted. */
@@ -73,16 +82,23 @@ export async function findLiveStall(db: DbLike, id: number) {
     .executeTakeFirst();
 }
 
-/** An order of the stall that holds any day from `from` to `to` (day numbers, inclusive). */
-export async function findOverlap(db: DbLike, stallId: number, from: number, to: number, now: number) {
-  return db
+const overlap = statement<
+  { stallId: number; from: number; to: number; now: number },
+  Pick<OrderRow, 'id' | 'start_date' | 'end_date'>
+>(['stallId', 'from', 'to', 'now'], (db, p) =>
+  db
     .selectFrom('orders')
     .select(['id', 'start_date', 'end_date'])
-    .where('stall_id', '=', stallId)
-    .where(holdsDays(now))
-    .where('day_from', '<=', to)
-    .where('day_to', '>=', from)
-    .executeTakeFirst();
+    .where('stall_id', '=', p.stallId)
+    .where(holdsDays(p.now))
+    .where('day_from', '<=', p.to)
+    .where('day_to', '>=', p.from)
+    .limit(1),
+);
+
+/** An order of the stall that holds any day from `from` to `to` (day numbers, inclusive). */
+export async function findOverlap(db: DbLike, stallId: number, from: number, to: number, now: number) {
+  return (await overlap(db, { stallId, from, to, now }))[0];
 }
 
 /** Every order the user rents or owns the stall of, newest first. */
@@ -197,10 +213,48 @@ export async function claimForCompletion(
   ).executeTakeFirst();
 }
 
+const cancelOverdueOfStall = statement<{ now: number; stallId: number }, { id: number }>(
+  ['now', 'stallId'],
+  (db, p) =>
+    db
+      .updateTable('orders')
+      .set({ status: 'cancelled', cancelled_at: p.now, updated_at: p.now })
+      .where(overdue(p.now))
+      .where('stall_id', '=', p.stallId)
+      .returning('id'),
+);
+
 // ---- state changes that move no money (those that do are in money.ts) -------------------------
 
-export async function insertOrder(db: DbLike, values: Insertable<OrdersTable>): Promise<OrderRow> {
-  return db.insertInto('orders').values(values).returningAll().executeTakeFirstOrThrow();
+/** The columns a booking writes; the others keep their defaults. */
+const BOOKED_COLUMNS = [
+  'stall_id',
+  'renter_id',
+  'owner_id',
+  'start_date',
+  'end_date',
+  'day_from',
+  'day_to',
+  'days',
+  'price_fen',
+  'price_unit',
+  'total_fen',
+  'status',
+  'cancellation_policy',
+  'pay_deadline',
+  'created_at',
+  'updated_at',
+] as const;
+export type BookedOrder = Required<Pick<Insertable<OrdersTable>, (typeof BOOKED_COLUMNS)[number]>>;
+
+const insertBooked = statement<BookedOrder, OrderRow>(BOOKED_COLUMNS, (db, p) =>
+  db.insertInto('orders').values(p).returningAll(),
+);
+
+export async function insertOrder(db: DbLike, values: BookedOrder): Promise<OrderRow> {
+  const row = (await insertBooked(db, values))[0];
+  if (!row) throw new Error('the order was not stored');
+  return row;
 }
 
 /**
@@ -212,11 +266,12 @@ export async function cancelOverdue(
   now: number,
   of: { stallId: number } | { ids: number[] },
 ): Promise<number[]> {
+  if ('stallId' in of) return (await cancelOverdueOfStall(db, { now, stallId: of.stallId })).map((r) => r.id);
   const rows = await db
     .updateTable('orders')
     .set({ status: 'cancelled', cancelled_at: now, updated_at: now })
     .where(overdue(now))
-    .where((eb) => ('stallId' in of ? eb('stall_id', '=', of.stallId) : eb('id', 'in', of.ids)))
+    .where('id', 'in', of.ids)
     .returning('id')
     .execute();
   return rows.map((r) => r.id);

@@ -175,7 +175,13 @@ export async function createOrder(
         updated_at: now,
       });
       // The parties' message is written with the order, in one commit.
-      await orderEvent(trx, ctx, { orderId: booked.id, kind: 'booked', actorId: userId });
+      await orderEvent(trx, ctx, {
+        orderId: booked.id,
+        kind: 'booked',
+        actorId: userId,
+        order: booked,
+        stall,
+      });
       return { order: booked, stall };
     });
     // The stall as the booking read it (the answer shows what was booked).

@@ -52,8 +52,9 @@ export async function settleFromWallet(
         status === 'paid' || status === 'completed' ? MESSAGES.alreadyPaid : MESSAGES.notPayable,
       );
     }
-    await orderEvent(trx, ctx, { orderId: o.id, kind: 'paid', actorId: userId });
-    return { order: await findOrderOrThrow(trx, orderId), balanceFen: await balanceOf(trx, wallet) };
+    const order = await findOrderOrThrow(trx, orderId);
+    await orderEvent(trx, ctx, { orderId: o.id, kind: 'paid', actorId: userId, order });
+    return { order, balanceFen: await balanceOf(trx, wallet) };
   });
 }
 
