@@ -151,11 +151,13 @@ describe('cancelling a paid order before its first day', () => {
       );
       const commission = await t.ctx.db
         .selectFrom('ledger_transfers')
-        .select('memo')
+        .select(['memo', 'ref'])
         .where('order_id', '=', order.id)
         .where('kind', '=', 'commission')
         .execute();
-      expect(commission).toEqual(fee === 0 ? [] : [{ memo: `订单 ${order.id} 取消，平台佣金` }]);
+      expect(commission).toEqual(
+        fee === 0 ? [] : [{ memo: `订单 ${order.id} 取消，平台佣金`, ref: `order:${order.id}` }],
+      );
       // The days are free again.
       const booked = await renter.get(`/api/orders/stalls/${stall.id}/booked-dates`);
       expect(booked.body.booked_dates).toEqual([]);
@@ -184,6 +186,27 @@ describe('cancelling a paid order before its first day', () => {
       cancel_refund: null,
     });
     expect(await wallet(renter)).toBe(100_00 - 8001);
+  });
+
+  it.each([
+    [
+      'completed',
+      async ({ renter, order }: Awaited<ReturnType<typeof paidOrder>>) =>
+        renter.post('/api/orders/confirm', { order_id: order.id }),
+    ],
+    [
+      'refunded',
+      async ({ owner, renter, order }: Awaited<ReturnType<typeof paidOrder>>) => {
+        await renter.post(`/api/orders/${order.id}/refund`, { reason: '行程有变' });
+        return owner.post(`/api/orders/${order.id}/refund/approve-by-seller`, { reason: '卖家同意退款' });
+      },
+    ],
+  ])('is refused for a %s order, saying so', async (status, end) => {
+    const deal = await paidOrder('flexible', 0);
+    expect((await end(deal)).status).toBe(200);
+    const r = await deal.renter.post(`/api/orders/${deal.order.id}/cancel`);
+    expect(r).toMatchObject({ status: 409, body: { message: '订单已完成或已退款，不能取消' } });
+    expect((await deal.renter.get(`/api/orders/${deal.order.id}`)).body.status).toBe(status);
   });
 
   it('counts days by the market’s calendar: midnight in Shanghai, not in UTC, moves a boundary', async () => {
