@@ -158,6 +158,14 @@ describe('cancelling a paid order before its first day', () => {
       expect(commission).toEqual(
         fee === 0 ? [] : [{ memo: `订单 ${order.id} 取消，平台佣金`, ref: `order:${order.id}` }],
       );
+      // The owner is told, in the parties' conversation.
+      const told = await t.ctx.db
+        .selectFrom('messages')
+        .select('sender_id')
+        .where('order_id', '=', order.id)
+        .where('event', '=', 'cancelled')
+        .execute();
+      expect(told).toEqual([{ sender_id: renter.user.id }]);
       // The days are free again.
       const booked = await renter.get(`/api/orders/stalls/${stall.id}/booked-dates`);
       expect(booked.body.booked_dates).toEqual([]);
