@@ -32,17 +32,18 @@ export class EngineProcess<Req extends object, Ans extends Answer> {
   private holds = 0;
   private idleTimer: NodeJS.Timeout | null = null;
   private readonly idleMs: number;
-  private readonly args: string[];
+  /** The script's arguments, worked out when a process starts. */
+  private readonly args: () => string[];
   /** Processes started so far (a restart after an idle exit is a second one). */
   started = 0;
 
   constructor(
     private readonly name: string,
     private readonly script: URL,
-    opts: EngineOptions & { args?: string[] } = {},
+    opts: EngineOptions & { args?: () => string[] } = {},
   ) {
     this.idleMs = opts.idleMs ?? ENGINE_IDLE_MS;
-    this.args = opts.args ?? [];
+    this.args = opts.args ?? (() => []);
   }
 
   /** Whether a process is running now. */
@@ -58,7 +59,7 @@ export class EngineProcess<Req extends object, Ans extends Answer> {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     if (this.child) return this.child;
-    const child = fork(fileURLToPath(this.script), this.args, {
+    const child = fork(fileURLToPath(this.script), this.args(), {
       // Plain JavaScript: none of the server's own loader flags.
       execArgv: [],
       serialization: 'advanced',

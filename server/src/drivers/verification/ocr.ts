@@ -168,7 +168,8 @@ export class CardReader {
   constructor(opts: EngineOptions = {}) {
     this.engine = new EngineProcess('card reader', new URL('./card-worker.mjs', import.meta.url), {
       ...opts,
-      args: [chineseLanguageDir()],
+      // Where the model is, found when the engine starts (a missing package is health's to report).
+      args: () => [chineseLanguageDir()],
     });
   }
 
