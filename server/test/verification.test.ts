@@ -948,8 +948,15 @@ describe('what a check is refused with', () => {
   const fields = { face: 'faceBase64', card: 'idCardFrontBase64' } as const;
   const missing = { face: '请上传人脸照片', card: '请上传身份证正面照片' } as const;
 
-  // [label, the picture's text, status, message (null: the picture of that field's own "missing")]
-  const pictures: [string, () => string, number, string | null][] = [
+  // [label, the picture's text (undefined: left out), status, message (null: that field's own "missing")]
+  const pictures: [string, () => string | undefined, number, string | null][] = [
+    ['no picture', () => undefined, 400, null],
+    [
+      'bytes that are no picture',
+      () => Buffer.from('hello, not a picture').toString('base64'),
+      415,
+      '只能上传图片文件（JPG、PNG、GIF、WEBP）',
+    ],
     [
       'a PNG whose header is cut off',
       () => pngOfSize(10, 10).subarray(0, 20).toString('base64'),
@@ -962,6 +969,13 @@ describe('what a check is refused with', () => {
       400,
       '图片尺寸过大',
     ],
+    // Past the pixel limit sharp has of its own (about 268 million), which would call it damaged.
+    [
+      'a picture of 400 million pixels',
+      () => pngOfSize(20_000, 20_000).toString('base64'),
+      400,
+      '图片尺寸过大',
+    ],
     ['text with characters Base64 has not', () => 'ab$d', 400, '图片数据格式不正确'],
     ['Base64 of no bytes', () => '==', 400, null],
   ];
@@ -969,24 +983,28 @@ describe('what a check is refused with', () => {
     'face-verify refuses as the %s %s, comparing nothing and counting nothing',
     async (which, _label, text, code, message) => {
       const x = await setup();
-      const body = {
+      const body: Record<string, string | undefined> = {
         faceBase64: (await plainPicture()).toString('base64'),
         idCardFrontBase64: (await card()).toString('base64'),
         [fields[which]]: text(),
       };
       const r = await post(x, '/face-verify', body);
       expect(r.status).toBe(code);
-      expect(r.body).toMatchObject({ success: false, error: message ?? missing[which] });
+      expect(r.body).toMatchObject({
+        success: false,
+        code: code === 415 ? 'UNSUPPORTED_MEDIA' : 'VALIDATION',
+        error: message ?? missing[which],
+      });
       expect(x.fake.calls).toEqual([]);
       expect((await status(x)).attempts).toBe(0);
     },
   );
 
-  it('takes a picture of exactly 50 million pixels, and Base64 with a "data:" prefix and line breaks', async () => {
+  it('takes a picture of exactly 50 million pixels, and Base64 with a "data:" prefix, spaces and line breaks', async () => {
     const x = await setup();
     const wrapped = (await plainPicture()).toString('base64').replace(/.{76}/g, '$&\r\n');
     const r = await post(x, '/face-verify', {
-      faceBase64: `data:image/jpeg;base64,${wrapped}`,
+      faceBase64: `\n data:image/jpeg;base64,${wrapped}\n`,
       idCardFrontBase64: pngOfSize(10_000, 5_000).toString('base64'),
     });
     expect(r.body).toMatchObject({ success: true, data: { verified: true } });
@@ -1448,4 +1466,18 @@ describe('the typed name and number', () => {
       expect(x.fake.count('checkLiveness')).toBe(0);
     },
   );
+});
+
+describe('the card a face photo comes with', () => {
+  it('is read anew when it is not the picture uploaded before, and that reading is recorded', async () => {
+    const x = await setup();
+    await uploadCard(x);
+    x.fake.reading = { name: '李四', idNumber: idWith('44030619851215002') };
+    const r = await post(x, '/face-verify', {
+      faceBase64: (await plainPicture()).toString('base64'),
+      idCardFrontBase64: (await plainPicture(856, 540, '#d0d0d0')).toString('base64'),
+    });
+    expect(r.body).toMatchObject({ success: true, data: { realName: '李四' } });
+    expect(x.fake.count('readCard')).toBe(2);
+  });
 });
