@@ -776,7 +776,7 @@ describe('sandbox face check', () => {
     await uploadCard(x);
     const r = await post(x, '/face-auth', { name: '张三', idCard: ZHANG_SAN_ID });
     expect(r.status).toBe(503);
-    expect(r.body).toMatchObject({ success: false, error: '人脸核身服务暂未开通' });
+    expect(r.body).toMatchObject({ success: false, code: 'UNAVAILABLE', error: '人脸核身服务暂未开通' });
     expect((await x.app.inject({ method: 'GET', url: '/sandbox/face-check?bizToken=x' })).statusCode).toBe(
       404,
     );
