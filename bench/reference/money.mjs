@@ -5,11 +5,12 @@
 // The same: the session lookup (the token's HMAC, the join with its user), the suspension read;
 // for a booking the stall read, the overdue orders of the stall given back, the overlap check and
 // the order insert in one IMMEDIATE transaction, then the system message the parties see (its
-// conversation, message, unread rows) and the reads of the answer; for a payment the order read,
-// the payment password (its stored hash read, a place in the wrong-tries count taken and given back
-// in a transaction each, and the scrypt comparison at the stored hash's own cost), then in one
-// transaction the order made paid, the idempotency lookup, the two balance rows moved (the wallet
-// only where it holds the amount), the transfer insert, the system message and the balance read.
+// conversation, message, unread rows; the order and stall as the booking has them) and the reads
+// of the answer; for a payment the order read, the payment password (its stored hash read, a place
+// in the wrong-tries count taken in a transaction of its own, and the scrypt comparison at the
+// stored hash's own cost), then in one transaction the place given back, the order made paid, the
+// idempotency lookup, the wallet's balance row moved (only where it holds the amount), the
+// transfer insert, the order read once, the system message and the balance read.
 // Left out: input validation beyond what decides the answer, rate limits, logging, the real-time
 // delivery after the commit (badge counts, push) and everything of the other endpoints.
 //
@@ -126,10 +127,9 @@ function tx(fn) {
   }
 }
 
-/** The system message of an order event in the parties' conversation. */
-function orderEvent(orderId, event, actorId, now) {
-  const o = S.order.get(orderId);
-  const stall = S.stallCard.get(o.stall_id);
+/** The system message of an order event in the parties' conversation, about the order row given. */
+function orderEvent(o, event, actorId, now, stallRow) {
+  const stall = stallRow ?? S.stallCard.get(o.stall_id);
   const content =
     event === 'booked'
       ? `租客已下单，待支付 ￥${fenText(o.total_fen)}`
@@ -276,16 +276,19 @@ app.post('/api/orders', async (req, reply) => {
       ...[stall.price_fen, stall.price_unit, total, stall.cancellation_policy],
       ...[now + 30 * MINUTE_MS, now, now],
     );
-    orderEvent(o.id, 'booked', userId, now);
+    orderEvent(o, 'booked', userId, now, stall);
     return { o, stall };
   });
   if (!order) return fail(reply, 409, 'CONFLICT', '该时间段已被预订，请选择其他日期');
   return { success: true, message: '订单创建成功', order: orderJson(order.o, userId, now, order.stall) };
 });
 
-/** The wrong-tries count of the user's payment password: a place taken before the comparison, given back after. */
-function place(userId, delta, right) {
-  tx(() => {
+/**
+ * The wrong-tries count of the user's payment password: a place taken before the comparison, given
+ * back after (a right password's inside the payment's transaction: `inside`).
+ */
+function place(userId, delta, right, inside = false) {
+  (inside ? (fn) => fn() : tx)(() => {
     const now = Date.now();
     const g = S.guard.get(userId) ?? {
       failures: 0,
@@ -337,11 +340,14 @@ app.post('/api/orders/pay', async (req, reply) => {
   const stored = S.payHash.get(userId).password_hash;
   place(userId, +1, false);
   const right = await passwordRight(String(password), stored);
-  place(userId, -1, right);
-  if (!right) return fail(reply, 400, 'VALIDATION', '支付密码错误');
+  if (!right) {
+    place(userId, -1, false);
+    return fail(reply, 400, 'VALIDATION', '支付密码错误');
+  }
   const wallet = `user:${userId}:wallet`;
   const now = Date.now();
   const paid = tx(() => {
+    place(userId, -1, true, true);
     const o = S.order.get(orderId);
     if (S.markPaid.run(now, now, orderId, now).changes !== 1) return null;
     const key = `pay:wallet:${orderId}`;
@@ -353,8 +359,9 @@ app.post('/api/orders/pay', async (req, reply) => {
     const stamp = new Date(now).toISOString().replace(/\D/g, '').slice(0, 14);
     const txId = `TX${stamp}${crypto.randomBytes(4).toString('hex').toUpperCase()}`;
     S.transfer.get(txId, wallet, o.total_fen, orderId, `order:${orderId}`, key, `支付订单 ${orderId}`, now);
-    orderEvent(orderId, 'paid', userId, now);
-    return { order: S.order.get(orderId), balance: S.balance.get(wallet).balance };
+    const order = S.order.get(orderId);
+    orderEvent(order, 'paid', userId, now);
+    return { order, balance: S.balance.get(wallet).balance };
   });
   if (!paid) return fail(reply, 409, 'CONFLICT', '订单已支付，请勿重复支付');
   return {

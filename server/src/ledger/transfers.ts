@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
 import { forUpdate, lockKeys, type DbLike, type DialectName } from '../db/index.js';
+import { statement, statementResult } from '../db/statements.js';
 import type { Database, LedgerTransfersTable } from '../db/schema.js';
 import { AppError, conflict } from '../errors.js';
 import type { TransferKind } from '../domain/vocabulary.js';
 import type { Fen } from '../lib/money.js';
-import { ESCROW, keepsBalanceRow, mayGoNegative, parseAccount } from './accounts.js';
+import { ESCROW, keepsBalanceRow, mayGoNegative, parseAccount, type AccountKind } from './accounts.js';
 
 export type TransferRow = Selectable<LedgerTransfersTable>;
 export type Tx = Transaction<Database>;
@@ -45,31 +46,85 @@ export function newTxId(now: number): string {
   return `TX${stamp}${crypto.randomBytes(4).toString('hex').toUpperCase()}`;
 }
 
+// A posting's statements, compiled once (db/statements.ts): every payment runs them.
+type Opening = { name: string; kind: AccountKind; userId: number | null; now: number };
+const openAccount = statement<Opening, unknown>(['name', 'kind', 'userId', 'now'], (db, p) =>
+  db
+    .insertInto('ledger_accounts')
+    .values({ name: p.name, kind: p.kind, user_id: p.userId, created_at: p.now })
+    .onConflict((oc) => oc.column('name').doNothing()),
+);
+const openBalance = statement<{ name: string }, unknown>(['name'], (db, p) =>
+  db
+    .insertInto('ledger_balances')
+    .values({ account: p.name, balance: 0 })
+    .onConflict((oc) => oc.column('account').doNothing()),
+);
+const balanceRow = statement<{ name: string }, { balance: number }>(['name'], (db, p) =>
+  db.selectFrom('ledger_balances').select('balance').where('account', '=', p.name),
+);
+const transferByKey = statement<{ key: string }, TransferRow>(['key'], (db, p) =>
+  db.selectFrom('ledger_transfers').selectAll().where('idempotency_key', '=', p.key),
+);
+type Move = { name: string; delta: Fen; atLeast: Fen };
+const moveBy = statementResult<Move, unknown>(['name', 'delta'], (db, p) =>
+  db
+    .updateTable('ledger_balances')
+    .set((eb) => ({ balance: eb('balance', '+', p.delta) }))
+    .where('account', '=', p.name),
+);
+const moveByHolding = statementResult<Move, unknown>(['name', 'delta', 'atLeast'], (db, p) =>
+  db
+    .updateTable('ledger_balances')
+    .set((eb) => ({ balance: eb('balance', '+', p.delta) }))
+    .where('account', '=', p.name)
+    .where('balance', '>=', p.atLeast),
+);
+type NewTransfer = {
+  txId: string;
+  debit: string;
+  credit: string;
+  amount: Fen;
+  kind: TransferKind;
+  orderId: number | null;
+  ref: string;
+  key: string;
+  memo: string;
+  now: number;
+};
+const insertTransfer = statement<NewTransfer, TransferRow>(
+  ['txId', 'debit', 'credit', 'amount', 'kind', 'orderId', 'ref', 'key', 'memo', 'now'],
+  (db, p) =>
+    db
+      .insertInto('ledger_transfers')
+      .values({
+        tx_id: p.txId,
+        debit_account: p.debit,
+        credit_account: p.credit,
+        amount: p.amount,
+        kind: p.kind,
+        order_id: p.orderId,
+        ref: p.ref,
+        idempotency_key: p.key,
+        memo: p.memo,
+        created_at: p.now,
+      })
+      .returningAll(),
+);
+
 /** Creates the account row and its balance row when they are new (accounts are opened by their first transfer). */
 export async function ensureAccount(trx: Tx, name: string, now: number): Promise<void> {
   const parsed = parseAccount(name);
   if (!parsed) throw new Error(`not a ledger account: ${name}`);
-  await trx
-    .insertInto('ledger_accounts')
-    .values({ name, kind: parsed.kind, user_id: parsed.userId, created_at: now })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
+  await openAccount(trx, { name, kind: parsed.kind, userId: parsed.userId, now });
   if (!keepsBalanceRow(name)) return;
-  await trx
-    .insertInto('ledger_balances')
-    .values({ account: name, balance: 0 })
-    .onConflict((oc) => oc.column('account').doNothing())
-    .execute();
+  await openBalance(trx, { name });
 }
 
 /** The balance of an account, in fen: what reached it minus what left it (0 before its first transfer). */
 export async function balanceOf(db: DbLike, name: string): Promise<Fen> {
   if (!keepsBalanceRow(name)) return summedBalance(db, name);
-  const row = await db
-    .selectFrom('ledger_balances')
-    .select('balance')
-    .where('account', '=', name)
-    .executeTakeFirst();
+  const [row] = await balanceRow(db, { name });
   return row ? Number(row.balance) : 0;
 }
 
@@ -105,13 +160,11 @@ export async function escrowHeldFor(db: DbLike, orderId: number): Promise<Fen> {
  * that much. Answers whether a row moved (false: no row yet, or too little in it).
  */
 async function moveBalance(trx: Tx, name: string, delta: Fen, atLeast?: Fen): Promise<boolean> {
-  let q = trx
-    .updateTable('ledger_balances')
-    .set((eb) => ({ balance: eb('balance', '+', delta) }))
-    .where('account', '=', name);
-  if (atLeast !== undefined) q = q.where('balance', '>=', atLeast);
-  const r = await q.executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  const r =
+    atLeast === undefined
+      ? await moveBy(trx, { name, delta, atLeast: 0 })
+      : await moveByHolding(trx, { name, delta, atLeast });
+  return Number(r.numAffectedRows ?? 0) === 1;
 }
 
 /** Moves the balance of an account that may not exist yet (opening it first when it does not). */
@@ -142,11 +195,7 @@ export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput
 
   // Postings of one key take turns, so a retried request racing the first finds it and replays.
   await lockKeys(trx, [`ledger:${input.idempotencyKey}`]);
-  const earlier = await trx
-    .selectFrom('ledger_transfers')
-    .selectAll()
-    .where('idempotency_key', '=', input.idempotencyKey)
-    .executeTakeFirst();
+  const [earlier] = await transferByKey(trx, { key: input.idempotencyKey });
   if (earlier) {
     const same =
       earlier.debit_account === debit &&
@@ -196,22 +245,19 @@ export async function postTransfer(trx: Tx, env: LedgerEnv, input: TransferInput
   }
   if (keepsBalanceRow(credit)) await moveOpening(trx, credit, amount, env.now);
 
-  const transfer = await trx
-    .insertInto('ledger_transfers')
-    .values({
-      tx_id: newTxId(env.now),
-      debit_account: debit,
-      credit_account: credit,
-      amount,
-      kind: input.kind,
-      order_id: input.orderId ?? null,
-      ref: input.ref,
-      idempotency_key: input.idempotencyKey,
-      memo: input.memo ?? '',
-      created_at: env.now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const [transfer] = await insertTransfer(trx, {
+    txId: newTxId(env.now),
+    debit,
+    credit,
+    amount,
+    kind: input.kind,
+    orderId: input.orderId ?? null,
+    ref: input.ref,
+    key: input.idempotencyKey,
+    memo: input.memo ?? '',
+    now: env.now,
+  });
+  if (!transfer) throw new Error('the transfer was not stored');
   return { transfer, replayed: false };
 }
 

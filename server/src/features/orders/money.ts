@@ -13,6 +13,7 @@ import {
   type Posted,
   type Tx,
 } from '../../ledger/index.js';
+import { statementResult } from '../../db/statements.js';
 import type { TransferKind } from '../../domain/vocabulary.js';
 import { formatYuan } from '../../lib/money.js';
 import { commissionFen, type PayGateway } from './model.js';
@@ -34,14 +35,20 @@ export interface Payment {
  * pending → paid while the payment time lasts, and the total into escrow. Null when the order was
  * no longer waiting for this payment (paid already, expired, cancelled).
  */
+const setPaid = statementResult<{ id: number; via: PayGateway; now: number }, unknown>(
+  ['id', 'via', 'now'],
+  (db, q) =>
+    db
+      .updateTable('orders')
+      .set({ status: 'paid', paid_via: q.via, paid_at: q.now, updated_at: q.now })
+      .where('id', '=', q.id)
+      .where(awaitingPayment(q.now)),
+);
+
 export async function markPaid(trx: Tx, env: LedgerEnv, order: OrderRow, p: Payment): Promise<Posted | null> {
-  const r = await trx
-    .updateTable('orders')
-    .set({ status: 'paid', paid_via: p.via, paid_at: env.now, updated_at: env.now })
-    .where('id', '=', order.id)
-    .where(awaitingPayment(env.now))
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return null;
+  // Compiled once (db/statements.ts): every payment runs it.
+  const r = await setPaid(trx, { id: order.id, via: p.via, now: env.now });
+  if (Number(r.numAffectedRows ?? 0) !== 1) return null;
   return postTransfer(trx, env, {
     debit: p.debit,
     credit: ESCROW,

@@ -14,7 +14,9 @@ import { MESSAGES, assertPayable } from '../orders/guards.js';
 import { effectiveStatus } from '../orders/model.js';
 import { markPaid } from '../orders/money.js';
 import { findOrder, findOrderOrThrow, type OrderRow } from '../orders/queries.js';
-import { assertPayPassword } from '../wallet/pay-password.js';
+import { checkPayPassword } from '../wallet/pay-password.js';
+import type { Transaction } from 'kysely';
+import type { Database } from '../../db/schema.js';
 
 export interface WalletPaid {
   order: OrderRow;
@@ -30,9 +32,12 @@ export async function settleFromWallet(
   ctx: AppContext,
   userId: number,
   orderId: number,
+  first?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<WalletPaid> {
   const wallet = walletAccount(userId);
   return withTransaction(ctx, async (trx) => {
+    // What the payment's caller writes with it (the password check's place given back).
+    await first?.(trx);
     const env = { dialect: ctx.dialect, now: ctx.clock.now() };
     const o = assertPayable(await findOrder(trx, orderId), userId, env.now);
     const paid = await markPaid(trx, env, o, {
@@ -69,6 +74,13 @@ export async function payFromWallet(
   payPassword: unknown,
 ): Promise<WalletPaid> {
   assertPayable(await findOrder(ctx.db, orderId), userId, ctx.clock.now());
-  await assertPayPassword(ctx, userId, payPassword);
-  return settleFromWallet(ctx, userId, orderId);
+  const password = await checkPayPassword(ctx, userId, payPassword);
+  try {
+    // The place is given back in the payment's transaction; when that rolls back, on its own.
+    return await settleFromWallet(ctx, userId, orderId, password.giveBackIn);
+  } catch (e) {
+    // The refusal stands whatever happens here; a place not given back lapses by itself.
+    await password.giveBack().catch(() => {});
+    throw e;
+  }
 }

@@ -15,7 +15,9 @@ import type { AppContext } from '../../context.js';
 import { badRequest, conflict } from '../../errors.js';
 import { checkCode, consumeCode, sendCode } from '../auth/codes.js';
 import { hashGate } from '../auth/hash-gate.js';
+import type { Transaction } from 'kysely';
 import { lockKeys, withTransaction } from '../../db/index.js';
+import type { Database } from '../../db/schema.js';
 import { tooMany } from '../../errors.js';
 import { PAY_PASSWORD_MESSAGES } from './pay-password-field.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
@@ -72,19 +74,27 @@ function current(g: PayPasswordGuard | undefined, now: number): PayPasswordGuard
   return out;
 }
 
-/** Runs `step` on the user's guard with the guard's key held (one at a time, on any process). */
+type GuardStep<T> = (g: PayPasswordGuard, now: number) => { next: PayPasswordGuard | null; answer: T };
+
+/**
+ * Runs `step` on the user's guard with the guard's key held (one at a time, on any process), in
+ * `trx` when given (its first key: nothing else takes this key, so the order cannot deadlock),
+ * else in a transaction of its own.
+ */
 async function withGuard<T>(
   ctx: AppContext,
   userId: number,
-  step: (g: PayPasswordGuard, now: number) => { next: PayPasswordGuard | null; answer: T },
+  step: GuardStep<T>,
+  trx?: Transaction<Database>,
 ): Promise<T> {
-  return withTransaction(ctx, async (trx) => {
-    await lockKeys(trx, [`pay-password:${userId}`]);
+  const run = async (t: Transaction<Database>) => {
+    await lockKeys(t, [`pay-password:${userId}`]);
     const now = ctx.clock.now();
-    const { next, answer } = step(current(await findPayPasswordGuard(trx, userId), now), now);
-    if (next) await writePayPasswordGuard(trx, userId, next);
+    const { next, answer } = step(current(await findPayPasswordGuard(t, userId), now), now);
+    if (next) await writePayPasswordGuard(t, userId, next);
     return answer;
-  });
+  };
+  return trx ? run(trx) : withTransaction(ctx, run);
 }
 
 /** Takes a place for one check, waiting while others hold every place; refuses while locked. */
@@ -112,20 +122,26 @@ async function settlePlace(
   ctx: AppContext,
   userId: number,
   outcome: 'right' | 'wrong' | 'void',
+  trx?: Transaction<Database>,
 ): Promise<string | null> {
-  return withGuard(ctx, userId, (g, now) => {
-    const in_flight = Math.max(0, g.in_flight - 1);
-    if (outcome === 'void') return { next: { ...g, in_flight }, answer: null };
-    if (outcome === 'right')
-      return { next: { ...g, in_flight, failures: 0, window_start: now }, answer: null };
-    const failures = g.failures + 1;
-    if (failures < PAY_PASSWORD_MAX_FAILURES) return { next: { ...g, in_flight, failures }, answer: null };
-    const lockedUntil = now + PAY_PASSWORD_LOCK_MS;
-    return {
-      next: { ...g, in_flight, failures, locked_until: lockedUntil },
-      answer: lockText(lockedUntil, now),
-    };
-  });
+  return withGuard(
+    ctx,
+    userId,
+    (g, now) => {
+      const in_flight = Math.max(0, g.in_flight - 1);
+      if (outcome === 'void') return { next: { ...g, in_flight }, answer: null };
+      if (outcome === 'right')
+        return { next: { ...g, in_flight, failures: 0, window_start: now }, answer: null };
+      const failures = g.failures + 1;
+      if (failures < PAY_PASSWORD_MAX_FAILURES) return { next: { ...g, in_flight, failures }, answer: null };
+      const lockedUntil = now + PAY_PASSWORD_LOCK_MS;
+      return {
+        next: { ...g, in_flight, failures, locked_until: lockedUntil },
+        answer: lockText(lockedUntil, now),
+      };
+    },
+    trx,
+  );
 }
 
 const SIX_DIGITS = /^\d{6}$/;
@@ -200,11 +216,28 @@ export async function sendPayPasswordCode(
 }
 
 /**
+ * The place of a right password's check, not yet given back: the payment gives it back in its own
+ * transaction (one transaction fewer), or alone when that transaction rolled back. Until it is
+ * given back it counts as a check under way (at most IN_FLIGHT_STALE_MS).
+ */
+export interface RightPassword {
+  /** Gives the place back inside `trx` and forgets the wrong tries; call it first in `trx`. */
+  giveBackIn(trx: Transaction<Database>): Promise<void>;
+  /** Gives it back in a transaction of its own. */
+  giveBack(): Promise<void>;
+}
+
+/**
  * Checks the payment password before money leaves the wallet. 400 when it is missing, malformed
  * or wrong; 409 when none is set; 429 while locked (and for the wrong try that locks it). A
- * malformed one is refused before any attempt is counted: it cannot be a guess.
+ * malformed one is refused before any attempt is counted: it cannot be a guess. A wrong one is
+ * counted in its own transaction before the refusal; a right one leaves its place to give back.
  */
-export async function assertPayPassword(ctx: AppContext, userId: number, value: unknown): Promise<void> {
+export async function checkPayPassword(
+  ctx: AppContext,
+  userId: number,
+  value: unknown,
+): Promise<RightPassword> {
   const password = textOf(value);
   if (password === undefined) throw badRequest(PAY_PASSWORD_MESSAGES.missing);
   if (!SIX_DIGITS.test(password)) throw badRequest(PAY_PASSWORD_MESSAGES.badShape);
@@ -220,6 +253,17 @@ export async function assertPayPassword(ctx: AppContext, userId: number, value: 
     await settlePlace(ctx, userId, 'void');
     throw e;
   }
-  const locked = await settlePlace(ctx, userId, right ? 'right' : 'wrong');
-  if (!right) throw locked ? tooMany(locked) : badRequest(PAY_PASSWORD_MESSAGES.wrong);
+  if (!right) {
+    const locked = await settlePlace(ctx, userId, 'wrong');
+    throw locked ? tooMany(locked) : badRequest(PAY_PASSWORD_MESSAGES.wrong);
+  }
+  return {
+    giveBackIn: async (trx) => void (await settlePlace(ctx, userId, 'right', trx)),
+    giveBack: async () => void (await settlePlace(ctx, userId, 'right')),
+  };
+}
+
+/** checkPayPassword with a right password's place given back at once. */
+export async function assertPayPassword(ctx: AppContext, userId: number, value: unknown): Promise<void> {
+  await (await checkPayPassword(ctx, userId, value)).giveBack();
 }

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { PayPasswordGuardsTable } from '../../db/schema.js';
 import type { DbLike } from '../../db/index.js';
+import { statement } from '../../db/statements.js';
 import type { TransferKind } from '../../domain/vocabulary.js';
 import type { TransferRow } from '../../ledger/index.js';
 import type { Fen } from '../../lib/money.js';
@@ -37,13 +38,13 @@ export async function splitOf(db: DbLike, orderId: number): Promise<{ ownerFen: 
 
 // ---- the payment password ----------------------------------------------------------------------
 
+// A wallet payment's password statements, compiled once (db/statements.ts).
+const payPasswordHash = statement<{ userId: number }, { password_hash: string }>(['userId'], (db, p) =>
+  db.selectFrom('pay_passwords').select('password_hash').where('user_id', '=', p.userId),
+);
+
 export async function findPayPasswordHash(db: DbLike, userId: number): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('pay_passwords')
-    .select('password_hash')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row?.password_hash;
+  return (await payPasswordHash(db, { userId }))[0]?.password_hash;
 }
 
 /** Stores the first payment password; false when the user has one already (nothing changes then). */
@@ -77,23 +78,53 @@ export async function findUserPhone(db: DbLike, userId: number): Promise<string 
 
 export type PayPasswordGuard = Omit<Selectable<PayPasswordGuardsTable>, 'user_id'>;
 
+const guardOf = statement<{ userId: number }, PayPasswordGuard>(['userId'], (db, p) =>
+  db
+    .selectFrom('pay_password_guards')
+    .select(['failures', 'window_start', 'in_flight', 'in_flight_since', 'locked_until'])
+    .where('user_id', '=', p.userId),
+);
+
 export async function findPayPasswordGuard(
   db: DbLike,
   userId: number,
 ): Promise<PayPasswordGuard | undefined> {
-  return db
-    .selectFrom('pay_password_guards')
-    .select(['failures', 'window_start', 'in_flight', 'in_flight_since', 'locked_until'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  return (await guardOf(db, { userId }))[0];
 }
 
-export async function writePayPasswordGuard(db: DbLike, userId: number, g: PayPasswordGuard): Promise<void> {
-  await db
+type GuardRow = PayPasswordGuard & { user_id: number };
+const GUARD_COLUMNS = [
+  'user_id',
+  'failures',
+  'window_start',
+  'in_flight',
+  'in_flight_since',
+  'locked_until',
+] as const;
+const writeGuard = statement<GuardRow, unknown>(GUARD_COLUMNS, (db, p) =>
+  db
     .insertInto('pay_password_guards')
-    .values({ user_id: userId, ...g })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...g }))
-    .execute();
+    .values(p)
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        failures: eb.ref('excluded.failures'),
+        window_start: eb.ref('excluded.window_start'),
+        in_flight: eb.ref('excluded.in_flight'),
+        in_flight_since: eb.ref('excluded.in_flight_since'),
+        locked_until: eb.ref('excluded.locked_until'),
+      })),
+    ),
+);
+
+export async function writePayPasswordGuard(db: DbLike, userId: number, g: PayPasswordGuard): Promise<void> {
+  await writeGuard(db, {
+    user_id: userId,
+    failures: g.failures,
+    window_start: g.window_start,
+    in_flight: g.in_flight,
+    in_flight_since: g.in_flight_since,
+    locked_until: g.locked_until,
+  });
 }
 
 /** Forgets the wrong tries and lifts the lock (a reset by SMS code); checks under way keep their places. */
