@@ -1,7 +1,7 @@
 /**
- * A badge goes only where someone may hear it: the counts are read and sent for a user the
- * real-time sink says has a device connected (or cannot tell about), and not read at all for one
- * with none, while the box's other events still go out.
+ * Real-time events go only where someone may hear them: a badge's counts are read and sent, and a
+ * message sent, for a user the real-time sink says has a device connected (or cannot tell about),
+ * and nothing is read or sent for one with none.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
@@ -23,7 +23,7 @@ const quiet = { info() {}, warn() {}, error() {} };
 it.each([
   { sink: 'says who listens', listening: (id: number, heard: number) => id === heard, badged: 'heard' },
   { sink: 'cannot tell', listening: undefined, badged: 'both' },
-])('sends the badge counts where the sink $sink', async ({ listening, badged }) => {
+])('sends events and badge counts where the sink $sink', async ({ listening, badged }) => {
   const [heard, unheard] = [await newUser(t.ctx), await newUser(t.ctx)];
   const sent: Array<{ userIds: number[]; event: string }> = [];
   const sink: RealtimeSink = { emit: (userIds, event) => void sent.push({ userIds, event }) };
@@ -38,7 +38,7 @@ it.each([
     attachDelivery(t.ctx, null, quiet);
   }
   expect(sent.filter((s) => s.event === 'newMessage')).toEqual([
-    { userIds: [heard.id, unheard.id], event: 'newMessage' },
+    { userIds: badged === 'heard' ? [heard.id] : [heard.id, unheard.id], event: 'newMessage' },
   ]);
   const badges = sent.filter((s) => s.event === 'badge').flatMap((s) => s.userIds);
   expect(badges).toEqual(badged === 'heard' ? [heard.id] : [heard.id, unheard.id]);

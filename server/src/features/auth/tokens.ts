@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../../context.js';
 import type { Db, DbLike } from '../../db/index.js';
+import { statement } from '../../db/statements.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Last-use times are written at most once a minute per token. */
@@ -47,17 +48,12 @@ export async function issueToken(ctx: AppContext, db: Db, userId: number): Promi
   return token;
 }
 
-/**
- * The user a bearer token belongs to, or null when the token is empty, unknown or expired. Used by
- * the HTTP guard and by the real-time handshake.
- */
-export async function authenticateToken(
-  ctx: AppContext,
-  token: string | null | undefined,
-): Promise<AuthUser | null> {
-  if (!token || !TOKEN_SHAPE.test(token)) return null;
-  const now = ctx.clock.now();
-  const row = await ctx.db
+/** Every signed-in request runs it: compiled once (db/statements.ts). */
+const sessionOf = statement<
+  { tokenHash: string },
+  { tokenId: number; expires_at: number; last_used_at: number; userId: number; phone: string; role: string }
+>(['tokenHash'], (db, p) =>
+  db
     .selectFrom('auth_tokens')
     .innerJoin('users', 'users.id', 'auth_tokens.user_id')
     .select([
@@ -68,8 +64,20 @@ export async function authenticateToken(
       'users.phone',
       'users.role',
     ])
-    .where('auth_tokens.token_hash', '=', hashToken(token, ctx.config.tokenPepper))
-    .executeTakeFirst();
+    .where('auth_tokens.token_hash', '=', p.tokenHash),
+);
+
+/**
+ * The user a bearer token belongs to, or null when the token is empty, unknown or expired. Used by
+ * the HTTP guard and by the real-time handshake.
+ */
+export async function authenticateToken(
+  ctx: AppContext,
+  token: string | null | undefined,
+): Promise<AuthUser | null> {
+  if (!token || !TOKEN_SHAPE.test(token)) return null;
+  const now = ctx.clock.now();
+  const [row] = await sessionOf(ctx.db, { tokenHash: hashToken(token, ctx.config.tokenPepper) });
   if (!row || row.expires_at <= now) return null;
   if (now - row.last_used_at >= TOUCH_INTERVAL_MS) {
     await ctx.db

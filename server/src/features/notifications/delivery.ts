@@ -15,8 +15,9 @@ import { badgeCounts } from './badges.js';
 export interface RealtimeSink {
   emit(userIds: number[], event: 'newMessage' | 'notification' | 'badge', payload: unknown): void;
   /**
-   * False when no device of the user is connected anywhere, so a badge would reach nobody and its
-   * counts need not be read; true when one may be (or the sink cannot tell). Absent: always true.
+   * False when no device of the user is connected anywhere, so an event or a badge would reach
+   * nobody (and a badge's counts need not be read); true when one may be (or the sink cannot
+   * tell). Absent: always true.
    */
   listening?(userId: number): boolean;
 }
@@ -148,7 +149,10 @@ export async function deliver(ctx: AppContext, box: Outbox): Promise<void> {
   const { sink, log } = attached.get(ctx) ?? { sink: null, log: consoleLog };
   try {
     if (sink) {
-      for (const e of box.events) sink.emit(e.userIds, e.event, e.payload);
+      for (const e of box.events) {
+        const to = sink.listening ? e.userIds.filter((id) => sink.listening!(id)) : e.userIds;
+        if (to.length > 0) sink.emit(to, e.event, e.payload);
+      }
       for (const userId of new Set(box.badges)) {
         if (sink.listening?.(userId) ?? true) await sendBadge(ctx, sink, userId);
       }

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js';
 import type { SanctionKind } from '../../domain/vocabulary.js';
 import { withTransaction, type DbLike } from '../../db/index.js';
+import { statement } from '../../db/statements.js';
 import { badRequest, conflict, forbidden, notFound } from '../../errors.js';
 import { cleanText } from '../../lib/text.js';
 import { recordDecision } from '../moderation/queries.js';
@@ -27,17 +28,21 @@ export function suspendedText(timeZone: string, until: number, reason: string): 
   return `账号已被限制使用至${marketMinute(timeZone, until)}，原因：${reason || '违反平台规则'}`;
 }
 
+/** Every booking and publishing runs it: compiled once (db/statements.ts). */
+const suspensionOf = statement<
+  { userId: number },
+  { suspended_until: number | null; suspension_reason: string }
+>(['userId'], (db, p) =>
+  db.selectFrom('users').select(['suspended_until', 'suspension_reason']).where('id', '=', p.userId),
+);
+
 /** The user's suspension while it lasts, or null. */
 export async function activeSuspension(
   db: DbLike,
   userId: number,
   now: number,
 ): Promise<{ until: number; reason: string } | null> {
-  const row = await db
-    .selectFrom('users')
-    .select(['suspended_until', 'suspension_reason'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
+  const [row] = await suspensionOf(db, { userId });
   if (!row || row.suspended_until === null || row.suspended_until <= now) return null;
   return { until: row.suspended_until, reason: row.suspension_reason };
 }
