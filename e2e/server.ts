@@ -79,6 +79,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     SEED_DEMO: 'true',
+    // Searches on their threads, as a production server answers them (tests default to none).
+    LISTING_WORKERS: '2',
     ...extraEnv,
   };
   const baseURL = `http://127.0.0.1:${port}`;
