@@ -19,6 +19,7 @@ import { m0016_trust } from './0016_trust.js';
 import { m0017_console } from './0017_console.js';
 import { m0018_ledger_balances } from './0018_ledger_balances.js';
 import { m0019_search_filter_terms } from './0019_search_filter_terms.js';
+import { m0020_order_badges } from './0020_order_badges.js';
 
 /** A migration written once for both dialects; `d` tells where the two differ (ids). */
 export type PortableMigration = (d: DialectName) => Migration;
@@ -44,6 +45,7 @@ const all: Record<string, PortableMigration> = {
   '0017_console': m0017_console,
   '0018_ledger_balances': m0018_ledger_balances,
   '0019_search_filter_terms': m0019_search_filter_terms,
+  '0020_order_badges': m0020_order_badges,
 };
 
 export function migrationProvider(d: DialectName): MigrationProvider {

@@ -1,4 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { statement } from '../../db/statements.js';
 import type { AppContext } from '../../context.js';
 import type { DbLike } from '../../db/index.js';
 import { todayNumber } from '../orders/service.js';
@@ -54,6 +56,43 @@ export async function unreadNotifications(db: DbLike, userId: number): Promise<n
   return n(row.n);
 }
 
+/**
+ * The order entries' counts in one statement, each narrowed by user and status (so an index finds
+ * only the user's open orders, however many finished ones they have). The same rules as the order
+ * list: orders/queries.ts.
+ */
+const orderCounts = statement<
+  { userId: number; now: number; today: number },
+  { to_pay: number; to_confirm: number; refund_to_answer: number }
+>(['userId', 'now', 'today'], (db, p) => {
+  const count = (q: SelectQueryBuilder<Database, 'orders', object>) =>
+    q.select((eb) => eb.fn.countAll<number>().as('n'));
+  return db.selectNoFrom((eb) => [
+    count(
+      eb
+        .selectFrom('orders')
+        .where('orders.renter_id', '=', p.userId)
+        .where('orders.status', '=', 'pending')
+        .where(awaitingPayment(p.now)),
+    ).as('to_pay'),
+    count(
+      eb
+        .selectFrom('orders')
+        .where('orders.renter_id', '=', p.userId)
+        .where('orders.status', '=', 'paid')
+        .where(paidWithRefundRequest(false))
+        .where('orders.day_from', '<=', p.today),
+    ).as('to_confirm'),
+    count(
+      eb
+        .selectFrom('orders')
+        .where('orders.owner_id', '=', p.userId)
+        .where('orders.status', '=', 'paid')
+        .where('orders.refund_status', '=', sql.lit('requested')),
+    ).as('refund_to_answer'),
+  ]);
+});
+
 export async function badgeCounts(
   ctx: AppContext,
   userId: number,
@@ -61,66 +100,19 @@ export async function badgeCounts(
 ): Promise<BadgeCounts> {
   const now = ctx.clock.now();
   const today = todayNumber(ctx, now);
-  const [messages, notifications, orders] = await Promise.all([
+  const [messages, notifications, [orders]] = await Promise.all([
     unreadMessages(db, userId),
     unreadNotifications(db, userId),
-    db
-      .selectFrom('orders')
-      .select((eb) => [
-        eb.fn
-          .sum<number>(
-            eb
-              .case()
-              .when(eb.and([eb('renter_id', '=', userId), awaitingPayment(now)(eb)]))
-              .then(1)
-              .else(0)
-              .end(),
-          )
-          .as('to_pay'),
-        eb.fn
-          .sum<number>(
-            eb
-              .case()
-              .when(
-                eb.and([
-                  eb('renter_id', '=', userId),
-                  paidWithRefundRequest(false)(eb),
-                  eb('day_from', '<=', today),
-                ]),
-              )
-              .then(1)
-              .else(0)
-              .end(),
-          )
-          .as('to_confirm'),
-        eb.fn
-          .sum<number>(
-            eb
-              .case()
-              .when(
-                eb.and([
-                  eb('owner_id', '=', userId),
-                  eb('status', '=', 'paid'),
-                  eb('refund_status', '=', sql.lit('requested')),
-                ]),
-              )
-              .then(1)
-              .else(0)
-              .end(),
-          )
-          .as('refund_to_answer'),
-      ])
-      .where((eb) => eb.or([eb('renter_id', '=', userId), eb('owner_id', '=', userId)]))
-      .executeTakeFirstOrThrow(),
+    orderCounts(db, { userId, now, today }),
   ]);
   return {
     messages,
     notifications,
     total: messages + notifications,
     orders: {
-      to_pay: n(orders.to_pay),
-      to_confirm: n(orders.to_confirm),
-      refund_to_answer: n(orders.refund_to_answer),
+      to_pay: n(orders?.to_pay),
+      to_confirm: n(orders?.to_confirm),
+      refund_to_answer: n(orders?.refund_to_answer),
     },
   };
 }
