@@ -248,7 +248,9 @@ describe('keyword, area and type searched together through the index', () => {
         price_fen: fen,
         price_unit: 'day' as const,
         day_price_fen: fen,
-        status: i % 11 === 5 ? ('offline' as const) : ('approved' as const),
+        status: 'approved' as const,
+        // Some taken offline by their owner: approved, yet never listed.
+        is_active: i % 11 === 5 ? 0 : 1,
         created_at: 1_700_000_000_000 + (i % 40) * 1000,
         updated_at: 1_700_000_000_000,
       };
