@@ -1,7 +1,7 @@
 /**
  * The order entries of the badges count, for each user, only their own orders in the state the
  * entry is about. The fixture: one renter with an order in every state that matters on a stall of
- * one owner (and, for the owner's side, the owner renting elsewhere too), written straight into
+ * one owner (a stall each, and, for the owner's side, the owner renting elsewhere too), written straight into
  * the table; the clock stands at 2026-01-05 10:00 in Shanghai (day 2026-01-05).
  */
 import type { Insertable } from 'kysely';
@@ -21,11 +21,14 @@ const HOUR_MS = 60 * 60 * 1000;
 it('counts what each entry is about and nothing else, over both sides of each user', async () => {
   const now = t.clock.now();
   const [renter, owner, other] = [await newUser(t.ctx), await newUser(t.ctx), await newUser(t.ctx)];
-  const stall = await newStall(t.ctx, { user_id: owner.id });
+  // A stall for each order: the begun ones hold the same days (PostgreSQL refuses overlaps on one).
+  const stalls = [];
+  for (let i = 0; i < 15; i++) stalls.push(await newStall(t.ctx, { user_id: owner.id }));
   const elsewhere = await newStall(t.ctx, { user_id: other.id });
   let day = 20460; // 2026-01-08, far from the cases' own days
   const order = (over: Partial<Insertable<OrdersTable>>): Insertable<OrdersTable> => {
     day += 2;
+    const stall = stalls.shift()!;
     const d = new Date(day * 86_400_000).toISOString().slice(0, 10);
     return {
       stall_id: stall.id,
