@@ -8,7 +8,7 @@ import type { Insertable } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { OrdersTable } from '../src/db/schema.js';
 import { badgeCounts } from '../src/features/notifications/badges.js';
-import { newStall, newUser, testContext, type TestContext } from './helpers.js';
+import { newStall, newUser, testContext, type StallRow, type TestContext } from './helpers.js';
 
 let t: TestContext;
 beforeAll(async () => {
@@ -22,7 +22,7 @@ it('counts what each entry is about and nothing else, over both sides of each us
   const now = t.clock.now();
   const [renter, owner, other] = [await newUser(t.ctx), await newUser(t.ctx), await newUser(t.ctx)];
   // A stall for each order: the begun ones hold the same days (PostgreSQL refuses overlaps on one).
-  const stalls = [];
+  const stalls: StallRow[] = [];
   for (let i = 0; i < 15; i++) stalls.push(await newStall(t.ctx, { user_id: owner.id }));
   const elsewhere = await newStall(t.ctx, { user_id: other.id });
   let day = 20460; // 2026-01-08, far from the cases' own days

@@ -2,7 +2,7 @@ import type { ExpressionBuilder, Insertable, Selectable, Transaction } from 'kys
 import { forUpdate, type DbLike } from '../../db/index.js';
 import { statement } from '../../db/statements.js';
 import type { Database, OrdersTable } from '../../db/schema.js';
-import type { StallRow } from '../stalls/serialize.js';
+import { OWNER_COLUMNS, type OwnerRow, type StallRow } from '../stalls/serialize.js';
 import { DAY_HOLDING_STATUSES, REFUND_HOLDING_STATUSES } from './model.js';
 
 type OrdersEb = ExpressionBuilder<Database, 'orders'>;
@@ -142,6 +142,25 @@ export async function stallHasUnfinishedOrders(db: DbLike, stallId: number): Pro
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+const stallById = statement<{ id: number }, StallRow>(['id'], (db, p) =>
+  db.selectFrom('stalls').selectAll().where('id', '=', p.id),
+);
+
+/** One order's stall, deleted or not: loadStalls for a single order, compiled once. */
+export async function findOrderStall(db: DbLike, id: number): Promise<StallRow | undefined> {
+  return (await stallById(db, { id }))[0];
+}
+
+const twoPeople = statement<{ a: number; b: number }, OwnerRow>(['a', 'b'], (db, p) =>
+  db.selectFrom('users').select(OWNER_COLUMNS).where('id', 'in', [p.a, p.b]),
+);
+
+/** An order's renter and stall owner by id: loadUsers for a single order, compiled once. */
+export async function findOrderPeople(db: DbLike, renterId: number, ownerId: number) {
+  const rows = await twoPeople(db, { a: renterId, b: ownerId });
+  return new Map(rows.map((r) => [r.id, r]));
 }
 
 /** Stall rows by id, deleted ones included (an order keeps showing what was rented). */

@@ -29,6 +29,8 @@ import {
   findLiveStall,
   findOrder,
   findOrderOrThrow,
+  findOrderPeople,
+  findOrderStall,
   findOverlap,
   findStallForBooking,
   heldOrders,
@@ -61,22 +63,27 @@ export function todayNumber(ctx: AppContext, now = ctx.clock.now()): number {
 
 /**
  * The order with its stall, the stall's owner and the renter, as `viewerId` sees it. `stalls`,
- * when given, are the orders' stalls read already (the booking's own), not read again.
+ * when given, are the orders' stalls read already (the booking's own), not read again; `people`,
+ * when given, the renters and the stalls' owners by id.
  */
 export async function describeOrders(
   ctx: AppContext,
   orders: OrderRow[],
   viewerId?: number,
   stalls?: Map<number, StallRow>,
+  people?: Map<number, OwnerRow>,
 ): Promise<OrderJson[]> {
   stalls ??= await loadStalls(
     ctx.db,
     orders.map((o) => o.stall_id),
   );
-  const users = await loadUsers(ctx.db, [
-    ...orders.map((o) => o.renter_id),
-    ...[...stalls.values()].map((s) => s.user_id),
-  ]);
+  const known = stalls;
+  const users =
+    people ??
+    (await loadUsers(ctx.db, [
+      ...orders.map((o) => o.renter_id),
+      ...[...known.values()].map((s) => s.user_id),
+    ]));
   const now = ctx.clock.now();
   const today = todayNumber(ctx, now);
   return orders.map((o) => {
@@ -98,8 +105,11 @@ async function describeOrder(
   viewerId?: number,
   stall?: StallRow,
 ): Promise<OrderJson> {
-  const known = stall ? new Map([[stall.id, stall]]) : undefined;
-  return (await describeOrders(ctx, [order], viewerId, known))[0];
+  // One order's stall and people by the compiled statements (every booking and payment answers one).
+  const s = stall ?? (await findOrderStall(ctx.db, order.stall_id));
+  const stalls = new Map(s ? [[s.id, s]] : []);
+  const people = await findOrderPeople(ctx.db, order.renter_id, s?.user_id ?? order.renter_id);
+  return (await describeOrders(ctx, [order], viewerId, stalls, people))[0];
 }
 
 function orderIdOf(value: OrderIdInput): number {
