@@ -4,10 +4,11 @@
  * The sign-in token travels in the handshake; a close by the server is followed by an immediate
  * reconnect, since the client's own reconnection only covers lost links.
  */
-import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, SocketOptions } from 'socket.io-client';
 import type { Logger } from '../shell/types';
 import * as runtime from '../shell/runtime';
 import { BASE_URL } from './base-url';
+import { deferredSocket } from './deferred-socket';
 
 export type ChannelHandler = (...args: any[]) => void;
 
@@ -155,9 +156,13 @@ export function createSocketModule(deps: { open: OpenSocket; baseUrl: string; lo
   return { connectSocket, disconnectSocket, getSocket: () => current?.channel ?? null };
 }
 
-/** The app's own connection. */
+/** The app's own connection; the real-time client is fetched with the first connection. */
 export const socketModule: SocketModule = createSocketModule({
-  open: (url, options) => io(url, options) as unknown as ClientSocket,
+  open: (url, options) =>
+    deferredSocket(
+      () => import('socket.io-client').then((m) => m.io(url, options) as unknown as ClientSocket),
+      (err) => runtime.logger.error('Socket连接失败:', err),
+    ),
   baseUrl: BASE_URL,
   log: runtime.logger,
 });
