@@ -56,9 +56,22 @@ const MINUTE_MS = 60 * 1000;
 
 const env = (ctx: AppContext): LedgerEnv => ({ dialect: ctx.dialect, now: ctx.clock.now() });
 
+/**
+ * The day number last worked out for each zone, with the minute (since the epoch) it holds for:
+ * today's zones are whole minutes off UTC, so their days begin on a whole minute, and formatting
+ * the day was the costliest step of a booking's own code (a booking and its answer ask twice).
+ */
+const todayByZone = new Map<string, { minute: number; day: number }>();
+
 /** Today's day number in the market's time zone. */
 export function todayNumber(ctx: AppContext, now = ctx.clock.now()): number {
-  return dayNumber(dayIn(ctx.config.marketTimeZone, now)) as number;
+  const zone = ctx.config.marketTimeZone;
+  const minute = Math.floor(now / MINUTE_MS);
+  const known = todayByZone.get(zone);
+  if (known?.minute === minute) return known.day;
+  const day = dayNumber(dayIn(zone, now)) as number;
+  todayByZone.set(zone, { minute, day });
+  return day;
 }
 
 /**
