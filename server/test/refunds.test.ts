@@ -187,6 +187,51 @@ describe('a request no longer freezes the money', () => {
       ['withdrawn', '还是想退'],
     ]);
   });
+
+  it('reads a reason that shows nothing as the usual one, and refuses control characters', async () => {
+    const blank = ' \u200B\t';
+    const o = await paidOrder(10);
+    const asked = await ask(o.renter, o.id, { reason: blank });
+    expect(asked.status).toBe(200);
+    expect(asked.body.order.refund_reason).toBe('用户申请退款');
+    expect((await decline(o.owner, o.id, blank)).body.message).toBe('请填写拒绝理由');
+    const bell = '行程\u0007有变';
+    const refused = [
+      [await ask(o.renter, o.id, { reason: bell }), '退款原因包含无效字符'],
+      [await decline(o.owner, o.id, bell), '拒绝理由包含无效字符'],
+      [
+        await o.owner.post(`/api/orders/${o.id}/refund/approve-by-seller`, { reason: bell }),
+        '退款原因包含无效字符',
+      ],
+    ] as const;
+    for (const [r, message] of refused) {
+      expect(r.status).toBe(400);
+      expect(r.body.message).toBe(message);
+    }
+    expect((await orderOf(o.renter, o.id)).refund_status).toBe('requested');
+    const approved = await o.owner.post(`/api/orders/${o.id}/refund/approve-by-seller`, { reason: blank });
+    expect(approved.body.order.refund_note).toBe('卖家同意退款');
+  });
+
+  it.each([
+    ['waiting for the owner', ['ask'], true],
+    ['declined', ['ask', 'decline'], true],
+    ['with the platform', ['ask', 'decline', 'escalate'], true],
+    ['withdrawn', ['ask', 'withdraw'], false],
+    ['approved', ['ask', 'approve'], false],
+  ] as const)('whether a request %s is open for both parties (%s → %s)', async (_label, steps, open) => {
+    const o = await paidOrder(10);
+    const by = {
+      ask: () => ask(o.renter, o.id),
+      decline: () => decline(o.owner, o.id),
+      escalate: () => escalate(o.renter, o.id),
+      withdraw: () => withdraw(o.renter, o.id),
+      approve: () => approve(o.owner, o.id),
+    };
+    for (const step of steps) expect((await by[step]()).status).toBe(200);
+    expect(await hasOpenRefund(t.ctx.db, o.renter.user.id)).toBe(open);
+    expect(await hasOpenRefund(t.ctx.db, o.owner.user.id)).toBe(open);
+  });
 });
 
 describe('asking back a part', () => {
