@@ -290,6 +290,19 @@ describe('asking back a part', () => {
     const review = await renter.post('/api/orders/review', { order_id: id, rating: 3, content: '下雨' });
     expect(review.status).toBe(200);
   });
+
+  it.each([
+    ['all of it', undefined, '退款', 80],
+    ['a part', '30.00', '部分退款', 30],
+  ])('the renter’s wallet history names a refund of %s', async (_label, amount, word, yuan) => {
+    const { owner, renter, id } = await paidOrder(80, '2026-01-05');
+    await ask(renter, id, { reason: '有事', ...(amount ? { amount } : {}) });
+    expect((await approve(owner, id)).status).toBe(200);
+    const logs = (await renter.get('/api/wallet/logs?type=refund')).body.items;
+    expect(logs.map((l: { memo: string; amount: number }) => [l.memo, l.amount])).toEqual([
+      [`订单 ${id} ${word}`, yuan],
+    ]);
+  });
 });
 
 describe('an owner who never answers', () => {
