@@ -256,6 +256,16 @@ describe('asking back a part', () => {
     expect((await ask(renter, id, { reason: '有事', amount: '80.00' })).body.order.refund_amount).toBe(80);
   });
 
+  it.each([
+    ['null', null],
+    ['empty', ''],
+  ])('takes an amount left %s as the whole total', async (_label, amount) => {
+    const { renter, id } = await paidOrder(80, '2026-01-05', '2026-01-06');
+    const r = await ask(renter, id, { reason: '有事', amount });
+    expect(r.status).toBe(200);
+    expect(r.body.order.refund_amount).toBe(160);
+  });
+
   it('a rental under way: the owner’s approval returns the part and pays the rest less its commission', async () => {
     // ¥240 over three days from today; ¥100.01 asked back. The rest, ¥139.99, goes to the owner
     // less 2.5 % of it: 3.49975 → ¥3.50 (halves up), so ¥136.49 to the owner.
