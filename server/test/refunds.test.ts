@@ -214,6 +214,69 @@ describe('a request no longer freezes the money', () => {
   });
 
   it.each([
+    ['no body', {}],
+    ['a JSON null', { payload: 'null', headers: { 'content-type': 'application/json' } }],
+  ])('asks and approves with %s, taking the usual reason and the whole total', async (_label, sent) => {
+    const o = await paidOrder(10);
+    const post = (p: Person, path: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/api/orders/${o.id}/refund${path}`,
+        ...sent,
+        headers: { ...sent.headers, authorization: `Bearer ${p.token}` },
+      });
+    const asked = await post(o.renter, '');
+    expect(asked.statusCode, asked.body).toBe(200);
+    expect(asked.json().order).toMatchObject({ refund_reason: '用户申请退款', refund_amount: 10 });
+    const approved = await post(o.owner, '/approve-by-seller');
+    expect(approved.statusCode, approved.body).toBe(200);
+    expect(approved.json().order).toMatchObject({ status: 'refunded', refund_note: '卖家同意退款' });
+  });
+
+  it('refuses a request of an order not paid, or paid and finished', async () => {
+    const unpaid = await ownerWithStall(t, { price: 10 });
+    const renter = await person(t);
+    const pending = await book(renter, unpaid.stall.id, '2026-01-10', '2026-01-10', '10.00');
+    const done = await paidOrder(10, '2026-01-05');
+    expect((await confirm(done.renter, done.id)).status).toBe(200);
+    for (const [who, id] of [
+      [renter, pending.id],
+      [done.renter, done.id],
+    ] as const) {
+      const r = await ask(who, id);
+      expect(r.status).toBe(409);
+      expect(r.body.message).toBe('只有已支付的订单可以申请退款');
+    }
+    expect(await requestRows(pending.id)).toEqual([]);
+    expect(await requestRows(done.id)).toEqual([]);
+  });
+
+  it('a second request after a declined one went to the platform and back starts clean', async () => {
+    const { owner, renter, id } = await paidOrder(10);
+    await ask(renter, id);
+    await decline(owner, id, '不同意');
+    await escalate(renter, id);
+    await withdraw(renter, id);
+    const again = await ask(renter, id, { reason: '再申请一次' });
+    expect(again.status).toBe(200);
+    expect(again.body.order).toMatchObject({
+      refund_status: 'requested',
+      refund_reason: '再申请一次',
+      refund_decline_reason: '',
+      refund_declined_at: null,
+      refund_escalated_at: null,
+      refund_escalated_by: null,
+      hasPendingRefundRequest: true,
+    });
+    // The owner answers it afresh.
+    expect((await decline(owner, id, '还是不同意')).status).toBe(200);
+    expect((await requestRows(id)).map((r) => [r.status, r.decision_note])).toEqual([
+      ['withdrawn', '不同意'],
+      ['declined', '还是不同意'],
+    ]);
+  });
+
+  it.each([
     ['waiting for the owner', ['ask'], true],
     ['declined', ['ask', 'decline'], true],
     ['with the platform', ['ask', 'decline', 'escalate'], true],
