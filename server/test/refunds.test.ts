@@ -276,6 +276,27 @@ describe('a request no longer freezes the money', () => {
     ]);
   });
 
+  it('keeps the request’s history row in step: declined, with the platform, then withdrawn', async () => {
+    const { owner, renter, id } = await paidOrder(10);
+    const row = async () =>
+      t.ctx.db
+        .selectFrom('refund_requests')
+        .select(['status', 'decided_at', 'decision_note'])
+        .where('order_id', '=', id)
+        .executeTakeFirstOrThrow();
+    await ask(renter, id);
+    t.clock.advance(HOUR_MS);
+    await decline(owner, id, '不同意');
+    const declinedAt = t.clock.now();
+    expect(await row()).toEqual({ status: 'declined', decided_at: declinedAt, decision_note: '不同意' });
+    t.clock.advance(HOUR_MS);
+    await escalate(renter, id);
+    expect(await row()).toEqual({ status: 'escalated', decided_at: declinedAt, decision_note: '不同意' });
+    t.clock.advance(HOUR_MS);
+    await withdraw(renter, id);
+    expect(await row()).toEqual({ status: 'withdrawn', decided_at: t.clock.now(), decision_note: '不同意' });
+  });
+
   it.each([
     ['waiting for the owner', ['ask'], true],
     ['declined', ['ask', 'decline'], true],
