@@ -77,6 +77,20 @@ async function dispute(how: 'declined' | 'unanswered' = 'declined') {
   return { owner, renter, id: order.id };
 }
 
+describe('an empty queue', () => {
+  // First in the file: no other test has left a dispute waiting yet.
+  it('shows a page without a dispute card', async () => {
+    const session = await openConsole();
+    const page = await t.app.inject({
+      method: 'GET',
+      url: '/admin/disputes',
+      headers: { cookie: session.cookie },
+    });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).not.toContain('id="dispute-');
+  });
+});
+
 describe('deciding a dispute in the console', () => {
   it.each([
     // [outcome, fields, status, refund to renter, to owner, commission]
@@ -202,6 +216,16 @@ describe('deciding a dispute in the console', () => {
     // A renter who withdraws leaves the queue.
     await first.renter.post(`/api/orders/${first.id}/refund/withdraw`);
     expect(await disputesPage(session.cookie)).not.toContain(`id="dispute-${first.id}"`);
+  });
+
+  it('names the renter and the owner on the card, each with a link to their page', async () => {
+    const { owner, renter, id } = await dispute();
+    const page = await disputesPage((await openConsole()).cookie);
+    const at = page.indexOf(`id="dispute-${id}"`);
+    const card = page.slice(at, page.indexOf('</section>', at));
+    expect(card).toContain(`<a href="/admin/users/${renter.user.id}">`);
+    expect(card).toContain(`<a href="/admin/users/${owner.user.id}">`);
+    expect(card).not.toContain('（用户不存在）');
   });
 
   it('is for signed-in staff only, with the form token', async () => {

@@ -216,22 +216,28 @@ describe('a request no longer freezes the money', () => {
   it.each([
     ['no body', {}],
     ['a JSON null', { payload: 'null', headers: { 'content-type': 'application/json' } }],
-  ])('asks and approves with %s, taking the usual reason and the whole total', async (_label, sent) => {
-    const o = await paidOrder(10);
-    const post = (p: Person, path: string) =>
-      t.app.inject({
-        method: 'POST',
-        url: `/api/orders/${o.id}/refund${path}`,
-        ...sent,
-        headers: { ...sent.headers, authorization: `Bearer ${p.token}` },
-      });
-    const asked = await post(o.renter, '');
-    expect(asked.statusCode, asked.body).toBe(200);
-    expect(asked.json().order).toMatchObject({ refund_reason: '用户申请退款', refund_amount: 10 });
-    const approved = await post(o.owner, '/approve-by-seller');
-    expect(approved.statusCode, approved.body).toBe(200);
-    expect(approved.json().order).toMatchObject({ status: 'refunded', refund_note: '卖家同意退款' });
-  });
+  ])(
+    'asks, declines and approves with %s: the usual reason, the whole total, a refusal without one',
+    async (_label, sent) => {
+      const o = await paidOrder(10);
+      const post = (p: Person, path: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: `/api/orders/${o.id}/refund${path}`,
+          ...sent,
+          headers: { ...sent.headers, authorization: `Bearer ${p.token}` },
+        });
+      const asked = await post(o.renter, '');
+      expect(asked.statusCode, asked.body).toBe(200);
+      expect(asked.json().order).toMatchObject({ refund_reason: '用户申请退款', refund_amount: 10 });
+      const declined = await post(o.owner, '/decline-by-seller');
+      expect(declined.statusCode).toBe(400);
+      expect(declined.json().message).toBe('请填写拒绝理由');
+      const approved = await post(o.owner, '/approve-by-seller');
+      expect(approved.statusCode, approved.body).toBe(200);
+      expect(approved.json().order).toMatchObject({ status: 'refunded', refund_note: '卖家同意退款' });
+    },
+  );
 
   it('refuses a request of an order not paid, or paid and finished', async () => {
     const unpaid = await ownerWithStall(t, { price: 10 });
