@@ -895,6 +895,13 @@ describe('retention and logs', () => {
     const ctx = { ...x.ctx, log: pino({ level: 'silent' }), out: (l: string) => out.push(l) };
     expect(await commands['verification-reset'].run(ctx, [user.phone])).toBe(0);
     expect(await status(x)).toMatchObject({ remainingAttempts: 1, verificationStatus: 'pending' });
+    // No outcome at all, as before any check: the operator console shows such a user as 未认证.
+    const row = await x.ctx.db
+      .selectFrom('user_verifications')
+      .select(['attempts_used', 'last_outcome'])
+      .where('user_id', '=', x.userId)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ attempts_used: 0, last_outcome: '' });
   });
 
   it('logs no picture, number or face-check token', async () => {
