@@ -218,14 +218,21 @@ describe('deciding a dispute in the console', () => {
     expect(await disputesPage(session.cookie)).not.toContain(`id="dispute-${first.id}"`);
   });
 
-  it('names the renter and the owner on the card, each with a link to their page', async () => {
-    const { owner, renter, id } = await dispute();
+  it('names the renter and the owner on each card, with that order’s own request only', async () => {
+    const disputes = [await dispute(), await dispute('unanswered')];
     const page = await disputesPage((await openConsole()).cookie);
-    const at = page.indexOf(`id="dispute-${id}"`);
-    const card = page.slice(at, page.indexOf('</section>', at));
-    expect(card).toContain(`<a href="/admin/users/${renter.user.id}">`);
-    expect(card).toContain(`<a href="/admin/users/${owner.user.id}">`);
-    expect(card).not.toContain('（用户不存在）');
+    for (const [i, { owner, renter, id }] of disputes.entries()) {
+      const at = page.indexOf(`id="dispute-${id}"`);
+      const card = page.slice(at, page.indexOf('</section>', at));
+      expect(card).toContain(`<a href="/admin/users/${renter.user.id}">`);
+      expect(card).toContain(`<a href="/admin/users/${owner.user.id}">`);
+      expect(card).not.toContain('（用户不存在）');
+      const items = card.match(/<li>[^]*?<\/li>/g) ?? [];
+      expect(items).toHaveLength(1);
+      expect(items[0]).toContain(
+        `平台处理中：摊位被占，&lt;无法&gt;摆摊${i === 0 ? '（摊位一直空着）' : ''}</li>`,
+      );
+    }
   });
 
   it('is for signed-in staff only, with the form token', async () => {
