@@ -218,6 +218,47 @@ describe('deciding a dispute in the console', () => {
     expect(await disputesPage(session.cookie)).not.toContain(`id="dispute-${first.id}"`);
   });
 
+  it.each([
+    [
+      'without an amount',
+      { outcome: 'refund_partial', note: '说明' },
+      400,
+      '部分退款金额须大于0且小于订单金额',
+      0,
+    ],
+    [
+      'with blanks around the fen',
+      { outcome: 'refund_partial', amount_fen: ' 12345 ', note: '说明' },
+      303,
+      '',
+      123.45,
+    ],
+  ])('a partial decision %s', async (_label, fields, status, message, toRenter) => {
+    const { renter, id } = await dispute();
+    const r = await decide(await openConsole(), id, fields);
+    expect(r.statusCode).toBe(status);
+    expect(r.body).toContain(message);
+    expect(await balance(renter)).toBe(toRenter);
+  });
+
+  it('tells a request still waiting for the owner it is no dispute, whatever the part', async () => {
+    const { owner, stall } = await ownerWithStall(t, { price: 300 });
+    const renter = await person(t);
+    await topUp(renter, 300);
+    const today = dayIn('Asia/Shanghai', t.clock.now());
+    const order = await book(renter, stall.id, today, today, '300.00');
+    await renter.post('/api/orders/pay', { order_id: order.id, gateway: 'wallet' });
+    expect((await renter.post(`/api/orders/${order.id}/refund`, { reason: '有事' })).status).toBe(200);
+    const r = await decide(await openConsole(), order.id, {
+      outcome: 'refund_partial',
+      amount_fen: '30000',
+      note: '说明',
+    });
+    expect(r.statusCode).toBe(409);
+    expect(r.body).toContain('该订单不在平台处理中');
+    expect((await owner.get(`/api/orders/${order.id}`)).body.refund_status).toBe('requested');
+  });
+
   it('names the renter and the owner on each card, with that order’s own request only', async () => {
     const disputes = [await dispute(), await dispute('unanswered')];
     const page = await disputesPage((await openConsole()).cookie);
