@@ -412,6 +412,62 @@ describe('a dispute the platform leaves undecided', () => {
     expect(await disputesPage(cookie)).not.toContain(`/admin/disputes/${whole.id}/decide`);
   });
 
+  it('marks the request decided with the note, by staff or by the time limit', async () => {
+    const rows = (id: number) =>
+      t.ctx.db
+        .selectFrom('refund_requests')
+        .select(['status', 'decided_at', 'decision_note'])
+        .where('order_id', '=', id)
+        .execute();
+    const byStaff = await dispute();
+    const byTime = await dispute('unanswered');
+    t.clock.advance(HOUR_MS);
+    expect(
+      (await decide(await openConsole(), byStaff.id, { outcome: 'release', note: '摊位正常' })).statusCode,
+    ).toBe(303);
+    expect(await rows(byStaff.id)).toEqual([
+      { status: 'decided', decided_at: t.clock.now(), decision_note: '摊位正常' },
+    ]);
+    t.clock.advance(DECIDE_MS);
+    // Every dispute still waiting is overdue now (this file's others too): each is counted once.
+    const waiting = await t.ctx.db
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', 'paid')
+      .where('refund_status', '=', 'escalated')
+      .execute();
+    expect(await decideOverdueDisputes(t.ctx)).toBe(waiting.length);
+    const note = '平台未在处理期限内作出决定，按租客申请的金额退款';
+    expect((await byTime.owner.get(`/api/orders/${byTime.id}`)).body.refund_note).toBe(note);
+    expect(await rows(byTime.id)).toEqual([
+      { status: 'decided', decided_at: t.clock.now(), decision_note: note },
+    ]);
+    // Both parties are told in their conversation.
+    const told = await t.ctx.db
+      .selectFrom('messages')
+      .select('event')
+      .where('order_id', '=', byTime.id)
+      .where('event', '=', 'refund_decided')
+      .execute();
+    expect(told).toHaveLength(1);
+  });
+
+  it.each([
+    [{ outcome: 'refund_full' }, '全额退款 ¥300.00；按规则处理'],
+    [{ outcome: 'refund_partial', amount_fen: '12345' }, '部分退款 ¥123.45；按规则处理'],
+    [{ outcome: 'release' }, '款项结算给摊主；按规则处理'],
+  ])('writes the decision %j in words to the staff audit', async (fields, detail) => {
+    const { id } = await dispute();
+    expect((await decide(await openConsole(), id, { ...fields, note: ' 按规则处理 ' })).statusCode).toBe(303);
+    const rows = await t.ctx.db
+      .selectFrom('staff_audit')
+      .select('detail')
+      .where('action', '=', 'dispute_decide')
+      .where('target_id', '=', id)
+      .execute();
+    expect(rows).toEqual([{ detail }]);
+  });
+
   it('leaves alone a dispute staff decided or the renter withdrew before its time', async () => {
     const decided = await dispute('unanswered');
     const withdrawn = await dispute('declined');
