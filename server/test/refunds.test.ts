@@ -213,7 +213,7 @@ describe('a request no longer freezes the money', () => {
     expect(approved.body.order.refund_note).toBe('卖家同意退款');
   });
 
-  it.each([
+  it.each<[string, { payload?: string; headers?: Record<string, string> }]>([
     ['no body', {}],
     ['a JSON null', { payload: 'null', headers: { 'content-type': 'application/json' } }],
   ])(
