@@ -241,6 +241,12 @@ describe('deciding a dispute in the console', () => {
     expect(await balance(renter)).toBe(toRenter);
   });
 
+  it('refuses deciding an order that does not exist', async () => {
+    const r = await decide(await openConsole(), 987654321, { outcome: 'refund_full', note: '说明' });
+    expect(r.statusCode).toBe(404);
+    expect(r.body).toContain('订单不存在');
+  });
+
   it('tells a request still waiting for the owner it is no dispute, whatever the part', async () => {
     const { owner, stall } = await ownerWithStall(t, { price: 300 });
     const renter = await person(t);
