@@ -1383,6 +1383,12 @@ describe('checks that could not run', () => {
     expect(compare.body).toMatchObject({ success: true, data: { realName: '', idCard: '' } });
     const verify = await livenessUpload(x, { name: '张三', idCard: ZHANG_SAN_ID });
     expect(verify.body).toMatchObject({ success: true, data: { verified: true } });
+    const row = await x.ctx.db
+      .selectFrom('user_verifications')
+      .select('method')
+      .where('user_id', '=', x.userId)
+      .executeTakeFirstOrThrow();
+    expect(row.method).toBe('liveness');
     expect(x.fake.calls.filter((c) => c.op === 'checkLiveness').map((c) => c.kind)).toEqual([
       'SILENT',
       'SILENT',
