@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli.js';
 import { dayIn } from '../src/clock.js';
 import { decideOverdueDisputes, escalateRefunds } from '../src/features/orders/jobs.js';
-import { DISPUTE_TIMEOUT_NOTE } from '../src/features/orders/refunds.js';
+import { DISPUTE_TIMEOUT_NOTE, decideOverdueDispute } from '../src/features/orders/refunds.js';
 import { addStaff } from '../src/features/moderation/staff.js';
 import type { TestApp } from './helpers.js';
 import { book, moneyAppPerFile, ownerWithStall, person, topUp, type Person } from './money-helpers.js';
@@ -416,6 +416,19 @@ describe('a dispute the platform leaves undecided', () => {
     // Gone from the staff queue.
     const { cookie } = await openConsole();
     expect(await disputesPage(cookie)).not.toContain(`/admin/disputes/${whole.id}/decide`);
+  });
+
+  it('decides one overdue dispute only once its time is up, and never an order that does not exist', async () => {
+    const { renter, id } = await dispute();
+    t.clock.advance(DECIDE_MS - 1);
+    expect(await decideOverdueDispute(t.ctx, id)).toBe(false);
+    expect(await decideOverdueDispute(t.ctx, 987654321)).toBe(false);
+    expect((await renter.get(`/api/orders/${id}`)).body.refund_status).toBe('escalated');
+    expect(await balance(renter)).toBe(0);
+    t.clock.advance(1);
+    expect(await decideOverdueDispute(t.ctx, id)).toBe(true);
+    expect(await decideOverdueDispute(t.ctx, id)).toBe(false);
+    expect(await balance(renter)).toBe(300);
   });
 
   it('marks the request decided with the note, by staff or by the time limit', async () => {
