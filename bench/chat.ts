@@ -27,6 +27,7 @@ import {
   median,
   pinned,
   projectCommand,
+  projectEnv,
   report,
   ROUNDS,
   start,
@@ -249,16 +250,7 @@ export async function chatFigures(dir: string): Promise<void> {
   const project = await start(
     'chat-project',
     command,
-    {
-      DATABASE_URL: `sqlite:${files[0]}`,
-      DATA_DIR: path.join(dir, 'chat-data'),
-      PORT: String(pPort),
-      HOST: '127.0.0.1',
-      SEED_DEMO: 'false',
-      JOBS_INTERVAL_SECONDS: '0',
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
-      LOG_FORMAT: 'json',
-    },
+    projectEnv({ database: files[0], dataDir: path.join(dir, 'chat-data'), port: pPort }),
     pPort,
     dir,
   );

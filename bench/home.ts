@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium.js';
+import { projectEnv } from './kit.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -87,14 +88,7 @@ export async function homeFirstLoad(
     cwd: repo,
     env: {
       ...process.env,
-      DATA_DIR: data,
-      DATABASE_URL: `sqlite:${path.join(data, 'home.sqlite')}`,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SEED_DEMO: 'true',
-      JOBS_INTERVAL_SECONDS: '0',
-      LOG_LEVEL: 'warn',
-      LOG_FORMAT: 'json',
+      ...projectEnv({ database: path.join(data, 'home.sqlite'), dataDir: data, port, demo: true }),
     },
     stdio: 'ignore',
   });

@@ -99,6 +99,28 @@ export async function start(
   return child;
 }
 
+/**
+ * The settings every project server of the suite starts with: its own database file and data
+ * folder, loopback only, no background jobs, JSON logs at the production level (successful
+ * requests are logged at debug) unless LOG_LEVEL says otherwise; `demo` seeds the demo data.
+ */
+export function projectEnv(
+  o: { database: string; dataDir: string; port: number; demo?: boolean },
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    DATABASE_URL: `sqlite:${o.database}`,
+    DATA_DIR: o.dataDir,
+    PORT: String(o.port),
+    HOST: '127.0.0.1',
+    SEED_DEMO: o.demo ? 'true' : 'false',
+    JOBS_INTERVAL_SECONDS: '0',
+    LOG_LEVEL: env.LOG_LEVEL ?? (o.demo ? 'warn' : 'info'),
+    LOG_FORMAT: 'json',
+    ...extra,
+  };
+}
+
 /** The project's server: the compiled one when built (npm run build -w server), else through tsx. */
 export function projectCommand(): string[] {
   const dist = path.join(repo, 'server', 'dist', 'server', 'src', 'main.js');

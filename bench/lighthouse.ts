@@ -12,7 +12,18 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromiumPath } from '../e2e/chromium.js';
-import { freePort, here, LOAD_CORES, median, pinned, projectCommand, repo, report, start } from './kit.js';
+import {
+  freePort,
+  here,
+  LOAD_CORES,
+  median,
+  pinned,
+  projectCommand,
+  projectEnv,
+  repo,
+  report,
+  start,
+} from './kit.js';
 
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 const RUNS = 3;
@@ -67,16 +78,7 @@ export async function lighthouseFigures(dir: string): Promise<void> {
   const server = await start(
     'lighthouse-project',
     projectCommand(),
-    {
-      DATA_DIR: data,
-      DATABASE_URL: `sqlite:${path.join(data, 'lighthouse.sqlite')}`,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SEED_DEMO: 'true',
-      JOBS_INTERVAL_SECONDS: '0',
-      LOG_LEVEL: 'warn',
-      LOG_FORMAT: 'json',
-    },
+    projectEnv({ database: path.join(data, 'lighthouse.sqlite'), dataDir: data, port, demo: true }),
     port,
     dir,
   );

@@ -34,6 +34,7 @@ import {
   median,
   pinned,
   projectCommand,
+  projectEnv,
   report,
   ROUNDS,
   SECONDS,
@@ -290,18 +291,10 @@ export async function moneyFigures(dir: string): Promise<void> {
   const project = await start(
     'money-project',
     command,
-    {
-      DATABASE_URL: `sqlite:${files.project}`,
-      DATA_DIR: path.join(dir, 'money-data'),
-      PORT: String(pPort),
-      HOST: '127.0.0.1',
-      SEED_DEMO: 'false',
-      JOBS_INTERVAL_SECONDS: '0',
-      TOKEN_PEPPER: PEPPER,
-      MARKET_TIME_ZONE: ZONE,
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
-      LOG_FORMAT: 'json',
-    },
+    projectEnv(
+      { database: files.project, dataDir: path.join(dir, 'money-data'), port: pPort },
+      { TOKEN_PEPPER: PEPPER, MARKET_TIME_ZONE: ZONE },
+    ),
     pPort,
     dir,
   );

@@ -31,6 +31,7 @@ import {
   ONLY,
   pinned,
   projectCommand,
+  projectEnv,
   report,
   ROUNDS,
   rows,
@@ -127,17 +128,7 @@ async function listingFigures(
   await start(
     'project',
     projectCommand(),
-    {
-      DATABASE_URL: `sqlite:${path.join(dir, 'project.sqlite')}`,
-      DATA_DIR: path.join(dir, 'data'),
-      PORT: String(pPort),
-      HOST: '127.0.0.1',
-      SEED_DEMO: 'false',
-      JOBS_INTERVAL_SECONDS: '0',
-      // The level a production server runs at (successful requests are logged at debug).
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
-      LOG_FORMAT: 'json',
-    },
+    projectEnv({ database: path.join(dir, 'project.sqlite'), dataDir: path.join(dir, 'data'), port: pPort }),
     pPort,
     dir,
   );
