@@ -138,6 +138,16 @@ interface FactsParams {
 }
 const FACTS_PARAMS = ['conversationId', 'me', 'now', 'tokenId', 'tokenHash'] as const;
 
+/** A sender's public columns, joined as `u` and named `u_…` beside the row they come with. */
+const SENDER_COLUMNS = [
+  'u.id as u_id',
+  'u.phone as u_phone',
+  'u.nickname as u_nickname',
+  'u.real_name as u_real_name',
+  'u.avatar as u_avatar',
+  'u.is_verified as u_is_verified',
+] as const;
+
 /** The facts statement, with the session's token row checked or not (a request's guard did it). */
 function sendingFactsQuery(db: DbLike, p: FactsParams, withSession: boolean) {
   const me = p.me;
@@ -146,12 +156,7 @@ function sendingFactsQuery(db: DbLike, p: FactsParams, withSession: boolean) {
     .leftJoin('users as u', (join) => join.on('u.id', '=', me))
     .selectAll('c')
     .select([
-      'u.id as u_id',
-      'u.phone as u_phone',
-      'u.nickname as u_nickname',
-      'u.real_name as u_real_name',
-      'u.avatar as u_avatar',
-      'u.is_verified as u_is_verified',
+      ...SENDER_COLUMNS,
       'u.suspended_until as u_suspended_until',
       'u.suspension_reason as u_suspension_reason',
     ])
@@ -435,14 +440,7 @@ function selectWithSender(db: DbLike) {
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.sender_id')
     .selectAll('m')
-    .select([
-      'u.id as u_id',
-      'u.phone as u_phone',
-      'u.nickname as u_nickname',
-      'u.real_name as u_real_name',
-      'u.avatar as u_avatar',
-      'u.is_verified as u_is_verified',
-    ]);
+    .select(SENDER_COLUMNS);
 }
 
 /** A message row with its sender's columns beside it, as `selectWithSender` answers it. */
