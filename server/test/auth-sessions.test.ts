@@ -137,8 +137,11 @@ describe('ending a session closes its sockets', () => {
     });
     expect(sent.status, JSON.stringify(sent.body)).toBe(200);
     await until(() => got.here.length === 1, 'the message on the kept socket');
+    // The server has closed it; on a busy machine the client may learn so a moment later, and
+    // anything sent to it would have arrived before the close.
+    await until(there.dropped, 'the ended session’s socket to drop');
+    expect(there.reason()).toBe('revoked');
     expect(got.there).toEqual([]);
-    expect(there.socket.connected).toBe(false);
   });
 
   it('signing out ends this token and drops its sockets; the user’s other devices stay', async () => {
