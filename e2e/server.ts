@@ -81,6 +81,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     SEED_DEMO: 'true',
     // Searches on their threads, as a production server answers them (tests default to none).
     LISTING_WORKERS: '2',
+    // The suite shares the machine with its other workers' servers and browsers.
+    LISTING_WORKER_PRIORITY: 'low',
     ...extraEnv,
   };
   const baseURL = `http://127.0.0.1:${port}`;

@@ -92,10 +92,23 @@ export interface Config {
   /**
    * Threads that run the searches of the listing on SQLite, each with its own read-only
    * connection and at a lower priority than the thread answering everything else, so a burst of
-   * searches does not hold up other requests (LISTING_WORKERS, 2, none under NODE_ENV=test; 0 runs
-   * them in the main thread).
+   * searches does not hold up other requests (LISTING_WORKERS: one per core beyond the first, at
+   * most 2, at least 1; none under NODE_ENV=test; 0 runs them in the main thread).
    */
   listingWorkers: number;
+  /**
+   * How those threads yield (LISTING_WORKER_PRIORITY): `idle` (the default) runs them only when
+   * nothing else wants the core, so a request arriving during a search is answered at once; `low`
+   * lowers them by a nice value instead, for a machine that other busy programs share, where
+   * `idle` threads could wait a long time for a free moment.
+   */
+  listingWorkerPriority: 'idle' | 'low';
+  /**
+   * A search that took less than this many milliseconds on a thread runs in the main thread after
+   * that (LISTING_QUICK_SEARCH_MS, 2): the hop costs more than it spares. 0 keeps every search on
+   * the threads.
+   */
+  listingQuickSearchMs: number;
   /** `redis://…` shared by several server processes (real-time rooms span them); empty: one process. */
   redisUrl: string;
   /** Prefix of every Redis channel and key (REDIS_PREFIX, "pennoro"), so deployments can share one Redis. */
@@ -337,6 +350,12 @@ function defaultHashConcurrency(env: Env): number {
   return Math.max(1, Math.min(os.availableParallelism(), pool - 2));
 }
 
+function listingWorkerPriority(value: string | undefined): 'idle' | 'low' {
+  const v = (value ?? '').trim() || 'idle';
+  if (v !== 'idle' && v !== 'low') throw new ConfigError('LISTING_WORKER_PRIORITY must be idle or low');
+  return v;
+}
+
 function scaleSettings(env: Env) {
   const redisUrl = env.REDIS_URL || '';
   if (redisUrl && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
@@ -349,7 +368,17 @@ function scaleSettings(env: Env) {
   return {
     databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     // The tests run every search in the main thread unless one asks for the threads.
-    listingWorkers: int(env, 'LISTING_WORKERS', env.NODE_ENV === 'test' ? 0 : 2, 0, 16),
+    // One thread per core the main thread leaves, at most two: on one core a second thread only
+    // takes turns with the first.
+    listingWorkers: int(
+      env,
+      'LISTING_WORKERS',
+      env.NODE_ENV === 'test' ? 0 : Math.min(2, Math.max(1, os.availableParallelism() - 1)),
+      0,
+      16,
+    ),
+    listingWorkerPriority: listingWorkerPriority(env.LISTING_WORKER_PRIORITY),
+    listingQuickSearchMs: int(env, 'LISTING_QUICK_SEARCH_MS', 2, 0, 1000),
     redisUrl,
     redisPrefix,
   };

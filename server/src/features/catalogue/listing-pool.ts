@@ -5,9 +5,11 @@ import type { ListingRequest } from '../stalls/service.js';
 export interface ListingJson {
   json: Buffer;
   nextCursor: string | null;
+  /** How long the search itself took in its thread, in milliseconds. */
+  ms: number;
 }
 
-/** The nice value of the pool's threads: below the main thread, above nothing else's. */
+/** The nice value of the pool's threads at the `low` priority: below the main thread. */
 const WORKER_NICE = 10;
 
 /**
@@ -25,9 +27,12 @@ export class ListingPool {
   #nextId = 1;
   #closed = false;
 
-  constructor(file: string, size: number) {
+  readonly #priority: 'idle' | 'low';
+
+  constructor(file: string, size: number, priority: 'idle' | 'low' = 'idle') {
     this.#file = file;
     this.#threads = Array.from({ length: size }, () => null);
+    this.#priority = priority;
   }
 
   run(request: ListingRequest): Promise<ListingJson> {
@@ -57,7 +62,7 @@ export class ListingPool {
   #start(index: number) {
     const source = import.meta.url.endsWith('.ts');
     const script = new URL(`./listing-worker.${source ? 'ts' : 'js'}`, import.meta.url);
-    const workerData = { file: this.#file, nice: WORKER_NICE };
+    const workerData = { file: this.#file, nice: WORKER_NICE, idle: this.#priority === 'idle' };
     // From the sources (tests, the dev server) the thread first learns TypeScript, as tsx taught
     // the process.
     const worker = source
@@ -71,7 +76,7 @@ export class ListingPool {
     const thread = { worker, inFlight: new Set<number>() };
     worker.on(
       'message',
-      (m: { id: number; json?: Uint8Array; nextCursor?: string | null; error?: string }) => {
+      (m: { id: number; json?: Uint8Array; nextCursor?: string | null; ms?: number; error?: string }) => {
         thread.inFlight.delete(m.id);
         const w = this.#waiting.get(m.id);
         this.#waiting.delete(m.id);
@@ -80,7 +85,7 @@ export class ListingPool {
           const json = m.json
             ? Buffer.from(m.json.buffer, m.json.byteOffset, m.json.byteLength)
             : Buffer.from('[]');
-          w?.resolve({ json, nextCursor: m.nextCursor ?? null });
+          w?.resolve({ json, nextCursor: m.nextCursor ?? null, ms: m.ms ?? 0 });
         }
       },
     );

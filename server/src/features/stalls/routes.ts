@@ -52,13 +52,54 @@ const isSearch = (r: ListingRequest) =>
   r.filter.minDayFen !== undefined ||
   r.filter.maxDayFen !== undefined;
 
+/** One run in this many of a quick search goes to a thread again, to be timed anew. */
+export const RETIME_EVERY = 32;
+const TIMED_SEARCHES = 2000;
+
+/**
+ * How long each recent search took (a moving average by its filter, order and page size, the
+ * cursor and the viewer aside), for at most TIMED_SEARCHES of them, the least recently timed
+ * forgotten first. A search measured quicker than `quickMs` goes on in the main thread, like any
+ * other request: the hop to a thread and back costs more than it spares there, and such a search
+ * holds the requests behind it no longer than a plain listing does. Slower ones, and those not
+ * timed yet, go to the threads, which time each search they run by the core time it took.
+ */
+export class SearchTimes {
+  readonly #timed = new Map<string, { ms: number; runs: number }>();
+
+  constructor(readonly quickMs: number) {}
+
+  static key(r: ListingRequest): string {
+    const { after: _page, ...filter } = r.filter;
+    return JSON.stringify([filter, r.pageSize]);
+  }
+
+  /** Whether this run of the search goes to a thread. */
+  onThread(key: string): boolean {
+    const t = this.#timed.get(key);
+    if (!t || t.ms >= this.quickMs) return true;
+    t.runs++;
+    return t.runs % RETIME_EVERY === 0;
+  }
+
+  record(key: string, ms: number): void {
+    const before = this.#timed.get(key);
+    this.#timed.delete(key);
+    this.#timed.set(key, { ms: before === undefined ? ms : before.ms * 0.7 + ms * 0.3, runs: 0 });
+    if (this.#timed.size > TIMED_SEARCHES) this.#timed.delete(this.#timed.keys().next().value as string);
+  }
+}
+
 /** The stall catalogue under /api/stalls. */
 export const stallRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const file = sqliteFile(ctx.config.databaseUrl);
   const pool =
-    file && ctx.config.listingWorkers > 0 ? new ListingPool(file, ctx.config.listingWorkers) : null;
+    file && ctx.config.listingWorkers > 0
+      ? new ListingPool(file, ctx.config.listingWorkers, ctx.config.listingWorkerPriority)
+      : null;
   if (pool) app.addHook('onClose', () => pool.close());
+  const times = new SearchTimes(ctx.config.listingQuickSearchMs);
 
   app.get(
     '/',
@@ -73,8 +114,10 @@ export const stallRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw badRequest(queryRefusal(req.validationError.validation));
       }
       const request = readListingQuery(req.query, req.user?.id ?? null);
-      if (pool && isSearch(request)) {
+      const key = pool && isSearch(request) ? SearchTimes.key(request) : null;
+      if (pool && key !== null && times.onThread(key)) {
         const page = await pool.run(request);
+        times.record(key, page.ms);
         if (page.nextCursor !== null) reply.header('X-Next-Cursor', page.nextCursor);
         // Already JSON, as the schema's serializer writes it (the same fields in the same order);
         // Fastify sends the bytes as they are.
