@@ -1,6 +1,11 @@
 import { test, expect, ownServer } from '../fixtures.js';
 
 const items = (page: import('@playwright/test').Page) => page.getByTestId('stall-item');
+/** The cards of the list once it has built them all (a page is built a batch at a time). */
+async function count(page: import('@playwright/test').Page): Promise<number> {
+  await expect(page.locator('.stall-list')).toHaveAttribute('aria-busy', 'false');
+  return items(page).count();
+}
 
 // The demo stalls alone: on the shared server other journeys publish, take down and delete stalls
 // (and their pictures) in the meantime, and the newest of those comes first.
@@ -17,7 +22,7 @@ test.describe('home tab', () => {
     for (const tab of ['首页', '发布', '消息', '我的']) {
       await expect(page.getByRole('tab', { name: tab })).toBeVisible();
     }
-    expect(await items(page).count()).toBeGreaterThanOrEqual(30);
+    expect(await count(page)).toBeGreaterThanOrEqual(30);
     const img = items(page).first().locator('img');
     await expect(img).toHaveAttribute('src', /\/uploads\//);
     await expect
@@ -26,38 +31,38 @@ test.describe('home tab', () => {
   });
 
   test('a type, a price chip and a region narrow the list', async ({ page }) => {
-    const all = await items(page).count();
+    const all = await count(page);
 
     await page.getByTestId('type-item').filter({ hasText: '夜宵摊位' }).click();
-    await expect.poll(() => items(page).count()).toBeLessThan(all);
-    const byType = await items(page).count();
+    await expect.poll(() => count(page)).toBeLessThan(all);
+    const byType = await count(page);
     expect(byType).toBeGreaterThan(0);
 
     await page.getByTestId('type-item').filter({ hasText: '全部' }).click();
-    await expect.poll(() => items(page).count()).toBe(all);
+    await expect.poll(() => count(page)).toBe(all);
 
     await page.getByTestId('price-chip').filter({ hasText: '0-50元/天' }).click();
-    await expect.poll(() => items(page).count()).toBeLessThan(all);
+    await expect.poll(() => count(page)).toBeLessThan(all);
     await page.getByTestId('price-chip').filter({ hasText: '0-50元/天' }).click();
-    await expect.poll(() => items(page).count()).toBe(all);
+    await expect.poll(() => count(page)).toBe(all);
 
     // 北京市 is the first province of the region data; the picker opens on it.
     await page.getByTestId('region-picker').click();
     await page.getByRole('button', { name: '确认' }).click();
-    await expect.poll(() => items(page).count()).toBeLessThan(all);
+    await expect.poll(() => count(page)).toBeLessThan(all);
     await expect(page.getByTestId('region-picker')).toContainText('北京市');
 
     await page.getByTestId('region-all').click();
-    await expect.poll(() => items(page).count()).toBe(all);
+    await expect.poll(() => count(page)).toBe(all);
     await expect(page.getByTestId('region-picker')).toContainText('选择省市区');
   });
 
   test('a search leaves a history chip that repeats it', async ({ page }) => {
-    const all = await items(page).count();
+    const all = await count(page);
     await page.getByTestId('search-input').fill('夜市');
     await page.getByTestId('search-button').click();
-    await expect.poll(() => items(page).count()).toBeLessThan(all);
-    const found = await items(page).count();
+    await expect.poll(() => count(page)).toBeLessThan(all);
+    const found = await count(page);
     expect(found).toBeGreaterThan(0);
     const chip = page.getByTestId('history-chip').filter({ hasText: '夜市' });
     await expect(chip).toBeVisible();
@@ -65,10 +70,10 @@ test.describe('home tab', () => {
     await page.getByTestId('type-item').filter({ hasText: '全部' }).click();
     await page.getByTestId('search-input').fill('');
     await page.getByTestId('search-button').click();
-    await expect.poll(() => items(page).count()).toBe(all);
+    await expect.poll(() => count(page)).toBe(all);
 
     await chip.click();
-    await expect.poll(() => items(page).count()).toBe(found);
+    await expect.poll(() => count(page)).toBe(found);
   });
 
   test('a stall opens its detail page and back returns home', async ({ page }) => {

@@ -1,11 +1,20 @@
 /**
  * Page components by page path: `pages/<group>/<page>.vue` when that file exists, loaded when
- * the page first opens; otherwise the placeholder page.
+ * the page first opens; otherwise the placeholder page. The home screen, which the app opens on,
+ * comes with the app's own code and its styles with the app's: loaded apart, it would be fetched
+ * only once that code had run, and its styles added to the document while the first screen was
+ * being built.
  */
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
+import HomePage from '../pages/index/index.vue';
 import Placeholder from '../pages/placeholder.vue';
 
-const modules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/placeholder.vue']);
+const modules = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '!../pages/placeholder.vue',
+  '!../pages/index/index.vue',
+]);
+const builtIn: Record<string, Component> = { '../pages/index/index.vue': HomePage };
 
 const cache = new Map<string, Component>();
 
@@ -13,11 +22,16 @@ const cache = new Map<string, Component>();
 export const moduleKey = (path: string) => `../${path.replace(/^\/+/, '')}.vue`;
 
 export function hasPageComponent(path: string): boolean {
-  return moduleKey(path) in modules;
+  const key = moduleKey(path);
+  return key in modules || key in builtIn;
 }
 
 export function pageComponent(path: string): Component {
   let c = cache.get(path);
+  if (!c && builtIn[moduleKey(path)]) {
+    c = markRaw(builtIn[moduleKey(path)]);
+    cache.set(path, c);
+  }
   if (!c) {
     const load = modules[moduleKey(path)];
     c = load

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountOnStack } from '../../shell/page-testing';
-import { fakeServices, flushPromises } from '../../shell/testing';
+import { fakeServices, flushPromises, type RecordedRequest } from '../../shell/testing';
 import HomePage from './index.vue';
 
 const STALLS = [
@@ -205,6 +205,46 @@ describe('home list pictures and end', () => {
     );
     await wrapper.findAll('[data-testid="stall-picture"]')[0].trigger('error');
     expect(wrapper.findAll('[data-testid="stall-picture"]')[0].attributes('src')).toBe('/static/logo.png');
+    wrapper.unmount();
+  });
+
+  it('builds a long page a batch at a time; the list end builds the rest before it asks for more', async () => {
+    const stall = (i: number) => ({ ...STALLS[0], id: 100 + i, title: `摊位${i}` });
+    const first = Array.from({ length: 20 }, (_, i) => stall(i));
+    const next = Array.from({ length: 5 }, (_, i) => stall(20 + i));
+    const s = fakeServices({ now: '2026-01-05T10:00:00' });
+    s.request.route('GET /stalls', (o: RecordedRequest) => {
+      // Each answer is new records, as from the network; a search by type is one page.
+      const q = o.data as { cursor?: string; type?: string };
+      if (q.cursor) return structuredClone(next);
+      if (!q.type) o.onHeaders?.({ 'x-next-cursor': 'c1' });
+      return structuredClone(first);
+    });
+    const { wrapper } = mountOnStack(HomePage, s, []);
+    await flushPromises();
+    const titles = () => wrapper.findAll('[data-testid="stall-item"] .list-item__title').map((w) => w.text());
+    expect(titles()).toEqual(first.slice(0, 8).map((p) => p.title));
+    // The list's end comes near before the later batches: those cards first, no request...
+    wrapper.findComponent({ name: 'van-list' }).vm.$emit('load');
+    expect(s.request.calls).toHaveLength(1);
+    await flushPromises();
+    expect(titles()).toEqual(first.map((p) => p.title));
+    // ...then, every card built, the end asks for the next page, whose cards follow.
+    wrapper.findComponent({ name: 'van-list' }).vm.$emit('load');
+    await flushPromises();
+    s.timers.runAll();
+    await flushPromises();
+    expect(s.request.calls).toHaveLength(2);
+    expect(s.request.calls[1].data).toMatchObject({ cursor: 'c1' });
+    expect(titles()).toEqual([...first, ...next].map((p) => p.title));
+    expect(wrapper.text()).toContain('没有更多了');
+    // A new search starts again from its first cards, the rest a batch per task.
+    await wrapper.findAll('[data-testid="type-item"]')[2].trigger('click');
+    await flushPromises();
+    expect(titles()).toHaveLength(8);
+    s.timers.runAll();
+    await flushPromises();
+    expect(titles()).toHaveLength(20);
     wrapper.unmount();
   });
 
