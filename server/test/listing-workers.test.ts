@@ -4,7 +4,7 @@ import os from 'node:os';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { RETIME_EVERY, SearchTimes } from '../src/features/stalls/routes.js';
 import type { ListingRequest } from '../src/features/stalls/service.js';
-import { newMember, newStall, testApp, type Member, type TestApp } from './helpers.js';
+import { TEST_DATABASE_URL, newMember, newStall, testApp, type Member, type TestApp } from './helpers.js';
 
 /**
  * The listing's searches on their threads (LISTING_WORKERS) answer byte for byte what the main
@@ -105,32 +105,36 @@ describe('listing searches on threads of their own', () => {
   });
 });
 
-describe.runIf(fs.existsSync('/proc/thread-self/stat'))('an idle listing thread', () => {
-  /** The scheduling policies of this process's threads (the 41st field of each thread's stat). */
-  const policies = () =>
-    fs.readdirSync('/proc/self/task').map((tid) => {
-      const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
-      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[38]);
-    });
-  const SCHED_IDLE = 5;
+// The threads read a SQLite file; on PostgreSQL every search stays in the main thread.
+describe.runIf(fs.existsSync('/proc/thread-self/stat') && !TEST_DATABASE_URL)(
+  'an idle listing thread',
+  () => {
+    /** The scheduling policies of this process's threads (the 41st field of each thread's stat). */
+    const policies = () =>
+      fs.readdirSync('/proc/self/task').map((tid) => {
+        const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[38]);
+      });
+    const SCHED_IDLE = 5;
 
-  it('runs under SCHED_IDLE and answers as the main thread does', async () => {
-    const plain = await testApp();
-    const idle = await testApp({ DATABASE_URL: plain.ctx.config.databaseUrl, LISTING_WORKERS: '1' });
-    try {
-      await newStall(plain.ctx, { title: '空闲线程的烧烤' });
-      const before = policies().filter((p) => p === SCHED_IDLE).length;
-      const ask = (t: TestApp) => t.app.inject({ method: 'GET', url: '/api/stalls?keyword=烧烤' });
-      const [a, b] = [await ask(plain), await ask(idle)];
-      expect(b.body).toBe(a.body);
-      expect(JSON.parse(b.body)).toHaveLength(1);
-      expect(policies().filter((p) => p === SCHED_IDLE).length).toBe(before + 1);
-    } finally {
-      await idle.close();
-      await plain.close();
-    }
-  });
-});
+    it('runs under SCHED_IDLE and answers as the main thread does', async () => {
+      const plain = await testApp();
+      const idle = await testApp({ DATABASE_URL: plain.ctx.config.databaseUrl, LISTING_WORKERS: '1' });
+      try {
+        await newStall(plain.ctx, { title: '空闲线程的烧烤' });
+        const before = policies().filter((p) => p === SCHED_IDLE).length;
+        const ask = (t: TestApp) => t.app.inject({ method: 'GET', url: '/api/stalls?keyword=烧烤' });
+        const [a, b] = [await ask(plain), await ask(idle)];
+        expect(b.body).toBe(a.body);
+        expect(JSON.parse(b.body)).toHaveLength(1);
+        expect(policies().filter((p) => p === SCHED_IDLE).length).toBe(before + 1);
+      } finally {
+        await idle.close();
+        await plain.close();
+      }
+    });
+  },
+);
 
 describe('which searches go to the threads', () => {
   const request = (filter: Partial<ListingRequest['filter']>, viewerId: number | null = null) =>
