@@ -28,22 +28,21 @@ export function hasPageComponent(path: string): boolean {
 
 export function pageComponent(path: string): Component {
   let c = cache.get(path);
-  if (!c && builtIn[moduleKey(path)]) {
-    c = markRaw(builtIn[moduleKey(path)]);
-    cache.set(path, c);
-  }
   if (!c) {
-    const load = modules[moduleKey(path)];
-    c = load
-      ? defineAsyncComponent({
-          loader: () => load().then((m) => m.default),
-          errorComponent: Placeholder,
-          onError(err, _retry, fail) {
-            console.error(`页面 ${path} 加载失败:`, err);
-            fail();
-          },
-        })
-      : Placeholder;
+    const key = moduleKey(path);
+    const load = modules[key];
+    c =
+      builtIn[key] ??
+      (load
+        ? defineAsyncComponent({
+            loader: () => load().then((m) => m.default),
+            errorComponent: Placeholder,
+            onError(err, _retry, fail) {
+              console.error(`页面 ${path} 加载失败:`, err);
+              fail();
+            },
+          })
+        : Placeholder);
     c = markRaw(c);
     cache.set(path, c);
   }

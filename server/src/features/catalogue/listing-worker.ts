@@ -38,14 +38,26 @@ const db = new Kysely<Database>({
 
 const utf8 = new TextEncoder();
 
+/** This thread's scheduler statistics (Linux), opened once and read again from the start per search. */
+const schedstat = (() => {
+  try {
+    return fs.openSync('/proc/thread-self/schedstat', 'r');
+  } catch {
+    return null;
+  }
+})();
+const schedBuffer = Buffer.alloc(64);
+
 /**
  * The time this thread has spent on a core, in nanoseconds (Linux), else null. A search's cost is
  * read from it rather than from the clock, which would count the moments the main thread took
  * the core from it.
  */
 function threadCpuNs(): number | null {
+  if (schedstat === null) return null;
   try {
-    return Number(fs.readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[0]);
+    const n = fs.readSync(schedstat, schedBuffer, 0, schedBuffer.length, 0);
+    return Number(schedBuffer.toString('latin1', 0, n).split(' ')[0]);
   } catch {
     return null;
   }
